@@ -1,0 +1,72 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// The desktop shell's own package may be imported only by the shell layer.
+const SHELL_PACKAGES = ['electron', 'electron/*'];
+
+const restricted = (patterns, paths = []) => ['error', { patterns, paths }];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'src/main/generated/**', 'test-output/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: { ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'no-restricted-imports': restricted([
+        { group: SHELL_PACKAGES, message: 'Only src/shell/ may import the desktop shell.' },
+        {
+          group: ['playwright-core', 'playwright-core/*'],
+          message: 'Only src/shell/ and test/ may use playwright-core.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['src/shell/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['test/**'],
+    rules: {
+      'no-restricted-imports': restricted([
+        { group: SHELL_PACKAGES, message: 'Only src/shell/ may import the desktop shell.' },
+      ]),
+    },
+  },
+  {
+    files: ['src/main/**'],
+    rules: {
+      'no-restricted-imports': restricted([
+        { group: SHELL_PACKAGES, message: 'Only src/shell/ may import the desktop shell.' },
+        {
+          group: ['playwright-core', 'playwright-core/*'],
+          message: 'Only src/shell/ and test/ may use playwright-core.',
+        },
+        { group: ['**/test/**', '../test/*', '../../test/*'], message: 'Main-process code never imports tests.' },
+      ]),
+    },
+  },
+  {
+    files: ['src/renderer/**', 'src/window-bridge/**', 'src/exam-guard/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': restricted([
+        { group: SHELL_PACKAGES, message: 'Only src/shell/ may import the desktop shell.' },
+        {
+          group: ['playwright-core', 'playwright-core/*'],
+          message: 'Only src/shell/ and test/ may use playwright-core.',
+        },
+        {
+          group: ['**/main/**', '**/src/main', '../main', '../../main'],
+          message: 'Page code never imports the main process.',
+        },
+      ]),
+    },
+  },
+);

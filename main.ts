@@ -1,0 +1,20 @@
+/**
+ * Main-process entry. The shell is chosen and installed before any other
+ * module asks for it; everything else starts from there.
+ */
+import { installShell } from './src/shell';
+import { NoShellAvailableError, createShellForThisProcess } from './src/shell/select';
+
+function start(): void {
+  try {
+    installShell(createShellForThisProcess());
+  } catch (err) {
+    if (err instanceof NoShellAvailableError) {
+      console.error(`QUORIX Orvane: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
+start();

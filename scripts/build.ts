@@ -1,0 +1,49 @@
+/**
+ * The build: deployment settings module, type check, then the bundles in dist/.
+ * Page bundles join this list as the pages land (see scripts/build-*.ts).
+ */
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { ROOT_DIR } from './deployment-settings';
+import { writeSettingsModule } from './gen-settings';
+
+export const DIST_DIR = path.join(ROOT_DIR, 'dist');
+
+function typecheck(): void {
+  const tsc = path.join(ROOT_DIR, 'node_modules', 'typescript', 'bin', 'tsc');
+  const run = spawnSync(process.execPath, [tsc, '-p', path.join(ROOT_DIR, 'tsconfig.json'), '--noEmit'], {
+    stdio: 'inherit',
+  });
+  if (run.status !== 0) throw new Error('Type check failed');
+}
+
+async function bundleMain(): Promise<void> {
+  await build({
+    entryPoints: [path.join(ROOT_DIR, 'main.ts')],
+    outfile: path.join(DIST_DIR, 'main.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    sourcemap: true,
+    // The shell's own runtime and the browser driver stay outside the bundle.
+    external: ['electron', 'playwright-core'],
+    logLevel: 'warning',
+  });
+}
+
+export async function runBuild(options: { typecheck?: boolean } = {}): Promise<void> {
+  writeSettingsModule();
+  if (options.typecheck !== false) typecheck();
+  rmSync(DIST_DIR, { recursive: true, force: true });
+  await bundleMain();
+}
+
+if (require.main === module) {
+  runBuild({ typecheck: !process.argv.includes('--no-typecheck') }).catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

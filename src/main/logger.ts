@@ -1,0 +1,388 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { tryShell } from '../shell';
+
+export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3, NONE: 4 } as const;
+export type LogLevelName = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
+
+export interface ErrorTelemetryEvent {
+  tag: string;
+  message: string;
+  timestamp: string;
+}
+
+export type TelemetryCallback = (event: ErrorTelemetryEvent) => void;
+
+export const MAX_PENDING_LOG_LINES = 2000;
+export const MAX_LOG_SIZE_BYTES = 2 * 1024 * 1024;
+const FLUSH_DELAY_MS = 50;
+const LOG_FILE = 'app-error.log';
+const BACKUP_FILE = 'app-error.old.log';
+
+const COLOURS: Record<LogLevelName, string> = {
+  DEBUG: '\x1b[36m',
+  INFO: '\x1b[32m',
+  WARN: '\x1b[33m',
+  ERROR: '\x1b[31m',
+};
+const RESET = '\x1b[0m';
+
+export interface LoggerOptions {
+  /** The user-data folder, or null when none can be named. */
+  userDataDir?: () => string | null;
+  /** Whether this is a development build; asked once, on first use. */
+  isDev?: () => boolean;
+  platform?: NodeJS.Platform;
+  console?: Pick<Console, 'log' | 'error'>;
+}
+
+function defaultIsDev(): boolean {
+  if (process.env.NODE_ENV === 'development') return true;
+  const shell = tryShell();
+  // Without a shell (or when it cannot tell) the build counts as packaged.
+  return shell?.app.isPackaged === false;
+}
+
+function defaultUserDataDir(): string | null {
+  try {
+    return tryShell()?.app.getPath('userData') ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Turns one logged value into text, as the file line writes it. */
+export function stringifyLogValue(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') {
+    const stack = (value as { stack?: unknown }).stack;
+    if (typeof stack === 'string') return stack;
+    try {
+      const json = JSON.stringify(value);
+      if (typeof json === 'string') return json;
+    } catch {
+      // fall through to the generic form
+    }
+    try {
+      return String(value);
+    } catch {
+      return '[Object]';
+    }
+  }
+  try {
+    return String(value);
+  } catch {
+    return '[Unprintable]';
+  }
+}
+
+/** Line breaks inside a tag or message are written escaped, so no caller can forge a line. */
+export function escapeLineBreaks(text: string): string {
+  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function consoleTime(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+export function isForcedSyncTag(tag: string): boolean {
+  const upper = tag.toUpperCase();
+  return upper.startsWith('CRASH_') || upper === 'FATAL';
+}
+
+export type Logger = ReturnType<typeof createLogger>;
+
+export function createLogger(options: LoggerOptions = {}) {
+  const platform = options.platform ?? process.platform;
+  const eol = platform === 'win32' ? '\r\n' : '\n';
+  const out = options.console ?? console;
+  const askDev = options.isDev ?? defaultIsDev;
+  const askUserData = options.userDataDir ?? defaultUserDataDir;
+
+  let dev: boolean | null = null;
+  let logPath: string | null | undefined;
+  let buffer: string[] = [];
+  let sizeEstimate: number | null = null;
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
+  let flushing: Promise<void> | null = null;
+  let folderMade = false;
+  let telemetry: TelemetryCallback | null = null;
+  let willQuitHooked = false;
+
+  function isDev(): boolean {
+    if (dev === null) {
+      try {
+        dev = askDev();
+      } catch {
+        dev = false;
+      }
+    }
+    return dev;
+  }
+
+  function resolveLogPath(): string | null {
+    if (logPath === undefined || logPath === null) {
+      const dir = askUserData();
+      logPath = dir ? path.join(dir, 'logs', LOG_FILE) : null;
+      if (logPath) hookWillQuit();
+    }
+    return logPath;
+  }
+
+  function hookWillQuit(): void {
+    if (willQuitHooked) return;
+    const shell = tryShell();
+    if (!shell) return;
+    willQuitHooked = true;
+    try {
+      shell.app.on('will-quit', () => flushSync());
+    } catch {
+      // a shell without life-cycle events
+    }
+  }
+
+  function ensureFolder(file: string): void {
+    if (folderMade) return;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    folderMade = true;
+  }
+
+  async function ensureFolderAsync(file: string): Promise<void> {
+    if (folderMade) return;
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    folderMade = true;
+  }
+
+  function backupPath(file: string): string {
+    return path.join(path.dirname(file), BACKUP_FILE);
+  }
+
+  function rotateSync(file: string): void {
+    let size: number;
+    try {
+      size = fs.statSync(file).size;
+    } catch {
+      sizeEstimate = 0;
+      return;
+    }
+    sizeEstimate = size;
+    if (size > MAX_LOG_SIZE_BYTES) {
+      try {
+        fs.rmSync(backupPath(file), { force: true });
+      } catch {
+        // ignored
+      }
+      try {
+        fs.renameSync(file, backupPath(file));
+      } catch {
+        // ignored
+      }
+      sizeEstimate = 0;
+    }
+  }
+
+  async function rotateAsync(file: string, batchBytes: number): Promise<void> {
+    if (sizeEstimate === null) {
+      try {
+        sizeEstimate = (await fs.promises.stat(file)).size;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') sizeEstimate = 0;
+        return;
+      }
+    }
+    if (sizeEstimate + batchBytes > MAX_LOG_SIZE_BYTES) {
+      let real: number;
+      try {
+        real = (await fs.promises.stat(file)).size;
+      } catch {
+        real = 0;
+      }
+      if (real > MAX_LOG_SIZE_BYTES) {
+        await fs.promises.rm(backupPath(file), { force: true }).catch(() => undefined);
+        await fs.promises.rename(file, backupPath(file)).catch(() => undefined);
+        sizeEstimate = 0;
+      }
+    }
+  }
+
+  function flushSync(): void {
+    if (flushTimer) {
+      clearTimeout(flushTimer);
+      flushTimer = null;
+    }
+    if (buffer.length === 0) return;
+    try {
+      const file = resolveLogPath();
+      if (!file) return;
+      ensureFolder(file);
+      rotateSync(file);
+      const batch = buffer.join('');
+      buffer = [];
+      fs.appendFileSync(file, batch);
+      sizeEstimate = (sizeEstimate ?? 0) + Buffer.byteLength(batch);
+    } catch {
+      // the logger never reports its own failures
+    }
+  }
+
+  async function runFlush(): Promise<void> {
+    try {
+      while (buffer.length > 0) {
+        const file = resolveLogPath();
+        if (!file) return;
+        await ensureFolderAsync(file);
+        const batch = buffer.join('');
+        buffer = [];
+        const bytes = Buffer.byteLength(batch);
+        await rotateAsync(file, bytes);
+        await fs.promises.appendFile(file, batch);
+        sizeEstimate = (sizeEstimate ?? 0) + bytes;
+      }
+    } catch {
+      // a failed batch is lost; nothing is thrown
+    }
+  }
+
+  function flush(): Promise<void> {
+    if (flushing) {
+      const after = flushing.then(() => (buffer.length > 0 ? flush() : undefined));
+      return after;
+    }
+    if (buffer.length === 0) return Promise.resolve();
+    const run = runFlush().finally(() => {
+      if (flushing === run) flushing = null;
+    });
+    flushing = run;
+    return run;
+  }
+
+  function scheduleFlush(): void {
+    if (flushTimer) return;
+    flushTimer = setTimeout(() => {
+      flushTimer = null;
+      void flush();
+    }, FLUSH_DELAY_MS);
+    flushTimer.unref?.();
+  }
+
+  function formatMessage(args: unknown[]): string {
+    return args.map(stringifyLogValue).join(' ');
+  }
+
+  function addLine(level: 'WARN' | 'ERROR', tag: string, message: string): void {
+    try {
+      if (!resolveLogPath()) return;
+      const line = `[${new Date().toISOString()}] [${level}] [${escapeLineBreaks(tag)}] ${escapeLineBreaks(message)}${eol}`;
+      if (buffer.length >= MAX_PENDING_LOG_LINES) buffer.shift();
+      buffer.push(line);
+      if (isForcedSyncTag(tag)) flushSync();
+      else scheduleFlush();
+    } catch {
+      // never throws to the caller
+    }
+  }
+
+  function printConsole(level: LogLevelName, tag: unknown, args: unknown[]): void {
+    try {
+      const prefix = `${COLOURS[level]}[${consoleTime(new Date())}] [${level}] [${String(tag)}]${RESET}`;
+      if (level === 'DEBUG' || level === 'INFO') out.log(prefix, ...args);
+      else out.error(prefix, ...args);
+    } catch {
+      // a closed console is not an error of the caller
+    }
+  }
+
+  function readTail(text: string, maxLines: number): string {
+    const lines = text.trim().split(eol);
+    return lines.slice(-maxLines).join(eol);
+  }
+
+  const api = {
+    LogLevel,
+    isDev,
+    get level(): number {
+      return isDev() ? LogLevel.DEBUG : LogLevel.WARN;
+    },
+    setTelemetryCallback(callback: TelemetryCallback | null): void {
+      telemetry = typeof callback === 'function' ? callback : null;
+    },
+    debug(tag: string, ...args: unknown[]): void {
+      if (isDev()) printConsole('DEBUG', tag, args);
+    },
+    info(tag: string, ...args: unknown[]): void {
+      if (isDev()) printConsole('INFO', tag, args);
+    },
+    warn(tag: string, ...args: unknown[]): void {
+      if (isDev()) printConsole('WARN', tag, args);
+      addLine('WARN', stringifyLogValue(tag), formatMessage(args));
+    },
+    error(tag: string, ...args: unknown[]): void {
+      if (isDev()) printConsole('ERROR', tag, args);
+      const tagText = stringifyLogValue(tag);
+      const message = formatMessage(args);
+      addLine('ERROR', tagText, message);
+      if (!isDev() && telemetry) {
+        try {
+          telemetry({ tag, message, timestamp: new Date().toISOString() });
+        } catch {
+          // ignored
+        }
+      }
+    },
+    getErrorLogPath(): string | null {
+      try {
+        return resolveLogPath();
+      } catch {
+        return null;
+      }
+    },
+    flush,
+    flushSync,
+    readRecentErrorLogs(maxLines = 100): string {
+      try {
+        flushSync();
+        const file = resolveLogPath();
+        if (!file) return '';
+        return readTail(fs.readFileSync(file, 'utf8'), maxLines);
+      } catch {
+        return '';
+      }
+    },
+    async readRecentErrorLogsAsync(maxLines = 100): Promise<string> {
+      try {
+        await flush();
+        const file = resolveLogPath();
+        if (!file) return '';
+        return readTail(await fs.promises.readFile(file, 'utf8'), maxLines);
+      } catch {
+        return '';
+      }
+    },
+  };
+  return api;
+}
+
+// A closed terminal (broken pipe, I/O error) must not end the process.
+for (const stream of [process.stdout, process.stderr]) {
+  if (stream && stream.listenerCount('error') === 0) stream.on('error', () => undefined);
+}
+
+export const logger = createLogger();
+
+// One exit listener per process; a reloaded logger only replaces the flush it runs.
+const registry = globalThis as Record<string, unknown>;
+registry['quorix.logger.exitFlush'] = () => logger.flushSync();
+if (!registry['quorix.logger.exitHooked']) {
+  registry['quorix.logger.exitHooked'] = true;
+  process.on('exit', () => {
+    const run = registry['quorix.logger.exitFlush'];
+    if (typeof run === 'function') (run as () => void)();
+  });
+}
