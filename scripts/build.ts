@@ -3,7 +3,7 @@
  * Page bundles join this list as the pages land (see scripts/build-*.ts).
  */
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { ROOT_DIR } from './deployment-settings';
@@ -34,10 +34,22 @@ async function bundleMain(): Promise<void> {
   });
 }
 
+/** dist/ is the application folder: it carries its own manifest beside the bundles. */
+function writeManifest(): void {
+  const manifest = JSON.parse(readFileSync(path.join(ROOT_DIR, 'package.json'), 'utf8')) as Record<string, unknown>;
+  mkdirSync(DIST_DIR, { recursive: true });
+  const { name, version, description } = manifest;
+  writeFileSync(
+    path.join(DIST_DIR, 'package.json'),
+    `${JSON.stringify({ name, version, description, main: 'main.js' }, null, 2)}\n`,
+  );
+}
+
 export async function runBuild(options: { typecheck?: boolean } = {}): Promise<void> {
   writeSettingsModule();
   if (options.typecheck !== false) typecheck();
   rmSync(DIST_DIR, { recursive: true, force: true });
+  writeManifest();
   await bundleMain();
 }
 
