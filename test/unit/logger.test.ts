@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { installShell, uninstallShell } from '../../src/shell';
-import { MAX_LOG_SIZE_BYTES, createLogger, stringifyLogValue } from '../../src/main/logger';
+import { MAX_LOG_SIZE_BYTES, createLogger, logger, stringifyLogValue } from '../../src/main/logger';
 import { createFakeShell, type FakeShell } from '../support/fake-shell';
 
 let userData: string;
@@ -189,6 +189,13 @@ describe('builds', () => {
       expect.stringMatching(/^\x1b\[33m.*\[WARN\] \[W\]/),
       expect.stringMatching(/^\x1b\[31m.*\[ERROR\] \[E\]/),
     ]);
+  });
+
+  it('the shared logger, imported before any shell existed, takes its build kind from the shell installed later', () => {
+    vi.stubEnv('NODE_ENV', 'production');
+    installShell(createFakeShell({ isPackaged: false, paths: { userData } }));
+    expect(logger.isDev()).toBe(true);
+    expect(logger.getErrorLogPath()).toBe(logFile());
   });
 
   it('NODE_ENV development makes a development build even when packaged', () => {
