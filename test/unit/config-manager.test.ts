@@ -72,6 +72,9 @@ function deviceKey(host = os.hostname()): Buffer {
 }
 
 beforeEach(() => {
+  // The unpackaged fake shell makes the logger print; keep the test output readable.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-config-'));
   resetBuiltInSecretsForTests();
   useShell();
