@@ -1,0 +1,317 @@
+/**
+ * The guard every main-process channel is registered through. Before a
+ * handler runs, the frame that sent the message is judged by its current
+ * address: privileged channels admit only the system's own local pages,
+ * shared channels also admit the maker's trusted web origins. The guard keeps
+ * no state; every decision is made when the message arrives.
+ */
+import { isPackagedBuild, shell } from '../../shell';
+import type { IpcEvent, IpcMessageEvent, IpcMessageListener, IpcQueryHandler } from '../../shell/types';
+import { PLATFORM_HOSTS } from '../constants';
+import { logger } from '../logger';
+import { isLocalPageUrl } from './local-page';
+
+/** The answer to a refused query, whatever the channel's usual reply. */
+export const BlockedIpcReply = Object.freeze({
+  success: false as const,
+  error: 'Unauthorized IPC origin' as const,
+  blocked: true as const,
+});
+export type BlockedIpcReply = typeof BlockedIpcReply;
+
+/**
+ * The kind of a channel: true (privileged, the default); a list of origins, or
+ * a function answering one afresh for every message (shared with exactly that
+ * list); any other value (shared with the default origin list).
+ */
+export type OriginList = readonly string[];
+export type ChannelKind = boolean | OriginList | (() => OriginList);
+
+/** Local pages, then the https origins of the coding platform, exam platform, learning site and identity service. */
+export const BASE_SHARED_ORIGINS: OriginList = Object.freeze([
+  'file://',
+  `https://${PLATFORM_HOSTS.codingPlatform}`,
+  `https://${PLATFORM_HOSTS.examPlatform}`,
+  `https://${PLATFORM_HOSTS.lms}`,
+  `https://${PLATFORM_HOSTS.identity}`,
+]);
+
+const DEV_LOOPBACK_ORIGINS: OriginList = ['http://localhost', 'http://127.0.0.1'];
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+/** The address of the frame that sent the message, or null when the frame or its address is missing. */
+function senderAddress(event: IpcEvent | null | undefined): string | null {
+  try {
+    const url = event?.senderFrame?.url;
+    return typeof url === 'string' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+function shownAddress(event: IpcEvent | null | undefined): string {
+  const address = senderAddress(event);
+  return address ? address : 'unknown';
+}
+
+/** Whether the sending frame is a local page strictly inside the page folder. */
+export function isTrustedLocalFrame(event: IpcEvent | null | undefined): boolean {
+  return isLocalPageUrl(senderAddress(event));
+}
+
+/** The shared origins: the base list, loopback http in an unpackaged build, then the extras not yet listed. */
+export function getDefaultSharedOrigins(extraOrigins: readonly unknown[] = []): string[] {
+  const list: string[] = [...BASE_SHARED_ORIGINS];
+  if (!isPackagedBuild()) list.push(...DEV_LOOPBACK_ORIGINS);
+  if (Array.isArray(extraOrigins)) {
+    for (const extra of extraOrigins) {
+      if (typeof extra === 'string' && extra !== '' && !list.includes(extra)) list.push(extra);
+    }
+  }
+  return list;
+}
+
+/** The https origin (scheme, host, port) of a server address, or null. */
+export function httpsOriginOf(address: unknown): string | null {
+  if (typeof address !== 'string' || address.trim() === '') return null;
+  try {
+    const parsed = new URL(address.trim());
+    return parsed.protocol === 'https:' && parsed.hostname !== '' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The kind of a channel shared with the configured server: the default list
+ * plus the https origin of `serverUrl`, rebuilt for every message so that a
+ * changed configuration applies to the next one.
+ */
+export function sharedWithServer(getConfig: () => { serverUrl?: unknown } | null | undefined): () => OriginList {
+  return () => {
+    let origin: string | null;
+    try {
+      origin = httpsOriginOf(getConfig()?.serverUrl);
+    } catch {
+      origin = null;
+    }
+    return getDefaultSharedOrigins(origin ? [origin] : []);
+  };
+}
+
+function entryMatches(entry: unknown, sender: URL): boolean {
+  if (typeof entry !== 'string' || entry === '' || entry.startsWith('file:')) return false;
+  let allowed: URL;
+  try {
+    allowed = new URL(entry);
+  } catch {
+    return false;
+  }
+  if (allowed.protocol !== sender.protocol || allowed.hostname !== sender.hostname) return false;
+  // An entry that names a port admits only that port; the loopback hosts and any other entry admit every port.
+  if (allowed.port !== '') return allowed.port === sender.port;
+  return true;
+}
+
+/** The sender test of shared channels: is the sending frame admitted by the origin list? */
+export function validateSenderFrame(
+  event: IpcEvent | null | undefined,
+  origins: readonly unknown[] = getDefaultSharedOrigins(),
+): boolean {
+  try {
+    const address = senderAddress(event);
+    if (!address || address.includes('\0')) return false;
+    let parsed: URL;
+    try {
+      parsed = new URL(address);
+    } catch {
+      logger.warn('SECURITY', `Phát hiện URL không hợp lệ qua IPC: ${address}`);
+      return false;
+    }
+    const list = Array.isArray(origins) ? origins : [];
+    if (parsed.protocol === 'file:') {
+      const admitsFiles = list.some((entry) => typeof entry === 'string' && entry.startsWith('file:'));
+      return admitsFiles && isLocalPageUrl(address);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      logger.warn('SECURITY', `Phát hiện giao thức không hợp lệ qua IPC: ${parsed.protocol}`);
+      return false;
+    }
+    if (list.some((entry) => entryMatches(entry, parsed))) return true;
+    logger.warn('SECURITY', `Phát hiện truy cập trái phép qua IPC từ frame không tin cậy: ${address}`);
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+function originsForKind(kind: unknown): readonly unknown[] {
+  if (Array.isArray(kind)) return kind;
+  if (typeof kind === 'function') {
+    const answer: unknown = (kind as () => unknown)();
+    return Array.isArray(answer) ? answer : [];
+  }
+  return getDefaultSharedOrigins();
+}
+
+type Verdict = 'admitted' | 'privileged-refused' | 'shared-refused';
+
+function judge(event: IpcEvent, kind: unknown): Verdict {
+  try {
+    if (kind === true) return isTrustedLocalFrame(event) ? 'admitted' : 'privileged-refused';
+    return validateSenderFrame(event, originsForKind(kind)) ? 'admitted' : 'shared-refused';
+  } catch {
+    return kind === true ? 'privileged-refused' : 'shared-refused';
+  }
+}
+
+/** A query handler that answers the handler's reply for an admitted sender, else `BlockedIpcReply`. */
+export function wrapSecureHandler<A extends unknown[], R>(
+  channel: string,
+  handler: (event: IpcEvent, ...args: A) => R,
+  kind: ChannelKind = true,
+): (event: IpcEvent, ...args: A) => R | BlockedIpcReply {
+  return (event, ...args) => {
+    const verdict = judge(event, kind);
+    if (verdict === 'privileged-refused') {
+      logger.warn(
+        'SECURITY',
+        `[CHẶN IPC] Kênh đặc quyền '${channel}' bị từ chối từ frame không tin cậy: ${shownAddress(event)}`,
+      );
+      return BlockedIpcReply;
+    }
+    if (verdict === 'shared-refused') {
+      logger.warn('SECURITY', `[CHẶN IPC] Kênh dùng chung '${channel}' bị từ chối từ frame lạ: ${shownAddress(event)}`);
+      return BlockedIpcReply;
+    }
+    return handler(event, ...args);
+  };
+}
+
+/**
+ * A one-way listener that runs only for an admitted sender. A refused message
+ * is dropped; a refused synchronous request is answered false at once, so the
+ * page never waits and never reads a refusal as permission.
+ */
+export function wrapSecureListener<A extends unknown[]>(
+  channel: string,
+  listener: (event: IpcMessageEvent, ...args: A) => void,
+  kind: ChannelKind = true,
+): (event: IpcMessageEvent, ...args: A) => void {
+  return (event, ...args) => {
+    const verdict = judge(event, kind);
+    if (verdict === 'admitted') {
+      listener(event, ...args);
+      return;
+    }
+    const label = verdict === 'privileged-refused' ? 'Listener đặc quyền' : 'Listener dùng chung';
+    logger.warn('SECURITY', `[CHẶN IPC] ${label} '${channel}' bị từ chối từ: ${shownAddress(event)}`);
+    try {
+      if (event?.sync) event.returnValue = false;
+    } catch {
+      // a sender that is already gone needs no answer
+    }
+  };
+}
+
+/** Registers a guarded query channel on the shell. */
+export function handleSecure<A extends unknown[], R>(
+  channel: string,
+  handler: (event: IpcEvent, ...args: A) => R,
+  kind: ChannelKind = true,
+): void {
+  shell.ipc.handle(channel, wrapSecureHandler(channel, handler, kind) as IpcQueryHandler);
+}
+
+/** Registers a guarded one-way (or synchronous) channel on the shell. */
+export function onSecure<A extends unknown[]>(
+  channel: string,
+  listener: (event: IpcMessageEvent, ...args: A) => void,
+  kind: ChannelKind = true,
+): void {
+  shell.ipc.on(channel, wrapSecureListener(channel, listener, kind) as IpcMessageListener);
+}
+
+export interface TrustedUrlOptions {
+  allowDevHttp?: boolean;
+  extraHosts?: readonly unknown[];
+}
+
+function isDevLoopbackHttp(parsed: URL, options: TrustedUrlOptions): boolean {
+  return (
+    parsed.protocol === 'http:' &&
+    options.allowDevHttp === true &&
+    !isPackagedBuild() &&
+    LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase())
+  );
+}
+
+function serverHost(config: { serverUrl?: unknown } | null | undefined, options: TrustedUrlOptions): string | null {
+  const address = config?.serverUrl;
+  if (typeof address !== 'string' || address.trim() === '') return null;
+  try {
+    const parsed = new URL(address.trim());
+    if (parsed.protocol === 'https:' || isDevLoopbackHttp(parsed, options)) return parsed.hostname.toLowerCase();
+  } catch {
+    // an unparseable server address adds no host
+  }
+  return null;
+}
+
+/**
+ * Is this an https address of the coding platform, the exam platform, the
+ * learning site or the configured server (each with its sub-domains)?
+ */
+export function isTrustedHttpsUrl(
+  address: unknown,
+  config: { serverUrl?: unknown } | null = {},
+  options: TrustedUrlOptions = {},
+): boolean {
+  try {
+    if (typeof address !== 'string') return false;
+    const text = address.trim();
+    if (text === '' || text.includes('\0')) return false;
+    const opts = options ?? {};
+    const parsed = new URL(text);
+    if (parsed.username !== '' || parsed.password !== '') return false;
+    const host = parsed.hostname.toLowerCase();
+    if (host === '') return false;
+    if (parsed.protocol !== 'https:' && !isDevLoopbackHttp(parsed, opts)) return false;
+    const trusted: string[] = [PLATFORM_HOSTS.codingPlatform, PLATFORM_HOSTS.examPlatform, PLATFORM_HOSTS.lms].map(
+      (h) => h.toLowerCase(),
+    );
+    if (Array.isArray(opts.extraHosts)) {
+      for (const extra of opts.extraHosts) {
+        if (typeof extra !== 'string') continue;
+        const cleaned = extra.trim().toLowerCase();
+        if (cleaned !== '') trusted.push(cleaned);
+      }
+    }
+    const fromServer = serverHost(config, opts);
+    if (fromServer) trusted.push(fromServer);
+    return trusted
+      .filter((t) => t.includes('.') || t === 'localhost')
+      .some((t) => host === t || host.endsWith(`.${t}`));
+  } catch {
+    return false;
+  }
+}
+
+/** Largest process id any supported system hands out (an unsigned 32-bit value). */
+export const MAX_PROCESS_ID = 4294967295;
+
+/** A process id as a whole number from 1 to 4294967295, or null. */
+export function validateIntegerPid(value: unknown): number | null {
+  let candidate: number;
+  if (typeof value === 'number') {
+    candidate = value;
+  } else if (typeof value === 'string') {
+    const text = value.trim();
+    if (!/^\d+$/.test(text)) return null;
+    candidate = Number(text);
+  } else {
+    return null;
+  }
+  if (!Number.isSafeInteger(candidate) || candidate < 1 || candidate > MAX_PROCESS_ID) return null;
+  return candidate;
+}
