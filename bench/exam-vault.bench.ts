@@ -1,0 +1,72 @@
+/**
+ * Cost of one vault snapshot save (64 KiB of source, flushed to disk, key
+ * already cached) against a plain flushed write of the same bytes, as a ratio;
+ * and, apart, the first save of a run, which pays one scrypt derivation.
+ *
+ *   npm run bench -- exam-vault [rounds]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ExamVaultManager } from '../src/main/storage/exam-vault-manager';
+
+const ROUNDS = Math.max(10, Number(process.argv[2]) || 200);
+const SOURCE = `#include <bits/stdc++.h>\n${'a'.repeat(64 * 1024 - 26)}\n`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function plainFlushedWrite(file: string, text: string): void {
+  fs.writeFileSync(file, text, 'utf8');
+  const fd = fs.openSync(file, 'r+');
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-vault-bench-'));
+try {
+  const vault = new ExamVaultManager({
+    vaultDir: dir,
+    secretKey: 'bench-secret-of-thirty-six-bytes-xyz',
+    deviceId: 'bench',
+  });
+  const snapshot = (n: number) => ({
+    contest_id: 7,
+    problem_id: 3,
+    student_code: 'S01',
+    language: 'cpp',
+    source_code: SOURCE,
+    client_timestamp: 1767600000 + n,
+  });
+
+  let t = performance.now();
+  const first = vault.saveSnapshot(snapshot(0));
+  const firstSaveMs = performance.now() - t;
+  const recordText = fs.readFileSync(first.filePath, 'utf8');
+  const plainFile = path.join(dir, 'plain.json');
+
+  const saves: number[] = [];
+  const plains: number[] = [];
+  for (let i = 1; i <= ROUNDS; i++) {
+    t = performance.now();
+    vault.saveSnapshot(snapshot(i));
+    saves.push(performance.now() - t);
+    t = performance.now();
+    plainFlushedWrite(plainFile, recordText);
+    plains.push(performance.now() - t);
+  }
+
+  const save = median(saves);
+  const plain = median(plains);
+  console.log(`exam-vault: ${ROUNDS} rounds, record ${(Buffer.byteLength(recordText) / 1024).toFixed(1)} KiB`);
+  console.log(`  snapshot save (key cached), median:  ${save.toFixed(3)} ms`);
+  console.log(`  plain flushed write, median:         ${plain.toFixed(3)} ms`);
+  console.log(`  ratio save / plain write:            ${(save / plain).toFixed(2)}`);
+  console.log(`  first save (with one scrypt):        ${firstSaveMs.toFixed(3)} ms`);
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}

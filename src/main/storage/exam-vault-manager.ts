@@ -1,0 +1,669 @@
+/**
+ * The exam vault: the latest source of every problem an exam page works on,
+ * one file per contest, problem and student, encrypted (AES-256-GCM under a
+ * scrypt key) and signed (HMAC-SHA256) with a secret only the browser and the
+ * maker's server hold. Every read says whether the file was changed outside
+ * the browser. All file work is synchronous, so operations never interleave.
+ */
+import { createHash, scryptSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { isPackagedBuild, tryShell } from '../../shell';
+import { BUILT_IN_SECRETS } from '../constants';
+import { logger } from '../logger';
+import { writeFileAtomicSync } from './atomic-file';
+import {
+  buildEmergencyBundle,
+  defaultBundleFileName,
+  deriveBundleKey,
+  verifyAndDecryptBundle,
+  type EmergencyBundle,
+  type EmergencyBundlePayload,
+} from './emergency-bundle';
+import {
+  decodeHexStrict,
+  hmacSha256Hex,
+  IV_BYTES,
+  openText,
+  safeCompareHex,
+  sealText,
+  signingPart,
+  TAG_BYTES,
+} from './vault-crypto';
+import {
+  alternativeVaultFileName,
+  isTemporaryName,
+  normalizeVaultId,
+  stripNamePart,
+  vaultFileName,
+  vaultIdValue,
+  vaultSessionKey,
+} from './vault-names';
+
+export { safeCompareHex } from './vault-crypto';
+
+export const VAULT_FORMAT = 'QUORIX_VAULT_V1';
+export const VAULT_FOLDER_NAME = 'exam-vault';
+export const DEFAULT_DEVICE_ID = 'quorix-device-default';
+const LOG_TAG = 'EXAM_VAULT';
+
+/** scrypt cost: N 2^14, r 8, p 1, 32 bytes. */
+export const VAULT_SCRYPT = { N: 16384, r: 8, p: 1, keyBytes: 32 } as const;
+
+const TAMPER = 'TAMPER_DETECTED: ';
+
+export const VAULT_TEXTS = {
+  noSecret: 'ExamVaultManager requires a non-empty secretKey.',
+  notAnObject: 'Invalid snapshot data: must be an object',
+  invalidFormat: `${TAMPER}Invalid vault record format in `,
+  unsupportedFormat: `${TAMPER}Unsupported vault format: `,
+  metadataMismatch: `${TAMPER}Vault envelope metadata mismatch in `,
+  missingEnvelope: `${TAMPER}Missing cryptographic envelope fields in `,
+  badLengths: `${TAMPER}Invalid AES-256-GCM IV or 16-byte AuthTag length in `,
+  badSignature: `${TAMPER}Local vault file HMAC signature mismatch in `,
+  gcmFailed: `${TAMPER}AES-256-GCM authentication tag verification failed: `,
+  bundleIdsRequired: 'Contest ID và MSSV là bắt buộc để xuất gói bài thi khẩn cấp.',
+} as const;
+
+/** A snapshot as the exam page sends it; each field may also come camelCase (the snake_case key wins). */
+export interface VaultSnapshotInput {
+  contest_id?: unknown;
+  contestId?: unknown;
+  problem_id?: unknown;
+  problemId?: unknown;
+  student_code?: unknown;
+  studentCode?: unknown;
+  language?: unknown;
+  source_code?: unknown;
+  sourceCode?: unknown;
+  client_timestamp?: unknown;
+  timestamp?: unknown;
+  device_id?: unknown;
+  deviceId?: unknown;
+  synced?: unknown;
+  synced_at?: unknown;
+  [other: string]: unknown;
+}
+
+/** The content of one vault file, in the key order it is written. */
+export interface VaultRecord {
+  format: typeof VAULT_FORMAT;
+  version: 1;
+  contest_id: number | string;
+  problem_id: number | string;
+  student_code: string;
+  device_id: string;
+  timestamp: number;
+  language: string;
+  iv: string;
+  tag: string;
+  ciphertext: string;
+  signature: string;
+  synced: boolean;
+  synced_at: number | null;
+}
+
+/** A verified, decrypted snapshot. */
+export interface DecryptedVaultSnapshot {
+  contest_id: number | string;
+  problem_id: number | string;
+  student_code: string;
+  language: string;
+  source_code: string;
+  client_timestamp: number;
+  device_id: string;
+  synced: boolean;
+  synced_at: number | null;
+  /** Saved during this run: only then does the page restore it by itself. */
+  isCurrentRuntimeSession: boolean;
+}
+
+export interface SaveSnapshotResult {
+  success: true;
+  filePath: string;
+  timestamp: number;
+  synced: boolean;
+}
+
+export interface ExportEmergencyBundleResult {
+  success: true;
+  outputPath: string;
+  problemCount: number;
+  createdAt: number;
+  bundle: EmergencyBundle;
+}
+
+/** Where one snapshot's file is, as every lookup by ids finds it. */
+export interface LocatedVaultFile {
+  /** The file whose clear fields name this snapshot; else the usual name. */
+  fileName: string;
+  filePath: string;
+  /** Whether that file's clear contest, problem and student are the ones asked for. */
+  matched: boolean;
+  /** The parsed record of a matched file. */
+  record: Record<string, unknown> | null;
+}
+
+export interface ExamVaultManagerOptions {
+  vaultDir?: string | null;
+  secretKey?: unknown;
+  deviceId?: string | null;
+}
+
+export interface DeviceFacts {
+  hostname(): string;
+  arch(): string;
+  homedir(): string;
+}
+
+const NODE_DEVICE_FACTS: DeviceFacts = {
+  hostname: () => os.hostname(),
+  arch: () => os.arch(),
+  homedir: () => os.homedir(),
+};
+
+/**
+ * The vault's own device id: 36 hex digits of SHA-256 over host name,
+ * architecture and home folder. It is not the configuration's `deviceId`.
+ */
+export function getSystemDeviceId(facts: DeviceFacts = NODE_DEVICE_FACTS): string {
+  try {
+    const parts = [facts.hostname(), facts.arch(), facts.homedir()];
+    if (parts.some((part) => typeof part !== 'string' || part === '')) return DEFAULT_DEVICE_ID;
+    return createHash('sha256').update(parts.join(':'), 'utf8').digest('hex').slice(0, 36);
+  } catch {
+    return DEFAULT_DEVICE_ID;
+  }
+}
+
+/**
+ * The vault secret: the built-in request-signing secret; a development build
+ * lets a non-empty QUORIX_BROWSER_HMAC_SECRET replace it. The configuration's
+ * own `secretKey` never applies here.
+ */
+export function resolveVaultSecret(
+  packaged: boolean = isPackagedBuild(),
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  if (!packaged) {
+    const override = env.QUORIX_BROWSER_HMAC_SECRET;
+    if (typeof override === 'string' && override !== '') return override;
+  }
+  return BUILT_IN_SECRETS.HMAC_SECRET_KEY;
+}
+
+/** The folder the vault folder lives in: the shell's user data, else QUORIX_USER_DATA, else ~/.quorix-browser. */
+export function resolveVaultBaseDir(env: NodeJS.ProcessEnv = process.env): string {
+  let userData: string | null;
+  try {
+    userData = tryShell()?.app.getPath('userData') ?? null;
+  } catch {
+    userData = null;
+  }
+  if (userData) return userData;
+  const fromEnv = env.QUORIX_USER_DATA;
+  if (typeof fromEnv === 'string' && fromEnv.trim() !== '') return fromEnv;
+  return path.join(os.homedir(), '.quorix-browser');
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+function isRecordObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isBlank(value: unknown): boolean {
+  return value === null || value === undefined || String(value).trim() === '';
+}
+
+function isMissingText(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
+}
+
+/** The snake_case key when present, else the camelCase one. */
+function pick(data: Record<string, unknown>, snake: string, camel: string): unknown {
+  return data[snake] !== undefined ? data[snake] : data[camel];
+}
+
+function toTimestamp(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : nowSeconds();
+}
+
+function toSyncedAt(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
+}
+
+function problemOrder(snapshot: DecryptedVaultSnapshot): number {
+  const n = Number(snapshot.problem_id);
+  return Number.isFinite(n) ? n : 0;
+}
+
+type FileRead = { kind: 'missing' } | { kind: 'unparsable' } | { kind: 'parsed'; value: unknown };
+
+function readJsonFile(filePath: string): FileRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    throw err;
+  }
+  try {
+    return { kind: 'parsed', value: JSON.parse(text) };
+  } catch {
+    return { kind: 'unparsable' };
+  }
+}
+
+export class ExamVaultManager {
+  /** Kept off the enumerable fields so that no dump of the instance carries it. */
+  declare readonly secretKey: string;
+  deviceId: string;
+  customVaultDir: string | null;
+  readonly _derivedKeyCache = new Map<string, Buffer>();
+  readonly _activeSessionKeys = new Set<string>();
+
+  constructor(options: ExamVaultManagerOptions = {}) {
+    const given = options.secretKey;
+    const secret = given === undefined || given === null ? resolveVaultSecret() : String(given);
+    if (secret === '') throw new Error(VAULT_TEXTS.noSecret);
+    Object.defineProperty(this, 'secretKey', { value: secret, enumerable: false, writable: false });
+    this.deviceId = options.deviceId ? String(options.deviceId) : getSystemDeviceId();
+    this.customVaultDir = options.vaultDir ? String(options.vaultDir) : null;
+  }
+
+  getVaultDir(): string {
+    const dir = this.customVaultDir ?? path.join(resolveVaultBaseDir(), VAULT_FOLDER_NAME);
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  setVaultDir(folder?: string | null): void {
+    if (!folder) {
+      this.customVaultDir = null;
+      return;
+    }
+    this.customVaultDir = String(folder);
+    fs.mkdirSync(this.customVaultDir, { recursive: true });
+  }
+
+  getDeviceId(): string {
+    return this.deviceId || getSystemDeviceId();
+  }
+
+  _normalizeId(value: unknown): string {
+    return normalizeVaultId(value);
+  }
+
+  _getSessionKey(contestId: unknown, problemId: unknown, studentCode: unknown): string {
+    return vaultSessionKey(contestId, problemId, studentCode);
+  }
+
+  /** The vault key for one device, student and contest (every problem of the contest shares it); cached per salt. */
+  deriveVaultKey(deviceId: unknown, studentCode: unknown, contestId: unknown): Buffer {
+    const salt = `${signingPart(deviceId)}:${signingPart(studentCode)}:${normalizeVaultId(contestId)}`;
+    let key = this._derivedKeyCache.get(salt);
+    if (!key) {
+      const { N, r, p, keyBytes } = VAULT_SCRYPT;
+      key = scryptSync(Buffer.from(this.secretKey, 'utf8'), Buffer.from(salt, 'utf8'), keyBytes, {
+        N,
+        r,
+        p,
+        maxmem: 64 * 1024 * 1024,
+      });
+      this._derivedKeyCache.set(salt, key);
+    }
+    return key;
+  }
+
+  _deriveVaultKey(deviceId: unknown, studentCode: unknown, contestId: unknown): Buffer {
+    return this.deriveVaultKey(deviceId, studentCode, contestId);
+  }
+
+  getVaultFileName(contestId: unknown, problemId: unknown, studentCode: unknown): string {
+    return vaultFileName(contestId, problemId, studentCode);
+  }
+
+  /** The other name a snapshot takes when its usual name holds another snapshot's record. */
+  getAlternativeVaultFileName(contestId: unknown, problemId: unknown, studentCode: unknown): string {
+    return alternativeVaultFileName(contestId, problemId, studentCode);
+  }
+
+  /** Whether a record's clear ids and student code are the ones given. */
+  _recordNames(record: Record<string, unknown>, contestId: unknown, problemId: unknown, studentCode: unknown): boolean {
+    const stored = record.student_code;
+    return (
+      stored !== undefined &&
+      stored !== null &&
+      String(stored) === String(studentCode) &&
+      normalizeVaultId(record.contest_id) === normalizeVaultId(contestId) &&
+      normalizeVaultId(record.problem_id) === normalizeVaultId(problemId)
+    );
+  }
+
+  /**
+   * Finds one snapshot's file: the usual name, then the alternative, the first
+   * whose clear fields name this snapshot. Every lookup by ids goes through here.
+   */
+  locateSnapshotFile(contestId: unknown, problemId: unknown, studentCode: unknown): LocatedVaultFile {
+    const dir = this.getVaultDir();
+    const usual = vaultFileName(contestId, problemId, studentCode);
+    for (const fileName of [usual, alternativeVaultFileName(contestId, problemId, studentCode)]) {
+      const filePath = path.join(dir, fileName);
+      const read = readJsonFile(filePath);
+      if (
+        read.kind === 'parsed' &&
+        isRecordObject(read.value) &&
+        this._recordNames(read.value, contestId, problemId, studentCode)
+      ) {
+        return { fileName, filePath, matched: true, record: read.value };
+      }
+    }
+    return { fileName: usual, filePath: path.join(dir, usual), matched: false, record: null };
+  }
+
+  /** Where a save of this snapshot goes, so that it never replaces another snapshot's record. */
+  private chooseSaveTarget(dir: string, contest: string, problem: string, student: string): string {
+    const alternative = alternativeVaultFileName(contest, problem, student);
+    const alternativeRead = readJsonFile(path.join(dir, alternative));
+    if (alternativeRead.kind !== 'missing') {
+      const held = alternativeRead.kind === 'parsed' ? alternativeRead.value : null;
+      if (isRecordObject(held) && !this._recordNames(held, contest, problem, student)) {
+        throw new Error(`Vault file name collision: ${alternative} already holds another snapshot`);
+      }
+      return alternative;
+    }
+    const usual = vaultFileName(contest, problem, student);
+    const usualRead = readJsonFile(path.join(dir, usual));
+    if (usualRead.kind === 'parsed' && isRecordObject(usualRead.value)) {
+      if (!this._recordNames(usualRead.value, contest, problem, student)) return alternative;
+    }
+    return usual;
+  }
+
+  saveSnapshot(snapshot: unknown): SaveSnapshotResult {
+    if (!isRecordObject(snapshot)) throw new Error(VAULT_TEXTS.notAnObject);
+    const data = snapshot as VaultSnapshotInput;
+    const contestGiven = pick(data, 'contest_id', 'contestId');
+    const problemGiven = pick(data, 'problem_id', 'problemId');
+    const studentGiven = [data.student_code, data.studentCode].find((v) => !isMissingText(v));
+    const contest = normalizeVaultId(contestGiven);
+    const problem = normalizeVaultId(problemGiven);
+    if (contest === '' || problem === '' || studentGiven === undefined) {
+      const studentShown = data.student_code !== undefined ? data.student_code : data.studentCode;
+      throw new Error(
+        `Missing required fields: contestId=${String(contestGiven)}, problemId=${String(problemGiven)}, studentCode=${String(studentShown)}`,
+      );
+    }
+    const student = String(studentGiven);
+    const contestValue = vaultIdValue(contest, 'contest id');
+    const problemValue = vaultIdValue(problem, 'problem id');
+    const language = data.language === undefined || data.language === null ? '' : String(data.language);
+    const sourceGiven = pick(data, 'source_code', 'sourceCode');
+    const sourceCode = sourceGiven === undefined || sourceGiven === null ? '' : String(sourceGiven);
+    const timestamp = toTimestamp(pick(data, 'client_timestamp', 'timestamp'));
+    const deviceGiven = pick(data, 'device_id', 'deviceId');
+    const deviceId = isMissingText(deviceGiven) ? this.getDeviceId() : String(deviceGiven);
+    const synced = data.synced === true;
+    const syncedAt = toSyncedAt(data.synced_at);
+
+    const key = this.deriveVaultKey(deviceId, student, contest);
+    const payload = {
+      contest_id: contestValue,
+      problem_id: problemValue,
+      student_code: student,
+      language,
+      source_code: sourceCode,
+      client_timestamp: timestamp,
+      device_id: deviceId,
+      synced,
+      synced_at: syncedAt,
+    };
+    const sealed = sealText(key, JSON.stringify(payload));
+    const signature = hmacSha256Hex(
+      this.secretKey,
+      vaultSigningText({
+        contest_id: contestValue,
+        problem_id: problemValue,
+        student_code: student,
+        device_id: deviceId,
+        timestamp,
+        ...sealed,
+      }),
+    );
+    const record: VaultRecord = {
+      format: VAULT_FORMAT,
+      version: 1,
+      contest_id: contestValue,
+      problem_id: problemValue,
+      student_code: student,
+      device_id: deviceId,
+      timestamp,
+      language,
+      iv: sealed.iv,
+      tag: sealed.tag,
+      ciphertext: sealed.ciphertext,
+      signature,
+      synced,
+      synced_at: syncedAt,
+    };
+
+    const dir = this.getVaultDir();
+    const fileName = this.chooseSaveTarget(dir, contest, problem, student);
+    const filePath = path.join(dir, fileName);
+    writeFileAtomicSync(filePath, JSON.stringify(record, null, 2));
+    this._activeSessionKeys.add(vaultSessionKey(contest, problem, student));
+    logger.debug(LOG_TAG, `Đã lưu snapshot két an toàn: ${fileName} (${sourceCode.length} ký tự)`);
+    return { success: true, filePath, timestamp, synced };
+  }
+
+  /**
+   * Verifies a parsed record against the ids asked for and decrypts it. The
+   * checks run in a fixed order, the signature before any decryption; every
+   * failure begins with "TAMPER_DETECTED: ".
+   */
+  _decryptVaultRecord(
+    record: unknown,
+    contestId: unknown,
+    problemId: unknown,
+    studentCode: unknown,
+    fileName: string,
+  ): DecryptedVaultSnapshot {
+    if (!isRecordObject(record)) throw new Error(VAULT_TEXTS.invalidFormat + fileName);
+    if (record.format !== VAULT_FORMAT) throw new Error(VAULT_TEXTS.unsupportedFormat + String(record.format));
+    if (!this._recordNames(record, contestId, problemId, studentCode)) {
+      throw new Error(VAULT_TEXTS.metadataMismatch + fileName);
+    }
+    const { iv, tag, ciphertext } = record;
+    if (typeof iv !== 'string' || typeof tag !== 'string' || typeof ciphertext !== 'string') {
+      throw new Error(VAULT_TEXTS.missingEnvelope + fileName);
+    }
+    const ivBytes = decodeHexStrict(iv);
+    const tagBytes = decodeHexStrict(tag);
+    if (!ivBytes || ivBytes.length !== IV_BYTES || !tagBytes || tagBytes.length !== TAG_BYTES) {
+      throw new Error(VAULT_TEXTS.badLengths + fileName);
+    }
+    const expected = hmacSha256Hex(this.secretKey, vaultSigningText(record));
+    if (!safeCompareHex(expected, record.signature)) throw new Error(VAULT_TEXTS.badSignature + fileName);
+
+    const key = this.deriveVaultKey(signingPart(record.device_id), signingPart(record.student_code), record.contest_id);
+    let plaintext: string;
+    try {
+      plaintext = openText(key, ivBytes, tagBytes, ciphertext);
+    } catch (err) {
+      throw new Error(VAULT_TEXTS.gcmFailed + (err instanceof Error ? err.message : String(err)), { cause: err });
+    }
+    const payload: unknown = JSON.parse(plaintext);
+    if (!isRecordObject(payload)) throw new Error(VAULT_TEXTS.invalidFormat + fileName);
+    return {
+      contest_id: payload.contest_id as number | string,
+      problem_id: payload.problem_id as number | string,
+      student_code: payload.student_code as string,
+      language: payload.language as string,
+      source_code: payload.source_code as string,
+      client_timestamp: payload.client_timestamp as number,
+      device_id: payload.device_id as string,
+      synced: record.synced === true,
+      synced_at: toSyncedAt(record.synced_at),
+      isCurrentRuntimeSession: this._activeSessionKeys.has(vaultSessionKey(contestId, problemId, studentCode)),
+    };
+  }
+
+  /** The latest stored snapshot of one problem, or null; a damaged or forged file throws. */
+  getLatestSnapshot(contestId: unknown, problemId: unknown, studentCode: unknown): DecryptedVaultSnapshot | null {
+    if (isBlank(contestId) || isBlank(problemId) || isMissingText(studentCode)) return null;
+    const located = this.locateSnapshotFile(contestId, problemId, studentCode);
+    if (located.matched) {
+      return this._decryptVaultRecord(located.record, contestId, problemId, studentCode, located.fileName);
+    }
+    const read = readJsonFile(located.filePath);
+    if (read.kind === 'missing') return null;
+    if (read.kind === 'unparsable') throw new Error(VAULT_TEXTS.invalidFormat + located.fileName);
+    return this._decryptVaultRecord(read.value, contestId, problemId, studentCode, located.fileName);
+  }
+
+  /** Every readable snapshot of one contest and student, in ascending problem order; damaged files are skipped. */
+  listContestSnapshots(contestId: unknown, studentCode: unknown): DecryptedVaultSnapshot[] {
+    if (isBlank(contestId) || isBlank(studentCode)) return [];
+    const dir = this.getVaultDir();
+    const prefix = `contest_${stripNamePart(normalizeVaultId(contestId))}_prob_`;
+    const suffix = `_${stripNamePart(studentCode)}.vault`;
+    const found: DecryptedVaultSnapshot[] = [];
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.startsWith(prefix) || !name.endsWith(suffix) || isTemporaryName(name)) continue;
+      if (name.length < prefix.length + suffix.length) continue;
+      try {
+        found.push(this.readListedFile(dir, name, contestId, studentCode));
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        logger.warn(LOG_TAG, `Bỏ qua tệp snapshot hỏng hoặc bị can thiệp: ${name} (${message})`);
+      }
+    }
+    return found.sort((a, b) => problemOrder(a) - problemOrder(b));
+  }
+
+  /**
+   * One listed file, verified under the problem id it stores in clear. It must
+   * also be the file a lookup of that problem finds, so a copy under another
+   * name never shows up twice.
+   */
+  private readListedFile(dir: string, name: string, contestId: unknown, studentCode: unknown): DecryptedVaultSnapshot {
+    const read = readJsonFile(path.join(dir, name));
+    if (read.kind !== 'parsed' || !isRecordObject(read.value)) throw new Error(VAULT_TEXTS.invalidFormat + name);
+    const problemId = read.value.problem_id;
+    if (isBlank(problemId)) throw new Error(VAULT_TEXTS.metadataMismatch + name);
+    const located = this.locateSnapshotFile(contestId, problemId, studentCode);
+    if (!located.matched || located.fileName !== name) {
+      // Let the ordered checks name the fault (format first, then metadata).
+      this._decryptVaultRecord(read.value, contestId, problemId, studentCode, name);
+      throw new Error(VAULT_TEXTS.metadataMismatch + name);
+    }
+    return this._decryptVaultRecord(read.value, contestId, problemId, studentCode, name);
+  }
+
+  clearActiveSessionKeys(): void {
+    this._activeSessionKeys.clear();
+  }
+
+  /** The bundle key (HMAC-SHA256 of device, student and contest under the vault secret). */
+  deriveBundleKey(deviceId: unknown, studentCode: unknown, contestId: unknown): Buffer {
+    return deriveBundleKey(
+      this.secretKey,
+      signingPart(deviceId),
+      signingPart(studentCode),
+      normalizeVaultId(contestId),
+    );
+  }
+
+  /**
+   * Writes every stored snapshot of one contest and student into one signed,
+   * encrypted bundle: to `targetPath`, else under its default name in the vault folder.
+   */
+  exportEmergencyBundle(
+    contestId: unknown,
+    studentCode: unknown,
+    targetPath?: string | null,
+  ): ExportEmergencyBundleResult {
+    const contest = normalizeVaultId(contestId);
+    if (contest === '' || isMissingText(studentCode)) throw new Error(VAULT_TEXTS.bundleIdsRequired);
+    const student = String(studentCode);
+    const contestValue = vaultIdValue(contest, 'contest id');
+    const snapshots = this.listContestSnapshots(contest, student);
+    const createdAt = nowSeconds();
+    const firstDevice = snapshots[0]?.device_id;
+    const deviceId = typeof firstDevice === 'string' && firstDevice !== '' ? firstDevice : this.getDeviceId();
+    const { bundle } = buildEmergencyBundle({
+      secret: this.secretKey,
+      contestId: contest,
+      contestValue,
+      studentCode: student,
+      deviceId,
+      createdAt,
+      snapshots,
+    });
+    const outputPath = targetPath
+      ? String(targetPath)
+      : path.join(this.getVaultDir(), defaultBundleFileName(student, contest));
+    fs.mkdirSync(path.dirname(outputPath), { recursive: true });
+    writeFileAtomicSync(outputPath, JSON.stringify(bundle, null, 2));
+    logger.info(LOG_TAG, `Đã xuất gói bài thi khẩn cấp (.quorix-exam): ${outputPath} (${snapshots.length} bài)`);
+    return { success: true, outputPath, problemCount: snapshots.length, createdAt, bundle };
+  }
+
+  /** Checks and opens a bundle (file path, JSON text or parsed envelope) under `secret`, else the vault secret. */
+  verifyAndDecryptBundle(input: unknown, secret?: string | null): EmergencyBundlePayload {
+    const key = secret === undefined || secret === null || secret === '' ? this.secretKey : String(secret);
+    return verifyAndDecryptBundle(input, key);
+  }
+}
+
+/** The signed text of a vault record: its ids, student, device, time, iv, tag and ciphertext joined by ":". */
+export function vaultSigningText(record: Record<string, unknown>): string {
+  return [
+    record.contest_id,
+    record.problem_id,
+    record.student_code,
+    record.device_id,
+    record.timestamp,
+    record.iv,
+    record.tag,
+    record.ciphertext,
+  ]
+    .map(signingPart)
+    .join(':');
+}
+
+let defaultInstance: ExamVaultManager | null = null;
+
+/** The process's one vault, made on first use (after the shell is installed, so the build kind is known). */
+export function getDefaultExamVaultManager(): ExamVaultManager {
+  if (!defaultInstance) defaultInstance = new ExamVaultManager();
+  return defaultInstance;
+}
+
+/** Forgets the single instance (tests switch builds and folders). */
+export function resetDefaultExamVaultManagerForTests(): void {
+  defaultInstance = null;
+}
+
+/** The process's one vault; every access goes to the instance made on first use. */
+export const defaultExamVaultManager: ExamVaultManager = new Proxy({} as ExamVaultManager, {
+  get(_target, property) {
+    const instance = getDefaultExamVaultManager();
+    const value: unknown = Reflect.get(instance, property, instance);
+    return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(instance) : value;
+  },
+  set(_target, property, value) {
+    return Reflect.set(getDefaultExamVaultManager(), property, value);
+  },
+  has(_target, property) {
+    return property in getDefaultExamVaultManager();
+  },
+  getPrototypeOf() {
+    return ExamVaultManager.prototype;
+  },
+});
