@@ -1,0 +1,133 @@
+/**
+ * The one place where the server connection opens HTTP(S) requests. Redirects
+ * are never followed here: the callers that follow them check every hop.
+ * Extra trusted certificates (a deployment's own CA, or a test server's) are
+ * added to the system's roots, never instead of verification.
+ */
+import http from 'node:http';
+import https from 'node:https';
+import tls from 'node:tls';
+
+export interface HttpClientOptions {
+  /** Extra trusted CA certificates (PEM), added to the built-in roots. */
+  ca?: readonly (string | Buffer)[] | null;
+}
+
+let trustedCa: (string | Buffer)[] | undefined;
+let extraCa: readonly (string | Buffer)[] | null = null;
+
+/** Replaces the client options; answers the function that restores the previous ones. */
+export function setHttpClientOptions(options: HttpClientOptions): () => void {
+  const previous = extraCa;
+  extraCa = options.ca && options.ca.length > 0 ? [...options.ca] : null;
+  trustedCa = extraCa ? [...tls.rootCertificates, ...extraCa] : undefined;
+  return () => {
+    setHttpClientOptions({ ca: previous });
+  };
+}
+
+export class RequestTimeoutError extends Error {
+  readonly timedOut = true;
+
+  constructor(timeoutMs: number) {
+    super(`Request timeout after ${timeoutMs}ms`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+export function isTimeoutError(err: unknown): boolean {
+  return err instanceof RequestTimeoutError;
+}
+
+/**
+ * The failure's text, with the system error name added when the message does
+ * not carry it ("socket hang up" is an ECONNRESET), so callers can classify it.
+ */
+export function failureText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as NodeJS.ErrnoException).code;
+  const message = err.message || String(err);
+  if (typeof code === 'string' && code !== '' && !message.includes(code)) return `${code}: ${message}`;
+  return message;
+}
+
+export interface RequestInit {
+  method: string;
+  headers?: http.OutgoingHttpHeaders;
+}
+
+/** Opens one request (http only for addresses the caller's gate let through). */
+export function openRequest(url: URL, init: RequestInit): http.ClientRequest {
+  const options: https.RequestOptions = { method: init.method, headers: init.headers ?? {} };
+  if (url.protocol === 'https:') {
+    if (trustedCa) options.ca = trustedCa;
+    return https.request(url, options);
+  }
+  if (url.protocol === 'http:') return http.request(url, options);
+  throw new Error(`Unsupported protocol ${url.protocol}`);
+}
+
+export interface HttpReply {
+  status: number;
+  statusText: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface SendInit extends RequestInit {
+  body?: string | Buffer;
+  /** Covers the whole exchange, or only until the status arrives when the body is not read. */
+  timeoutMs: number;
+  /** False: answer at the status line and drop the body unread. */
+  readBody?: boolean;
+}
+
+/** One request, one reply; rejects on a network failure or the time-out. */
+export function sendRequest(url: URL, init: SendInit): Promise<HttpReply> {
+  return new Promise<HttpReply>((resolve, reject) => {
+    let settled = false;
+    let request: http.ClientRequest;
+    const timer = setTimeout(() => {
+      const err = new RequestTimeoutError(init.timeoutMs);
+      settle(() => reject(err));
+      request.destroy(err);
+    }, init.timeoutMs);
+    const settle = (action: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      action();
+    };
+    try {
+      request = openRequest(url, init);
+    } catch (err) {
+      settle(() => reject(err as Error));
+      return;
+    }
+    request.on('error', (err) => settle(() => reject(err)));
+    request.on('response', (response) => {
+      const head = {
+        status: response.statusCode ?? 0,
+        statusText: response.statusMessage ?? '',
+        headers: response.headers,
+      };
+      if (init.readBody === false) {
+        settle(() => resolve({ ...head, body: Buffer.alloc(0) }));
+        response.destroy();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let ended = false;
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        ended = true;
+        settle(() => resolve({ ...head, body: Buffer.concat(chunks) }));
+      });
+      response.on('error', (err) => settle(() => reject(err)));
+      response.on('close', () => {
+        if (!ended) settle(() => reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
+      });
+    });
+    request.end(init.body);
+  });
+}

@@ -1,0 +1,159 @@
+/**
+ * Low-level HTTPS helpers of the server connection: the address gate every
+ * outgoing request passes, the unsigned JSON POST of the sign-on calls, the
+ * fetch that checks every redirect hop, and the update-information reader.
+ */
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { isPackagedBuild } from '../../shell';
+import { API_REQUEST_TIMEOUT_MS, APP_VERSION, CONFIG_SYNC_TIMEOUT_MS, getUserAgent } from '../constants';
+import { logger } from '../logger';
+import { SIGNATURE_PLATFORM } from './hmac-signer';
+import { failureText, sendRequest, type HttpReply } from './http-transport';
+
+const TAG = 'API-CLIENT';
+
+export const MAX_REDIRECTS = 5;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+/** Answers the parsed address, or throws: https always, plain http only to loopback in a development build. */
+export function validateRemoteUrl(address: unknown): URL {
+  if (typeof address !== 'string' || address === '') throw new Error('URL không hợp lệ');
+  const url = new URL(address);
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.toLowerCase()) && !isPackagedBuild()) return url;
+  throw new Error(`Chỉ cho phép kết nối HTTPS an toàn (${url.protocol})`);
+}
+
+/** Headers of the unsigned calls. */
+export function identityHeaders(): Record<string, string> {
+  return {
+    'User-Agent': getUserAgent(),
+    'X-Quorix-App-Version': APP_VERSION,
+    'X-Quorix-Platform': SIGNATURE_PLATFORM,
+  };
+}
+
+export interface JsonPostReply {
+  data: unknown;
+  status: number;
+  error?: string;
+}
+
+export type JsonPostCallback = (failure: Error | null, data: unknown, status: number) => void;
+
+function parseJsonOrNull(body: Buffer): unknown {
+  if (body.length === 0) return null;
+  try {
+    return JSON.parse(body.toString('utf8')) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function callSafely(callback: JsonPostCallback | undefined, ...args: Parameters<JsonPostCallback>): void {
+  if (typeof callback !== 'function') return;
+  try {
+    callback(...args);
+  } catch (err) {
+    logger.warn(TAG, 'Lỗi trong callback của POST:', failureText(err));
+  }
+}
+
+/**
+ * The unsigned JSON POST. Its callers carry a password or a token, so a 3xx
+ * answer is returned like any other status and never followed. Never rejects.
+ */
+export async function makePostRequest(
+  address: string,
+  data: unknown,
+  callback?: JsonPostCallback,
+): Promise<JsonPostReply> {
+  try {
+    const url = validateRemoteUrl(address);
+    logger.debug(TAG, 'Gửi POST request tới: ' + address);
+    const body = JSON.stringify(data) ?? 'null';
+    const reply = await sendRequest(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(body),
+        ...identityHeaders(),
+      },
+      body,
+      timeoutMs: API_REQUEST_TIMEOUT_MS,
+    });
+    const parsed = parseJsonOrNull(reply.body);
+    callSafely(callback, null, parsed, reply.status);
+    return { data: parsed, status: reply.status };
+  } catch (err) {
+    const text = failureText(err);
+    logger.warn(TAG, `Không thể gửi POST tới ${address} (mạng gián đoạn/timeout):`, text);
+    callSafely(callback, err instanceof Error ? err : new Error(text), null, 0);
+    return { data: null, status: 0, error: text };
+  }
+}
+
+/**
+ * GET that checks each redirect hop: at most five redirects (six requests),
+ * every hop through the gate, never from https to anything else.
+ */
+export async function fetchWithValidatedRedirects(
+  address: string,
+  hopTimeoutMs: number = CONFIG_SYNC_TIMEOUT_MS,
+): Promise<HttpReply & { url: string }> {
+  let current = validateRemoteUrl(address);
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    const reply = await sendRequest(current, { method: 'GET', timeoutMs: hopTimeoutMs });
+    const location = reply.headers.location;
+    if (reply.status >= 300 && reply.status <= 399 && location) {
+      if (hop === MAX_REDIRECTS) {
+        throw new Error(`Quá số lần chuyển hướng cho phép (tối đa ${MAX_REDIRECTS} lần)`);
+      }
+      const next = validateRemoteUrl(new URL(location, current).href);
+      if (current.protocol === 'https:' && next.protocol !== 'https:') {
+        throw new Error(`Từ chối hạ cấp giao thức khi chuyển hướng (${current.protocol} -> ${next.protocol})`);
+      }
+      current = next;
+      continue;
+    }
+    return { ...reply, url: current.href };
+  }
+  // Unreachable: the last hop either returns or throws.
+  throw new Error(`Quá số lần chuyển hướng cho phép (tối đa ${MAX_REDIRECTS} lần)`);
+}
+
+export type UpdateConfigCallback = (failure: Error | null, value?: unknown) => void;
+
+function readMockFile(address: string): unknown {
+  const file = fileURLToPath(address);
+  if (!fs.existsSync(file)) throw new Error('Không tìm thấy file mock: ' + file);
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+}
+
+/**
+ * Reads the update information as JSON and calls back once. A development
+ * build may name a local mock file ("file://"). Resolves after the callback.
+ */
+export async function fetchUpdateConfig(address: string, callback: UpdateConfigCallback): Promise<void> {
+  let outcome: [Error | null, unknown?];
+  try {
+    if (typeof address === 'string' && address.toLowerCase().startsWith('file://')) {
+      if (isPackagedBuild()) throw new Error('Không hỗ trợ file:// trong chế độ production');
+      outcome = [null, readMockFile(address)];
+    } else {
+      const reply = await fetchWithValidatedRedirects(address, CONFIG_SYNC_TIMEOUT_MS);
+      if (reply.status < 200 || reply.status > 299) throw new Error('HTTP error ' + reply.status);
+      outcome = [null, JSON.parse(reply.body.toString('utf8')) as unknown];
+    }
+  } catch (err) {
+    outcome = [err instanceof Error ? err : new Error(failureText(err))];
+  }
+  try {
+    if (outcome[0]) callback(outcome[0]);
+    else callback(null, outcome[1]);
+  } catch (err) {
+    logger.warn(TAG, 'Lỗi trong callback đọc thông tin cập nhật:', failureText(err));
+  }
+}
