@@ -273,6 +273,16 @@ describe('a file that cannot be loaded', () => {
     expect(loadConfig().deviceId).toBeTruthy();
   });
 
+  it('that cannot be read at all (a folder in its place) is moved aside before the save', () => {
+    fs.mkdirSync(configFile());
+    fs.writeFileSync(path.join(configFile(), 'inside.txt'), 'x');
+    expect(loadConfig()).not.toHaveProperty('deviceId');
+    expect(saveConfig(currentFile() as AppConfig)).toBe(true);
+    expect(readFile().deviceId).toBe('device-1');
+    const kept = fs.readdirSync(userData).find((name) => name.includes('.corrupt-'));
+    expect(fs.readFileSync(path.join(userData, kept!, 'inside.txt'), 'utf8')).toBe('x');
+  });
+
   it('is not kept when it was repaired before the next save', () => {
     writeFile('{broken');
     loadConfig();
