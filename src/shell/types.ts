@@ -47,6 +47,8 @@ export interface AppEvents extends EventMap {
   'second-instance': [argv: string[], workingDirectory: string];
   /** macOS hands over an address of a registered scheme. */
   'open-url': [event: PreventableEvent, url: string];
+  /** A page process of any window or view went away. */
+  'render-process-gone': [contents: ShellWebContents, details: RenderProcessGoneDetails];
 }
 
 export interface RuntimeVersions {

@@ -1,0 +1,374 @@
+/**
+ * The shared main-process context that every channel group receives, and the
+ * glue of an exam session kept beside it: the effective student code, the
+ * kiosk lock with its services, administrator commands from heartbeat
+ * replies, the exam-navigation hook and the main window's renderer-crash
+ * recovery. Services that other modules build are reached through their
+ * ports at call time, so plugging one in needs no change here.
+ */
+import path from 'node:path';
+import { tryShell } from '../shell';
+import type { Disposer, RenderProcessGoneDetails, ShellView, ShellWebContents, ShellWindow } from '../shell/types';
+import { isAppQuittingFlagRaised } from './app-quitting';
+import type { AppConfig } from './config-defaults';
+import { getPageFolder } from './ipc/local-page';
+import { logger, type Logger } from './logger';
+import { deepLinkPort } from './ports/deeplink';
+import { examViewPort } from './ports/exam-view';
+import { heartbeatPort, type AdminSessionCommand, type HeartbeatParams } from './ports/heartbeat';
+import { kioskPort, type FatalSecurityLock, type KioskLaunchOptions, type LobbyError } from './ports/kiosk';
+import { latencyMonitorPort } from './ports/latency-monitor';
+import { prewarmerPort } from './ports/prewarmer';
+import { processEnforcerPort, type ForceKillRetryResult, type ProcessMonitorContext } from './ports/process-enforcer';
+import { telemetryPort, type TelemetryManager } from './ports/telemetry';
+import type { NotChecked } from './ports/port';
+
+/** The anonymous student code. */
+export const ANONYMOUS_STUDENT_CODE = 'Ẩn danh';
+
+/** Windows ends processes with this code at shut-down or log-off. */
+export const WINDOWS_SHUTDOWN_EXIT_CODE = 1073807364;
+export const RENDERER_RECOVERY_WINDOW_MS = 30000;
+export const MAX_RENDERER_RECOVERIES = 2;
+
+export interface MainIpcContext {
+  getMainWindow(): ShellWindow | null;
+  getExamView(): ShellView | null;
+  getIsExamRunning(): boolean;
+  lockBrowserForExam(url: string, appConfig?: AppConfig, options?: KioskLaunchOptions): Promise<void>;
+  cancelInFlightKioskLaunch(launchId?: string | null): boolean;
+  unlockBrowser(): void;
+  returnToLobby(lobbyError?: LobbyError | null): Promise<void>;
+  retryForceKillProhibited(
+    callback: (result: ForceKillRetryResult | (ForceKillRetryResult & NotChecked)) => void,
+  ): void;
+  getPendingLobbyError(): LobbyError | null;
+  recoverExamView(): boolean;
+  getCurrentExamUrl(): string;
+  getInitialExamUrl(): string;
+  getFatalSecurityLock(): FatalSecurityLock | null;
+  resetExamViewBounds(): void;
+  /** The live record itself, not a copy. */
+  getConfig(): AppConfig;
+  /** Replaces the live record for later readers. */
+  setConfig(config: AppConfig): void;
+  performProcessScan(): void;
+  stopProcessMonitoring(): void;
+  /** Restarts the process enforcer with the current record. */
+  startProcessMonitoring(): void;
+  currentStudentCode: string;
+  resetKioskProcessState(): void;
+  readonly logger: Logger;
+  readonly telemetryManager: TelemetryManager;
+}
+
+/** What the main entry hands in; each missing member has a default that reads the ports. */
+export interface MainIpcContextDeps {
+  getMainWindow?: () => ShellWindow | null;
+  getIsAppQuitting?: () => boolean;
+  /** The shut-down cleanup, run before the kiosk's final unlock. */
+  fullCleanup?: () => void;
+  /** Loads the lobby page into the main window again (renderer-crash recovery). */
+  loadLobbyPage?: (mainWindow: ShellWindow) => Promise<void>;
+  resetExamViewBounds?: () => void;
+  safeRemoveExamView?: () => boolean;
+  safeRestoreExamView?: () => boolean;
+  now?: () => number;
+}
+
+export interface MainIpcRuntime {
+  readonly context: MainIpcContext;
+  getEffectiveStudentCode(): string;
+  lockExamWithServices(url: string, appConfig?: AppConfig | null, options?: KioskLaunchOptions): Promise<void>;
+  /** The heartbeat's `onAdminCommand`; settles once the return to the lobby is done or logged. */
+  handleAdminSessionCommand(command: AdminSessionCommand | null | undefined): Promise<void>;
+  /** The exam-navigation hook: restarts the heartbeat when the address carries ids. */
+  handleExamNavigation(url: string): void;
+  installExamNavigationHook(): void;
+  /** A page process went away; recovers the main window's page within the rate limit. */
+  handleRenderProcessGone(contents: ShellWebContents | null, details?: RenderProcessGoneDetails | null): void;
+  /** Answers the shell's page-process-gone event; returns the function that stops it. */
+  installRendererCrashRecovery(): Disposer;
+  buildProcessMonitorContext(): ProcessMonitorContext;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function defaultLoadLobbyPage(mainWindow: ShellWindow): Promise<void> {
+  const folder = getPageFolder();
+  if (!folder) return Promise.reject(new Error('Không xác định được thư mục giao diện.'));
+  return mainWindow.webContents.loadFile(path.join(folder, 'index.html'));
+}
+
+const ADMIN_UPDATE = {
+  reason: 'admin_force_update',
+  title: 'Yêu cầu cập nhật từ Quản trị viên',
+  message: 'Quản trị viên yêu cầu cập nhật QUORIX Orvane lên phiên bản mới nhất.',
+  triggerUpdate: true,
+};
+
+const ADMIN_TERMINATE = {
+  reason: 'admin_force_terminate',
+  title: 'Phiên làm việc đã bị kết thúc',
+  message: 'Phiên làm việc đã bị Quản trị viên kết thúc từ xa.',
+  triggerUpdate: false,
+};
+
+const RENDERER_CRASH_LOBBY_ERROR: LobbyError = {
+  reason: 'renderer_crashed',
+  title: 'Giao diện vừa được khôi phục tự động',
+  message: 'Tiến trình hiển thị gặp sự cố ngoài ý muốn và đã được khôi phục an toàn về Sảnh chờ.',
+};
+
+/** Builds the one context of this process (the main entry does this once, at load). */
+export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRuntime {
+  let appConfig: AppConfig = {};
+  let currentStudentCode = ANONYMOUS_STUDENT_CODE;
+  let rendererRecoveryCount = 0;
+  let lastRendererRecoveryAt = 0;
+
+  const now = deps.now ?? (() => Date.now());
+  const getMainWindow = (): ShellWindow | null => (deps.getMainWindow ? deps.getMainWindow() : null);
+  const getIsAppQuitting = deps.getIsAppQuitting ?? isAppQuittingFlagRaised;
+  const fullCleanup =
+    deps.fullCleanup ??
+    (() => {
+      logger.debug('MAIN', 'fullCleanup: chưa có trình dọn dẹp, bỏ qua.');
+    });
+  const loadLobbyPage = deps.loadLobbyPage ?? defaultLoadLobbyPage;
+  const getIsExamRunning = (): boolean => kioskPort.get().getIsExamRunning();
+  const getExamView = (): ShellView | null => examViewPort.get().getExamView();
+  const safeRemoveExamView = deps.safeRemoveExamView ?? (() => examViewPort.get().safeRemoveExamView(getMainWindow()));
+  const safeRestoreExamView =
+    deps.safeRestoreExamView ??
+    (() => {
+      // A session under a fatal lock never gets its exam view back.
+      if (kioskPort.get().getFatalSecurityLock()) return false;
+      return examViewPort.get().safeRestoreExamView(getMainWindow());
+    });
+
+  function getEffectiveStudentCode(): string {
+    if (currentStudentCode !== '' && currentStudentCode !== ANONYMOUS_STUDENT_CODE) return currentStudentCode;
+    const auth = isRecord(appConfig.auth) ? appConfig.auth : null;
+    return nonEmptyText(auth?.username) ?? nonEmptyText(appConfig.studentCode) ?? ANONYMOUS_STUDENT_CODE;
+  }
+
+  function buildProcessMonitorContext(): ProcessMonitorContext {
+    return {
+      appConfig,
+      getMainWindow,
+      getExamView,
+      getIsExamRunning,
+      getEffectiveStudentCode,
+      safeRemoveExamView,
+      safeRestoreExamView,
+    };
+  }
+
+  function restartPingMonitor(): void {
+    latencyMonitorPort.get().startPingMonitor(getMainWindow);
+  }
+
+  function heartbeatParams(contestId: number, problemId: number, record: AppConfig): HeartbeatParams {
+    return {
+      contestId,
+      problemId,
+      getIsExamRunning,
+      getEffectiveStudentCode,
+      appConfig: record,
+      getMainWindow,
+      onAdminCommand: (command) => void handleAdminSessionCommand(command),
+    };
+  }
+
+  async function lockExamWithServices(
+    url: string,
+    record?: AppConfig | null,
+    options: KioskLaunchOptions = {},
+  ): Promise<void> {
+    try {
+      prewarmerPort.get().cancelPrewarm();
+    } catch {
+      // a prewarm that cannot be cancelled does not stop the lock
+    }
+    // The first scan of the session counts as its initial clean-up.
+    processEnforcerPort.get().resetTrackingState();
+    const { contestId, problemId } = deepLinkPort.get().extractContestAndProblem(url);
+    const code = getEffectiveStudentCode();
+    if (record && code !== ANONYMOUS_STUDENT_CODE) {
+      record.studentCode = code;
+      if (!isRecord(record.auth)) record.auth = {};
+      record.auth.username = code;
+    }
+    latencyMonitorPort.get().stopPingMonitor();
+    const kiosk = kioskPort.get();
+    try {
+      await kiosk.lockBrowserForExam(url, record ?? undefined, options);
+    } catch (err) {
+      restartPingMonitor();
+      throw err;
+    }
+    // The lock may have been refused, cancelled, rolled back or fatally locked meanwhile.
+    if (!kiosk.getIsExamRunning() || kiosk.getFatalSecurityLock()) {
+      restartPingMonitor();
+      return;
+    }
+    heartbeatPort.get().startHeartbeat(heartbeatParams(contestId, problemId, record ?? appConfig));
+  }
+
+  async function handleAdminSessionCommand(command: AdminSessionCommand | null | undefined): Promise<void> {
+    if (!isRecord(command) || !command.type) return;
+    const reason = nonEmptyText(command.reason);
+    logger.warn('MAIN', `Thực thi lệnh quản trị viên (${String(command.type)}): ${reason ?? ''}`);
+    const base = command.type === 'force_update' ? ADMIN_UPDATE : ADMIN_TERMINATE;
+    const lobbyError: LobbyError = {
+      reason: base.reason,
+      title: base.title,
+      message: reason ?? base.message,
+      triggerUpdate: base.triggerUpdate,
+    };
+    try {
+      await kioskPort.get().returnToLobby(lobbyError);
+    } catch (err) {
+      logger.error('MAIN', 'Lỗi returnToLobby khi xử lý admin_command:', messageOf(err));
+    }
+  }
+
+  function handleExamNavigation(url: string): void {
+    const { contestId, problemId } = deepLinkPort.get().extractContestAndProblem(url);
+    // An address without ids leaves the running heartbeat as it is.
+    if (contestId > 0 || problemId > 0) {
+      heartbeatPort.get().startHeartbeat(heartbeatParams(contestId, problemId, appConfig));
+    }
+  }
+
+  function installExamNavigationHook(): void {
+    examViewPort.get().setOnExamNavigate(handleExamNavigation);
+  }
+
+  function recoverMainWindowPage(contents: ShellWebContents | null): void {
+    const mainWindow = getMainWindow();
+    if (!mainWindow || mainWindow.isDestroyed() || !contents) return;
+    // The exam view recovers its own page.
+    if (contents !== mainWindow.webContents && contents.id !== mainWindow.webContents.id) return;
+    const at = now();
+    if (at - lastRendererRecoveryAt > RENDERER_RECOVERY_WINDOW_MS) rendererRecoveryCount = 0;
+    if (rendererRecoveryCount >= MAX_RENDERER_RECOVERIES) {
+      logger.error('CRASH_RENDERER', 'Vượt quá giới hạn tự phục hồi mainWindow (2 lần / 30s). Giữ trạng thái an toàn.');
+      return;
+    }
+    rendererRecoveryCount += 1;
+    lastRendererRecoveryAt = at;
+    if (getIsExamRunning()) {
+      logger.warn('CRASH_RENDERER', 'Đang trong phiên Kiosk khi Renderer bị tắt → chuyển an toàn về Sảnh chờ...');
+      kioskPort
+        .get()
+        .returnToLobby({ ...RENDERER_CRASH_LOBBY_ERROR })
+        .catch((err: unknown) => {
+          logger.error('CRASH_RENDERER', 'Không thể returnToLobby sau crash renderer:', messageOf(err));
+        });
+      return;
+    }
+    logger.warn('CRASH_RENDERER', 'Đang ở Sảnh chờ khi Renderer bị tắt → tự động nạp lại index...');
+    Promise.resolve()
+      .then(() => loadLobbyPage(mainWindow))
+      .catch((err: unknown) => {
+        logger.error('CRASH_RENDERER', 'Không thể nạp lại index sau crash renderer:', messageOf(err));
+      });
+  }
+
+  function handleRenderProcessGone(contents: ShellWebContents | null, details?: RenderProcessGoneDetails | null): void {
+    let quitting: boolean;
+    try {
+      quitting = getIsAppQuitting();
+    } catch {
+      quitting = false;
+    }
+    if (quitting || !details || details.reason === 'clean-exit' || details.exitCode === WINDOWS_SHUTDOWN_EXIT_CODE) {
+      const reason = details ? details.reason : 'unknown';
+      const code = details ? details.exitCode : 0;
+      logger.info('SYSTEM', `Tiến trình render kết thúc bình thường: ${reason} (code: ${code})`);
+      return;
+    }
+    logger.error('CRASH_RENDERER', `Tiến trình render bị tắt đột ngột: ${details.reason} (code: ${details.exitCode})`);
+    try {
+      recoverMainWindowPage(contents);
+    } catch (err) {
+      logger.error('CRASH_RENDERER', 'Lỗi ngoại lệ khi tự phục hồi Renderer:', messageOf(err));
+    }
+  }
+
+  function installRendererCrashRecovery(): Disposer {
+    const shell = tryShell();
+    if (!shell) return () => undefined;
+    return shell.app.on('render-process-gone', (contents, details) => handleRenderProcessGone(contents, details));
+  }
+
+  const context: MainIpcContext = {
+    getMainWindow,
+    getExamView,
+    getIsExamRunning,
+    lockBrowserForExam: (url, record, options) => lockExamWithServices(url, record, options),
+    cancelInFlightKioskLaunch: (launchId) => kioskPort.get().cancelInFlightLaunch(launchId),
+    unlockBrowser: () => {
+      fullCleanup();
+      kioskPort.get().unlockBrowser();
+    },
+    returnToLobby: (lobbyError) => {
+      heartbeatPort.get().stopHeartbeat();
+      restartPingMonitor();
+      return kioskPort.get().returnToLobby(lobbyError);
+    },
+    retryForceKillProhibited: (callback) => processEnforcerPort.get().retryForceKillProhibited(callback),
+    getPendingLobbyError: () => kioskPort.get().getPendingLobbyError(),
+    recoverExamView: () => kioskPort.get().recoverExamView(),
+    getCurrentExamUrl: () => kioskPort.get().getInitialExamUrl(),
+    getInitialExamUrl: () => kioskPort.get().getInitialExamUrl(),
+    getFatalSecurityLock: () => kioskPort.get().getFatalSecurityLock(),
+    resetExamViewBounds: deps.resetExamViewBounds ?? (() => examViewPort.get().resetExamViewBounds(getMainWindow())),
+    getConfig: () => appConfig,
+    setConfig: (config) => {
+      if (!isRecord(config)) {
+        logger.warn('CONFIG', 'Bỏ qua cấu hình không hợp lệ khi thay thế cấu hình đang dùng.');
+        return;
+      }
+      appConfig = config;
+    },
+    performProcessScan: () => processEnforcerPort.get().performProcessScan(),
+    stopProcessMonitoring: () => processEnforcerPort.get().stopProcessMonitoring(),
+    startProcessMonitoring: () => processEnforcerPort.get().startProcessMonitoring(buildProcessMonitorContext()),
+    get currentStudentCode(): string {
+      return currentStudentCode;
+    },
+    set currentStudentCode(code: string) {
+      if (typeof code === 'string') currentStudentCode = code;
+    },
+    resetKioskProcessState: () => processEnforcerPort.get().resetTrackingState(),
+    logger,
+    get telemetryManager(): TelemetryManager {
+      return telemetryPort.get();
+    },
+  };
+
+  return {
+    context,
+    getEffectiveStudentCode,
+    lockExamWithServices,
+    handleAdminSessionCommand,
+    handleExamNavigation,
+    installExamNavigationHook,
+    handleRenderProcessGone,
+    installRendererCrashRecovery,
+    buildProcessMonitorContext,
+  };
+}

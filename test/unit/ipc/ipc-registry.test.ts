@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installShell, uninstallShell } from '../../../src/shell';
+import { registerAllHandlers } from '../../../src/main/ipc-handlers';
+import { CHANNEL_GROUPS, type ChannelGroup } from '../../../src/main/ipc/ipc-registry';
+import { logger } from '../../../src/main/logger';
+import { createMainIpcRuntime } from '../../../src/main/main-ipc-context';
+import { createFakeShell, type FakeShell } from '../../support/fake-shell';
+
+let fake: FakeShell;
+
+beforeEach(() => {
+  fake = createFakeShell({ appPath: '/opt/quorix/app' });
+  installShell(fake);
+});
+
+afterEach(() => {
+  uninstallShell();
+});
+
+describe('registerAllHandlers', () => {
+  it('holds the eight groups in the fixed order', () => {
+    expect(CHANNEL_GROUPS.map((g) => g.name)).toEqual([
+      'auth',
+      'exam',
+      'process',
+      'system',
+      'updater',
+      'telemetry',
+      'clipboard',
+      'exam-vault',
+    ]);
+  });
+
+  it('calls every existing group with the one context in order, skipping empty slots, between two INFO lines', () => {
+    const { context } = createMainIpcRuntime();
+    const calls: [string, unknown][] = [];
+    const info = vi.spyOn(logger, 'info');
+    const groups: ChannelGroup[] = CHANNEL_GROUPS.map((g) => ({
+      name: g.name,
+      register: g.name === 'updater' ? null : (ctx) => void calls.push([g.name, ctx]),
+    }));
+    registerAllHandlers(context, groups);
+    expect(calls.map(([name]) => name)).toEqual([
+      'auth',
+      'exam',
+      'process',
+      'system',
+      'telemetry',
+      'clipboard',
+      'exam-vault',
+    ]);
+    expect(calls.every(([, ctx]) => ctx === context)).toBe(true);
+    expect(info.mock.calls.at(-1)).toEqual(['IPC', 'Đã đăng ký hoàn tất toàn bộ các kênh IPC handlers.']);
+  });
+
+  it('lets a failing group stop the groups after it and reach the caller', () => {
+    const later = vi.fn();
+    const groups: ChannelGroup[] = [
+      {
+        name: 'auth',
+        register: () => {
+          throw new Error('duplicate channel');
+        },
+      },
+      { name: 'exam', register: later },
+    ];
+    expect(() => registerAllHandlers(createMainIpcRuntime().context, groups)).toThrow('duplicate channel');
+    expect(later).not.toHaveBeenCalled();
+  });
+
+  it('registers the system group on the shell through the facade', () => {
+    registerAllHandlers(createMainIpcRuntime().context);
+    expect(fake.ipc.channels().queries).toHaveLength(16);
+    expect(fake.ipc.channels().queries).toContain('open-external-url');
+  });
+});

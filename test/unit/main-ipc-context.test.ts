@@ -1,0 +1,481 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installShell, uninstallShell } from '../../src/shell';
+import type { ShellWindow } from '../../src/shell/types';
+import type { AppConfig } from '../../src/main/config-defaults';
+import { logger } from '../../src/main/logger';
+import { createMainIpcRuntime, type MainIpcContextDeps, type MainIpcRuntime } from '../../src/main/main-ipc-context';
+import { deepLinkPort } from '../../src/main/ports/deeplink';
+import { examViewPort } from '../../src/main/ports/exam-view';
+import { heartbeatPort, type HeartbeatParams } from '../../src/main/ports/heartbeat';
+import { kioskPort, type KioskCoordinator } from '../../src/main/ports/kiosk';
+import { latencyMonitorPort } from '../../src/main/ports/latency-monitor';
+import { prewarmerPort } from '../../src/main/ports/prewarmer';
+import { processEnforcerPort } from '../../src/main/ports/process-enforcer';
+import { telemetryPort } from '../../src/main/ports/telemetry';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../support/fake-shell';
+
+const APP = '/opt/quorix/app';
+const PAGE_SETTINGS = {
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  webSecurity: true,
+  devTools: false,
+};
+const ports = [
+  deepLinkPort,
+  examViewPort,
+  heartbeatPort,
+  kioskPort,
+  latencyMonitorPort,
+  prewarmerPort,
+  processEnforcerPort,
+  telemetryPort,
+];
+
+let fake: FakeShell;
+let window: FakeWindow;
+let runtime: MainIpcRuntime;
+/** Calls into the ports, in order, as "port.member". */
+let trail: string[];
+let examRunning: boolean;
+let fatalLock: unknown;
+
+function record<T extends object>(portName: string, impl: T): T {
+  const out = {} as T;
+  for (const [key, value] of Object.entries(impl)) {
+    (out as Record<string, unknown>)[key] =
+      typeof value === 'function'
+        ? (...args: unknown[]) => {
+            trail.push(`${portName}.${key}`);
+            return (value as (...a: unknown[]) => unknown)(...args);
+          }
+        : value;
+  }
+  return out;
+}
+
+function plugKiosk(overrides: Partial<KioskCoordinator> = {}): KioskCoordinator {
+  const kiosk = record('kiosk', {
+    ...kioskPort.get(),
+    lockBrowserForExam: async () => {
+      examRunning = true;
+    },
+    getIsExamRunning: () => examRunning,
+    getFatalSecurityLock: () => fatalLock as never,
+    returnToLobby: async () => undefined,
+    unlockBrowser: () => undefined,
+    ...overrides,
+  });
+  kioskPort.set(kiosk);
+  return kiosk;
+}
+
+function build(deps: MainIpcContextDeps = {}): MainIpcRuntime {
+  runtime = createMainIpcRuntime({ getMainWindow: () => window, ...deps });
+  return runtime;
+}
+
+beforeEach(() => {
+  fake = createFakeShell({ appPath: APP, isPackaged: true });
+  installShell(fake);
+  window = fake.windows.create({ webPreferences: PAGE_SETTINGS }) as FakeWindow;
+  trail = [];
+  examRunning = false;
+  fatalLock = null;
+  heartbeatPort.set(record('heartbeat', { startHeartbeat: () => undefined, stopHeartbeat: () => undefined }));
+  latencyMonitorPort.set(
+    record('ping', {
+      ...latencyMonitorPort.get(),
+      startPingMonitor: () => undefined,
+      stopPingMonitor: () => undefined,
+    }),
+  );
+  prewarmerPort.set(record('prewarm', { ...prewarmerPort.get(), cancelPrewarm: () => undefined }));
+  processEnforcerPort.set(record('process', { ...processEnforcerPort.get() }));
+  deepLinkPort.set({
+    ...deepLinkPort.get(),
+    // A small stand-in of the id parser: "?contest=N&problem=M".
+    extractContestAndProblem: (address: unknown) => {
+      const query = new URL(String(address)).searchParams;
+      return { contestId: Number(query.get('contest') ?? 0), problemId: Number(query.get('problem') ?? 0) };
+    },
+  });
+  plugKiosk();
+  build();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const port of ports) port.reset();
+  uninstallShell();
+});
+
+describe('the context record', () => {
+  it('offers exactly the members of the shared context, in order', () => {
+    expect(Object.keys(runtime.context)).toEqual([
+      'getMainWindow',
+      'getExamView',
+      'getIsExamRunning',
+      'lockBrowserForExam',
+      'cancelInFlightKioskLaunch',
+      'unlockBrowser',
+      'returnToLobby',
+      'retryForceKillProhibited',
+      'getPendingLobbyError',
+      'recoverExamView',
+      'getCurrentExamUrl',
+      'getInitialExamUrl',
+      'getFatalSecurityLock',
+      'resetExamViewBounds',
+      'getConfig',
+      'setConfig',
+      'performProcessScan',
+      'stopProcessMonitoring',
+      'startProcessMonitoring',
+      'currentStudentCode',
+      'resetKioskProcessState',
+      'logger',
+      'telemetryManager',
+    ]);
+    expect(runtime.context.logger).toBe(logger);
+  });
+
+  it('reads services plugged in after it was built', () => {
+    const manager = { ...telemetryPort.get() };
+    telemetryPort.set(manager);
+    expect(runtime.context.telemetryManager).toBe(manager);
+    plugKiosk({ getInitialExamUrl: () => 'https://exam.example/c/1' });
+    expect(runtime.context.getCurrentExamUrl()).toBe('https://exam.example/c/1');
+    expect(runtime.context.getInitialExamUrl()).toBe('https://exam.example/c/1');
+  });
+
+  it('answers the live record itself; a new record is seen at once, a running enforcer keeps the old one', () => {
+    const first: AppConfig = { serverUrl: 'https://one.example' };
+    const second: AppConfig = { serverUrl: 'https://two.example' };
+    const started: unknown[] = [];
+    processEnforcerPort.set({
+      ...processEnforcerPort.get(),
+      startProcessMonitoring: (ctx) => started.push(ctx.appConfig),
+    });
+    runtime.context.setConfig(first);
+    runtime.context.startProcessMonitoring();
+    runtime.context.setConfig(second);
+    expect(runtime.context.getConfig()).toBe(second);
+    expect(started).toEqual([first]);
+    runtime.context.startProcessMonitoring();
+    expect(started[1]).toBe(second);
+  });
+
+  it('ignores a replacement that is not a record', () => {
+    const live = runtime.context.getConfig();
+    runtime.context.setConfig(null as never);
+    expect(runtime.context.getConfig()).toBe(live);
+  });
+
+  it('builds the process-monitor context from the current record and the getters', () => {
+    const view = { webContents: {} } as never;
+    examViewPort.set({ ...examViewPort.get(), getExamView: () => view, safeRestoreExamView: () => true });
+    const ctx = runtime.buildProcessMonitorContext();
+    expect(ctx.appConfig).toBe(runtime.context.getConfig());
+    expect(ctx.getMainWindow()).toBe(window);
+    expect(ctx.getExamView()).toBe(view);
+    expect(ctx.safeRestoreExamView()).toBe(true);
+    fatalLock = { type: 'vm', reason: 'vm', canResume: false, payload: {} };
+    expect(ctx.safeRestoreExamView()).toBe(false);
+  });
+
+  it('unlocks by running the shut-down cleanup first, then the kiosk unlock', () => {
+    build({ fullCleanup: () => trail.push('fullCleanup') });
+    runtime.context.unlockBrowser();
+    expect(trail).toEqual(['fullCleanup', 'kiosk.unlockBrowser']);
+  });
+
+  it('returns to the lobby after stopping the heartbeat and restarting the latency monitor', async () => {
+    const error = { reason: 'user_exit' };
+    const returned = vi.fn(async () => undefined);
+    plugKiosk({ returnToLobby: returned });
+    await runtime.context.returnToLobby(error);
+    expect(trail).toEqual(['heartbeat.stopHeartbeat', 'ping.startPingMonitor', 'kiosk.returnToLobby']);
+    expect(returned).toHaveBeenCalledWith(error);
+  });
+});
+
+describe('getEffectiveStudentCode', () => {
+  it.each([
+    ['SV001', {}, 'SV001'],
+    ['Ẩn danh', { auth: { username: 'sv02' }, studentCode: 'SV03' }, 'sv02'],
+    ['', { auth: { username: 'sv02' } }, 'sv02'],
+    ['Ẩn danh', { auth: { username: '' }, studentCode: 'SV03' }, 'SV03'],
+    ['Ẩn danh', { auth: 'broken', studentCode: 'SV03' }, 'SV03'],
+    ['Ẩn danh', { studentCode: '' }, 'Ẩn danh'],
+    ['Ẩn danh', {}, 'Ẩn danh'],
+  ] as const)('current %j with %j gives %j', (current, config, expected) => {
+    runtime.context.currentStudentCode = current;
+    runtime.context.setConfig(config as AppConfig);
+    expect(runtime.getEffectiveStudentCode()).toBe(expected);
+  });
+
+  it('starts anonymous and keeps only text written through the context', () => {
+    expect(runtime.context.currentStudentCode).toBe('Ẩn danh');
+    runtime.context.currentStudentCode = 42 as never;
+    expect(runtime.context.currentStudentCode).toBe('Ẩn danh');
+  });
+});
+
+describe('lockExamWithServices', () => {
+  const url = 'https://exam.example/contest?contest=12&problem=5';
+
+  it('locks, then starts the heartbeat with the ids, the given record and the admin handler', async () => {
+    const started: HeartbeatParams[] = [];
+    heartbeatPort.set({ ...heartbeatPort.get(), startHeartbeat: (p) => started.push(p) });
+    runtime.context.currentStudentCode = 'SV001';
+    const launchRecord: AppConfig = { auth: { token: 't' } };
+    const options = { launchId: '1-abcdef', isCancelled: () => false };
+    const lock = vi.fn(async () => {
+      examRunning = true;
+    });
+    plugKiosk({ lockBrowserForExam: lock });
+    await runtime.context.lockBrowserForExam(url, launchRecord, options);
+    expect(trail.slice(0, 4)).toEqual([
+      'prewarm.cancelPrewarm',
+      'process.resetTrackingState',
+      'ping.stopPingMonitor',
+      'kiosk.lockBrowserForExam',
+    ]);
+    expect(lock).toHaveBeenCalledWith(url, launchRecord, options);
+    expect(launchRecord).toEqual({ studentCode: 'SV001', auth: { token: 't', username: 'SV001' } });
+    expect(started).toHaveLength(1);
+    expect(started[0]).toMatchObject({ contestId: 12, problemId: 5, appConfig: launchRecord });
+    expect(started[0]?.getMainWindow()).toBe(window);
+    expect(started[0]?.getEffectiveStudentCode()).toBe('SV001');
+  });
+
+  it('leaves an anonymous record alone and starts the heartbeat with ids 0 for an address without ids', async () => {
+    const started: HeartbeatParams[] = [];
+    heartbeatPort.set({ ...heartbeatPort.get(), startHeartbeat: (p) => started.push(p) });
+    const launchRecord: AppConfig = {};
+    await runtime.lockExamWithServices('https://exam.example/home', launchRecord);
+    expect(launchRecord).toEqual({});
+    expect(started[0]).toMatchObject({ contestId: 0, problemId: 0 });
+  });
+
+  it.each([
+    ['the lock was refused or cancelled', () => undefined],
+    [
+      'the session holds a fatal lock',
+      () => {
+        examRunning = true;
+        fatalLock = { type: 'virtual_machine', reason: 'vm', canResume: false, payload: {} };
+      },
+    ],
+  ])('starts no heartbeat and restarts the latency monitor when %s', async (_name, outcome) => {
+    plugKiosk({ lockBrowserForExam: async () => outcome() });
+    await runtime.lockExamWithServices(url, {});
+    expect(trail).not.toContain('heartbeat.startHeartbeat');
+    expect(trail.at(-1)).toBe('ping.startPingMonitor');
+  });
+
+  it('restarts the latency monitor and passes on the exception of a failed lock', async () => {
+    plugKiosk({ lockBrowserForExam: () => Promise.reject(new Error('lockdown failed')) });
+    await expect(runtime.lockExamWithServices(url, {})).rejects.toThrow('lockdown failed');
+    expect(trail.at(-1)).toBe('ping.startPingMonitor');
+    expect(trail).not.toContain('heartbeat.startHeartbeat');
+  });
+
+  it('fails while no kiosk coordinator exists', async () => {
+    kioskPort.reset();
+    await expect(runtime.lockExamWithServices(url, {})).rejects.toThrow();
+  });
+
+  it('goes on when the prewarm cannot be cancelled', async () => {
+    prewarmerPort.set({
+      ...prewarmerPort.get(),
+      cancelPrewarm: () => {
+        throw new Error('x');
+      },
+    });
+    await runtime.lockExamWithServices(url, {});
+    expect(trail).toContain('heartbeat.startHeartbeat');
+  });
+});
+
+describe('administrator commands', () => {
+  it.each([
+    [
+      { type: 'force_update', reason: '' },
+      {
+        reason: 'admin_force_update',
+        title: 'Yêu cầu cập nhật từ Quản trị viên',
+        message: 'Quản trị viên yêu cầu cập nhật QUORIX Orvane lên phiên bản mới nhất.',
+        triggerUpdate: true,
+      },
+      'Thực thi lệnh quản trị viên (force_update): ',
+    ],
+    [
+      { type: 'force_terminate', reason: 'Gian lận' },
+      {
+        reason: 'admin_force_terminate',
+        title: 'Phiên làm việc đã bị kết thúc',
+        message: 'Gian lận',
+        triggerUpdate: false,
+      },
+      'Thực thi lệnh quản trị viên (force_terminate): Gian lận',
+    ],
+    [
+      { type: 'lock_screen' },
+      {
+        reason: 'admin_force_terminate',
+        title: 'Phiên làm việc đã bị kết thúc',
+        message: 'Phiên làm việc đã bị Quản trị viên kết thúc từ xa.',
+        triggerUpdate: false,
+      },
+      'Thực thi lệnh quản trị viên (lock_screen): ',
+    ],
+  ])('%j returns to the lobby with its lobby error', async (command, lobbyError, line) => {
+    const returned = vi.fn(async () => undefined);
+    plugKiosk({ returnToLobby: returned });
+    const warn = vi.spyOn(logger, 'warn');
+    await runtime.handleAdminSessionCommand(command);
+    expect(returned).toHaveBeenCalledWith(lobbyError);
+    expect(warn).toHaveBeenCalledWith('MAIN', line);
+  });
+
+  it.each([[null], [undefined], [{}], [{ type: '' }], ['force_update']])('ignores %j', async (command) => {
+    await runtime.handleAdminSessionCommand(command as never);
+    expect(trail).toEqual([]);
+  });
+
+  it('only logs a return that fails', async () => {
+    plugKiosk({ returnToLobby: () => Promise.reject(new Error('teardown')) });
+    const error = vi.spyOn(logger, 'error');
+    await expect(runtime.handleAdminSessionCommand({ type: 'force_terminate' })).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith('MAIN', 'Lỗi returnToLobby khi xử lý admin_command:', 'teardown');
+  });
+
+  it('is the heartbeat callback', async () => {
+    const started: HeartbeatParams[] = [];
+    heartbeatPort.set({ ...heartbeatPort.get(), startHeartbeat: (p) => started.push(p) });
+    const returned = vi.fn(async () => undefined);
+    plugKiosk({ returnToLobby: returned });
+    await runtime.lockExamWithServices('https://exam.example/?contest=3', {});
+    started[0]?.onAdminCommand({ type: 'force_update' });
+    await vi.waitFor(() =>
+      expect(returned).toHaveBeenCalledWith(expect.objectContaining({ reason: 'admin_force_update' })),
+    );
+  });
+});
+
+describe('exam-navigation hook', () => {
+  it('restarts the heartbeat with the new ids and the current record; an address without ids changes nothing', () => {
+    const started: HeartbeatParams[] = [];
+    heartbeatPort.set({ ...heartbeatPort.get(), startHeartbeat: (p) => started.push(p) });
+    let hook: ((url: string) => void) | null = null;
+    examViewPort.set({ ...examViewPort.get(), setOnExamNavigate: (h) => (hook = h) });
+    runtime.installExamNavigationHook();
+    hook!('https://exam.example/list');
+    expect(started).toHaveLength(0);
+    hook!('https://exam.example/p?problem=9');
+    expect(started[0]).toMatchObject({ contestId: 0, problemId: 9, appConfig: runtime.context.getConfig() });
+  });
+});
+
+describe('renderer-crash recovery', () => {
+  const crash = { reason: 'crashed', exitCode: 139 };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-05-06T07:00:00Z'));
+  });
+
+  it('reloads the lobby at most twice within 30 s, then keeps the window as it is until 30 s have passed', async () => {
+    const loads: string[] = [];
+    build({ loadLobbyPage: async (w: ShellWindow) => void loads.push(`window#${w.id}`) });
+    const error = vi.spyOn(logger, 'error');
+    fake.app.emit('render-process-gone', window.webContents, crash);
+    runtime.installRendererCrashRecovery();
+    fake.app.emit('render-process-gone', window.webContents, crash);
+    vi.advanceTimersByTime(10000);
+    fake.app.emit('render-process-gone', window.webContents, crash);
+    vi.advanceTimersByTime(10000);
+    fake.app.emit('render-process-gone', window.webContents, crash);
+    await Promise.resolve();
+    expect(loads).toHaveLength(2);
+    expect(error).toHaveBeenLastCalledWith(
+      'CRASH_RENDERER',
+      'Vượt quá giới hạn tự phục hồi mainWindow (2 lần / 30s). Giữ trạng thái an toàn.',
+    );
+    // 30 s after the last recovery, not after the refused crash.
+    vi.advanceTimersByTime(20000);
+    fake.app.emit('render-process-gone', window.webContents, crash);
+    await Promise.resolve();
+    expect(loads).toHaveLength(2);
+    vi.advanceTimersByTime(1000);
+    fake.app.emit('render-process-gone', window.webContents, crash);
+    await vi.waitFor(() => expect(loads).toHaveLength(3));
+  });
+
+  it('reloads the lobby page from the page folder by default and logs a failed reload', async () => {
+    build();
+    runtime.handleRenderProcessGone(window.webContents, crash);
+    await vi.waitFor(() => expect(fake.calls.some((c) => c.method === 'loadFile')).toBe(true));
+    expect(fake.calls.find((c) => c.method === 'loadFile')?.args).toEqual([`${APP}/src/renderer/index.html`]);
+    window.webContents.loadError = new Error('gone');
+    const error = vi.spyOn(logger, 'error');
+    runtime.handleRenderProcessGone(window.webContents, crash);
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith('CRASH_RENDERER', 'Không thể nạp lại index sau crash renderer:', 'gone'),
+    );
+  });
+
+  it('returns a running exam to the lobby with the crash lobby error', async () => {
+    examRunning = true;
+    const returned = vi.fn(async () => undefined);
+    plugKiosk({ returnToLobby: returned });
+    const loadLobbyPage = vi.fn(async () => undefined);
+    build({ loadLobbyPage });
+    runtime.handleRenderProcessGone(window.webContents, crash);
+    expect(returned).toHaveBeenCalledWith({
+      reason: 'renderer_crashed',
+      title: 'Giao diện vừa được khôi phục tự động',
+      message: 'Tiến trình hiển thị gặp sự cố ngoài ý muốn và đã được khôi phục an toàn về Sảnh chờ.',
+    });
+    expect(loadLobbyPage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a clean exit',
+      { reason: 'clean-exit', exitCode: 0 },
+      false,
+      'Tiến trình render kết thúc bình thường: clean-exit (code: 0)',
+    ],
+    [
+      'a Windows shut-down',
+      { reason: 'killed', exitCode: 1073807364 },
+      false,
+      'Tiến trình render kết thúc bình thường: killed (code: 1073807364)',
+    ],
+    ['no details', undefined, false, 'Tiến trình render kết thúc bình thường: unknown (code: 0)'],
+    ['quitting', { reason: 'crashed', exitCode: 5 }, true, 'Tiến trình render kết thúc bình thường: crashed (code: 5)'],
+  ])('only logs INFO for %s', (_name, details, quitting, line) => {
+    const loadLobbyPage = vi.fn(async () => undefined);
+    build({ loadLobbyPage, getIsAppQuitting: () => quitting });
+    const info = vi.spyOn(logger, 'info');
+    runtime.handleRenderProcessGone(window.webContents, details as never);
+    expect(info).toHaveBeenCalledWith('SYSTEM', line);
+    expect(loadLobbyPage).not.toHaveBeenCalled();
+  });
+
+  it('leaves the exam view page and a missing window to others, logging only the crash', () => {
+    const loadLobbyPage = vi.fn(async () => undefined);
+    build({ loadLobbyPage });
+    const error = vi.spyOn(logger, 'error');
+    const view = fake.views.create({ webPreferences: PAGE_SETTINGS });
+    runtime.handleRenderProcessGone(view.webContents, crash);
+    expect(error.mock.calls).toEqual([['CRASH_RENDERER', 'Tiến trình render bị tắt đột ngột: crashed (code: 139)']]);
+    window.destroy();
+    runtime.handleRenderProcessGone(window.webContents, crash);
+    expect(loadLobbyPage).not.toHaveBeenCalled();
+  });
+});
