@@ -3,3 +3,17 @@
  * scanner and terminator from here.
  */
 export { isMatchBlacklist, normalizeProcessName } from './process/blacklist-matcher';
+export {
+  isWindowsSystemHelperOrService,
+  scanProcesses,
+  type ProhibitedApp,
+  type ScanCallback,
+  type ScanStatus,
+} from './process/native-process-scanner';
+export {
+  isProcessAlive,
+  killProhibitedProcesses,
+  terminateSinglePid,
+  validateIntegerPid,
+  type KillResult,
+} from './process/process-terminator';

@@ -81,6 +81,12 @@ export interface RelaunchOptions {
   execPath?: string;
 }
 
+/** One process of the running application (main, pages, GPU, helpers). */
+export interface AppProcessMetric {
+  pid: number;
+  type?: string;
+}
+
 export interface ShellApp extends ShellEventSource<AppEvents> {
   /** Whether this is a packaged build; `undefined` when the shell cannot tell. */
   readonly isPackaged: boolean | undefined;
@@ -112,6 +118,8 @@ export interface ShellApp extends ShellEventSource<AppEvents> {
   quit(): void;
   exit(code?: number): void;
   relaunch(options?: RelaunchOptions): void;
+  /** The application's own processes; absent where the shell cannot list them. */
+  getAppMetrics?(): readonly AppProcessMetric[];
 }
 
 export interface SchemePrivileges {

@@ -9,6 +9,7 @@ import type {
   AlwaysOnTopLevel,
   AppEvents,
   AppPathName,
+  AppProcessMetric,
   BeforeRequestDecision,
   BeforeSendHeadersDecision,
   BeforeSendHeadersDetails,
@@ -98,6 +99,8 @@ export interface FakeShellOptions {
   singleInstanceLock?: boolean;
   darkColors?: boolean;
   accessibilityTrusted?: boolean;
+  /** The application's own processes; an Error makes the listing throw. */
+  appMetrics?: AppProcessMetric[] | Error;
 }
 
 class Recorder {
@@ -278,6 +281,12 @@ export class FakeApp extends TypedEmitter<AppEvents> implements ShellApp {
   exit(code = 0): void {
     this.rec.record('app', 'exit', [code]);
     if (this.exitCode === null) this.exitCode = code;
+  }
+
+  getAppMetrics(): AppProcessMetric[] {
+    const metrics = this.opts.appMetrics ?? [{ pid: process.pid, type: 'Browser' }];
+    if (metrics instanceof Error) throw metrics;
+    return metrics;
   }
 
   relaunch(options?: RelaunchOptions): void {
