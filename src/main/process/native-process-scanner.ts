@@ -153,21 +153,30 @@ const OWN_PRODUCT = /quorix[ -]orvane/;
 export function collectSelfProcessContext(): SelfProcessContext {
   const sys = processSystem();
   const ctx: SelfProcessContext = { selfPids: new Set(), isPackaged: false, selfBundlePath: '', selfExecDir: '' };
-  try {
-    ctx.selfPids.add(String(sys.selfPid()));
-    for (const id of sys.appProcessIds() ?? []) ctx.selfPids.add(String(id));
-    ctx.isPackaged = sys.isPackaged();
-    const exec = (sys.execPath() ?? '').replace(/\\/g, '/');
-    if (exec !== '') {
-      const bundle = outerBundlePath(exec);
-      if (bundle !== '' && (ctx.isPackaged || OWN_PRODUCT.test(bundle.toLowerCase()))) {
-        ctx.selfBundlePath = normalizeLowerPath(bundle);
-      }
-      if (ctx.isPackaged) ctx.selfExecDir = normalizeLowerPath(path.posix.dirname(exec));
+  // Each part on its own: a part that fails leaves the others, and always the browser's own id.
+  const attempt = (step: () => void): void => {
+    try {
+      step();
+    } catch {
+      // ignored
     }
-  } catch {
-    // Keep what was collected: at least the browser's own id.
-  }
+  };
+  attempt(() => ctx.selfPids.add(String(sys.selfPid())));
+  attempt(() => {
+    for (const id of sys.appProcessIds() ?? []) ctx.selfPids.add(String(id));
+  });
+  attempt(() => {
+    ctx.isPackaged = sys.isPackaged();
+  });
+  attempt(() => {
+    const exec = (sys.execPath() ?? '').replace(/\\/g, '/');
+    if (exec === '') return;
+    const bundle = outerBundlePath(exec);
+    if (bundle !== '' && (ctx.isPackaged || OWN_PRODUCT.test(bundle.toLowerCase()))) {
+      ctx.selfBundlePath = normalizeLowerPath(bundle);
+    }
+    if (ctx.isPackaged) ctx.selfExecDir = normalizeLowerPath(path.posix.dirname(exec));
+  });
   return ctx;
 }
 

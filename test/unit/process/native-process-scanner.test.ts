@@ -291,6 +291,19 @@ describe('scanner on Linux rows', () => {
     expect(apps.map((a) => a.pid)).toEqual(['42', '44']);
   });
 
+  it('keeps its install folder out when the shell cannot list its processes', async () => {
+    useSystem({
+      isPackaged: () => true,
+      execPath: () => '/opt/QUORIX Orvane/quorix-orvane',
+      appProcessIds: () => {
+        throw new Error('no metrics');
+      },
+      tools: [{ cmd: 'ps', answer: { stdout: `${header}   45   501 S    zoom            /opt/QUORIX Orvane/zoom\n` } }],
+    });
+    const [apps] = await scan();
+    expect(apps).toEqual([]);
+  });
+
   it.each([
     ['a login shell', '   50   501 Ss   -zoom           -zoom\n', ['-zoom']],
     [
