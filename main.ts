@@ -4,6 +4,7 @@
  */
 import { installShell } from './src/shell';
 import { NoShellAvailableError, createShellForThisProcess } from './src/shell/select';
+import { startMain } from './src/main/app-lifecycle';
 
 function start(): void {
   try {
@@ -15,6 +16,7 @@ function start(): void {
     }
     throw err;
   }
+  startMain();
 }
 
 start();

@@ -1,0 +1,58 @@
+/**
+ * Crash logging: uncaught exceptions and unhandled rejections are logged
+ * under their own tags (written to the log file at once), and the process
+ * goes on running.
+ */
+import { logger } from '../logger';
+
+export interface CrashEventSource {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
+}
+
+// A closed console: writing to it is no crash of the browser.
+const BROKEN_PIPE_CODES = new Set(['EPIPE', 'EIO']);
+const BROKEN_PIPE_TEXTS = ['write EPIPE', 'write EIO'];
+// Aborted or failed page loads, in the engine's own error forms only.
+const PAGE_LOAD_TEXTS = ['(-3)', 'ERR_ABORTED', '(-2) loading'];
+
+function textOf(value: unknown): string {
+  try {
+    if (value instanceof Error) return value.message;
+    if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
+      return (value as { message: string }).message;
+    }
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+export function isBrokenPipeError(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && BROKEN_PIPE_CODES.has(code)) return true;
+  const message = textOf(error);
+  return BROKEN_PIPE_TEXTS.some((text) => message.includes(text));
+}
+
+export function isPageLoadRejection(reason: unknown): boolean {
+  const text = textOf(reason);
+  return PAGE_LOAD_TEXTS.some((form) => text.includes(form));
+}
+
+export function installCrashLogging(source: CrashEventSource, isQuitting: () => boolean): void {
+  source.on('uncaughtException', (error) => {
+    if (isBrokenPipeError(error)) return;
+    logger.error('CRASH_UNCAUGHT', error);
+  });
+  source.on('unhandledRejection', (reason) => {
+    if (isPageLoadRejection(reason)) return;
+    let quitting = false;
+    try {
+      quitting = isQuitting();
+    } catch {
+      quitting = false;
+    }
+    if (quitting) return;
+    logger.error('CRASH_REJECTION', reason);
+  });
+}

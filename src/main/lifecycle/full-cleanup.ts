@@ -1,0 +1,52 @@
+/**
+ * The one shut-down cleanup that every way out runs. Each step is best effort
+ * and safe to repeat: a second run finds nothing to do.
+ */
+import { logger } from '../logger';
+import { heartbeatPort } from '../ports/heartbeat';
+import { latencyMonitorPort } from '../ports/latency-monitor';
+import { lockdownPort } from '../ports/lockdown';
+import { prewarmerPort } from '../ports/prewarmer';
+import { processEnforcerPort } from '../ports/process-enforcer';
+import { proxyDetectorPort } from '../ports/proxy-detector';
+import { securityManagerPort } from '../ports/security-manager';
+import { stopFlushInterval, stopStartupFlush, type ErrorUploadTimers } from './error-uploads';
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function step(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    logger.warn('MAIN', `Bước dọn dẹp thất bại (${name}):`, messageOf(err));
+  }
+}
+
+function ignoring(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // this step's failure changes nothing for the quit
+  }
+}
+
+export function createFullCleanup(timers: ErrorUploadTimers): () => void {
+  return function fullCleanup(): void {
+    ignoring(() => prewarmerPort.get().cancelPrewarm());
+    stopStartupFlush(timers);
+    stopFlushInterval(timers);
+    step('clipboard', () => securityManagerPort.get().clearAllClipboard());
+    step('shortcuts', () => securityManagerPort.get().unregisterKeyboardBlockers());
+    step('process-enforcer', () => processEnforcerPort.get().stopProcessMonitoring());
+    step('heartbeat', () => heartbeatPort.get().stopHeartbeat());
+    step('ping-monitor', () => latencyMonitorPort.get().stopPingMonitor());
+    ignoring(() => proxyDetectorPort.get().stopProxyMonitoring());
+    try {
+      lockdownPort.get().restoreSync('full-cleanup');
+    } catch (err) {
+      logger.error('NATIVE', 'Lỗi khôi phục hệ điều hành khi dọn dẹp:', messageOf(err));
+    }
+  };
+}

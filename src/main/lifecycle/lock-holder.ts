@@ -1,0 +1,57 @@
+/**
+ * Rules of the one process that holds the single-instance lock: every exit
+ * and termination signal gives the operating system back synchronously; a
+ * second start and the macOS open-address event reach the deep-link router.
+ */
+import type { ShellPort } from '../../shell/types';
+import { logger } from '../logger';
+import { deepLinkPort, type DeepLinkContext } from '../ports/deeplink';
+import { lockdownPort } from '../ports/lockdown';
+import { getMainWindow } from '../window-manager';
+import { findDeepLink } from './deep-links';
+
+export const TERMINATION_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+export type TerminationSignal = (typeof TERMINATION_SIGNALS)[number];
+
+export interface ExitEventSource {
+  on(event: 'exit' | TerminationSignal, listener: () => void): unknown;
+  exit(code: number): void;
+}
+
+function restoreQuietly(reason: string): void {
+  try {
+    lockdownPort.get().restoreSync(reason);
+  } catch {
+    // the process ends either way; the next start recovers what is left
+  }
+}
+
+export function installProcessRules(proc: ExitEventSource): void {
+  proc.on('exit', () => restoreQuietly('process-exit'));
+  for (const signal of TERMINATION_SIGNALS) {
+    proc.on(signal, () => {
+      logger.warn('MAIN', `Nhận tín hiệu ${signal} → khôi phục hệ điều hành và thoát.`);
+      restoreQuietly(`signal-${signal}`);
+      proc.exit(0);
+    });
+  }
+}
+
+export function installInstanceRules(shell: ShellPort, deepLinkContext: () => DeepLinkContext): void {
+  shell.app.on('second-instance', (argv) => {
+    logger.info('MAIN', 'Nhận sự kiện kích hoạt từ tiến trình thứ 2:', argv);
+    const win = getMainWindow();
+    if (win && !win.isDestroyed()) {
+      if (win.isMinimized()) win.restore();
+      win.focus();
+    }
+    const link = findDeepLink(argv);
+    if (link) deepLinkPort.get().handleDeepLink(link, deepLinkContext());
+  });
+  shell.app.on('open-url', (event, url) => {
+    event.preventDefault();
+    logger.info('MAIN', `Nhận sự kiện open-url (macOS): ${url}`);
+    if (shell.app.isReady()) deepLinkPort.get().handleDeepLink(url, deepLinkContext());
+    else deepLinkPort.get().setPendingDeepLinkUrl(url);
+  });
+}
