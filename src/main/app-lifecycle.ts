@@ -61,7 +61,8 @@ export interface MainHandle {
   runtime: MainIpcRuntime | null;
 }
 
-export const SECOND_INSTANCE_MESSAGE = 'Ứng dụng QUORIX Orvane đã có tiến trình đang chạy. Thoát ngay tiến trình thứ 2...';
+export const SECOND_INSTANCE_MESSAGE =
+  'Ứng dụng QUORIX Orvane đã có tiến trình đang chạy. Thoát ngay tiến trình thứ 2...';
 
 function nodeProcessHooks(): MainProcessHooks {
   return {

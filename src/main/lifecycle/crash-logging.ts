@@ -39,6 +39,14 @@ export function isPageLoadRejection(reason: unknown): boolean {
   return PAGE_LOAD_TEXTS.some((form) => text.includes(form));
 }
 
+function quittingNow(isQuitting: () => boolean): boolean {
+  try {
+    return isQuitting();
+  } catch {
+    return false;
+  }
+}
+
 export function installCrashLogging(source: CrashEventSource, isQuitting: () => boolean): void {
   source.on('uncaughtException', (error) => {
     if (isBrokenPipeError(error)) return;
@@ -46,13 +54,7 @@ export function installCrashLogging(source: CrashEventSource, isQuitting: () => 
   });
   source.on('unhandledRejection', (reason) => {
     if (isPageLoadRejection(reason)) return;
-    let quitting = false;
-    try {
-      quitting = isQuitting();
-    } catch {
-      quitting = false;
-    }
-    if (quitting) return;
+    if (quittingNow(isQuitting)) return;
     logger.error('CRASH_REJECTION', reason);
   });
 }

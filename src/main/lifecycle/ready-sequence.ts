@@ -64,7 +64,10 @@ async function checkInstallLock(shell: ShellPort, argv: readonly string[]): Prom
   }
   logger.info('OTA', 'Phát hiện tiến trình cài đặt cập nhật đang chạy (ota-installing.lock), chặn mở trùng ứng dụng.');
   try {
-    await shell.dialog.showMessageBox(null, { ...INSTALL_IN_PROGRESS_BOX, buttons: [...INSTALL_IN_PROGRESS_BOX.buttons] });
+    await shell.dialog.showMessageBox(null, {
+      ...INSTALL_IN_PROGRESS_BOX,
+      buttons: [...INSTALL_IN_PROGRESS_BOX.buttons],
+    });
   } catch {
     // a box that cannot be shown ends the start the same way
   }

@@ -220,13 +220,16 @@ function guardWindowState(win: ShellWindow): void {
   });
 }
 
-/** Loads the lobby page; a failed load is only logged, an aborted one not even that. */
+/** Loads the lobby page into the window; rejects when the load fails. */
 export function loadLobbyPage(win: ShellWindow): Promise<void> {
   const rendererDir = getRendererDir();
-  const load = rendererDir
-    ? win.webContents.loadFile(path.join(rendererDir, LOBBY_PAGE_FILE))
-    : Promise.reject(new Error('Không xác định được thư mục giao diện.'));
-  return load.catch((err: unknown) => {
+  if (!rendererDir) return Promise.reject(new Error('Không xác định được thư mục giao diện.'));
+  return win.webContents.loadFile(path.join(rendererDir, LOBBY_PAGE_FILE));
+}
+
+/** The window's first load: a failure is only logged, an aborted load not even that. */
+function loadLobbyPageLogged(win: ShellWindow): Promise<void> {
+  return loadLobbyPage(win).catch((err: unknown) => {
     const message = messageOf(err);
     if (message.includes('-3') || message.includes('ERR_ABORTED')) return;
     logger.warn('MAIN', 'Lỗi khi nạp file index:', message);
@@ -269,7 +272,7 @@ export function createWindow(): ShellWindow {
   guardNavigation(win);
   trapKeys(win);
   guardWindowState(win);
-  void loadLobbyPage(win);
+  void loadLobbyPageLogged(win);
   return win;
 }
 

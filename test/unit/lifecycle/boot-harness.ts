@@ -1,0 +1,174 @@
+/**
+ * A boot on the fake shell: every service port records its calls into one
+ * ordered sequence (shared with a few shell calls), the process hooks are a
+ * plain emitter, and the module state of the main window is reset per test.
+ */
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { installShell, uninstallShell } from '../../../src/shell';
+import {
+  startMain,
+  type MainHandle,
+  type MainProcessHooks,
+  type StartMainOptions,
+} from '../../../src/main/app-lifecycle';
+import { logger } from '../../../src/main/logger';
+import { deepLinkPort } from '../../../src/main/ports/deeplink';
+import { examLaunchPort } from '../../../src/main/ports/exam-launch';
+import { examViewPort } from '../../../src/main/ports/exam-view';
+import { heartbeatPort } from '../../../src/main/ports/heartbeat';
+import { kioskPort } from '../../../src/main/ports/kiosk';
+import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
+import { lockdownPort } from '../../../src/main/ports/lockdown';
+import { networkFilterPort } from '../../../src/main/ports/network-filter';
+import { offlineCachePort } from '../../../src/main/ports/offline-cache';
+import type { Port } from '../../../src/main/ports/port';
+import { prewarmerPort } from '../../../src/main/ports/prewarmer';
+import { processEnforcerPort } from '../../../src/main/ports/process-enforcer';
+import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
+import { securityManagerPort } from '../../../src/main/ports/security-manager';
+import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
+import { telemetryPort } from '../../../src/main/ports/telemetry';
+import { telemetryClientPort } from '../../../src/main/ports/telemetry-client';
+import { updaterPort } from '../../../src/main/ports/updater';
+import { resetAppVersionCacheForTests } from '../../../src/main/utils';
+import { resetMainWindowForTests } from '../../../src/main/window/main-window';
+import { createFakeShell, type FakeShell, type FakeShellOptions } from '../../support/fake-shell';
+
+export class FakeProcess extends EventEmitter implements MainProcessHooks {
+  exitCode: number | null = null;
+  readonly exits: number[] = [];
+
+  constructor(readonly env: Record<string, string | undefined> = {}) {
+    super();
+  }
+
+  exit(code: number): void {
+    this.exits.push(code);
+    if (this.exitCode === null) this.exitCode = code;
+  }
+}
+
+export interface PortCall {
+  name: string;
+  args: unknown[];
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyPort = Port<any>;
+
+const ALL_PORTS: AnyPort[] = [
+  deepLinkPort,
+  examLaunchPort,
+  examViewPort,
+  heartbeatPort,
+  kioskPort,
+  latencyMonitorPort,
+  lockdownPort,
+  networkFilterPort,
+  offlineCachePort,
+  prewarmerPort,
+  processEnforcerPort,
+  proxyDetectorPort,
+  securityManagerPort,
+  sessionCleanerPort,
+  telemetryPort,
+  telemetryClientPort,
+  updaterPort,
+];
+
+export interface Boot {
+  fake: FakeShell;
+  proc: FakeProcess;
+  userData: string;
+  /** Ordered "port.member" and shell call names. */
+  seq: string[];
+  calls: PortCall[];
+  callsOf(name: string): unknown[][];
+  /** Replaces members of a port's recorder (the calls are still recorded). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  answer(port: AnyPort, members: Record<string, (...args: any[]) => unknown>): void;
+  start(argv?: string[], options?: StartMainOptions): MainHandle;
+  cleanup(): void;
+}
+
+export function createBoot(options: FakeShellOptions = {}, env: Record<string, string | undefined> = {}): Boot {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-boot-'));
+  const appPath = path.join(userData, 'app');
+  const fake = createFakeShell({ paths: { userData }, appPath, ...options });
+  const proc = new FakeProcess(env);
+  const seq: string[] = [];
+  const calls: PortCall[] = [];
+  const overrides = new Map<AnyPort, Record<string, (...args: unknown[]) => unknown>>();
+
+  uninstallShell();
+  resetAppVersionCacheForTests();
+  resetMainWindowForTests();
+  installShell(fake);
+
+  for (const port of ALL_PORTS) {
+    port.reset();
+    const inert = port.get() as Record<string, unknown>;
+    const recorder = new Proxy(inert, {
+      get(target, member: string) {
+        const override = overrides.get(port)?.[member];
+        const original = override ?? target[member];
+        if (typeof original !== 'function') return original;
+        return (...args: unknown[]) => {
+          seq.push(`${port.name}.${member}`);
+          calls.push({ name: `${port.name}.${member}`, args });
+          return (original as (...a: unknown[]) => unknown)(...args);
+        };
+      },
+    });
+    port.set(recorder);
+  }
+
+  // A few shell calls join the same sequence.
+  const track = <T extends object>(target: T, method: keyof T & string, label: string) => {
+    const original = (target[method] as (...a: unknown[]) => unknown).bind(target);
+    vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+      seq.push(label);
+      return original(...args);
+    }) as never);
+  };
+  track(fake.windows, 'create', 'shell.createWindow');
+  track(fake.menu, 'setApplicationMenu', 'shell.setApplicationMenu');
+  track(fake.dialog, 'showMessageBox', 'shell.showMessageBox');
+
+  return {
+    fake,
+    proc,
+    userData,
+    seq,
+    calls,
+    callsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
+    answer(port, members) {
+      overrides.set(port, { ...overrides.get(port), ...members });
+    },
+    start(argv, options = {}) {
+      return startMain({ shell: fake, process: proc, ...(argv ? { argv } : {}), ...options });
+    },
+    cleanup() {
+      for (const port of ALL_PORTS) port.reset();
+      logger.setTelemetryCallback(null);
+      resetMainWindowForTests();
+      uninstallShell();
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Log lines of one level as "TAG message…" texts. */
+export function logLines(level: 'debug' | 'info' | 'warn' | 'error'): string[] {
+  return vi.mocked(logger[level]).mock.calls.map((c) => c.map((part) => String(part)).join(' '));
+}
+
+export function quietLogger(): void {
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(logger, level).mockImplementation(() => undefined);
+  }
+}
