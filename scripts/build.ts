@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { buildPages } from './build-pages';
 import { ROOT_DIR } from './deployment-settings';
 import { writeSettingsModule } from './gen-settings';
 
@@ -51,6 +52,7 @@ export async function runBuild(options: { typecheck?: boolean } = {}): Promise<v
   rmSync(DIST_DIR, { recursive: true, force: true });
   writeManifest();
   await bundleMain();
+  await buildPages(DIST_DIR);
 }
 
 if (require.main === module) {

@@ -1,0 +1,257 @@
+/**
+ * The page kit (`QuorixUI`), loaded by both pages of the main window before
+ * their other scripts: escaping, spinners, button loading states, the start
+ * button's label, shake, the support card, modal dismissal with a focus trap.
+ * It adds to the object the icon script created and hydrates the page once.
+ */
+import { onDomReady } from '../shared/dom-ready';
+import { PAGE_SETTINGS } from '../shared/page-settings';
+import { pageWindow, type ModalDismissOptions, type QuorixUIApi, type SupportCardOptions } from '../shared/page-window';
+
+const DEFAULT_SPINNER_CLASS = 'w-3.5 h-3.5';
+const START_EXAM_LABEL = 'BẮT ĐẦU PHIÊN LÀM VIỆC';
+const SUPPORT_ROLE_LINE = 'Phụ trách Hệ thống & Hạ tầng Kỹ thuật';
+
+const win = pageWindow();
+const kit: Partial<QuorixUIApi> = win.QuorixUI ?? {};
+win.QuorixUI = kit;
+
+function kitIcon(name: string, className = 'w-4 h-4'): string {
+  return typeof kit.icon === 'function' ? kit.icon(name, className) : '';
+}
+
+function escapeHtml(value?: unknown): string {
+  if (value === undefined || value === null) return '';
+  let text: string;
+  try {
+    text = String(value);
+  } catch {
+    return '';
+  }
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+function renderSpinner(className?: unknown, light?: unknown): string {
+  const cleaned = typeof className === 'string' ? className.replace(/["<>]/g, '').trim() : '';
+  const classes = cleaned || DEFAULT_SPINNER_CLASS;
+  const tone = light === true ? ' border-white/30 border-t-white' : '';
+  return `<span class="quorix-spinner ${classes}${tone}" aria-hidden="true"></span>`;
+}
+
+function isElement(value: unknown): value is HTMLElement {
+  return typeof HTMLElement !== 'undefined' && value instanceof HTMLElement;
+}
+
+function setButtonLoading(button: unknown, isLoading: unknown, loadingText?: unknown, defaultHtml?: unknown): void {
+  if (!isElement(button)) return;
+  if (isLoading) {
+    // The button's own label is remembered once, before its first loading state, and kept for its life.
+    if (!button.getAttribute('data-ui-default-html')) {
+      button.setAttribute('data-ui-default-html', button.innerHTML);
+    }
+    button.setAttribute('disabled', '');
+    const text = loadingText === undefined || loadingText === null ? 'Đang xử lý...' : loadingText;
+    button.innerHTML = `${renderSpinner(DEFAULT_SPINNER_CLASS, true)}<span>${escapeHtml(text)}</span>`;
+    return;
+  }
+  button.removeAttribute('disabled');
+  const given = typeof defaultHtml === 'string' ? defaultHtml : '';
+  const remembered = button.getAttribute('data-ui-default-html') ?? '';
+  const restored = given || remembered;
+  if (restored) button.innerHTML = restored;
+}
+
+function getStartExamButtonHtml(): string {
+  return `<span>${START_EXAM_LABEL}</span>${kitIcon('arrow-right', 'w-4 h-4 group-hover:translate-x-0.5 transition-transform')}`;
+}
+
+function resetStartExamBtn(button?: unknown): void {
+  const target = isElement(button) ? button : document.getElementById('start-exam-btn');
+  if (!target) return;
+  target.removeAttribute('disabled');
+  target.classList.remove('opacity-60', 'pointer-events-none', 'cursor-not-allowed');
+  const label = target.querySelector('.btn-text');
+  if (label) label.innerHTML = getStartExamButtonHtml();
+}
+
+function shakeElement(element: unknown, durationMs?: unknown): void {
+  if (!isElement(element)) return;
+  const duration = typeof durationMs === 'number' && Number.isFinite(durationMs) ? durationMs : 450;
+  element.classList.remove('shake');
+  // Reading the layout restarts the animation even when the class was already there.
+  void element.offsetWidth;
+  element.classList.add('shake');
+  window.setTimeout(() => element.classList.remove('shake'), duration);
+}
+
+function renderSupportCard(options: SupportCardOptions = {}): string {
+  const variant = options && typeof options.variant === 'string' && options.variant ? options.variant : 'feedback';
+  const withIds = (options && options.includeAdminEmailId === true) || variant === 'device-info';
+  const name = escapeHtml(PAGE_SETTINGS.supportContact.name);
+  const email = escapeHtml(PAGE_SETTINGS.supportContact.email);
+  const badge =
+    '<span class="support-card-badge flex h-9 w-9 shrink-0 items-center justify-center rounded-lg">' +
+    `${kitIcon('user')}</span>`;
+  const nameLine = withIds
+    ? `<p id="modal-admin-name" class="truncate text-sm font-bold text-ink">${name}</p>`
+    : `<p class="truncate text-sm font-bold text-ink">${name}</p>`;
+  const roleLine = `<p class="truncate text-xs text-ink-muted">${escapeHtml(SUPPORT_ROLE_LINE)}</p>`;
+  const address = withIds
+    ? '<button type="button" id="copy-admin-email-btn" class="support-card-email mt-1 inline-flex items-center gap-1.5 text-xs font-medium" title="Sao chép email">' +
+      `${kitIcon('mail', 'w-3.5 h-3.5')}<span id="modal-admin-email">${email}</span>` +
+      `<span class="opacity-50">${kitIcon('copy', 'w-3.5 h-3.5')}</span></button>`
+    : '<p class="support-card-email mt-1 flex items-center gap-1.5 text-xs font-medium">' +
+      `${kitIcon('mail', 'w-3.5 h-3.5')}<span class="truncate">${email}</span>` +
+      '<button type="button" class="copy-feedback-email-btn icon-btn h-6 w-6" title="Sao chép email" aria-label="Sao chép email">' +
+      `${kitIcon('copy', 'w-3.5 h-3.5')}</button></p>`;
+  return (
+    '<div class="support-card flex items-start gap-3 rounded-xl border border-line bg-surface-muted p-3">' +
+    `${badge}<div class="min-w-0 flex-1">${nameLine}${roleLine}${address}</div></div>`
+  );
+}
+
+function canSearch(root: unknown): root is ParentNode {
+  return !!root && typeof (root as ParentNode).querySelectorAll === 'function';
+}
+
+function hydrateSupportCards(root?: unknown): number {
+  const scope = root ?? document;
+  if (!canSearch(scope)) return 0;
+  let filled = 0;
+  scope.querySelectorAll<HTMLElement>('[data-ui-support-card]').forEach((slot) => {
+    const variant = slot.getAttribute('data-ui-support-card') || 'feedback';
+    const includeAdminEmailId = slot.getAttribute('data-ui-admin-email-id') === 'true' || variant === 'device-info';
+    slot.innerHTML = renderSupportCard({ variant, includeAdminEmailId });
+    filled++;
+  });
+  return filled;
+}
+
+const FOCUSABLE_SELECTOR = [
+  'a[href]',
+  'button:not([disabled])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+function getFocusableElements(container: Element | null): HTMLElement[] {
+  if (!container) return [];
+  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)).filter(
+    (element) =>
+      !element.hasAttribute('disabled') &&
+      element.getAttribute('aria-hidden') !== 'true' &&
+      !element.closest('.hidden'),
+  );
+}
+
+function focusWithoutScroll(element: HTMLElement): void {
+  try {
+    element.focus({ preventScroll: true });
+  } catch {
+    element.focus();
+  }
+}
+
+const watchedModals = new WeakSet<HTMLElement>();
+
+function watchModalFocus(modal: HTMLElement): void {
+  if (watchedModals.has(modal)) return;
+  watchedModals.add(modal);
+  let open = modal.classList.contains('show');
+  let returnFocusTo: HTMLElement | null = null;
+  new MutationObserver(() => {
+    const nowOpen = modal.classList.contains('show');
+    if (nowOpen === open) return;
+    open = nowOpen;
+    if (nowOpen) {
+      const active = document.activeElement;
+      returnFocusTo = active instanceof HTMLElement ? active : null;
+      const target = getFocusableElements(modal)[0] ?? modal;
+      if (target === modal && !modal.hasAttribute('tabindex')) modal.setAttribute('tabindex', '-1');
+      requestAnimationFrame(() => {
+        if (modal.classList.contains('show')) focusWithoutScroll(target);
+      });
+    } else if (returnFocusTo) {
+      if (returnFocusTo.isConnected) focusWithoutScroll(returnFocusTo);
+      returnFocusTo = null;
+    }
+  }).observe(modal, { attributes: true, attributeFilter: ['class'] });
+}
+
+function bindModalDismiss(modalOrId: unknown, closeFn: unknown, options: ModalDismissOptions = {}): void {
+  const modal = typeof modalOrId === 'string' ? document.getElementById(modalOrId) : modalOrId;
+  if (!modal || typeof closeFn !== 'function') return;
+  if (typeof (modal as HTMLElement).addEventListener !== 'function' || !isElement(modal)) return;
+  const close = closeFn as (event: Event) => void;
+  const opts = options ?? {};
+  const allowed = (): boolean => {
+    if (typeof opts.canClose !== 'function') return true;
+    try {
+      return opts.canClose() !== false;
+    } catch {
+      return false;
+    }
+  };
+
+  watchModalFocus(modal);
+
+  modal.addEventListener('click', (event) => {
+    if (event.target === modal && allowed()) close(event);
+  });
+
+  document.addEventListener('keydown', (event) => {
+    if (!modal.classList.contains('show')) return;
+    if (event.key === 'Escape') {
+      if (opts.escapeClose !== false && allowed()) close(event);
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const focusable = getFocusableElements(modal);
+    if (focusable.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const first = focusable[0]!;
+    const last = focusable[focusable.length - 1]!;
+    const active = document.activeElement;
+    if (!active || !modal.contains(active)) {
+      event.preventDefault();
+      first.focus();
+    } else if (event.shiftKey && (active === first || active === modal)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
+}
+
+function hydrate(root?: unknown): void {
+  const scope = root ?? document;
+  if (typeof kit.hydrateIcons === 'function') kit.hydrateIcons(scope);
+  hydrateSupportCards(scope);
+}
+
+Object.assign(kit, {
+  escapeHtml,
+  renderSpinner,
+  setButtonLoading,
+  getStartExamButtonHtml,
+  resetStartExamBtn,
+  shakeElement,
+  renderSupportCard,
+  hydrateSupportCards,
+  bindModalDismiss,
+  hydrate,
+});
+
+if (document.readyState === 'loading') onDomReady(() => hydrate());
+else if (document.body) hydrate();
