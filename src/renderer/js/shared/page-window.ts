@@ -59,15 +59,3 @@ export interface PageWindow {
 export function pageWindow(): PageWindow {
   return window as unknown as PageWindow;
 }
-
-/** The kit's escaping when the kit is there, else the same five characters by hand. */
-export function escapeText(value: unknown): string {
-  const kit = pageWindow().QuorixUI;
-  if (kit && typeof kit.escapeHtml === 'function') return kit.escapeHtml(value);
-  return String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
