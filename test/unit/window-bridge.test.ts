@@ -229,6 +229,21 @@ describe('installing through a host', () => {
     expect('appBridge' in scope).toBe(false);
   });
 
+  it("hands the bridge to the host's expose function instead of defining it, for a host in a world of its own", () => {
+    const scope: Record<string, unknown> = {};
+    const exposed: [string, unknown][] = [];
+    const host = {
+      ipc: fakeIpc().ipc,
+      platform: 'linux',
+      expose: (name: string, value: unknown) => exposed.push([name, value]),
+    };
+    expect(installAppBridge(scope, host)).toBe(true);
+    expect('appBridge' in scope).toBe(false);
+    expect(exposed).toHaveLength(1);
+    expect(exposed[0]![0]).toBe('appBridge');
+    expect(Object.keys(exposed[0]![1] as object)).toHaveLength(64);
+  });
+
   it('never replaces a bridge that is already there', () => {
     const scope: Record<string, unknown> = {};
     installAppBridge(scope, { ipc: fakeIpc().ipc, platform: 'linux' });
