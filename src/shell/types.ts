@@ -586,6 +586,32 @@ export interface IpcMessageEvent extends IpcEvent {
   returnValue: unknown;
 }
 
+/**
+ * The page half of the message channels, as every shell hands it to a preload:
+ * the preload reads it from `globalThis[PAGE_IPC_GLOBAL]` while it runs (at its
+ * top level, synchronously); the name is gone before the page's own scripts run.
+ * Arguments and answers travel as JSON.
+ */
+export interface PageIpc {
+  /** A query; answers the handler's reply, rejects when the handler fails. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message. */
+  send(channel: string, ...args: unknown[]): void;
+  /** A synchronous request; answers what the main process set as `returnValue`. */
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  /** Main-to-page events on a channel; returns the unsubscribe (idempotent). */
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /** The page process's extra arguments (`PageSettings.additionalArguments`). */
+  readonly argv: readonly string[];
+  /** The preload runs in an isolated world (nothing it defines reaches the page's scripts). */
+  readonly isolated: boolean;
+  /** Puts a value on the page's main window object (refused in an isolated world). */
+  expose(name: string, value: unknown): void;
+}
+
+/** Where a preload finds its `PageIpc`. */
+export const PAGE_IPC_GLOBAL = '__quorixPageIpc';
+
 export type IpcQueryHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export type IpcMessageListener = (event: IpcMessageEvent, ...args: unknown[]) => void;
 

@@ -1,0 +1,265 @@
+/**
+ * The running browser as the stand-in sees it: the launch, browser contexts,
+ * page targets (each created paused, so the stand-in can prepare it before
+ * its first script runs) and the routing of targets the stand-in did not make
+ * (pop-ups, the start page, service workers).
+ */
+import type { CdpConnection, CdpResult, CdpSession } from './cdp-connection';
+import { type LaunchedChromium, launchChromium } from './chromium-process';
+import type { ShellLog } from './shell-log';
+
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  title: string;
+  browserContextId?: string;
+  openerId?: string;
+}
+
+export interface AttachedTargetEvent {
+  session: CdpSession;
+  targetInfo: TargetInfo;
+  waitingForDebugger: boolean;
+}
+
+export interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface CreatePageOptions {
+  browserContextId: string | undefined;
+  bounds?: { x: number; y: number; width: number; height: number };
+  background?: boolean;
+  /** A default-session window may take over the browser's start page. */
+  adoptStartPage?: boolean;
+}
+
+/** What the host hands targets it did not create to. */
+export interface UnclaimedTargetHandler {
+  (event: AttachedTargetEvent): void;
+}
+
+export class BrowserHost {
+  private launched: LaunchedChromium | null = null;
+  private connectionPromise: Promise<CdpConnection>;
+  private resolveConnection!: (connection: CdpConnection) => void;
+  private rejectConnection!: (error: Error) => void;
+  private readonly attachWaiters = new Map<string, (event: AttachedTargetEvent) => void>();
+  private readonly earlyAttached = new Map<string, AttachedTargetEvent>();
+  private readonly claimedTargets = new Set<string>();
+  private spareStartPage: AttachedTargetEvent | null = null;
+  private startPageSeen = false;
+  private readonly targetListeners = new Map<string, (method: string, params: CdpResult) => void>();
+  private stopping = false;
+  /** Pop-ups, service workers and pages someone else opened. */
+  onUnclaimedTarget: UnclaimedTargetHandler = (event) => event.session.fire('Runtime.runIfWaitingForDebugger');
+  /** The browser went away without being asked to. */
+  onBrowserGone: (reason: Error) => void = () => undefined;
+  browserVersion = { product: '', userAgent: '' };
+
+  constructor(private readonly log: ShellLog) {
+    this.connectionPromise = new Promise((resolve, reject) => {
+      this.resolveConnection = resolve;
+      this.rejectConnection = reject;
+    });
+    // A launch that never happens must not leave an unhandled rejection behind.
+    this.connectionPromise.catch(() => undefined);
+  }
+
+  get isRunning(): boolean {
+    return this.launched !== null && !this.launched.connection.closed;
+  }
+
+  get pid(): number | undefined {
+    return this.launched?.child.pid;
+  }
+
+  whenConnected(): Promise<CdpConnection> {
+    return this.connectionPromise;
+  }
+
+  get browser(): Promise<CdpSession> {
+    return this.connectionPromise.then((connection) => connection.browser);
+  }
+
+  async start(executable: string, args: string[]): Promise<void> {
+    try {
+      const launched = await launchChromium(executable, args);
+      this.launched = launched;
+      this.browserVersion = { product: launched.version.product, userAgent: launched.version.userAgent };
+      const { connection } = launched;
+      const browser = connection.browser;
+      browser.on('Target.attachedToTarget', (params) => this.attached(connection, params));
+      browser.on('Target.detachedFromTarget', (params) => connection.dropSession(String(params.sessionId)));
+      for (const method of ['Target.targetInfoChanged', 'Target.targetCrashed', 'Target.targetDestroyed']) {
+        browser.on(method, (params) => {
+          const targetId = String(params.targetInfo?.targetId ?? params.targetId ?? '');
+          this.targetListeners.get(targetId)?.(method, params);
+        });
+      }
+      connection.onClose((reason) => {
+        if (!this.stopping) this.onBrowserGone(reason);
+      });
+      await browser.send('Target.setDiscoverTargets', { discover: true });
+      await browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'shared_worker' }],
+      });
+      this.resolveConnection(connection);
+    } catch (err) {
+      this.rejectConnection(err as Error);
+      throw err;
+    }
+  }
+
+  private attached(connection: CdpConnection, params: CdpResult): void {
+    const event: AttachedTargetEvent = {
+      session: connection.session(String(params.sessionId)),
+      targetInfo: params.targetInfo as TargetInfo,
+      waitingForDebugger: params.waitingForDebugger === true,
+    };
+    const { targetId } = event.targetInfo;
+    if (
+      !this.startPageSeen &&
+      event.targetInfo.type === 'page' &&
+      !event.waitingForDebugger &&
+      event.targetInfo.url === 'about:blank'
+    ) {
+      // The start page, already running when auto-attach began: the first default-session window takes it over.
+      this.startPageSeen = true;
+      this.spareStartPage = event;
+      this.claimedTargets.add(targetId);
+      return;
+    }
+    const waiter = this.attachWaiters.get(targetId);
+    if (waiter) {
+      this.attachWaiters.delete(targetId);
+      waiter(event);
+      return;
+    }
+    if (event.targetInfo.type === 'page' && !event.targetInfo.openerId) {
+      // Possibly a page this host is creating whose answer has not come back yet.
+      this.earlyAttached.set(targetId, event);
+      setTimeout(() => {
+        if (this.earlyAttached.get(targetId) === event && !this.claimedTargets.has(targetId)) {
+          this.earlyAttached.delete(targetId);
+          this.onUnclaimedTarget(event);
+        }
+      }, 200);
+      return;
+    }
+    this.onUnclaimedTarget(event);
+  }
+
+  private waitForAttach(targetId: string): Promise<AttachedTargetEvent> {
+    this.claimedTargets.add(targetId);
+    const early = this.earlyAttached.get(targetId);
+    if (early) {
+      this.earlyAttached.delete(targetId);
+      return Promise.resolve(early);
+    }
+    return new Promise((resolve) => this.attachWaiters.set(targetId, resolve));
+  }
+
+  /** A new page, paused before its first document runs anything (the caller resumes it). */
+  async createPage(options: CreatePageOptions): Promise<AttachedTargetEvent> {
+    const connection = await this.connectionPromise;
+    if (
+      options.adoptStartPage &&
+      options.browserContextId === undefined &&
+      this.spareStartPage &&
+      !this.spareStartPage.session.isDetached
+    ) {
+      const spare = this.spareStartPage;
+      this.spareStartPage = null;
+      return spare;
+    }
+    const params: Record<string, unknown> = { url: 'about:blank', newWindow: true };
+    if (options.browserContextId !== undefined) params['browserContextId'] = options.browserContextId;
+    if (options.background) params['background'] = true;
+    if (options.bounds) {
+      params['left'] = Math.round(options.bounds.x);
+      params['top'] = Math.round(options.bounds.y);
+      params['width'] = Math.max(1, Math.round(options.bounds.width));
+      params['height'] = Math.max(1, Math.round(options.bounds.height));
+    }
+    const { targetId } = await connection.browser.send('Target.createTarget', params);
+    return this.waitForAttach(String(targetId));
+  }
+
+  /** Events of the browser session about one target (info changes, crash, destruction). */
+  listenToTarget(targetId: string, listener: (method: string, params: CdpResult) => void): () => void {
+    this.targetListeners.set(targetId, listener);
+    return () => {
+      if (this.targetListeners.get(targetId) === listener) this.targetListeners.delete(targetId);
+    };
+  }
+
+  async createBrowserContext(): Promise<string> {
+    const browser = await this.browser;
+    const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    return String(browserContextId);
+  }
+
+  async disposeBrowserContext(browserContextId: string): Promise<void> {
+    const browser = await this.browser;
+    await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    const browser = await this.browser;
+    await browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  async windowIdFor(targetId: string): Promise<number | null> {
+    try {
+      const browser = await this.browser;
+      const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+      return typeof windowId === 'number' ? windowId : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async setWindowBounds(windowId: number, bounds: WindowBounds): Promise<void> {
+    const browser = await this.browser;
+    try {
+      // Position and size apply only in the normal state.
+      if (bounds.windowState && bounds.windowState !== 'normal') {
+        await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState } });
+        return;
+      }
+      const current = await browser.send('Browser.getWindowBounds', { windowId });
+      if (current.bounds?.windowState && current.bounds.windowState !== 'normal') {
+        await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      const { windowState: _state, ...rest } = bounds;
+      if (Object.keys(rest).length > 0) await browser.send('Browser.setWindowBounds', { windowId, bounds: rest });
+    } catch (err) {
+      this.log.debug('SHELL', 'Could not change window bounds', (err as Error).message);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    const launched = this.launched;
+    if (!launched) {
+      this.rejectConnection(new Error('The browser was not started'));
+      return;
+    }
+    await launched.close();
+  }
+
+  /** Synchronous end for process exit. */
+  kill(): void {
+    this.stopping = true;
+    this.launched?.kill();
+  }
+}

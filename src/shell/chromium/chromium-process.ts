@@ -1,0 +1,155 @@
+/**
+ * Starting and stopping the stand-in's Chromium: its command line, the
+ * debugging pipe, and a bounded shutdown.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp-connection';
+import type { ScreenSpec } from './standin-settings';
+
+/** Switches every stand-in start carries (see docs/architecture.md). */
+export const BASE_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-extensions',
+  '--password-store=basic',
+] as const;
+
+/** Features the stand-in always turns off: route-fulfilled pages must reach loopback test servers. */
+export const DISABLED_FEATURES = ['LocalNetworkAccessChecks'] as const;
+
+export interface ChromiumArgsInput {
+  profileDir: string;
+  headless: boolean;
+  runningAsRoot: boolean;
+  /** Switches the application appended (name → value, '' for none). */
+  switches: ReadonlyMap<string, string>;
+  screens?: ScreenSpec[];
+  extraArgs?: readonly string[];
+}
+
+function screenInfo(screens: ScreenSpec[]): string {
+  return screens
+    .map((s) => {
+      const scale = s.scaleFactor !== 1 ? ` devicePixelRatio=${s.scaleFactor}` : '';
+      return `{${s.x},${s.y} ${s.width}x${s.height}${scale}}`;
+    })
+    .join('');
+}
+
+export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
+  const args: string[] = ['--remote-debugging-pipe', `--user-data-dir=${input.profileDir}`, ...BASE_SWITCHES];
+  if (input.headless) args.push('--headless');
+  if (input.runningAsRoot) args.push('--no-sandbox');
+  if (input.headless && input.screens && input.screens.length > 0) {
+    args.push(`--screen-info=${screenInfo(input.screens)}`);
+  }
+  const disabled = new Set<string>(DISABLED_FEATURES);
+  for (const [name, value] of input.switches) {
+    const bare = name.replace(/^--/, '');
+    if (bare === 'disable-features') {
+      for (const feature of value.split(',')) if (feature.trim()) disabled.add(feature.trim());
+      continue;
+    }
+    // These belong to the stand-in; the application cannot move them.
+    if (bare === 'user-data-dir' || bare.startsWith('remote-debugging')) continue;
+    args.push(value === '' ? `--${bare}` : `--${bare}=${value}`);
+  }
+  args.push(`--disable-features=${[...disabled].join(',')}`);
+  args.push(...(input.extraArgs ?? []));
+  // One blank page to start with; the first window of the default session takes it over.
+  args.push('about:blank');
+  return args;
+}
+
+export interface LaunchedChromium {
+  readonly child: ChildProcess;
+  readonly connection: CdpConnection;
+  readonly version: { product: string; revision: string; userAgent: string; protocolVersion: string };
+  /** Closes the browser, waiting at most `timeoutMs` before killing it. */
+  close(timeoutMs?: number): Promise<void>;
+  /** Ends the browser at once (process exit paths). */
+  kill(): void;
+}
+
+const STDERR_LINES_KEPT = 30;
+
+export async function launchChromium(
+  executable: string,
+  args: string[],
+  options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
+): Promise<LaunchedChromium> {
+  const child = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+  });
+  const stderrTail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    stderrTail.push(...text.split('\n').filter((line) => line.trim() !== ''));
+    if (stderrTail.length > STDERR_LINES_KEPT) stderrTail.splice(0, stderrTail.length - STDERR_LINES_KEPT);
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+  let exited = false;
+  const exitedPromise = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    });
+    child.once('error', () => {
+      exited = true;
+      resolve();
+    });
+  });
+
+  const failure = (reason: string): Error =>
+    new Error(
+      `Chromium (${executable}) did not start: ${reason}${stderrTail.length ? `\n${stderrTail.join('\n')}` : ''}`,
+    );
+
+  const timeoutMs = options.timeoutMs ?? 30000;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const version = await Promise.race([
+      connection.browser.send('Browser.getVersion'),
+      exitedPromise.then(() => {
+        throw failure('the process ended');
+      }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(failure(`no answer within ${timeoutMs} ms`)), timeoutMs);
+      }),
+    ]);
+    const kill = (): void => {
+      if (!exited) child.kill('SIGKILL');
+    };
+    return {
+      child,
+      connection,
+      version,
+      kill,
+      async close(closeTimeoutMs = 3000) {
+        if (exited) return;
+        connection.browser.send('Browser.close').catch(() => undefined);
+        const waited = await Promise.race([
+          exitedPromise.then(() => true),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), closeTimeoutMs).unref()),
+        ]);
+        if (!waited) {
+          kill();
+          await exitedPromise;
+        }
+      },
+    };
+  } catch (err) {
+    if (!exited) child.kill('SIGKILL');
+    throw err;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}

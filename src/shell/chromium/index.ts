@@ -1,0 +1,316 @@
+/**
+ * The stand-in shell on Debian's Chromium, driven through the DevTools
+ * protocol over a pipe. It implements the whole shell port so the real main
+ * process, pages and exam view run on a machine without the desktop shell.
+ * What it cannot do is listed in docs/architecture.md.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../../main/logger';
+import { ChromiumApp } from './app';
+import { fallbackUserDataDir, findAppFolder, readAppVersion, standardPaths } from './app-paths';
+import { type AttachedTargetEvent, BrowserHost } from './browser-host';
+import { findChromium } from './chromium-path';
+import { buildChromiumArgs } from './chromium-process';
+import { ChromiumClipboard } from './clipboard';
+import { ChromiumIpc } from './ipc';
+import { ChromiumSessions, type ChromiumSession } from './sessions';
+import { SHELL_TAG, type ShellLog } from './shell-log';
+import { type ScreenSpec, readStandinSettings } from './standin-settings';
+import {
+  ChromiumScreen,
+  StandinDesktop,
+  StandinDialogs,
+  StandinGlobalShortcuts,
+  StandinMenu,
+  StandinNativeTheme,
+  StandinPower,
+  StandinSystemPreferences,
+  UnavailableProtectedStorage,
+} from './system-services';
+import { ChromiumWebContents, WebContentsRegistry } from './web-contents';
+import { ChromiumViews, ChromiumWindows, type WindowCore } from './windows';
+import { type ToolRunner, createToolRunner } from './window-tools';
+import type { KeyInput, OsPlatform, ProtocolPort, SchemePrivileges, ShellPort } from '../types';
+
+export { ChromiumNotFoundError, findChromium } from './chromium-path';
+export type { DisplayProvider } from './system-services';
+export type { ShellLog } from './shell-log';
+
+export interface ChromiumShellOptions {
+  /** Environment the settings are read from (default: the process's). */
+  env?: NodeJS.ProcessEnv;
+  /** The Chromium executable (default: QUORIX_CHROMIUM_PATH, else found on PATH). */
+  executablePath?: string;
+  headless?: boolean;
+  packaged?: boolean;
+  userDataDir?: string;
+  appPath?: string;
+  savePath?: string;
+  screens?: ScreenSpec[];
+  extraArgs?: string[];
+  argv?: string[];
+  log?: ShellLog;
+  tools?: ToolRunner;
+  /** How the process ends after quit or exit (tests keep it alive). */
+  exitProcess?: (code: number) => void;
+  /** Start the browser right after the entry's synchronous start-up (default true). */
+  autoLaunch?: boolean;
+}
+
+class StandinProtocol implements ProtocolPort {
+  readonly privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
+
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
+    // Chromium has no such registration; scheme handlers of the sessions serve these addresses instead.
+    this.privileged.push(...schemes.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } })));
+  }
+}
+
+function isDirectory(file: string): boolean {
+  try {
+    return fs.statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export class ChromiumShell implements ShellPort {
+  readonly kind = 'chromium' as const;
+  readonly platform: OsPlatform = process.platform;
+  readonly app: ChromiumApp;
+  readonly protocol = new StandinProtocol();
+  readonly windows: ChromiumWindows;
+  readonly views: ChromiumViews;
+  readonly webContents = new WebContentsRegistry();
+  readonly sessions: ChromiumSessions;
+  readonly ipc = new ChromiumIpc();
+  readonly clipboard: ChromiumClipboard;
+  readonly screen: ChromiumScreen;
+  readonly power = new StandinPower();
+  readonly globalShortcut: StandinGlobalShortcuts;
+  readonly dialog: StandinDialogs;
+  readonly menu = new StandinMenu();
+  readonly desktop: StandinDesktop;
+  readonly protectedStorage = new UnavailableProtectedStorage();
+  readonly nativeTheme = new StandinNativeTheme();
+  readonly systemPreferences = new StandinSystemPreferences();
+
+  readonly host: BrowserHost;
+  readonly headless: boolean;
+  readonly userDataDir: string;
+  private readonly log: ShellLog;
+  private readonly executable: string;
+  private stopped = false;
+
+  constructor(options: ChromiumShellOptions = {}) {
+    const env = options.env ?? process.env;
+    const settings = readStandinSettings(env);
+    this.log = options.log ?? logger;
+    this.executable = options.executablePath ?? findChromium({ env });
+    this.headless = options.headless ?? settings.headless ?? !(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+    this.userDataDir = path.resolve(
+      options.userDataDir ?? settings.userDataDir ?? fallbackUserDataDir(process.platform, env),
+    );
+    const appPath = path.resolve(options.appPath ?? settings.appPath ?? findAppFolder());
+    const tools = options.tools ?? createToolRunner(env);
+    const screens = options.screens ?? settings.screens;
+    const extraArgs = [...settings.extraArgs, ...(options.extraArgs ?? [])];
+    const log = this.log;
+    const paths = standardPaths(this.userDataDir, process.platform, env);
+    const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+
+    this.host = new BrowserHost(log);
+    this.sessions = new ChromiumSessions({ host: this.host, log });
+    this.screen = new ChromiumScreen(this.host);
+    this.globalShortcut = new StandinGlobalShortcuts(process.platform);
+    this.clipboard = new ChromiumClipboard({ host: this.host, log, tools, isHeadless: () => this.headless });
+    this.dialog = new StandinDialogs({
+      log,
+      savePath: options.savePath ?? settings.savePath,
+      downloadsDir: paths.downloads,
+      isDirectory,
+    });
+    this.desktop = new StandinDesktop(tools, log);
+
+    const core: WindowCore = {
+      host: this.host,
+      log,
+      ipc: this.ipc,
+      registry: this.webContents,
+      sessions: this.sessions,
+      tools,
+      isHeadless: () => this.headless,
+      takeShortcut: (input: KeyInput) => this.globalShortcut.take(input),
+      clipboardTouched: () => this.clipboard.pageTouched(),
+      defaultUserAgent: () => this.host.browserVersion.userAgent.replace('HeadlessChrome/', 'Chrome/'),
+      adoptPopup: (opener, event) => this.adoptPage(opener.session, event, opener.settings.partition),
+      primaryDisplay: () => this.screen.getPrimaryDisplay(),
+      allWindowsClosed: () => {
+        if (this.app.quitting || this.stopped) return;
+        // The desktop shell quits when nobody listens for the last window closing.
+        if (!this.app.emit('window-all-closed')) this.app.quit();
+      },
+    };
+    this.windows = new ChromiumWindows(core);
+    this.views = new ChromiumViews(core);
+    this.host.onUnclaimedTarget = (event) => void this.unclaimedTarget(event, core);
+    this.host.onBrowserGone = (reason) => {
+      log.error(SHELL_TAG, `The browser went away: ${reason.message}`);
+      for (const contents of this.webContents.getAll()) contents.markDestroyed();
+    };
+
+    this.app = new ChromiumApp(
+      {
+        isPackaged: options.packaged ?? settings.packaged,
+        appPath,
+        resourcesPath: path.join(path.dirname(appPath), 'resources'),
+        userDataDir: this.userDataDir,
+        paths,
+        version: readAppVersion(appPath),
+        launch: async (switches) => {
+          const args = buildChromiumArgs({
+            profileDir: path.join(this.userDataDir, 'standin-chromium'),
+            headless: this.headless,
+            runningAsRoot: process.getuid?.() === 0,
+            switches,
+            screens,
+            extraArgs,
+          });
+          fs.mkdirSync(this.userDataDir, { recursive: true });
+          await this.host.start(this.executable, args);
+          log.info(
+            SHELL_TAG,
+            `Stand-in shell on ${this.host.browserVersion.product} (${this.headless ? 'headless' : 'headful'}). ` +
+              'Global shortcuts are kept as registrations only: nothing grabs keys at the operating-system level.',
+          );
+          await this.screen.refresh();
+          this.screen.startWatching();
+        },
+        browserLaunched: () => this.host.isRunning,
+        engineVersion: () => this.host.browserVersion.product.replace(/^[^/]*\//, '') || 'unknown',
+        closeAllWindows: () => {
+          for (const window of this.windows.getAll()) window.close();
+          return this.windows.getAll().length === 0;
+        },
+        focusFirstWindow: () => this.windows.getAll()[0]?.focus(),
+        shutdown: async () => {
+          this.screen.stopWatching();
+          await this.host.stop();
+        },
+        killBrowser: () => {
+          this.screen.stopWatching();
+          this.host.kill();
+        },
+        exitProcess,
+        warn: (message) => log.warn(SHELL_TAG, message),
+        debug: (message) => log.debug(SHELL_TAG, message),
+      },
+      options.argv ?? process.argv,
+    );
+    process.once('exit', () => this.host.kill());
+    if (options.autoLaunch !== false) {
+      // After the entry's synchronous start-up: switches appended there go on the command line,
+      // and an exit there (restore mode, a second instance) starts no browser.
+      setImmediate(() => {
+        this.app.start().catch((err: unknown) => {
+          log.error(SHELL_TAG, (err as Error).message);
+          if (options.exitProcess === undefined) {
+            console.error(`QUORIX Orvane: ${(err as Error).message}`);
+            exitProcess(1);
+          }
+        });
+      });
+    }
+  }
+
+  private adoptPage(
+    session: ChromiumSession,
+    event: AttachedTargetEvent,
+    partition: string | undefined,
+  ): ChromiumWebContents {
+    return new ChromiumWebContents(
+      {
+        host: this.host,
+        log: this.log,
+        ipc: this.ipc,
+        registry: this.webContents,
+        isHeadless: () => this.headless,
+        takeShortcut: (input) => this.globalShortcut.take(input),
+        clipboardTouched: () => this.clipboard.pageTouched(),
+        defaultUserAgent: () => this.host.browserVersion.userAgent.replace('HeadlessChrome/', 'Chrome/'),
+        adoptPopup: (opener, next) => this.adoptPage(opener.session, next, opener.settings.partition),
+      },
+      session,
+      { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, devTools: false, partition },
+      'popup',
+      async () => event,
+    );
+  }
+
+  private async sessionOfContext(browserContextId: string | undefined): Promise<ChromiumSession> {
+    if (browserContextId) {
+      for (const session of this.sessions.all()) {
+        if ((await session.browserContextId().catch(() => undefined)) === browserContextId) return session;
+      }
+    }
+    return this.sessions.defaultSession;
+  }
+
+  private async unclaimedTarget(event: AttachedTargetEvent, core: WindowCore): Promise<void> {
+    const info = event.targetInfo;
+    const resume = (): void => event.session.fire('Runtime.runIfWaitingForDebugger');
+    try {
+      if (info.type === 'page') {
+        const opener = info.openerId ? this.webContents.byTargetId(info.openerId) : null;
+        if (opener) {
+          await opener.popupOpened(event);
+          return;
+        }
+        const session = await this.sessionOfContext(info.browserContextId);
+        // A page without a known opener (a tab someone opened, a pop-up without opener):
+        // it still goes through its session's hooks.
+        const sameSession = this.webContents.getAll().filter((contents) => contents.session === session);
+        const likelyOpener = sameSession[sameSession.length - 1];
+        if (likelyOpener && session !== this.sessions.defaultSession) await likelyOpener.popupOpened(event);
+        else this.adoptPage(session, event, session.partition || undefined);
+        return;
+      }
+      if (info.type === 'service_worker' || info.type === 'shared_worker') {
+        const session = await this.sessionOfContext(info.browserContextId);
+        session.route({
+          cdp: event.session,
+          webContentsId: undefined,
+          isPage: false,
+          topFrameId: info.targetId,
+          answerCarrier: async (params) => {
+            await event.session.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'AccessDenied' });
+          },
+        });
+        await event.session.send('Fetch.enable', { patterns: session.fetchPatterns() });
+      }
+    } catch (err) {
+      core.log.debug(SHELL_TAG, `Could not prepare a ${info.type} target`, err);
+    }
+    resume();
+  }
+
+  /** Tests: resolves once the browser runs (rejects when it could not start). */
+  whenBrowserReady(): Promise<void> {
+    return this.app.whenReady();
+  }
+
+  /** Tests: closes every window and the browser, without ending the process. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.screen.stopWatching();
+    for (const window of this.windows.getAll()) window.destroy();
+    await this.host.stop();
+    this.app.releaseSingleInstanceLock();
+  }
+}
+
+/** The stand-in shell with the settings of this process (see docs/architecture.md). */
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  return new ChromiumShell(options);
+}

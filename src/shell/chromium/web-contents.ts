@@ -1,0 +1,1079 @@
+/**
+ * One page of the stand-in: a browser target prepared before its first
+ * document runs (world script, preload, binding, request routing), with the
+ * port's web-contents events made from the protocol's page, network and
+ * target events. Cross-site frames and workers of the page are attached and
+ * prepared the same way, so their requests and keys go through the stand-in too.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AttachedTargetEvent, BrowserHost } from './browser-host';
+import type { CdpResult, CdpSession } from './cdp-connection';
+import { ShellEvent, TypedEmitter, preventable } from '../emitter';
+import { FrameTracker } from './frame-tracker';
+import type { ChromiumIpc } from './ipc';
+import { type NetError, PageLoadError, netErrorFromText } from './net-errors';
+import type { ChromiumSession, RoutedTarget } from './sessions';
+import { SHELL_TAG, type ShellLog } from './shell-log';
+import { PRELOAD_CLEANUP, PROMPT_MARK, buildWorldScript, wrapPreload } from './world-script';
+import type {
+  KeyInput,
+  KeyInputType,
+  LoadFileOptions,
+  LoadUrlOptions,
+  PageSettings,
+  SenderFrame,
+  ShellWebContents,
+  WebContentsEvents,
+  WebContentsPort,
+  WindowOpenDecision,
+  WindowOpenDetails,
+} from '../types';
+
+/** Name of the isolated world that holds the preload of a context-isolated view. */
+export const PRELOAD_WORLD = 'quorix-preload';
+const BINDING_NAME = 'quorixStandinPost';
+const MAX_TRACKED = 200;
+const REQUESTED_NAVIGATION_TTL_MS = 3000;
+const WINDOW_OPEN_WAIT_MS = 150;
+
+export type PageRole = 'window' | 'view' | 'popup';
+
+export interface PageCore {
+  readonly host: BrowserHost;
+  readonly log: ShellLog;
+  readonly ipc: ChromiumIpc;
+  readonly registry: WebContentsRegistry;
+  isHeadless(): boolean;
+  /** A registered global shortcut takes this key (true: the page never sees it). */
+  takeShortcut(input: KeyInput): boolean;
+  /** A page copied or cut something: the clipboard mirror should look again. */
+  clipboardTouched(): void;
+  /** The browser's own user agent, without the headless marker. */
+  defaultUserAgent(): string;
+  /** A pop-up the page opened and its handler allowed. */
+  adoptPopup(opener: ChromiumWebContents, event: AttachedTargetEvent): void;
+}
+
+interface PageMessage {
+  t: string;
+  k: string;
+  id?: number;
+  ch?: string;
+  a?: unknown;
+  i?: unknown;
+  x?: unknown;
+  y?: unknown;
+  on?: unknown;
+  v?: unknown;
+}
+
+interface PendingLoad {
+  url: string;
+  loaderId: string | null;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+function randomHex(bytes: number): string {
+  return crypto.randomBytes(bytes).toString('hex');
+}
+
+function sameToken(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string' || given.length !== expected.length) return false;
+  return crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+}
+
+function isFetchedScheme(url: string): boolean {
+  return /^(https?|file):/i.test(url);
+}
+
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.set(key, value);
+  if (map.size > MAX_TRACKED) map.delete(map.keys().next().value as K);
+}
+
+function jsonSafe(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  return JSON.parse(JSON.stringify(value)) as unknown;
+}
+
+function postDataOf(params: CdpResult): string {
+  const request = params.request ?? {};
+  if (typeof request.postData === 'string') return request.postData;
+  if (Array.isArray(request.postDataEntries)) {
+    return Buffer.concat(
+      (request.postDataEntries as { bytes?: string }[]).map((entry) => Buffer.from(entry.bytes ?? '', 'base64')),
+    ).toString('utf8');
+  }
+  return '';
+}
+
+const KEY_TYPES: readonly KeyInputType[] = ['keyDown', 'keyUp', 'rawKeyDown', 'char'];
+
+function keyInputOf(raw: unknown): KeyInput | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  if (!KEY_TYPES.includes(r['type'] as KeyInputType)) return null;
+  return {
+    type: r['type'] as KeyInputType,
+    key: String(r['key'] ?? ''),
+    code: String(r['code'] ?? ''),
+    shift: r['shift'] === true,
+    control: r['control'] === true,
+    alt: r['alt'] === true,
+    meta: r['meta'] === true,
+    isAutoRepeat: r['isAutoRepeat'] === true,
+  };
+}
+
+function processGoneReason(status: string): string {
+  const text = status.toLowerCase();
+  if (text.includes('oom')) return 'oom';
+  if (text.includes('kill')) return 'killed';
+  if (text.includes('launch')) return 'launch-failed';
+  if (text.includes('integrity')) return 'integrity-failure';
+  if (text.includes('abnormal')) return 'abnormal-exit';
+  if (text.includes('normal') || text.includes('clean')) return 'clean-exit';
+  return 'crashed';
+}
+
+/** One attached target of a page (its own, or a cross-site frame's), prepared by the page. */
+class PageTarget implements RoutedTarget {
+  readonly token = randomHex(24);
+  readonly dispatcherName = `__quorixStandin${randomHex(6)}`;
+  readonly frames: FrameTracker;
+
+  constructor(
+    readonly cdp: CdpSession,
+    private readonly owner: ChromiumWebContents,
+    readonly isPage: boolean,
+    readonly topFrameId: string,
+  ) {
+    this.frames = new FrameTracker(topFrameId, isPage);
+  }
+
+  get webContentsId(): number {
+    return this.owner.id;
+  }
+
+  answerCarrier(params: CdpResult): Promise<void> {
+    return this.owner.answerCarrier(this, params);
+  }
+
+  get gateMainFrameDocument(): ((params: CdpResult) => Promise<'continue' | 'abort'>) | undefined {
+    return this.isPage ? (params) => this.owner.gateMainFrameDocument(params) : undefined;
+  }
+
+  get takeNavigationHeaders(): ((params: CdpResult) => Record<string, string> | null) | undefined {
+    return this.isPage ? (params) => this.owner.takeNavigationHeaders(params) : undefined;
+  }
+}
+
+/** A worker of a page: only its requests are routed. */
+class WorkerTarget implements RoutedTarget {
+  readonly isPage = false;
+  constructor(
+    readonly cdp: CdpSession,
+    readonly webContentsId: number | undefined,
+    readonly topFrameId: string,
+  ) {}
+
+  async answerCarrier(params: CdpResult): Promise<void> {
+    await this.cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'AccessDenied' });
+  }
+}
+
+let nextContentsId = 1;
+
+export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements ShellWebContents {
+  readonly id = nextContentsId++;
+  /** Resolves once the page's target is prepared and running. */
+  readonly ready: Promise<void>;
+  targetId = '';
+  private top: PageTarget | null = null;
+  private readonly children = new Map<string, { target: RoutedTarget; undo: () => void }>();
+  private readonly undoRouting: (() => void)[] = [];
+  private readonly worldName: string | null;
+  private readonly preloadScript: string | null;
+  private destroyedFlag = false;
+  private crashed = false;
+  private loading = false;
+  private url = '';
+  private title = '';
+  private errorPage = false;
+  private userAgentOverride = '';
+  private audioMuted = false;
+  private devToolsOpen = false;
+  private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
+  private history: { index: number; entries: { id: number; url: string }[] } = { index: 0, entries: [] };
+  private queue: Promise<void> = Promise.resolve();
+  private readonly requestedNavigations: { frameId: string; url: string; at: number }[] = [];
+  private readonly refusedLoaders = new Set<string>();
+  private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
+  private readonly documentStatus = new Map<string, { status: number; statusText: string }>();
+  private readonly finishedLoaders = new Map<string, NetError | null>();
+  private currentLoaderId = '';
+  private pendingLoad: PendingLoad | null = null;
+  private navigationHeaders: Record<string, string> | null = null;
+  private lastWindowOpen: { url: string; windowName: string; features: string[]; at: number } | null = null;
+  private refusedWarned = 0;
+  /** Set by the window or view that shows this page. */
+  onDestroyed: (() => void) | null = null;
+  onFocusRequested: (() => void) | null = null;
+
+  constructor(
+    private readonly core: PageCore,
+    readonly session: ChromiumSession,
+    readonly settings: PageSettings,
+    readonly role: PageRole,
+    attach: () => Promise<AttachedTargetEvent>,
+  ) {
+    super();
+    this.worldName = role === 'view' && settings.contextIsolation ? PRELOAD_WORLD : null;
+    this.preloadScript = this.readPreload(settings.preload);
+    core.registry.add(this);
+    const onUserAgent = (): void => this.applyUserAgent();
+    session.userAgentListeners.add(onUserAgent);
+    this.undoRouting.push(() => session.userAgentListeners.delete(onUserAgent));
+    this.ready = attach().then(
+      (event) => this.prepare(event),
+      (err: unknown) => {
+        this.core.log.error(SHELL_TAG, 'A page could not be created', err);
+        this.markDestroyed();
+        throw err;
+      },
+    );
+    this.ready.catch(() => undefined);
+  }
+
+  private readPreload(preload: string | undefined): string | null {
+    if (!preload) return null;
+    try {
+      return wrapPreload(fs.readFileSync(preload, 'utf8'), preload);
+    } catch (err) {
+      this.core.log.error(SHELL_TAG, `Unable to load preload script: ${preload}`, err);
+      return null;
+    }
+  }
+
+  /** Runs event work in arrival order (some steps wait for the browser before they emit). */
+  private enqueue<T>(work: () => T | Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.then(
+      () => undefined,
+      (err: unknown) => {
+        this.core.log.debug(SHELL_TAG, 'Page event handling failed', err);
+      },
+    );
+    return run;
+  }
+
+  // -------------------------------------------------------------------------
+  // Preparing targets
+
+  private async prepare(event: AttachedTargetEvent): Promise<void> {
+    this.targetId = event.targetInfo.targetId;
+    const target = new PageTarget(event.session, this, true, this.targetId);
+    this.top = target;
+    this.listenToPage(target);
+    this.undoRouting.push(
+      this.core.host.listenToTarget(this.targetId, (method, params) => this.targetEvent(method, params)),
+    );
+    event.session.on('__detached', () => this.markDestroyed());
+    this.undoRouting.push(await this.prepareTarget(target, true));
+    await event.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  /** Prepares a target before it runs; returns the undo of its request routing. */
+  private async prepareTarget(target: PageTarget, isPage: boolean): Promise<() => void> {
+    const cdp = target.cdp;
+    const undoRoute = this.session.route(target);
+    this.listenToFrames(target);
+    const worldScript = buildWorldScript({
+      token: target.token,
+      bindingName: BINDING_NAME,
+      dispatcherName: target.dispatcherName,
+      isolated: this.worldName !== null,
+      installIpc: isPage && this.preloadScript !== null,
+      argv: this.settings.additionalArguments ?? [],
+    });
+    const world = this.worldName ? { worldName: this.worldName } : {};
+    const steps: Promise<unknown>[] = [
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Fetch.enable', { patterns: this.session.fetchPatterns() }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: worldScript, ...world }),
+      cdp.send(
+        'Runtime.addBinding',
+        this.worldName ? { name: BINDING_NAME, executionContextName: this.worldName } : { name: BINDING_NAME },
+      ),
+    ];
+    if (isPage) {
+      steps.push(cdp.send('Network.enable'));
+      if (this.preloadScript) {
+        steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preloadScript, ...world }));
+        steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PRELOAD_CLEANUP, ...world }));
+      }
+    }
+    const userAgent = this.effectiveUserAgent();
+    if (userAgent) steps.push(cdp.send('Emulation.setUserAgentOverride', { userAgent }));
+    await Promise.all(steps);
+    return undoRoute;
+  }
+
+  private listenToFrames(target: PageTarget): void {
+    const cdp = target.cdp;
+    const frames = target.frames;
+    cdp.on('Page.frameAttached', (p) =>
+      frames.frameAttached(String(p.frameId), p.parentFrameId ? String(p.parentFrameId) : undefined),
+    );
+    cdp.on('Page.frameDetached', (p) => frames.frameDetached(String(p.frameId)));
+    cdp.on('Page.frameNavigated', (p) => frames.frameNavigated(p.frame));
+    cdp.on('Page.navigatedWithinDocument', (p) => frames.navigatedWithinDocument(String(p.frameId), String(p.url)));
+    cdp.on('Runtime.executionContextCreated', (p) => frames.contextCreated(p.context));
+    cdp.on('Runtime.executionContextDestroyed', (p) => frames.contextDestroyed(Number(p.executionContextId)));
+    cdp.on('Runtime.executionContextsCleared', () => frames.contextsCleared());
+    cdp.on('Runtime.bindingCalled', (p) => this.bindingCalled(target, p));
+    cdp.on('Page.javascriptDialogOpening', (p) => this.dialogOpening(target, p));
+    cdp.on('Target.attachedToTarget', (p) => void this.childAttached(p));
+    cdp.on('Target.detachedFromTarget', (p) => this.childDetached(String(p.sessionId)));
+  }
+
+  private async childAttached(params: CdpResult): Promise<void> {
+    const connection = await this.core.host.whenConnected();
+    const session = connection.session(String(params.sessionId));
+    const info = params.targetInfo as { targetId: string; type: string };
+    try {
+      if (info.type === 'iframe') {
+        const child = new PageTarget(session, this, false, info.targetId);
+        const entry = { target: child as RoutedTarget, undo: () => undefined as void };
+        this.children.set(String(params.sessionId), entry);
+        entry.undo = await this.prepareTarget(child, false);
+      } else if (info.type === 'worker' || info.type === 'service_worker' || info.type === 'shared_worker') {
+        const worker = new WorkerTarget(session, this.id, info.targetId);
+        const undo = this.session.route(worker);
+        this.children.set(String(params.sessionId), { target: worker, undo });
+        await session.send('Fetch.enable', { patterns: this.session.fetchPatterns() });
+      }
+    } catch (err) {
+      this.core.log.debug(SHELL_TAG, 'Could not prepare a frame or worker', err);
+    }
+    session.fire('Runtime.runIfWaitingForDebugger');
+  }
+
+  private childDetached(sessionId: string): void {
+    const child = this.children.get(sessionId);
+    if (!child) return;
+    this.children.delete(sessionId);
+    child.undo();
+  }
+
+  // -------------------------------------------------------------------------
+  // Page events → port events
+
+  private listenToPage(target: PageTarget): void {
+    const cdp = target.cdp;
+    const top = target.topFrameId;
+    cdp.on('Page.frameRequestedNavigation', (p) => {
+      if (p.disposition && p.disposition !== 'currentTab') return;
+      this.requestedNavigations.push({ frameId: String(p.frameId), url: String(p.url), at: Date.now() });
+      if (this.requestedNavigations.length > 20) this.requestedNavigations.shift();
+    });
+    cdp.on('Page.frameStartedNavigating', (p) => this.enqueue(() => this.startedNavigating(p)));
+    cdp.on('Page.frameNavigated', (p) => {
+      if (p.frame?.parentId) return;
+      // Taken at once: every later message of this page names the new document.
+      this.errorPage = String(p.frame.url ?? '').startsWith('chrome-error:');
+      this.url = String(p.frame.unreachableUrl || `${p.frame.url ?? ''}${p.frame.urlFragment ?? ''}`);
+      this.currentLoaderId = String(p.frame.loaderId ?? '');
+      // A new document has no title until it sets one (the address stands in for it).
+      this.title = '';
+      const loaderId = this.currentLoaderId;
+      const url = this.url;
+      const errorPage = this.errorPage;
+      void this.enqueue(async () => {
+        await this.refreshHistory();
+        if (errorPage) return;
+        const status = this.documentStatus.get(loaderId) ?? { status: -1, statusText: '' };
+        this.emit('did-navigate', url, status.status, status.statusText);
+      });
+    });
+    cdp.on('Page.navigatedWithinDocument', (p) => {
+      const isMain = p.frameId === top;
+      const url = String(p.url);
+      if (isMain) this.url = url;
+      void this.enqueue(async () => {
+        if (isMain) await this.refreshHistory();
+        this.emit('did-start-navigation', preventable({ url, isMainFrame: isMain, isSameDocument: true }));
+        this.emit('did-navigate-in-page', url, isMain);
+      });
+    });
+    cdp.on('Page.frameStartedLoading', (p) => {
+      if (p.frameId !== top) return;
+      void this.enqueue(() => {
+        this.loading = true;
+        this.emit('did-start-loading');
+      });
+    });
+    cdp.on('Page.frameStoppedLoading', (p) => {
+      if (p.frameId !== top) return;
+      void this.enqueue(() => {
+        this.loading = false;
+        this.emit('did-stop-loading');
+      });
+    });
+    cdp.on('Page.domContentEventFired', () =>
+      this.enqueue(() => {
+        if (!this.errorPage) this.emit('dom-ready');
+      }),
+    );
+    cdp.on('Page.loadEventFired', () =>
+      this.enqueue(() => {
+        if (this.errorPage) return;
+        this.emit('did-finish-load');
+        remember(this.finishedLoaders, this.currentLoaderId, null);
+        this.settleLoad();
+      }),
+    );
+    cdp.on('Page.windowOpen', (p) => {
+      this.lastWindowOpen = {
+        url: String(p.url ?? ''),
+        windowName: String(p.windowName ?? ''),
+        features: Array.isArray(p.windowFeatures) ? p.windowFeatures.map(String) : [],
+        at: Date.now(),
+      };
+    });
+    cdp.on('Network.requestWillBeSent', (p) => {
+      if (p.type !== 'Document') return;
+      remember(this.documentRequests, String(p.requestId), {
+        url: String(p.request?.url ?? ''),
+        frameId: String(p.frameId ?? ''),
+      });
+    });
+    cdp.on('Network.responseReceived', (p) => {
+      if (p.type !== 'Document') return;
+      remember(this.documentStatus, String(p.loaderId ?? p.requestId), {
+        status: Number(p.response?.status ?? -1),
+        statusText: String(p.response?.statusText ?? ''),
+      });
+    });
+    cdp.on('Network.loadingFailed', (p) => {
+      if (p.type !== 'Document') return;
+      const requestId = String(p.requestId);
+      void this.enqueue(() => this.documentFailed(requestId, String(p.errorText ?? '')));
+    });
+  }
+
+  private startedNavigating(params: CdpResult): void {
+    const frameId = String(params.frameId);
+    const url = String(params.url);
+    const type = String(params.navigationType ?? '');
+    const isMain = frameId === this.targetId;
+    // Same-document navigations are reported when they commit.
+    if (type === 'sameDocument' || type === 'historySameDocument') return;
+    if (isMain && this.takeRequestedNavigation(frameId)) {
+      const event = preventable({ url, isMainFrame: true, isSameDocument: false });
+      this.emit('will-navigate', event);
+      if (event.defaultPrevented) {
+        this.refusedLoaders.add(String(params.loaderId));
+        if (!isFetchedScheme(url)) this.top?.cdp.fire('Page.stopLoading');
+        return;
+      }
+    }
+    this.emit('did-start-navigation', preventable({ url, isMainFrame: isMain, isSameDocument: false }));
+  }
+
+  private takeRequestedNavigation(frameId: string): boolean {
+    const now = Date.now();
+    while (
+      this.requestedNavigations.length > 0 &&
+      now - this.requestedNavigations[0]!.at > REQUESTED_NAVIGATION_TTL_MS
+    ) {
+      this.requestedNavigations.shift();
+    }
+    const at = this.requestedNavigations.findIndex((entry) => entry.frameId === frameId);
+    if (at < 0) return false;
+    this.requestedNavigations.splice(at, 1);
+    return true;
+  }
+
+  /** Main-frame document requests: refused navigations stop here, redirects are announced. */
+  gateMainFrameDocument(params: CdpResult): Promise<'continue' | 'abort'> {
+    return this.enqueue(() => {
+      const loaderId = String(params.networkId ?? '');
+      if (this.refusedLoaders.has(loaderId)) return 'abort';
+      if (params.redirectedRequestId) {
+        const event = preventable({ url: String(params.request.url), isMainFrame: true, isSameDocument: false });
+        this.emit('will-redirect', event);
+        if (event.defaultPrevented) {
+          this.refusedLoaders.add(loaderId);
+          return 'abort';
+        }
+      }
+      return 'continue';
+    });
+  }
+
+  takeNavigationHeaders(params: CdpResult): Record<string, string> | null {
+    if (params.redirectedRequestId || !this.navigationHeaders) return null;
+    const headers = this.navigationHeaders;
+    this.navigationHeaders = null;
+    return headers;
+  }
+
+  private documentFailed(requestId: string, errorText: string): void {
+    const info = this.documentRequests.get(requestId);
+    // One report per request: a failed navigation may be reported again as aborted.
+    this.documentRequests.delete(requestId);
+    if (this.refusedLoaders.delete(requestId)) return;
+    if (!info) return;
+    const error = netErrorFromText(errorText);
+    const isMain = info.frameId === this.targetId;
+    this.emit('did-fail-load', error.code, error.description, info.url, isMain);
+    if (isMain) {
+      remember(this.finishedLoaders, requestId, error);
+      this.settleLoad();
+    }
+  }
+
+  private settleLoad(): void {
+    const pending = this.pendingLoad;
+    if (!pending || pending.loaderId === null) return;
+    if (!this.finishedLoaders.has(pending.loaderId)) return;
+    const error = this.finishedLoaders.get(pending.loaderId);
+    this.pendingLoad = null;
+    if (error) pending.reject(new PageLoadError(error, pending.url));
+    else pending.resolve();
+  }
+
+  private async refreshHistory(): Promise<void> {
+    if (!this.top) return;
+    try {
+      const { currentIndex, entries } = await this.top.cdp.send('Page.getNavigationHistory');
+      this.history = {
+        index: Number(currentIndex),
+        entries: (entries as { id: number; url: string }[]).map((entry) => ({ id: entry.id, url: entry.url })),
+      };
+    } catch {
+      // page gone
+    }
+  }
+
+  private titleChanged(title: string): void {
+    if (title === this.title || title === '') return;
+    this.title = title;
+    this.emit('page-title-updated', new ShellEvent(), title);
+  }
+
+  private targetEvent(method: string, params: CdpResult): void {
+    if (method === 'Target.targetCrashed') {
+      this.crashed = true;
+      const details = {
+        reason: processGoneReason(String(params.status ?? '')),
+        exitCode: Number(params.errorCode ?? -1),
+      };
+      void this.enqueue(() => {
+        this.emit('render-process-gone', details);
+        const pending = this.pendingLoad;
+        if (pending) {
+          this.pendingLoad = null;
+          pending.reject(new PageLoadError({ code: -2, description: 'ERR_FAILED' }, pending.url));
+        }
+      });
+    } else if (method === 'Target.targetDestroyed') {
+      this.markDestroyed();
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Messages from the page
+
+  private parseMessage(target: PageTarget, text: string): PageMessage | null {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!message || typeof message !== 'object') return null;
+    const record = message as PageMessage;
+    return sameToken(record.t, target.token) && typeof record.k === 'string' ? record : null;
+  }
+
+  private warnRefused(frame: SenderFrame | null): void {
+    // Once per page and then every hundredth: a hostile page must not flood the log.
+    if (this.refusedWarned++ % 100 !== 0) return;
+    this.core.log.warn(
+      SHELL_TAG,
+      `Refused a message without the world's token from ${frame?.url || 'unknown'} (page ${this.id})`,
+    );
+  }
+
+  private bindingCalled(target: PageTarget, params: CdpResult): void {
+    if (params.name !== BINDING_NAME) return;
+    const contextId = Number(params.executionContextId);
+    const frame = target.frames.sender(target.frames.frameOfContext(contextId));
+    const message = this.parseMessage(target, String(params.payload ?? ''));
+    if (!message) {
+      this.warnRefused(frame);
+      return;
+    }
+    void this.enqueue(() => this.asyncMessage(target, contextId, frame, message));
+  }
+
+  private asyncMessage(target: PageTarget, contextId: number, frame: SenderFrame | null, message: PageMessage): void {
+    const channel = typeof message.ch === 'string' ? message.ch : '';
+    const args = Array.isArray(message.a) ? (message.a as unknown[]) : [];
+    switch (message.k) {
+      case 'invoke': {
+        const id = Number(message.id);
+        this.core.ipc.invoke(this, frame, channel, args).then(
+          (value) => this.reply(target, contextId, { k: 'reply', id, ok: true, v: value }),
+          (err: unknown) =>
+            this.reply(target, contextId, {
+              k: 'reply',
+              id,
+              ok: false,
+              e: err instanceof Error ? err.message : String(err),
+            }),
+        );
+        return;
+      }
+      case 'send':
+        this.core.ipc.send(this, frame, channel, args);
+        return;
+      case 'clip':
+        this.core.clipboardTouched();
+        return;
+      case 'title':
+        if (frame?.isMainFrame && typeof message.v === 'string') this.titleChanged(message.v);
+        return;
+      case 'fs':
+        if (frame?.isMainFrame) this.emit(message.on === true ? 'enter-html-full-screen' : 'leave-html-full-screen');
+        return;
+      default:
+        return;
+    }
+  }
+
+  private reply(target: PageTarget, contextId: number, message: Record<string, unknown>): void {
+    let value: Record<string, unknown>;
+    try {
+      value = { ...message, v: jsonSafe(message['v']), t: target.token };
+    } catch {
+      value = { k: 'reply', id: message['id'], ok: false, e: 'An object could not be cloned.', t: target.token };
+    }
+    this.deliver(target, contextId, value);
+  }
+
+  private deliver(target: PageTarget, contextId: number, value: Record<string, unknown>): void {
+    target.cdp.fire('Runtime.callFunctionOn', {
+      functionDeclaration: `function (message) { const dispatch = globalThis[${JSON.stringify(target.dispatcherName)}]; if (typeof dispatch === 'function') dispatch(message); }`,
+      executionContextId: contextId,
+      arguments: [{ value }],
+    });
+  }
+
+  /** A synchronous request from the world script: its answer, or a refusal. */
+  async answerCarrier(target: PageTarget, params: CdpResult): Promise<void> {
+    const frame = target.frames.sender(String(params.frameId ?? ''));
+    const message = this.parseMessage(target, postDataOf(params));
+    let status = 200;
+    let body: string;
+    if (!message) {
+      this.warnRefused(frame);
+      status = 403;
+      body = '';
+    } else {
+      body = this.syncMessage(frame, message);
+    }
+    await target.cdp.send('Fetch.fulfillRequest', {
+      requestId: params.requestId,
+      responseCode: status,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+        { name: 'Cache-Control', value: 'no-store' },
+        { name: 'Access-Control-Allow-Origin', value: '*' },
+      ],
+      body: Buffer.from(body, 'utf8').toString('base64'),
+    });
+  }
+
+  private dialogOpening(target: PageTarget, params: CdpResult): void {
+    const text = String(params.message ?? '');
+    if (params.type === 'prompt' && text.startsWith(PROMPT_MARK)) {
+      const frame = target.frames.sender(String(params.frameId ?? target.topFrameId));
+      const message = this.parseMessage(target, text.slice(PROMPT_MARK.length));
+      let answer = '';
+      if (message) answer = this.syncMessage(frame, message);
+      else this.warnRefused(frame);
+      target.cdp.fire('Page.handleJavaScriptDialog', { accept: message !== null, promptText: answer });
+      return;
+    }
+    if (!this.core.isHeadless()) return;
+    // Nobody can answer a page's own dialog in a headless browser: take its default.
+    this.core.log.info(
+      SHELL_TAG,
+      `Page ${this.id} opened a ${String(params.type)} dialog, answered with its default: ${text}`,
+    );
+    target.cdp.fire('Page.handleJavaScriptDialog', { accept: true, promptText: String(params.defaultPrompt ?? '') });
+  }
+
+  private syncMessage(frame: SenderFrame | null, message: PageMessage): string {
+    let answer: { ok: boolean; v?: unknown; e?: string };
+    switch (message.k) {
+      case 'sync': {
+        const channel = typeof message.ch === 'string' ? message.ch : '';
+        const args = Array.isArray(message.a) ? (message.a as unknown[]) : [];
+        answer = { ok: true, v: this.core.ipc.sendSync(this, frame, channel, args) };
+        break;
+      }
+      case 'key': {
+        const input = keyInputOf(message.i);
+        answer = { ok: true, v: input ? this.keyInput(input) : false };
+        break;
+      }
+      case 'menu': {
+        const event = new ShellEvent();
+        this.emit('context-menu', event, { x: Number(message.x) || 0, y: Number(message.y) || 0 });
+        answer = { ok: true, v: event.defaultPrevented };
+        break;
+      }
+      default:
+        answer = { ok: false, e: 'Unknown message' };
+    }
+    try {
+      return JSON.stringify(answer);
+    } catch {
+      return JSON.stringify({ ok: false, e: 'An object could not be cloned.' });
+    }
+  }
+
+  /** A key before the page sees it: global shortcuts first, then `before-input-event`. */
+  keyInput(input: KeyInput): boolean {
+    if (input.type === 'keyDown' && this.core.takeShortcut(input)) return true;
+    const event = new ShellEvent();
+    this.emit('before-input-event', event, input);
+    return event.defaultPrevented;
+  }
+
+  /** A pop-up this page opened: its handler decides whether it lives. */
+  async popupOpened(event: AttachedTargetEvent): Promise<void> {
+    const started = Date.now();
+    while (
+      Date.now() - started < WINDOW_OPEN_WAIT_MS &&
+      (!this.lastWindowOpen || started - this.lastWindowOpen.at > 1000)
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const record = this.lastWindowOpen;
+    this.lastWindowOpen = null;
+    const details: WindowOpenDetails = {
+      url: record?.url || event.targetInfo.url,
+      frameName: record?.windowName ?? '',
+      disposition: record && record.features.length > 0 ? 'new-window' : 'foreground-tab',
+    };
+    let decision: WindowOpenDecision = { action: 'allow' };
+    try {
+      if (this.windowOpenHandler) decision = this.windowOpenHandler(details);
+    } catch (err) {
+      this.core.log.error(SHELL_TAG, 'The window-open handler failed; the pop-up is refused', err);
+      decision = { action: 'deny' };
+    }
+    if (decision.action === 'deny') {
+      await this.core.host.closeTarget(event.targetInfo.targetId);
+      return;
+    }
+    this.core.adoptPopup(this, event);
+  }
+
+  // -------------------------------------------------------------------------
+  // The port
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title || this.url;
+  }
+
+  async loadURL(url: string, options?: LoadUrlOptions): Promise<void> {
+    if (this.destroyedFlag) throw new Error('The page is gone');
+    await this.ready;
+    const top = this.top!;
+    if (options?.userAgent) this.setUserAgent(options.userAgent);
+    this.navigationHeaders = options?.extraHeaders ? parseHeaderLines(options.extraHeaders) : null;
+    const previous = this.pendingLoad;
+    if (previous) {
+      this.pendingLoad = null;
+      previous.reject(new PageLoadError({ code: -3, description: 'ERR_ABORTED' }, previous.url));
+    }
+    const done = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { url, loaderId: null, resolve, reject };
+    });
+    const pending = this.pendingLoad!;
+    let result: CdpResult;
+    try {
+      const params: Record<string, unknown> = { url, transitionType: 'typed' };
+      if (options?.httpReferrer) params['referrer'] = options.httpReferrer;
+      result = await top.cdp.send('Page.navigate', params);
+    } catch (err) {
+      if (this.pendingLoad === pending) this.pendingLoad = null;
+      this.navigationHeaders = null;
+      const error = /invalid url/i.test((err as Error).message)
+        ? new PageLoadError({ code: -300, description: 'ERR_INVALID_URL' }, url)
+        : (err as Error);
+      throw error;
+    }
+    if (this.pendingLoad !== pending) return done;
+    if (result.errorText && !result.loaderId) {
+      this.pendingLoad = null;
+      throw new PageLoadError(netErrorFromText(String(result.errorText)), url);
+    }
+    if (!result.loaderId) {
+      // A same-document navigation: nothing more will load.
+      this.pendingLoad = null;
+      pending.resolve();
+      return done;
+    }
+    pending.loaderId = String(result.loaderId);
+    if (result.errorText && !this.finishedLoaders.has(pending.loaderId)) {
+      remember(this.finishedLoaders, pending.loaderId, netErrorFromText(String(result.errorText)));
+    }
+    void this.enqueue(() => this.settleLoad());
+    return done;
+  }
+
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
+    const url = pathToFileURL(path.resolve(filePath));
+    if (options?.query) url.search = new URLSearchParams(options.query).toString();
+    if (options?.hash) url.hash = options.hash;
+    return this.loadURL(url.toString());
+  }
+
+  private withTop(work: (cdp: CdpSession) => void): void {
+    void this.ready.then(
+      () => {
+        if (this.top && !this.destroyedFlag) work(this.top.cdp);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Sends a protocol command to the page's own target once it runs (failures ignored). */
+  firePageCommand(method: string, params: Record<string, unknown> = {}): void {
+    this.withTop((cdp) => cdp.fire(method, params));
+  }
+
+  reload(): void {
+    this.crashed = false;
+    this.withTop((cdp) => cdp.fire('Page.reload'));
+  }
+
+  stop(): void {
+    this.withTop((cdp) => cdp.fire('Page.stopLoading'));
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+
+  goBack(): void {
+    const entry = this.history.entries[this.history.index - 1];
+    if (entry) this.withTop((cdp) => cdp.fire('Page.navigateToHistoryEntry', { entryId: entry.id }));
+  }
+
+  canGoForward(): boolean {
+    return this.history.index < this.history.entries.length - 1;
+  }
+
+  goForward(): void {
+    const entry = this.history.entries[this.history.index + 1];
+    if (entry) this.withTop((cdp) => cdp.fire('Page.navigateToHistoryEntry', { entryId: entry.id }));
+  }
+
+  clearHistory(): void {
+    const current = this.history.entries[this.history.index];
+    this.history = { index: 0, entries: current ? [current] : [] };
+    this.withTop((cdp) => {
+      cdp.send('Page.resetNavigationHistory').then(
+        () => this.refreshHistory(),
+        () => undefined,
+      );
+    });
+  }
+
+  focus(): void {
+    this.withTop((cdp) => cdp.fire('Page.bringToFront'));
+    this.onFocusRequested?.();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyedFlag) return;
+    let safeArgs: unknown;
+    try {
+      safeArgs = jsonSafe(args) ?? [];
+    } catch {
+      throw new Error(`Error sending on '${channel}': an object could not be cloned`);
+    }
+    void this.ready.then(
+      () =>
+        this.enqueue(() => {
+          const target = this.top;
+          if (!target || this.destroyedFlag) return;
+          const contextId = target.frames.contextFor(target.topFrameId, this.worldName);
+          if (contextId === null) {
+            this.core.log.debug(SHELL_TAG, `Page ${this.id} has no listener world yet; '${channel}' dropped`);
+            return;
+          }
+          this.deliver(target, contextId, { k: 'event', ch: String(channel), a: safeArgs, t: target.token });
+        }),
+      () => undefined,
+    );
+  }
+
+  async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    await this.ready;
+    const target = this.top!;
+    const params: Record<string, unknown> = { expression: code, awaitPromise: true, returnByValue: true };
+    if (userGesture) params['userGesture'] = true;
+    const contextId = target.frames.contextFor(target.topFrameId, null);
+    if (contextId !== null) params['contextId'] = contextId;
+    const result = await target.cdp.send('Runtime.evaluate', params);
+    if (result.exceptionDetails) {
+      const details = result.exceptionDetails;
+      throw new Error(String(details.exception?.description ?? details.text ?? 'Script failed'));
+    }
+    return result.result?.value;
+  }
+
+  private effectiveUserAgent(): string {
+    return this.userAgentOverride || this.session.userAgent || this.core.defaultUserAgent();
+  }
+
+  private applyUserAgent(): void {
+    const userAgent = this.effectiveUserAgent();
+    if (!userAgent) return;
+    void this.ready.then(
+      () => {
+        this.top?.cdp.fire('Emulation.setUserAgentOverride', { userAgent });
+        for (const { target } of this.children.values()) {
+          if (target instanceof PageTarget) target.cdp.fire('Emulation.setUserAgentOverride', { userAgent });
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgentOverride = userAgent;
+    this.applyUserAgent();
+  }
+
+  getUserAgent(): string {
+    return this.effectiveUserAgent();
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  setAudioMuted(muted: boolean): void {
+    // No protocol call mutes a page; kept as state.
+    this.audioMuted = muted;
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+
+  openDevTools(): void {
+    this.devToolsOpen = true;
+    this.core.log.info(SHELL_TAG, `DevTools cannot be opened by the stand-in; page ${this.id} is at ${this.url}`);
+  }
+
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  close(): void {
+    if (this.destroyedFlag) return;
+    void this.ready.then(
+      () => this.core.host.closeTarget(this.targetId),
+      () => undefined,
+    );
+  }
+
+  /** The target ended (closed, or the browser went away). */
+  markDestroyed(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    this.core.registry.remove(this);
+    for (const undo of this.undoRouting.splice(0).reverse()) undo();
+    for (const child of this.children.values()) child.undo();
+    this.children.clear();
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.reject(new PageLoadError({ code: -3, description: 'ERR_ABORTED' }, pending.url));
+    this.emit('destroyed');
+    this.onDestroyed?.();
+  }
+}
+
+/** "Name: value" lines of `LoadUrlOptions.extraHeaders`. */
+export function parseHeaderLines(text: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const at = line.indexOf(':');
+    if (at <= 0) continue;
+    const name = line.slice(0, at).trim();
+    if (name) headers[name] = line.slice(at + 1).trim();
+  }
+  return headers;
+}
+
+export class WebContentsRegistry implements WebContentsPort {
+  private readonly all = new Map<number, ChromiumWebContents>();
+
+  add(contents: ChromiumWebContents): void {
+    this.all.set(contents.id, contents);
+  }
+
+  remove(contents: ChromiumWebContents): void {
+    this.all.delete(contents.id);
+  }
+
+  getAll(): ChromiumWebContents[] {
+    return [...this.all.values()];
+  }
+
+  fromId(id: number): ChromiumWebContents | null {
+    return this.all.get(id) ?? null;
+  }
+
+  byTargetId(targetId: string): ChromiumWebContents | null {
+    for (const contents of this.all.values()) if (contents.targetId === targetId) return contents;
+    return null;
+  }
+}

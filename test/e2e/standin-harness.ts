@@ -1,0 +1,120 @@
+/**
+ * A small harness on the stand-in shell (not the application): one headless
+ * browser per test file, a temporary user-data folder, a log that records,
+ * and a loopback server for the fixture pages that remembers what it was asked.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
+import type { PageSettings } from '../../src/shell/types';
+
+export const FIXTURES = path.join(__dirname, 'fixtures');
+export const TEST_PRELOAD = path.join(FIXTURES, 'test-preload.js');
+
+export interface LogLine {
+  level: 'debug' | 'info' | 'warn' | 'error';
+  text: string;
+}
+
+export interface Harness {
+  shell: ChromiumShell;
+  logs: LogLine[];
+  userDataDir: string;
+  exits: number[];
+  close(): Promise<void>;
+}
+
+export async function startStandin(): Promise<Harness> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-standin-e2e-'));
+  const logs: LogLine[] = [];
+  const record =
+    (level: LogLine['level']) =>
+    (tag: string, ...args: unknown[]): void => {
+      logs.push({ level, text: [tag, ...args.map((a) => (a instanceof Error ? a.message : String(a)))].join(' ') });
+    };
+  const exits: number[] = [];
+  const shell = createChromiumShell({
+    headless: true,
+    userDataDir,
+    argv: ['node', 'harness'],
+    log: { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') },
+    exitProcess: (code) => exits.push(code),
+  });
+  await shell.whenBrowserReady();
+  return {
+    shell,
+    logs,
+    userDataDir,
+    exits,
+    async close() {
+      await shell.stop();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function pageSettings(overrides: Partial<PageSettings> = {}): PageSettings {
+  return {
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    webSecurity: true,
+    devTools: false,
+    ...overrides,
+  };
+}
+
+export interface SeenRequest {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface FixtureServer {
+  origin: string;
+  seen: SeenRequest[];
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
+
+/** Serves the fixture folder on 127.0.0.1; the exam page sets a cookie of its own. */
+export async function startFixtureServer(): Promise<FixtureServer> {
+  const seen: SeenRequest[] = [];
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    seen.push({ path: url.pathname, headers: request.headers });
+    const file = path.join(FIXTURES, path.normalize(url.pathname).replace(/^([/\\])+/, ''));
+    if (!file.startsWith(FIXTURES + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      response.writeHead(404, { 'Content-Type': 'text/plain' });
+      response.end('not found');
+      return;
+    }
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+    };
+    if (url.pathname === '/exam.html') headers['Set-Cookie'] = 'exam_cookie=from-exam; Path=/';
+    response.writeHead(200, headers);
+    response.end(fs.readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Waits until a condition holds (the stand-in's events arrive asynchronously). */
+export async function waitFor<T>(read: () => T | Promise<T>, timeoutMs = 5000): Promise<NonNullable<T>> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for a condition');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,300 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView, ChromiumWindow } from '../../src/shell/chromium/windows';
+import type { IpcEvent, IpcMessageEvent } from '../../src/shell/types';
+import {
+  FIXTURES,
+  type FixtureServer,
+  type Harness,
+  TEST_PRELOAD,
+  pageSettings,
+  startFixtureServer,
+  startStandin,
+  waitFor,
+} from './standin-harness';
+
+const EXAM_PARTITION = 'exam-kiosk';
+const SESSION_HEADER = 'X-Quorix-Exam-Session';
+
+let harness: Harness;
+let server: FixtureServer;
+const oneWay: { args: unknown[]; url: string | undefined; isMainFrame: boolean | undefined }[] = [];
+const syncCalls: unknown[] = [];
+
+beforeAll(async () => {
+  [harness, server] = await Promise.all([startStandin(), startFixtureServer()]);
+  const { ipc } = harness.shell;
+  ipc.handle('echo', (event: IpcEvent, value: unknown) => ({ value, from: event.senderFrame?.url }));
+  ipc.on('one-way', (event: IpcMessageEvent, ...args: unknown[]) => {
+    oneWay.push({ args, url: event.senderFrame?.url, isMainFrame: event.senderFrame?.isMainFrame });
+  });
+  ipc.on('sync-echo', (event: IpcMessageEvent, value: unknown) => {
+    syncCalls.push(value);
+    event.returnValue = { echoed: value, from: event.senderFrame?.url, sync: event.sync };
+  });
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await server?.close();
+});
+
+describe('the main window on the stand-in', () => {
+  let window: ChromiumWindow;
+  const pageUrl = `file://${path.join(FIXTURES, 'main-page.html')}`;
+
+  beforeAll(async () => {
+    window = harness.shell.windows.create({
+      width: 900,
+      height: 700,
+      webPreferences: pageSettings({ preload: TEST_PRELOAD, additionalArguments: ['--quorix-app-version=2.8.1'] }),
+    });
+    await window.webContents.loadFile(path.join(FIXTURES, 'main-page.html'));
+  });
+
+  it('answers a query with the handler reply and names the page as its sender', async () => {
+    const reply = await window.webContents.executeJavaScript('window.testBridge.invoke("echo", "hello")');
+    expect(reply).toEqual({ value: 'hello', from: pageUrl });
+  });
+
+  it('rejects a query nobody handles, in the desktop shell wording', async () => {
+    const error = await window.webContents.executeJavaScript(
+      'window.testBridge.invoke("nobody-home").then(() => "resolved", (err) => err.message)',
+    );
+    expect(error).toContain("No handler registered for 'nobody-home'");
+  });
+
+  it('delivers a one-way message with its arguments and sending frame', async () => {
+    await window.webContents.executeJavaScript('window.testBridge.send("one-way", "main", 7, { deep: [1, 2] })');
+    const message = await waitFor(() => oneWay.find((m) => m.args[0] === 'main'));
+    expect(message).toEqual({ args: ['main', 7, { deep: [1, 2] }], url: pageUrl, isMainFrame: true });
+  });
+
+  it('answers a synchronous request while the page waits', async () => {
+    const answer = await window.webContents.executeJavaScript('window.testBridge.sendSync("sync-echo", "now")');
+    expect(answer).toEqual({ echoed: 'now', from: pageUrl, sync: true });
+  });
+
+  it('delivers a main-to-page event to the listener of the preload world', async () => {
+    window.webContents.send('to-page', { n: 1, text: 'Xin chào' });
+    const events = await waitFor(async () => {
+      const list = (await window.webContents.executeJavaScript('window.harness.events')) as unknown[];
+      return list.length > 0 ? list : null;
+    });
+    expect(events).toEqual([{ n: 1, text: 'Xin chào' }]);
+  });
+
+  it('gives the preload its extra arguments and leaves nothing of the channels to the page', async () => {
+    expect(await window.webContents.executeJavaScript('window.testBridge.argv')).toEqual([
+      '--quorix-app-version=2.8.1',
+    ]);
+    expect(
+      await window.webContents.executeJavaScript('[typeof window.__quorixPageIpc, typeof window.quorixStandinPost]'),
+    ).toEqual(['undefined', 'undefined']);
+  });
+
+  it('refuses a synchronous request that lacks the world token', async () => {
+    const before = syncCalls.length;
+    const status = await window.webContents.executeJavaScript(`(() => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', 'https://quorix-standin.invalid/__quorix-standin__/sync', false);
+      xhr.send(JSON.stringify({ k: 'sync', ch: 'sync-echo', a: ['forged'] }));
+      return xhr.status;
+    })()`);
+    expect(status).toBe(403);
+    expect(syncCalls.length).toBe(before);
+    expect(harness.logs.some((line) => line.level === 'warn' && line.text.includes("without the world's token"))).toBe(
+      true,
+    );
+  });
+
+  it('lets a key listener keep a key from the page, and a registered shortcut take one', async () => {
+    const seenByMain: string[] = [];
+    const dispose = window.webContents.on('before-input-event', (event, input) => {
+      if (input.type !== 'keyDown') return;
+      seenByMain.push(input.key);
+      if (input.key === 'b') event.preventDefault();
+    });
+    let shortcutPressed = 0;
+    harness.shell.globalShortcut.register('CommandOrControl+Shift+K', () => shortcutPressed++);
+    const press = (key: string, code: string, modifiers = 0): void => {
+      window.webContents.firePageCommand('Input.dispatchKeyEvent', { type: 'keyDown', key, code, modifiers });
+      window.webContents.firePageCommand('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers });
+    };
+    press('a', 'KeyA');
+    press('b', 'KeyB');
+    press('K', 'KeyK', 2 | 8);
+    press('c', 'KeyC');
+    const keys = await waitFor(async () => {
+      const list = (await window.webContents.executeJavaScript('window.harness.keys')) as string[];
+      return list.includes('c') ? list : null;
+    });
+    dispose();
+    harness.shell.globalShortcut.unregisterAll();
+    expect(keys).toEqual(['a', 'c']);
+    expect(seenByMain).toEqual(['a', 'b', 'c']);
+    expect(shortcutPressed).toBe(1);
+  });
+
+  it('lets a will-navigate listener refuse a navigation the page starts', async () => {
+    const refused: string[] = [];
+    const failures: number[] = [];
+    const disposeNavigate = window.webContents.on('will-navigate', (event) => {
+      refused.push(event.url);
+      event.preventDefault();
+    });
+    const disposeFail = window.webContents.on('did-fail-load', (code) => failures.push(code));
+    await window.webContents.executeJavaScript(`location.href = ${JSON.stringify(`${server.origin}/new.js`)}`);
+    await waitFor(() => refused.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    disposeNavigate();
+    disposeFail();
+    expect(refused).toEqual([`${server.origin}/new.js`]);
+    expect(window.webContents.getURL()).toBe(pageUrl);
+    expect(failures).toEqual([]);
+    expect(server.seen.some((request) => request.path === '/new.js')).toBe(false);
+  });
+
+  it('rejects a load that fails with the engine error and reports it', async () => {
+    const failures: [number, string, string, boolean][] = [];
+    const dispose = window.webContents.on('did-fail-load', (code, description, url, isMainFrame) =>
+      failures.push([code, description, url, isMainFrame]),
+    );
+    const missing = `file://${path.join(FIXTURES, 'no-such-page.html')}`;
+    await expect(window.webContents.loadURL(missing)).rejects.toThrow(`ERR_FILE_NOT_FOUND (-6) loading '${missing}'`);
+    dispose();
+    expect(failures).toEqual([[-6, 'ERR_FILE_NOT_FOUND', missing, true]]);
+    await window.webContents.loadFile(path.join(FIXTURES, 'main-page.html'));
+  });
+});
+
+describe('an exam view in the in-memory exam session', () => {
+  let window: ChromiumWindow;
+  let view: ChromiumView;
+  let examUrl: string;
+
+  beforeAll(async () => {
+    examUrl = `${server.origin}/exam.html`;
+    const exam = harness.shell.sessions.fromPartition(EXAM_PARTITION);
+    exam.webRequest.onBeforeRequest((details) => {
+      const { pathname } = new URL(details.url);
+      if (pathname === '/blocked.js') return { cancel: true };
+      if (pathname === '/old.js') return { redirectURL: `${server.origin}/new.js` };
+      if (pathname === '/offline.js') return { redirectURL: 'quorix-cache://127.0.0.1/offline.js' };
+      return {};
+    });
+    exam.webRequest.onBeforeSendHeaders((details) => ({
+      requestHeaders: { ...details.requestHeaders, [SESSION_HEADER]: `view-${details.webContentsId}` },
+    }));
+    exam.handleScheme('quorix-cache', (request) => {
+      const { pathname } = new URL(request.url);
+      const body =
+        pathname === '/cached.js'
+          ? 'window.ranCached = "from-handler";'
+          : pathname === '/offline.js'
+            ? 'window.ranOffline = location.origin;'
+            : null;
+      if (body === null) return new Response('missing', { status: 404 });
+      return new Response(body, { headers: { 'Content-Type': 'text/javascript', 'X-Quorix-Offline-Cache': 'HIT' } });
+    });
+    window = harness.shell.windows.create({ webPreferences: pageSettings() });
+    await window.webContents.loadURL('about:blank');
+    view = harness.shell.views.create({
+      webPreferences: pageSettings({ partition: EXAM_PARTITION, preload: TEST_PRELOAD }),
+    });
+    window.addChildView(view);
+    view.setBounds({ x: 0, y: 50, width: 800, height: 500 });
+    await view.webContents.loadURL(examUrl);
+    await waitFor(async () => {
+      const results = (await view.webContents.executeJavaScript('window.results')) as Record<string, string>;
+      return Object.keys(results).length === 4;
+    });
+  });
+
+  it('runs the preload in an isolated world whose binding and channels the page cannot see', async () => {
+    expect(await view.webContents.executeJavaScript('window.probe')).toEqual({
+      binding: 'undefined',
+      ipc: 'undefined',
+      names: [],
+    });
+    expect(await view.webContents.executeJavaScript('document.documentElement.dataset.preload')).toBe('ran');
+  });
+
+  it('carries query, one-way and synchronous messages from the isolated world with the page as sender', async () => {
+    await view.webContents.executeJavaScript('document.dispatchEvent(new Event("harness-run"))');
+    const result = await waitFor(() => view.webContents.executeJavaScript('document.documentElement.dataset.result'));
+    expect(JSON.parse(String(result))).toEqual({
+      reply: { value: 'from-isolated', from: examUrl },
+      sync: { echoed: 'from-isolated', from: examUrl, sync: true },
+    });
+    const message = await waitFor(() => oneWay.find((m) => m.args[0] === 'from-isolated'));
+    expect(message.url).toBe(examUrl);
+  });
+
+  it('delivers a main-to-page event into the isolated world', async () => {
+    view.webContents.send('to-page', { exam: true });
+    const value = await waitFor(() => view.webContents.executeJavaScript('document.documentElement.dataset.event'));
+    expect(JSON.parse(String(value))).toEqual({ exam: true });
+  });
+
+  it('refuses a synchronous request forged by the page on its own origin, before any server sees it', async () => {
+    const before = syncCalls.length;
+    expect(await view.webContents.executeJavaScript('window.forgeSync()')).toBe(403);
+    expect(syncCalls.length).toBe(before);
+    expect(server.seen.some((request) => request.path.startsWith('/__quorix-standin__'))).toBe(false);
+  });
+
+  it('adds the exam session header to every request of the view', () => {
+    const page = server.seen.find((request) => request.path === '/exam.html');
+    const script = server.seen.find((request) => request.path === '/exam-page.js');
+    expect(page?.headers[SESSION_HEADER.toLowerCase()]).toBe(`view-${view.webContents.id}`);
+    expect(script?.headers[SESSION_HEADER.toLowerCase()]).toBe(`view-${view.webContents.id}`);
+  });
+
+  it('cancels and redirects requests as the before-request hook decides', async () => {
+    const results = await view.webContents.executeJavaScript('window.results');
+    expect(results).toMatchObject({ blocked: 'error', old: 'loaded' });
+    expect(await view.webContents.executeJavaScript('[window.ranBlocked, window.ranOld, window.ranNew]')).toEqual([
+      null,
+      null,
+      true,
+    ]);
+    expect(server.seen.map((request) => request.path)).not.toContain('/blocked.js');
+    expect(server.seen.map((request) => request.path)).not.toContain('/old.js');
+    expect(server.seen.map((request) => request.path)).toContain('/new.js');
+  });
+
+  it('serves quorix-cache scripts from the session handler, also in place of a redirected page request', async () => {
+    expect(await view.webContents.executeJavaScript('window.results')).toMatchObject({
+      cached: 'loaded',
+      offline: 'loaded',
+    });
+    expect(await view.webContents.executeJavaScript('[window.ranCached, window.ranOffline]')).toEqual([
+      'from-handler',
+      server.origin,
+    ]);
+    expect(server.seen.map((request) => request.path)).not.toContain('/offline.js');
+  });
+
+  it('keeps the exam session cookies out of the default session', async () => {
+    const exam = harness.shell.sessions.fromPartition(EXAM_PARTITION);
+    const examCookies = await exam.cookies.get({ url: examUrl });
+    expect(examCookies.map((cookie) => [cookie.name, cookie.value])).toContainEqual(['exam_cookie', 'from-exam']);
+    const defaultCookies = await harness.shell.sessions.defaultSession.cookies.get({});
+    expect(defaultCookies.map((cookie) => cookie.name)).not.toContain('exam_cookie');
+
+    await exam.cookies.remove(examUrl, 'exam_cookie');
+    expect(await exam.cookies.get({ name: 'exam_cookie' })).toEqual([]);
+  });
+
+  it('clears the exam session storage without touching the default session', async () => {
+    const exam = harness.shell.sessions.fromPartition(EXAM_PARTITION);
+    await view.webContents.executeJavaScript('localStorage.setItem("draft", "x")');
+    await harness.shell.sessions.defaultSession.cookies.set({ url: server.origin, name: 'lobby', value: '1' });
+    await exam.cookies.set({ url: server.origin, name: 'again', value: '1' });
+    await exam.clearStorageData();
+    expect(await exam.cookies.get({})).toEqual([]);
+    expect(await view.webContents.executeJavaScript('localStorage.getItem("draft")')).toBeNull();
+    expect((await harness.shell.sessions.defaultSession.cookies.get({ name: 'lobby' })).length).toBe(1);
+  });
+});
