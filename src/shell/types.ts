@@ -590,7 +590,9 @@ export interface IpcMessageEvent extends IpcEvent {
  * The page half of the message channels, as every shell hands it to a preload:
  * the preload reads it from `globalThis[PAGE_IPC_GLOBAL]` while it runs (at its
  * top level, synchronously); the name is gone before the page's own scripts run.
- * Arguments and answers travel as JSON.
+ * In the main world the same object is also the `ipc` of
+ * `globalThis.__quorixBridgeHost` (`{ ipc, argv, platform }`), which the window
+ * bridge bundle takes. Arguments and answers travel as JSON.
  */
 export interface PageIpc {
   /** A query; answers the handler's reply, rejects when the handler fails. */
@@ -599,10 +601,17 @@ export interface PageIpc {
   send(channel: string, ...args: unknown[]): void;
   /** A synchronous request; answers what the main process set as `returnValue`. */
   sendSync(channel: string, ...args: unknown[]): unknown;
-  /** Main-to-page events on a channel; returns the unsubscribe (idempotent). */
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /**
+   * Main-to-page events on a channel. As with the desktop shell's page IPC the
+   * listener gets an envelope (`{ channel }`) first, then the arguments; the
+   * answer is the unsubscribe (idempotent).
+   */
+  on(channel: string, listener: (envelope: unknown, ...args: unknown[]) => void): () => void;
+  removeListener(channel: string, listener: (envelope: unknown, ...args: unknown[]) => void): void;
   /** The page process's extra arguments (`PageSettings.additionalArguments`). */
   readonly argv: readonly string[];
+  /** The operating-system platform name ("win32", "darwin", "linux"). */
+  readonly platform: string;
   /** The preload runs in an isolated world (nothing it defines reaches the page's scripts). */
   readonly isolated: boolean;
   /** Puts a value on the page's main window object (refused in an isolated world). */

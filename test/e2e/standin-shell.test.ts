@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView, ChromiumWindow } from '../../src/shell/chromium/windows';
@@ -297,4 +298,26 @@ describe('an exam view in the in-memory exam session', () => {
     expect(await view.webContents.executeJavaScript('localStorage.getItem("draft")')).toBeNull();
     expect((await harness.shell.sessions.defaultSession.cookies.get({ name: 'lobby' })).length).toBe(1);
   });
+});
+
+describe('the window bridge bundle on the stand-in', () => {
+  const bundle = path.join(__dirname, '..', '..', 'dist', 'src', 'window-bridge', 'window-bridge.js');
+
+  it.skipIf(!fs.existsSync(bundle))(
+    'installs appBridge in the page from the host hand-over and reaches the main process',
+    async () => {
+      harness.shell.ipc.handle('get-app-version', () => 'from-main');
+      const window = harness.shell.windows.create({
+        webPreferences: pageSettings({ preload: bundle, additionalArguments: ['--quorix-app-version=2.8.1'] }),
+      });
+      await window.webContents.loadFile(path.join(FIXTURES, 'main-page.html'));
+      expect(
+        await window.webContents.executeJavaScript(
+          '[typeof appBridge, appBridge.appVersion, appBridge.platform, typeof __quorixBridgeHost, typeof __quorixPageIpc]',
+        ),
+      ).toEqual(['object', '2.8.1', process.platform, 'undefined', 'undefined']);
+      expect(await window.webContents.executeJavaScript('appBridge.getAppVersion()')).toBe('from-main');
+      window.destroy();
+    },
+  );
 });

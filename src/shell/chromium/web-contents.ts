@@ -299,6 +299,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       isolated: this.worldName !== null,
       installIpc: isPage && this.preloadScript !== null,
       argv: this.settings.additionalArguments ?? [],
+      platform: process.platform,
     });
     const world = this.worldName ? { worldName: this.worldName } : {};
     const steps: Promise<unknown>[] = [

@@ -17,6 +17,8 @@ import { PAGE_IPC_GLOBAL } from '../types';
 
 /** Reserved path on a page's own origin for synchronous requests. */
 export const CARRIER_PATH = '/__quorix-standin__/sync';
+/** The window bridge bundle's hand-over key (`{ ipc, argv, platform }`), set in the main world. */
+export const BRIDGE_HOST_GLOBAL = '__quorixBridgeHost';
 /** Made-up host for synchronous requests from pages without an http(s) origin. */
 export const CARRIER_HOST = 'quorix-standin.invalid';
 /** Marks a `prompt()` that carries a synchronous request. */
@@ -32,6 +34,7 @@ export interface WorldScriptOptions {
   installIpc: boolean;
   /** Arguments the page's preload reads (`--quorix-app-version=…`). */
   argv: readonly string[];
+  platform: string;
 }
 
 export function isCarrierUrl(url: string): boolean {
@@ -52,6 +55,8 @@ export function buildWorldScript(options: WorldScriptOptions): string {
     ISOLATED: options.isolated,
     IPC: options.installIpc,
     ARGV: [...options.argv],
+    PLATFORM: options.platform,
+    BRIDGE_HOST: BRIDGE_HOST_GLOBAL,
     CARRIER_PATH,
     CARRIER_HOST,
     PROMPT_MARK,
@@ -182,6 +187,11 @@ if (!C.IPC || loc.protocol === 'chrome-error:') return;
 const pending = new MapCtor();
 const listeners = new MapCtor();
 let nextId = 0;
+function removeListener(name, listener) {
+  const current = listeners.get(name);
+  const at = current ? current.indexOf(listener) : -1;
+  if (at >= 0) current.splice(at, 1);
+}
 defineProperty(g, C.DISPATCHER, {
   value: (message) => {
     if (!message || message.t !== C.TOKEN) return;
@@ -194,8 +204,9 @@ defineProperty(g, C.DISPATCHER, {
     } else if (message.k === 'event') {
       const list = listeners.get(message.ch);
       if (!list) return;
+      const envelope = freeze({ channel: message.ch });
       for (const listener of [...list]) {
-        try { apply(listener, undefined, message.a); } catch (err) { apply(later, g, [() => { throw err; }, 0]); }
+        try { apply(listener, undefined, [envelope, ...message.a]); } catch (err) { apply(later, g, [() => { throw err; }, 0]); }
       }
     }
   },
@@ -228,12 +239,14 @@ const ipc = freeze({
     return () => {
       if (done) return;
       done = true;
-      const current = listeners.get(name);
-      const at = current ? current.indexOf(listener) : -1;
-      if (at >= 0) current.splice(at, 1);
+      removeListener(name, listener);
     };
   },
+  removeListener(channel, listener) {
+    removeListener(String(channel), listener);
+  },
   argv: freeze(C.ARGV.slice()),
+  platform: C.PLATFORM,
   isolated: C.ISOLATED,
   expose(name, value) {
     if (C.ISOLATED) throw new ErrorCtor('expose() is not available in an isolated world on the stand-in shell');
@@ -241,6 +254,10 @@ const ipc = freeze({
   },
 });
 defineProperty(g, C.IPC_GLOBAL, { value: ipc, enumerable: false, configurable: true, writable: false });
+if (!C.ISOLATED) {
+  const host = freeze({ ipc, argv: ipc.argv, platform: C.PLATFORM });
+  defineProperty(g, C.BRIDGE_HOST, { value: host, enumerable: false, configurable: true, writable: true });
+}
 })();
 `;
 }
@@ -254,4 +271,4 @@ export function wrapPreload(source: string, file: string): string {
 }
 
 /** Removes the page half of the channels once the preload has run. */
-export const PRELOAD_CLEANUP = `try { delete globalThis[${JSON.stringify(PAGE_IPC_GLOBAL)}]; } catch (_) { /* gone */ }`;
+export const PRELOAD_CLEANUP = `for (const name of ${JSON.stringify([PAGE_IPC_GLOBAL, BRIDGE_HOST_GLOBAL])}) { try { delete globalThis[name]; } catch (_) { /* gone */ } }`;
