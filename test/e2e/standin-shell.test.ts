@@ -321,3 +321,214 @@ describe('the window bridge bundle on the stand-in', () => {
     },
   );
 });
+
+describe('frames of an exam page', () => {
+  it('prepares a cross-site frame so its requests pass the session hooks, and runs the preload in the top frame only', async () => {
+    const view = harness.shell.views.create({
+      webPreferences: pageSettings({ partition: EXAM_PARTITION, preload: TEST_PRELOAD }),
+    });
+    const cross = server.origin.replace('127.0.0.1', 'localhost');
+    await view.webContents.loadURL(`${server.origin}/frames.html?cross=${encodeURIComponent(cross)}`);
+    await waitFor(() =>
+      server.seen.find((request) => request.path === '/frame.js' && request.headers.host?.startsWith('localhost')),
+    );
+    const crossScript = server.seen.find(
+      (request) => request.path === '/frame.js' && request.headers.host?.startsWith('localhost'),
+    );
+    expect(crossScript?.headers[SESSION_HEADER.toLowerCase()]).toBe(`view-${view.webContents.id}`);
+    expect(
+      await view.webContents.executeJavaScript(
+        '[document.documentElement.dataset.preload, document.getElementById("same").contentDocument.documentElement.dataset.preload]',
+      ),
+    ).toEqual(['ran', null]);
+    view.webContents.close();
+    await waitFor(() => view.webContents.isDestroyed());
+  });
+});
+
+describe('page events, pop-ups and response hooks', () => {
+  let window: ChromiumWindow;
+
+  beforeAll(async () => {
+    window = harness.shell.windows.create({ webPreferences: pageSettings({ preload: TEST_PRELOAD }) });
+    await window.webContents.loadURL('about:blank');
+  });
+
+  it('reports navigation with the response status, in-page navigation, the title and the history', async () => {
+    const events: unknown[][] = [];
+    const contents = window.webContents;
+    const undo = [
+      contents.on('did-navigate', (url, code) => events.push(['did-navigate', url, code])),
+      contents.on('did-navigate-in-page', (url, isMainFrame) => events.push(['in-page', url, isMainFrame])),
+      contents.on('page-title-updated', (_event, title) => events.push(['title', title])),
+      contents.on('dom-ready', () => events.push(['dom-ready'])),
+      contents.on('did-finish-load', () => events.push(['did-finish-load'])),
+    ];
+    await contents.loadURL(`${server.origin}/exam.html`);
+    await contents.executeJavaScript('history.pushState({}, "", "/exam.html#part-2")');
+    await waitFor(() => events.some((event) => event[0] === 'in-page'));
+    await waitFor(() => events.some((event) => event[0] === 'title'));
+    for (const dispose of undo) dispose();
+    expect(events).toContainEqual(['did-navigate', `${server.origin}/exam.html`, 200]);
+    expect(events).toContainEqual(['in-page', `${server.origin}/exam.html#part-2`, true]);
+    expect(events).toContainEqual(['title', 'Harness exam page']);
+    expect(events.findIndex((e) => e[0] === 'dom-ready')).toBeLessThan(
+      events.findIndex((e) => e[0] === 'did-finish-load'),
+    );
+    expect(contents.getURL()).toBe(`${server.origin}/exam.html#part-2`);
+    expect(contents.getTitle()).toBe('Harness exam page');
+    expect(contents.canGoBack()).toBe(true);
+  });
+
+  it('asks the window-open handler and closes a refused pop-up', async () => {
+    const asked: unknown[] = [];
+    window.webContents.setWindowOpenHandler((details) => {
+      asked.push(details);
+      return { action: 'deny' };
+    });
+    const before = harness.shell.webContents.getAll().length;
+    await window.webContents.executeJavaScript(
+      `void window.open(${JSON.stringify(`${server.origin}/new.js`)}, "side", "width=300")`,
+      true,
+    );
+    await waitFor(() => asked.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(asked).toEqual([{ url: `${server.origin}/new.js`, frameName: 'side', disposition: 'new-window' }]);
+    expect(harness.shell.webContents.getAll().length).toBe(before);
+  });
+
+  it('lets a headers-received hook change response headers of its session', async () => {
+    const session = harness.shell.sessions.fromPartition('response-hooks');
+    session.webRequest.onHeadersReceived((details) => ({
+      responseHeaders: { ...details.responseHeaders, 'X-Seen-By-Hook': [String(details.statusCode)] },
+    }));
+    const view = harness.shell.views.create({ webPreferences: pageSettings({ partition: 'response-hooks' }) });
+    await view.webContents.loadURL(`${server.origin}/exam.html`);
+    const header = await view.webContents.executeJavaScript(
+      `fetch('/new.js').then((response) => response.headers.get('X-Seen-By-Hook'))`,
+    );
+    expect(header).toBe('200');
+    view.webContents.close();
+  });
+
+  it('reports a page process that went away', async () => {
+    const gone: unknown[] = [];
+    window.webContents.on('render-process-gone', (details) => gone.push(details));
+    window.webContents.firePageCommand('Page.crash');
+    await waitFor(() => gone.length > 0);
+    expect(gone[0]).toMatchObject({ reason: expect.any(String) });
+    expect(window.webContents.isCrashed()).toBe(true);
+  });
+});
+
+describe('windows, displays and the clipboard', () => {
+  it('moves and sizes the browser window, and goes full screen', async () => {
+    const window = harness.shell.windows.create({
+      x: 40,
+      y: 30,
+      width: 640,
+      height: 480,
+      webPreferences: pageSettings(),
+    });
+    await window.webContents.loadURL('about:blank');
+    const seen: string[] = [];
+    window.on('resize', () => seen.push('resize'));
+    window.on('enter-full-screen', () => seen.push('enter-full-screen'));
+    window.setBounds({ width: 700 });
+    const innerWidth = await waitFor(async () => {
+      const width = (await window.webContents.executeJavaScript('window.outerWidth')) as number;
+      return width === 700 ? width : null;
+    });
+    expect(innerWidth).toBe(700);
+    window.setKiosk(true);
+    expect(window.isFullScreen()).toBe(true);
+    expect(window.getBounds()).toEqual(harness.shell.screen.getPrimaryDisplay().bounds);
+    window.minimize();
+    window.on('minimize', (event) => event.preventDefault());
+    window.minimize();
+    expect(window.isMinimized()).toBe(false);
+    expect(seen).toEqual(['resize', 'enter-full-screen']);
+    window.destroy();
+  });
+
+  it('answers displays from the browser, or from a provider that a test sets', async () => {
+    const fromBrowser = harness.shell.screen.getPrimaryDisplay();
+    expect(fromBrowser.bounds.width).toBeGreaterThan(0);
+    const added: number[] = [];
+    harness.shell.screen.on('display-added', (display) => added.push(display.id));
+    const second = { ...fromBrowser, id: 77, bounds: { ...fromBrowser.bounds, x: fromBrowser.bounds.width } };
+    harness.shell.screen.setDisplayProvider(() => [fromBrowser, second]);
+    await harness.shell.screen.refresh();
+    expect(harness.shell.screen.getAllDisplays().map((display) => display.id)).toEqual([fromBrowser.id, 77]);
+    expect(added).toEqual([77]);
+    harness.shell.screen.setDisplayProvider(null);
+    await harness.shell.screen.refresh();
+    expect(harness.shell.screen.getAllDisplays().map((display) => display.id)).toEqual([fromBrowser.id]);
+  });
+
+  it('follows a copy made in a page and writes what the main process sets', async () => {
+    const window = harness.shell.windows.create({ webPreferences: pageSettings() });
+    await window.webContents.loadFile(path.join(FIXTURES, 'main-page.html'));
+    await window.webContents.executeJavaScript(
+      `(() => {
+        const box = document.createElement('textarea');
+        box.value = 'mã nguồn đã chép';
+        document.body.appendChild(box);
+        box.select();
+        return document.execCommand('copy');
+      })()`,
+      true,
+    );
+    const copied = await waitFor(() => (harness.shell.clipboard.readText() === 'mã nguồn đã chép' ? true : null));
+    expect(copied).toBe(true);
+    harness.shell.clipboard.writeText('from main');
+    expect(harness.shell.clipboard.readText()).toBe('from main');
+    harness.shell.clipboard.clear();
+    expect(harness.shell.clipboard.availableFormats()).toEqual([]);
+    window.destroy();
+  });
+});
+
+describe('the application life cycle on the stand-in', () => {
+  it('names its folders and build kind from the settings', async () => {
+    const { shell, userDataDir } = harness;
+    expect(shell.kind).toBe('chromium');
+    expect(shell.app.isPackaged).toBe(false);
+    expect(shell.app.getPath('userData')).toBe(userDataDir);
+    expect(shell.app.getAppPath()).toBe(path.join(__dirname, '..', '..', 'dist'));
+    expect(shell.app.getVersions().engine).toMatch(/^\d+\./);
+    expect(shell.protectedStorage.isEncryptionAvailable()).toBe(false);
+  });
+
+  it('quits in order: before-quit, the windows close (a refusal stops it), will-quit, quit, then the process ends', async () => {
+    const own = await startStandin();
+    try {
+      const order: string[] = [];
+      const window = own.shell.windows.create({ webPreferences: pageSettings() });
+      await window.webContents.loadURL('about:blank');
+      let refuseClose = true;
+      window.on('close', (event) => {
+        order.push('close');
+        if (refuseClose) event.preventDefault();
+      });
+      own.shell.app.on('before-quit', () => order.push('before-quit'));
+      own.shell.app.on('will-quit', () => order.push('will-quit'));
+      own.shell.app.on('quit', (code) => order.push(`quit ${code}`));
+      own.shell.app.on('window-all-closed', () => order.push('window-all-closed'));
+
+      own.shell.app.quit();
+      expect(order).toEqual(['before-quit', 'close']);
+      expect(own.exits).toEqual([]);
+
+      refuseClose = false;
+      order.length = 0;
+      own.shell.app.quit();
+      await waitFor(() => own.exits.length > 0);
+      expect(order).toEqual(['before-quit', 'close', 'will-quit', 'quit 0']);
+      expect(own.exits).toEqual([0]);
+      expect(own.shell.host.isRunning).toBe(false);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -786,6 +786,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       decision = { action: 'deny' };
     }
     if (decision.action === 'deny') {
+      // A same-site pop-up shares the opener's paused process: it must run (refusing every
+      // request, so it loads nothing) before it can be closed, or the opener hangs.
+      const popup = event.session;
+      popup.on('Fetch.requestPaused', (params) =>
+        popup.fire('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }),
+      );
+      await popup.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => undefined);
+      await popup.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       await this.core.host.closeTarget(event.targetInfo.targetId);
       return;
     }

@@ -173,9 +173,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   }
 
   private applyWindowManagerState(property: 'above' | 'sticky', flag: boolean): void {
-    if (this.core.isHeadless()) return;
-    if (!this.core.tools.has('wmctrl')) {
-      this.owner.warnNoWindowManagerTool();
+    if (this.core.isHeadless() || !this.core.tools.has('wmctrl')) {
+      this.owner.warnNoWindowManagerTool(this.core.isHeadless());
       return;
     }
     void this.webContents.ready.then(
@@ -509,10 +508,11 @@ export class ChromiumWindows implements WindowsPort {
     window.setFocusState(true);
   }
 
-  warnNoWindowManagerTool(): void {
+  warnNoWindowManagerTool(headless: boolean): void {
     if (this.warnedTool) return;
     this.warnedTool = true;
-    this.core.log.warn(SHELL_TAG, 'wmctrl is not installed: always-on-top and all-workspaces are kept as state only');
+    const reason = headless ? 'a headless browser has no window manager' : 'wmctrl is not installed';
+    this.core.log.warn(SHELL_TAG, `${reason}: always-on-top and all-workspaces are kept as state only`);
   }
 
   getAll(): ChromiumWindow[] {

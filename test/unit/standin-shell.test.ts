@@ -1,0 +1,373 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { matchesAccelerator } from '../../src/shell/chromium/accelerator';
+import { fallbackUserDataDir, findAppFolder } from '../../src/shell/chromium/app-paths';
+import { ChromiumNotFoundError, findChromium } from '../../src/shell/chromium/chromium-path';
+import { buildChromiumArgs } from '../../src/shell/chromium/chromium-process';
+import { netErrorFromText } from '../../src/shell/chromium/net-errors';
+import { proxyRouteFromEnvironment } from '../../src/shell/chromium/sessions';
+import { SingleInstanceLock } from '../../src/shell/chromium/single-instance';
+import { parseScreens, readStandinSettings } from '../../src/shell/chromium/standin-settings';
+import { StandinDialogs, displaysFromScreenInfos } from '../../src/shell/chromium/system-services';
+import { matchesFilter } from '../../src/shell/chromium/url-patterns';
+import { findWindowIds } from '../../src/shell/chromium/window-tools';
+import { parseHeaderLines } from '../../src/shell/chromium/web-contents';
+import { parseColour } from '../../src/shell/chromium/windows';
+import { CARRIER_HOST, CARRIER_PATH, isCarrierUrl } from '../../src/shell/chromium/world-script';
+import type { KeyInput } from '../../src/shell/types';
+
+const temporary: string[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-unit-'));
+  temporary.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of temporary.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('finding Chromium', () => {
+  const only =
+    (...files: string[]) =>
+    (file: string) =>
+      files.includes(file);
+
+  it.each([
+    [
+      'the setting wins over PATH',
+      { QUORIX_CHROMIUM_PATH: '/opt/c/chrome', PATH: '/usr/bin' },
+      ['/opt/c/chrome', '/usr/bin/chromium'],
+      '/opt/c/chrome',
+    ],
+    ['chromium before chromium-browser', { PATH: '/a:/b' }, ['/b/chromium', '/a/chromium-browser'], '/b/chromium'],
+    ['google-chrome as the last resort', { PATH: '/a' }, ['/a/google-chrome'], '/a/google-chrome'],
+  ])('%s', (_name, env, files, expected) => {
+    expect(findChromium({ env, isExecutable: only(...files) })).toBe(expected);
+  });
+
+  it('names Debian’s chromium package when nothing is found, and a broken setting by its value', () => {
+    expect(() => findChromium({ env: { PATH: '/a' }, isExecutable: () => false })).toThrow(
+      /Debian's 'chromium' package/,
+    );
+    expect(() => findChromium({ env: { QUORIX_CHROMIUM_PATH: '/nope' }, isExecutable: () => false })).toThrow(
+      ChromiumNotFoundError,
+    );
+    expect(() => findChromium({ env: { QUORIX_CHROMIUM_PATH: '/nope' }, isExecutable: () => false })).toThrow(
+      "'/nope'",
+    );
+  });
+});
+
+describe('the Chromium command line', () => {
+  const base = { profileDir: '/u/standin-chromium', switches: new Map<string, string>() };
+
+  it('carries the fixed switches, the profile and a start page; no sandbox only as root', () => {
+    const asUser = buildChromiumArgs({ ...base, headless: false, runningAsRoot: false });
+    for (const flag of [
+      '--remote-debugging-pipe',
+      '--user-data-dir=/u/standin-chromium',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-features=LocalNetworkAccessChecks',
+    ]) {
+      expect(asUser).toContain(flag);
+    }
+    expect(asUser).not.toContain('--no-sandbox');
+    expect(asUser).not.toContain('--headless');
+    expect(asUser.at(-1)).toBe('about:blank');
+    const asRoot = buildChromiumArgs({ ...base, headless: true, runningAsRoot: true });
+    expect(asRoot).toContain('--no-sandbox');
+    expect(asRoot).toContain('--headless');
+  });
+
+  it('merges the application’s disabled features and keeps the profile and pipe its own', () => {
+    const args = buildChromiumArgs({
+      ...base,
+      headless: true,
+      runningAsRoot: false,
+      switches: new Map([
+        ['disable-features', 'HardwareMediaKeyHandling'],
+        ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
+        ['user-data-dir', '/elsewhere'],
+        ['remote-debugging-port', '9222'],
+        ['disable-extensions', ''],
+      ]),
+    });
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
+      '--disable-features=LocalNetworkAccessChecks,HardwareMediaKeyHandling',
+    ]);
+    expect(args).toContain('--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
+    expect(args.filter((a) => a.startsWith('--user-data-dir'))).toEqual(['--user-data-dir=/u/standin-chromium']);
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it('describes headless screens for the browser', () => {
+    const screens = parseScreens('1920x1080;1280x1024*1.5');
+    expect(screens).toEqual([
+      { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 },
+      { x: 1920, y: 0, width: 1280, height: 1024, scaleFactor: 1.5 },
+    ]);
+    const args = buildChromiumArgs({ ...base, headless: true, runningAsRoot: false, screens });
+    expect(args).toContain('--screen-info={0,0 1920x1080}{1920,0 1280x1024 devicePixelRatio=1.5}');
+  });
+});
+
+describe('stand-in settings', () => {
+  it('reads the environment, with defaults for what is missing', () => {
+    expect(readStandinSettings({})).toEqual({
+      headless: undefined,
+      packaged: false,
+      userDataDir: undefined,
+      appPath: undefined,
+      savePath: undefined,
+      screens: undefined,
+      extraArgs: [],
+    });
+    expect(
+      readStandinSettings({
+        QUORIX_STANDIN_HEADLESS: '0',
+        QUORIX_STANDIN_PACKAGED: 'true',
+        QUORIX_STANDIN_USER_DATA: ' /tmp/u ',
+        QUORIX_STANDIN_DISPLAYS: '800x600+0+0;800x600-800+0',
+        QUORIX_STANDIN_CHROMIUM_ARGS: '--lang=vi  --mute-audio',
+      }),
+    ).toMatchObject({
+      headless: false,
+      packaged: true,
+      userDataDir: '/tmp/u',
+      screens: [
+        { x: 0, y: 0, width: 800, height: 600, scaleFactor: 1 },
+        { x: -800, y: 0, width: 800, height: 600, scaleFactor: 1 },
+      ],
+      extraArgs: ['--lang=vi', '--mute-audio'],
+    });
+  });
+
+  it.each(['big', '0x600', '800x600x2'])('refuses the display list %s', (value) => {
+    expect(() => parseScreens(value)).toThrow(/QUORIX_STANDIN_DISPLAYS/);
+  });
+});
+
+describe('stand-in paths', () => {
+  it.each([
+    ['linux', {}, '/home/s/.config/quorix-orvane'],
+    ['darwin', {}, '/home/s/Library/Application Support/quorix-orvane'],
+    [
+      'win32',
+      { APPDATA: 'C:\\Users\\s\\AppData\\Roaming' },
+      path.join('C:\\Users\\s\\AppData\\Roaming', 'quorix-orvane'),
+    ],
+    ['win32', {}, path.join('/home/s', 'AppData', 'Roaming', 'quorix-orvane')],
+  ] as const)('falls back on %s like the configuration store', (platform, env, expected) => {
+    expect(fallbackUserDataDir(platform, env, '/home/s')).toBe(expected);
+  });
+
+  it('takes the build output as the application folder', () => {
+    const root = tempDir();
+    fs.writeFileSync(path.join(root, 'package.json'), '{}');
+    fs.mkdirSync(path.join(root, 'src', 'shell', 'chromium'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'dist'));
+    fs.writeFileSync(path.join(root, 'dist', 'package.json'), '{}');
+    expect(findAppFolder(path.join(root, 'src', 'shell', 'chromium'))).toBe(path.join(root, 'dist'));
+    expect(findAppFolder(path.join(root, 'dist'))).toBe(path.join(root, 'dist'));
+  });
+});
+
+describe('request filters', () => {
+  it.each([
+    [['<all_urls>'], 'file:///x/y.html', true],
+    [['*://*/*'], 'https://a.example/x', true],
+    [['*://*/*'], 'file:///x', false],
+    [['https://*.quorix.example/*'], 'https://pravix.quorix.example/p?q=1', true],
+    [['https://*.quorix.example/*'], 'https://quorix.example/', true],
+    [['https://*.quorix.example/*'], 'https://quorix.example.evil.example/', false],
+    [['https://telvar.quorix.example/api/*'], 'https://telvar.quorix.example/api/x', true],
+    [['https://telvar.quorix.example/api/*'], 'https://telvar.quorix.example/page', false],
+    [['http://127.0.0.1:8080/*'], 'http://127.0.0.1:9090/x', true],
+    [[], 'https://anything.example/', true],
+  ])('%j admits %s: %s', (urls, address, expected) => {
+    expect(matchesFilter(address, { urls })).toBe(expected);
+  });
+});
+
+describe('shortcut accelerators against keys', () => {
+  const key = (over: Partial<KeyInput>): KeyInput => ({
+    type: 'keyDown',
+    key: '',
+    code: '',
+    shift: false,
+    control: false,
+    alt: false,
+    meta: false,
+    isAutoRepeat: false,
+    ...over,
+  });
+
+  it.each([
+    ['CommandOrControl+Shift+I', key({ key: 'I', code: 'KeyI', control: true, shift: true }), 'linux', true],
+    ['CommandOrControl+Shift+I', key({ key: 'I', code: 'KeyI', meta: true, shift: true }), 'darwin', true],
+    ['CommandOrControl+Shift+I', key({ key: 'I', code: 'KeyI', control: true }), 'linux', false],
+    ['Alt+Tab', key({ key: 'Tab', code: 'Tab', alt: true }), 'linux', true],
+    ['Alt+F4', key({ key: 'F4', code: 'F4', alt: true }), 'win32', true],
+    ['F11', key({ key: 'F11', code: 'F11' }), 'linux', true],
+    ['Super+D', key({ key: 'd', code: 'KeyD', meta: true }), 'linux', true],
+    ['Ctrl+Plus', key({ key: '+', code: 'Equal', control: true }), 'linux', true],
+    ['Ctrl+1', key({ key: '!', code: 'Digit1', control: true }), 'linux', true],
+    ['PrintScreen', key({ key: 'PrintScreen', code: 'PrintScreen' }), 'linux', true],
+    ['Not+A+Key+Combo', key({ key: 'a', code: 'KeyA' }), 'linux', false],
+  ])('%s on %s', (accelerator, input, platform, expected) => {
+    expect(matchesAccelerator(accelerator, input, platform)).toBe(expected);
+  });
+});
+
+describe('small readers', () => {
+  it('turns the protocol’s error texts into the engine’s numbers', () => {
+    expect(netErrorFromText('net::ERR_NAME_NOT_RESOLVED')).toEqual({
+      code: -105,
+      description: 'ERR_NAME_NOT_RESOLVED',
+    });
+    expect(netErrorFromText('net::ERR_BLOCKED_BY_CLIENT')).toEqual({ code: -20, description: 'ERR_BLOCKED_BY_CLIENT' });
+    expect(netErrorFromText('net::ERR_SOMETHING_NEW')).toEqual({ code: -2, description: 'ERR_SOMETHING_NEW' });
+  });
+
+  it('knows the synchronous carrier addresses and nothing else', () => {
+    expect(isCarrierUrl(`https://pravix.quorix.example${CARRIER_PATH}`)).toBe(true);
+    expect(isCarrierUrl(`https://${CARRIER_HOST}${CARRIER_PATH}`)).toBe(true);
+    expect(isCarrierUrl(`https://pravix.quorix.example${CARRIER_PATH}x`)).toBe(false);
+    expect(isCarrierUrl('not an address')).toBe(false);
+  });
+
+  it('reads extra headers, colours and window listings', () => {
+    expect(parseHeaderLines('X-A: 1\r\nbroken\nX-B:  two  \n')).toEqual({ 'X-A': '1', 'X-B': 'two' });
+    expect(parseColour('#0a101a')).toEqual({ r: 10, g: 16, b: 26, a: 1 });
+    expect(parseColour('#800a101a')).toEqual({ r: 10, g: 16, b: 26, a: 128 / 255 });
+    expect(parseColour('red')).toBeNull();
+    const listing = [
+      '0x01a00003  0 4242   host QUORIX Orvane',
+      '0x01a00007  0 4242   host Exam',
+      '0x02c00001 -1 999    host Another program',
+    ].join('\n');
+    expect(findWindowIds(listing, 4242, 'Exam')).toEqual(['0x01a00007']);
+    expect(findWindowIds(listing, 4242, 'Unknown title')).toEqual(['0x01a00003', '0x01a00007']);
+    expect(findWindowIds(listing, 1, 'Exam')).toEqual([]);
+  });
+
+  it('orders displays from the protocol with the primary first', () => {
+    const displays = displaysFromScreenInfos([
+      {
+        id: '2',
+        left: 1920,
+        top: 0,
+        width: 1280,
+        height: 1024,
+        availLeft: 1920,
+        availTop: 0,
+        availWidth: 1280,
+        availHeight: 1000,
+        devicePixelRatio: 2,
+        isPrimary: false,
+        orientation: { angle: 90 },
+      },
+      {
+        id: '1',
+        left: 0,
+        top: 0,
+        width: 1920,
+        height: 1080,
+        availLeft: 0,
+        availTop: 0,
+        availWidth: 1920,
+        availHeight: 1040,
+        devicePixelRatio: 1,
+        isPrimary: true,
+        isInternal: true,
+      },
+    ]);
+    expect(displays.map((d) => [d.id, d.bounds.x, d.workArea.height, d.scaleFactor, d.rotation, d.internal])).toEqual([
+      [1, 0, 1040, 1, 0, true],
+      [2, 1920, 1000, 2, 90, false],
+    ]);
+  });
+
+  it.each([
+    [{}, 'https://a.example/', 'DIRECT'],
+    [{ HTTPS_PROXY: 'http://proxy.example:3128' }, 'https://a.example/', 'PROXY proxy.example:3128'],
+    [{ https_proxy: 'proxy.example:8080' }, 'https://a.example/', 'PROXY proxy.example:8080'],
+    [{ ALL_PROXY: 'socks5://127.0.0.1:1080' }, 'http://a.example/', 'SOCKS5 127.0.0.1:1080'],
+    [{ HTTPS_PROXY: 'http://p.example:1', NO_PROXY: '.a.example' }, 'https://x.a.example/', 'DIRECT'],
+    [{ HTTPS_PROXY: 'http://p.example:1', NO_PROXY: 'a.example' }, 'https://a.example/', 'DIRECT'],
+  ])('proxy route from %j for %s', (env, address, expected) => {
+    expect(proxyRouteFromEnvironment(address, env)).toBe(expected);
+  });
+});
+
+describe('save dialogs and message boxes without a person', () => {
+  const lines: string[] = [];
+  const log = { debug() {}, info: (_t: string, m: string) => lines.push(m), warn() {}, error() {} };
+
+  it.each([
+    [undefined, '/home/s/Downloads/bundle.quorix-exam'],
+    ['/srv/out/', '/srv/out/bundle.quorix-exam'],
+    ['/srv/dir', '/srv/dir/bundle.quorix-exam'],
+    ['/srv/exact.bin', '/srv/exact.bin'],
+  ])('with the save setting %s answers %s', async (savePath, expected) => {
+    const dialogs = new StandinDialogs({
+      log,
+      savePath,
+      downloadsDir: '/home/s/Downloads',
+      isDirectory: (file) => file === '/srv/dir',
+    });
+    expect(await dialogs.showSaveDialog(null, { defaultPath: '/x/y/bundle.quorix-exam' })).toEqual({
+      canceled: false,
+      filePath: expected,
+    });
+  });
+
+  it('answers a message box with its default button and logs it', async () => {
+    const dialogs = new StandinDialogs({ log, savePath: undefined, downloadsDir: '/d', isDirectory: () => false });
+    expect(await dialogs.showMessageBox(null, { message: 'Thoát?', buttons: ['Hủy', 'Thoát'], defaultId: 1 })).toEqual({
+      response: 1,
+    });
+    expect(dialogs.showMessageBoxSync(null, { message: 'Lỗi' })).toBe(0);
+    expect(lines.some((line) => line.includes('Thoát?') && line.includes('→ 1'))).toBe(true);
+  });
+});
+
+describe('the single-instance lock', () => {
+  it('hands a second start’s command line to the holder and refuses it the lock', async () => {
+    const dir = tempDir();
+    const heard: { argv: string[]; workingDirectory: string }[] = [];
+    const holder = new SingleInstanceLock(dir, (handOver) => heard.push(handOver));
+    expect(holder.request(['node', 'main.js'], '/first')).toBe(true);
+    expect(holder.request(['node', 'main.js'], '/first')).toBe(true);
+
+    // The second start is another process, as in real use.
+    const module = path.join(__dirname, '..', '..', 'src', 'shell', 'chromium', 'single-instance.ts');
+    const code = `const { SingleInstanceLock } = require(${JSON.stringify(module)});
+      const lock = new SingleInstanceLock(${JSON.stringify(dir)}, () => undefined);
+      process.stdout.write(String(lock.request(['node', 'main.js', 'quorix-browser://open?url=x'], '/second')));`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await new Promise((resolve) => child.on('exit', resolve));
+    expect(output).toBe('false');
+    expect(heard).toEqual([{ argv: ['node', 'main.js', 'quorix-browser://open?url=x'], workingDirectory: '/second' }]);
+    holder.release();
+    expect(fs.existsSync(path.join(dir, 'standin-instance.lock'))).toBe(false);
+  });
+
+  it('takes over a lock left by a process that is gone', () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'standin-instance.lock'), '999999999');
+    const lock = new SingleInstanceLock(dir, () => undefined);
+    expect(lock.request(['node'], '/')).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'standin-instance.lock'), 'utf8')).toBe(String(process.pid));
+    lock.release();
+  });
+});
