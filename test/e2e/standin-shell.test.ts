@@ -252,6 +252,17 @@ describe('an exam view in the in-memory exam session', () => {
     expect(script?.headers[SESSION_HEADER.toLowerCase()]).toBe(`view-${view.webContents.id}`);
   });
 
+  it('passes a worker’s requests through the session hooks once', async () => {
+    const answer = await view.webContents.executeJavaScript(
+      `new Promise((resolve) => { const worker = new Worker('/worker.js'); worker.onmessage = (event) => resolve(event.data); })`,
+    );
+    expect(answer).toBe('fetched');
+    const fromWorker = server.seen.filter((request) => request.path === '/from-worker');
+    expect(fromWorker.map((request) => request.headers[SESSION_HEADER.toLowerCase()])).toEqual([
+      `view-${view.webContents.id}`,
+    ]);
+  });
+
   it('cancels and redirects requests as the before-request hook decides', async () => {
     const results = await view.webContents.executeJavaScript('window.results');
     expect(results).toMatchObject({ blocked: 'error', old: 'loaded' });

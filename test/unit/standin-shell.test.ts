@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { matchesAccelerator } from '../../src/shell/chromium/accelerator';
 import { fallbackUserDataDir, findAppFolder } from '../../src/shell/chromium/app-paths';
 import { ChromiumNotFoundError, findChromium } from '../../src/shell/chromium/chromium-path';
@@ -17,6 +17,7 @@ import { findWindowIds } from '../../src/shell/chromium/window-tools';
 import { parseHeaderLines } from '../../src/shell/chromium/web-contents';
 import { parseColour } from '../../src/shell/chromium/windows';
 import { CARRIER_HOST, CARRIER_PATH, isCarrierUrl } from '../../src/shell/chromium/world-script';
+import { NoShellAvailableError, createShellForThisProcess } from '../../src/shell/select';
 import type { KeyInput } from '../../src/shell/types';
 
 const temporary: string[] = [];
@@ -369,5 +370,22 @@ describe('the single-instance lock', () => {
     expect(lock.request(['node'], '/')).toBe(true);
     expect(fs.readFileSync(path.join(dir, 'standin-instance.lock'), 'utf8')).toBe(String(process.pid));
     lock.release();
+  });
+});
+
+describe('choosing the shell for this process', () => {
+  it('explains, with the Debian package, why no stand-in can start', () => {
+    vi.stubEnv('QUORIX_CHROMIUM_PATH', '/no/such/chromium');
+    expect(() => createShellForThisProcess()).toThrow(NoShellAvailableError);
+    expect(() => createShellForThisProcess()).toThrow(/Debian's 'chromium' package/);
+  });
+
+  it('keeps the desktop adapter a clear refusal inside the desktop runtime', () => {
+    Object.defineProperty(process.versions, 'electron', { value: '0.0.0', configurable: true });
+    try {
+      expect(() => createShellForThisProcess()).toThrow('The desktop shell adapter is not part of this build yet.');
+    } finally {
+      delete (process.versions as Record<string, string | undefined>)['electron'];
+    }
   });
 });
