@@ -3,7 +3,7 @@
  * Page bundles join this list as the pages land (see scripts/build-*.ts).
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { buildPages } from './build-pages';
@@ -46,11 +46,20 @@ function writeManifest(): void {
   );
 }
 
+/** The application icon files travel with the application folder. */
+function copyAssets(): void {
+  cpSync(path.join(ROOT_DIR, 'assets'), path.join(DIST_DIR, 'assets'), {
+    recursive: true,
+    filter: (source) => !source.endsWith('.gitkeep'),
+  });
+}
+
 export async function runBuild(options: { typecheck?: boolean } = {}): Promise<void> {
   writeSettingsModule();
   if (options.typecheck !== false) typecheck();
   rmSync(DIST_DIR, { recursive: true, force: true });
   writeManifest();
+  copyAssets();
   await bundleMain();
   await buildPages(DIST_DIR);
 }
