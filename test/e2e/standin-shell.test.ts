@@ -391,13 +391,33 @@ describe('page events, pop-ups and response hooks', () => {
     expect(contents.canGoBack()).toBe(true);
   });
 
+  it('announces a redirect of the page and lets a listener refuse it', async () => {
+    const session = harness.shell.sessions.fromPartition('redirects');
+    session.webRequest.onBeforeRequest((details) =>
+      new URL(details.url).pathname === '/start.html' ? { redirectURL: `${server.origin}/exam.html` } : {},
+    );
+    const view = harness.shell.views.create({ webPreferences: pageSettings({ partition: 'redirects' }) });
+    const redirects: string[] = [];
+    let refuse = false;
+    view.webContents.on('will-redirect', (event) => {
+      redirects.push(event.url);
+      if (refuse) event.preventDefault();
+    });
+    await view.webContents.loadURL(`${server.origin}/start.html`);
+    expect(view.webContents.getURL()).toBe(`${server.origin}/exam.html`);
+    refuse = true;
+    await expect(view.webContents.loadURL(`${server.origin}/start.html?again`)).rejects.toThrow('ERR_ABORTED (-3)');
+    expect(redirects).toEqual([`${server.origin}/exam.html`, `${server.origin}/exam.html`]);
+    expect(view.webContents.getURL()).toBe(`${server.origin}/exam.html`);
+    view.webContents.close();
+  });
+
   it('asks the window-open handler and closes a refused pop-up', async () => {
     const asked: unknown[] = [];
     window.webContents.setWindowOpenHandler((details) => {
       asked.push(details);
       return { action: 'deny' };
     });
-    const before = harness.shell.webContents.getAll().length;
     await window.webContents.executeJavaScript(
       `void window.open(${JSON.stringify(`${server.origin}/new.js`)}, "side", "width=300")`,
       true,
@@ -405,7 +425,23 @@ describe('page events, pop-ups and response hooks', () => {
     await waitFor(() => asked.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(asked).toEqual([{ url: `${server.origin}/new.js`, frameName: 'side', disposition: 'new-window' }]);
-    expect(harness.shell.webContents.getAll().length).toBe(before);
+    expect(harness.shell.webContents.getAll().filter((contents) => contents.role === 'popup')).toEqual([]);
+  });
+
+  it('keeps an allowed pop-up as a page of the opener’s session', async () => {
+    window.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+    await window.webContents.executeJavaScript(
+      `void window.open(${JSON.stringify(`${server.origin}/frame.html`)})`,
+      true,
+    );
+    const popup = await waitFor(() =>
+      harness.shell.webContents
+        .getAll()
+        .find((contents) => contents.role === 'popup' && contents.getURL() === `${server.origin}/frame.html`),
+    );
+    expect(popup.session).toBe(window.webContents.session);
+    popup.close();
+    await waitFor(() => popup.isDestroyed());
   });
 
   it('lets a headers-received hook change response headers of its session', async () => {

@@ -530,7 +530,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const info = this.documentRequests.get(requestId);
     // One report per request: a failed navigation may be reported again as aborted.
     this.documentRequests.delete(requestId);
-    if (this.refusedLoaders.delete(requestId)) return;
+    if (this.refusedLoaders.delete(requestId)) {
+      // A navigation a listener refused is no failure of the page; a load waiting for it ends aborted.
+      remember(this.finishedLoaders, requestId, { code: -3, description: 'ERR_ABORTED' });
+      this.settleLoad();
+      return;
+    }
     if (!info) return;
     const error = netErrorFromText(errorText);
     const isMain = info.frameId === this.targetId;
