@@ -500,7 +500,7 @@ describe('windows, displays and the clipboard', () => {
 
   it('answers displays from the browser, or from a provider that a test sets', async () => {
     const fromBrowser = harness.shell.screen.getPrimaryDisplay();
-    expect(fromBrowser.bounds.width).toBeGreaterThan(0);
+    expect(fromBrowser.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
     const added: number[] = [];
     harness.shell.screen.on('display-added', (display) => added.push(display.id));
     const second = { ...fromBrowser, id: 77, bounds: { ...fromBrowser.bounds, x: fromBrowser.bounds.width } };

@@ -58,6 +58,8 @@ export interface ChromiumShellOptions {
   autoLaunch?: boolean;
 }
 
+const DEFAULT_SCREEN: ScreenSpec = { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
+
 class StandinProtocol implements ProtocolPort {
   readonly privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
 
@@ -114,7 +116,8 @@ export class ChromiumShell implements ShellPort {
     );
     const appPath = path.resolve(options.appPath ?? settings.appPath ?? findAppFolder());
     const tools = options.tools ?? createToolRunner(env);
-    const screens = options.screens ?? settings.screens;
+    // A headless browser's own screen is 800×600; a desktop-sized one suits the pages better.
+    const screens = options.screens ?? settings.screens ?? [DEFAULT_SCREEN];
     const extraArgs = [...settings.extraArgs, ...(options.extraArgs ?? [])];
     const log = this.log;
     const paths = standardPaths(this.userDataDir, process.platform, env);

@@ -868,6 +868,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       return done;
     }
     pending.loaderId = String(result.loaderId);
+    if (result.isDownload) {
+      // The address is a download: the page stays where it was.
+      remember(this.finishedLoaders, pending.loaderId, { code: -3, description: 'ERR_ABORTED' });
+    }
     if (result.errorText && !this.finishedLoaders.has(pending.loaderId)) {
       remember(this.finishedLoaders, pending.loaderId, netErrorFromText(String(result.errorText)));
     }
