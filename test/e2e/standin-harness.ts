@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
+import { readStandinSettings } from '../../src/shell/chromium/standin-settings';
 import type { PageSettings } from '../../src/shell/types';
 
 export const FIXTURES = path.join(__dirname, 'fixtures');
@@ -37,7 +38,8 @@ export async function startStandin(): Promise<Harness> {
     };
   const exits: number[] = [];
   const shell = createChromiumShell({
-    headless: true,
+    // Headless unless QUORIX_STANDIN_HEADLESS=0 asks to watch (under xvfb-run, say).
+    headless: readStandinSettings().headless ?? true,
     userDataDir,
     argv: ['node', 'harness'],
     log: { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') },

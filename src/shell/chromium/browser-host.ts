@@ -34,7 +34,6 @@ export interface WindowBounds {
 export interface CreatePageOptions {
   browserContextId: string | undefined;
   bounds?: { x: number; y: number; width: number; height: number };
-  background?: boolean;
   /** A default-session window may take over the browser's start page. */
   adoptStartPage?: boolean;
 }
@@ -183,7 +182,6 @@ export class BrowserHost {
     }
     const params: Record<string, unknown> = { url: 'about:blank', newWindow: true };
     if (options.browserContextId !== undefined) params['browserContextId'] = options.browserContextId;
-    if (options.background) params['background'] = true;
     if (options.bounds) {
       params['left'] = Math.round(options.bounds.x);
       params['top'] = Math.round(options.bounds.y);

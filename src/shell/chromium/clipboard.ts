@@ -110,7 +110,6 @@ export class ChromiumClipboard implements ClipboardPort {
       const browser = await this.core.host.browser;
       const page: AttachedTargetEvent = await this.core.host.createPage({
         browserContextId: undefined,
-        background: true,
       });
       const cdp = page.session;
       cdp.on('Fetch.requestPaused', (params) => {

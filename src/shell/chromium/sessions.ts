@@ -522,7 +522,7 @@ export class ChromiumSession implements ShellSession {
     const page = [...this.targets].find((target) => target.isPage && !target.cdp.isDetached);
     if (page) return work(page.cdp);
     const contextId = await this.contextId;
-    const helper = await this.core.host.createPage({ browserContextId: contextId, background: true });
+    const helper = await this.core.host.createPage({ browserContextId: contextId });
     try {
       helper.session.fire('Runtime.runIfWaitingForDebugger');
       return await work(helper.session);

@@ -110,7 +110,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       core.host.createPage({
         browserContextId: await session.browserContextId(),
         bounds,
-        background: options.show === false,
         adoptStartPage: true,
       }),
     );
@@ -541,7 +540,7 @@ export class ChromiumView implements ShellView {
   ) {
     const session = core.sessions.forPartition(options.webPreferences.partition);
     this.webContents = new ChromiumWebContents(core, session, options.webPreferences, 'view', async () =>
-      core.host.createPage({ browserContextId: await session.browserContextId(), background: true }),
+      core.host.createPage({ browserContextId: await session.browserContextId() }),
     );
     this.windowId = this.webContents.ready.then(
       async () => {
