@@ -117,9 +117,26 @@ function encryptCbc(value: string, key: Buffer): string {
   return `${iv.toString('base64')}:${ciphertext.toString('base64')}`;
 }
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+// eslint-disable-next-line no-control-regex -- stored secrets never hold control characters
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/**
+ * CBC has no integrity check: the wrong key still yields valid padding about
+ * once in 256 tries. A result that is not clean UTF-8 text counts as the wrong
+ * key, so the next key is tried and garbage never passes on as a token.
+ */
 function decryptCbc(iv: Buffer, ciphertext: Buffer, key: Buffer): string {
   const decipher = crypto.createDecipheriv('aes-256-cbc', key, iv);
-  return Buffer.concat([decipher.update(ciphertext), decipher.final()]).toString('utf8');
+  const plain = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
+  let text: string;
+  try {
+    text = STRICT_UTF8.decode(plain);
+  } catch {
+    throw new Error('bad decrypt');
+  }
+  if (CONTROL_CHARACTERS.test(text)) throw new Error('bad decrypt');
+  return text;
 }
 
 const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;

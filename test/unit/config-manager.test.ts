@@ -391,6 +391,27 @@ describe('secret values at rest', () => {
     );
   });
 
+  it("opens an earlier build's value even when the current key happens to unpad it", () => {
+    useShell({ protectedStorage: 'unavailable' });
+    const legacyKey = sha256(BUILT_IN_SECRETS.LOCAL_ENCRYPT_SEED);
+    // About one ciphertext in 256 also has valid padding under the current key.
+    let legacy = '';
+    for (let i = 0; i < 100000 && legacy === ''; i++) {
+      const candidate = cbcForm('old-token', legacyKey);
+      const [iv, body] = candidate.split(':');
+      try {
+        const decipher = crypto.createDecipheriv('aes-256-cbc', deviceKey(), Buffer.from(iv!, 'base64'));
+        Buffer.concat([decipher.update(Buffer.from(body!, 'base64')), decipher.final()]);
+        legacy = candidate;
+      } catch {
+        // padding refused: not the case this test is about
+      }
+    }
+    expect(legacy).not.toBe('');
+    writeFile(currentFile({ auth: { token: legacy } }));
+    expect(loadConfig().auth?.token).toBe('old-token');
+  });
+
   it('answers the empty text for a ciphertext that neither key opens (a foreign computer)', () => {
     const foreign = cbcForm('stolen-token', deviceKey('another-host'));
     writeFile(currentFile({ auth: { token: foreign, refreshToken: 'plain' } }));
