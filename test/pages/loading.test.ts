@@ -1,24 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openLobby, type OpenLobby } from './support/lobby-page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useLobbyBrowser } from './support/lobby-page';
 
-let browser: Browser;
-let lobby: OpenLobby | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await lobby?.context.close();
-  lobby = null;
-});
+const lobbies = useLobbyBrowser();
 
 async function open(): Promise<Page> {
-  lobby = await openLobby(browser, { clock: true });
-  return lobby.page;
+  return (await lobbies.open({ clock: true })).page;
 }
 
 type LoadingObject = {

@@ -1,7 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   checkPagePolicy,
   findScripts,
@@ -13,8 +12,7 @@ import { loadDeploymentSettings } from '../../scripts/deployment-settings';
 import { BRIDGE_MEMBERS } from '../../src/window-bridge/bridge-members';
 import {
   builtAppDir,
-  launchBrowser,
-  openLobby,
+  useLobbyBrowser,
   revealLobby,
   screenshotDir,
   type LobbyOptions,
@@ -25,23 +23,10 @@ const settings = pageSettingsFrom(loadDeploymentSettings());
 const institutionLine = `${settings.institution.faculty} · ${settings.institution.university}`;
 const [codingHost, examHost, lmsHost] = settings.allowedLaunchHosts as [string, string, string];
 
-let browser: Browser;
-let lobby: OpenLobby | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await lobby?.context.close();
-  lobby = null;
-});
+const lobbies = useLobbyBrowser();
 
 async function open(options?: LobbyOptions): Promise<OpenLobby> {
-  lobby = await openLobby(browser, options);
-  return lobby;
+  return lobbies.open(options);
 }
 
 /** Normalised text of each element, by id; null for a missing element. */

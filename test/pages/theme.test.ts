@@ -1,24 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openLobby, type LobbyOptions, type OpenLobby } from './support/lobby-page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useLobbyBrowser, type LobbyOptions } from './support/lobby-page';
 
-let browser: Browser;
-let lobby: OpenLobby | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await lobby?.context.close();
-  lobby = null;
-});
+const lobbies = useLobbyBrowser();
 
 async function open(options: LobbyOptions): Promise<Page> {
-  lobby = await openLobby(browser, options);
-  return lobby.page;
+  return (await lobbies.open(options)).page;
 }
 
 /**
@@ -72,8 +59,7 @@ describe('theme at load', () => {
   });
 
   it('applies the stored theme before the body is drawn', async () => {
-    lobby = await openLobby(browser, { storage: { 'quorix-theme': 'dark' } });
-    const page = lobby.page;
+    const { page } = await lobbies.open({ storage: { 'quorix-theme': 'dark' } });
     await page.addInitScript(() => {
       new MutationObserver((_changes, observer) => {
         if (!document.body) return;
@@ -115,8 +101,7 @@ describe('system changes while open', () => {
   });
 
   it('a page without all three buttons still gets the early theme and its system listener', async () => {
-    lobby = await openLobby(browser, { colorScheme: 'light' });
-    const page = lobby.page;
+    const { page } = await lobbies.open({ colorScheme: 'light' });
     await page.addInitScript(() => {
       document.addEventListener('DOMContentLoaded', () => document.getElementById('theme-dark')?.remove());
     });

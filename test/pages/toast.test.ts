@@ -1,24 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openLobby, type OpenLobby } from './support/lobby-page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useLobbyBrowser, type OpenLobby } from './support/lobby-page';
 
-let browser: Browser;
-let lobby: OpenLobby | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await lobby?.context.close();
-  lobby = null;
-});
+const lobbies = useLobbyBrowser();
 
 async function open(clock = true): Promise<OpenLobby> {
-  lobby = await openLobby(browser, { clock });
-  return lobby;
+  return lobbies.open({ clock });
 }
 
 /** Shows a toast in the page: `call` is a Toast member, `args` its arguments. The toast gets a test id. */

@@ -1,28 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { pageSettingsFrom } from '../../scripts/build-pages';
 import { loadDeploymentSettings } from '../../scripts/deployment-settings';
-import { launchBrowser, openLobby, revealLobby, type LobbyOptions, type OpenLobby } from './support/lobby-page';
+import { useLobbyBrowser, revealLobby, type LobbyOptions } from './support/lobby-page';
 
 const support = pageSettingsFrom(loadDeploymentSettings()).supportContact;
 
-let browser: Browser;
-let lobby: OpenLobby | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await lobby?.context.close();
-  lobby = null;
-});
+const lobbies = useLobbyBrowser();
 
 async function open(options?: LobbyOptions): Promise<Page> {
-  lobby = await openLobby(browser, options);
-  return lobby.page;
+  return (await lobbies.open(options)).page;
 }
 
 type Kit = Record<string, (...args: unknown[]) => unknown>;

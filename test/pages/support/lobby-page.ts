@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildPages, pageOutputDirs } from '../../../scripts/build-pages';
 import { ROOT_DIR } from '../../../scripts/deployment-settings';
 
@@ -33,6 +34,32 @@ export function findChromium(): string {
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true });
+}
+
+/**
+ * One browser for a test file and a fresh lobby (own context) per test, closed
+ * after each test. Call at the top of a test file.
+ */
+export function useLobbyBrowser(): { open(options?: LobbyOptions): Promise<OpenLobby> } {
+  let browser: Browser | undefined;
+  let lobby: OpenLobby | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await lobby?.context.close();
+    lobby = null;
+  });
+  return {
+    async open(options?: LobbyOptions): Promise<OpenLobby> {
+      if (!browser) throw new Error('useLobbyBrowser: the browser is not started yet');
+      lobby = await openLobby(browser, options);
+      return lobby;
+    },
+  };
 }
 
 function newestChange(entry: string): number {
