@@ -18,6 +18,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFi
 import path from 'node:path';
 import { build } from 'esbuild';
 import { loadDeploymentSettings, ROOT_DIR, type DeploymentSettings } from './deployment-settings';
+import { escapeHtmlText as escapeMarkup } from '../src/renderer/js/shared/escape-html';
 
 export const RENDERER_SOURCE_DIR = path.join(ROOT_DIR, 'src', 'renderer');
 const BRIDGE_ENTRY = path.join(ROOT_DIR, 'src', 'window-bridge', 'page-entry.ts');
@@ -123,15 +124,6 @@ function markValues(settings: PageBuildSettings): Record<string, string> {
     supportName: settings.supportContact.name,
     supportEmail: settings.supportContact.email,
   };
-}
-
-export function escapeMarkup(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 export function fillMarks(html: string, values: Record<string, string>, pageName: string): string {

@@ -3,6 +3,7 @@
  * `QuorixUI`. The drawings come from the pinned stroke icon set, turned into
  * this table by the page build (see ICON_SOURCES in scripts/build-pages.ts).
  */
+import { escapeHtmlText } from '../shared/escape-html';
 import { pageWindow, type QuorixUIApi } from '../shared/page-window';
 
 declare const __QUORIX_ICONS__: Record<string, string>;
@@ -13,15 +14,6 @@ const DEFAULT_ICON_CLASS = 'w-4 h-4';
 /** Attribute text is ours (callers and page marks), but never lets it open or close a tag. */
 function attributeSafe(text: unknown): string {
   return typeof text === 'string' ? text.replace(/[<>"]/g, '') : '';
-}
-
-function quoteAttribute(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 function icon(name: unknown, className?: unknown, extraAttrs?: unknown): string {
@@ -44,7 +36,7 @@ function hydrateIcons(root?: unknown): number {
     if (!name) return;
     const className = element.getAttribute('data-ui-class') || DEFAULT_ICON_CLASS;
     const id = element.getAttribute('data-ui-id');
-    const extra = id !== null ? `id="${quoteAttribute(id)}"` : '';
+    const extra = id !== null ? `id="${escapeHtmlText(id)}"` : '';
     element.innerHTML = icon(name, className, extra);
     drawn++;
   });

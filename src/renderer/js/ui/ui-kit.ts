@@ -4,6 +4,7 @@
  * button's label, shake, the support card, modal dismissal with a focus trap.
  * It adds to the object the icon script created and hydrates the page once.
  */
+import { escapeHtmlText } from '../shared/escape-html';
 import { onDomReady } from '../shared/dom-ready';
 import { PAGE_SETTINGS } from '../shared/page-settings';
 import { pageWindow, type ModalDismissOptions, type QuorixUIApi, type SupportCardOptions } from '../shared/page-window';
@@ -28,12 +29,7 @@ function escapeHtml(value?: unknown): string {
   } catch {
     return '';
   }
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  return escapeHtmlText(text);
 }
 
 function renderSpinner(className?: unknown, light?: unknown): string {
