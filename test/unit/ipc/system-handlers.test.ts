@@ -242,6 +242,12 @@ describe('save-config', () => {
     expect(start).toHaveBeenCalledWith(expect.objectContaining({ appConfig: runtime.context.getConfig() }));
   });
 
+  it('keeps any non-empty stored password, blanks included, when the page sends none', async () => {
+    runtime.context.setConfig(baseConfig({ remembered: { username: 'sv01', password: '   ', remember: true } }));
+    await expect(invoke('save-config', { remembered: { username: 'sv01', password: null } })).resolves.toBe(true);
+    expect(runtime.context.getConfig().remembered).toEqual({ username: 'sv01', password: '   ', remember: true });
+  });
+
   it.each([[null], [[{ theme: 'dark' }]], ['dark'], [5]])(
     'answers false for %j and changes nothing',
     async (request) => {

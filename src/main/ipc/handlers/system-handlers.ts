@@ -155,8 +155,11 @@ function mergePageChanges(live: AppConfig, request: JsonRecord): AppConfig {
       for (const field of ALLOWED_REMEMBERED_FIELDS) {
         if (incoming[field] !== undefined) remembered[field] = incoming[field];
       }
-      // A page never sees the password, so saving without it keeps the stored one.
-      if (!incoming.password && hasText(liveRemembered.password)) remembered.password = liveRemembered.password;
+      // A page never sees the password, so saving without it keeps the stored one (any non-empty text).
+      const livePassword = liveRemembered.password;
+      if (!incoming.password && typeof livePassword === 'string' && livePassword !== '') {
+        remembered.password = livePassword;
+      }
       target.remembered = remembered;
     }
   }
