@@ -398,9 +398,14 @@ async function terminateDarwin(targets: KillTarget[], guard: RunGuard): Promise<
 async function terminateLinux(targets: KillTarget[], guard: RunGuard): Promise<void> {
   const ids = distinct(targets.map((t) => t.pid));
   // Read before any signal: the files vanish with the process.
-  const texts = await Promise.all(ids.map(readProcTexts));
+  const texts = new Map<number, { comm: string; cmdline: string }>();
+  await Promise.all(ids.map(async (id) => texts.set(id, await readProcTexts(id))));
+  // Every target feeds the collector, so an id given twice may add a second application's group.
   const tasks: CleanupTaskMap = new Map();
-  for (const { comm, cmdline } of texts) collectLinuxAppTasks(comm, cmdline, tasks);
+  for (const t of targets) {
+    const read = texts.get(t.pid);
+    if (read) collectLinuxAppTasks(read.comm, read.cmdline, tasks);
+  }
 
   for (const id of ids) signalProcessAndGroup(guard, id);
 

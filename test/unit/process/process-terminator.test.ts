@@ -153,6 +153,18 @@ describe('grouped run on Linux', () => {
     ]);
   });
 
+  it('feeds the cleanup collector once per target, so an id given twice can add the next free group', async () => {
+    const fake = useSystem({
+      alive: () => false,
+      files: { '/proc/520/comm': 'firefox\n', '/proc/520/cmdline': '/usr/lib/firefox/firefox\0--chrome-flag\0' },
+    });
+    expect(await kill([520, 520])).toEqual({ killed: [520, 520], failed: [] });
+    const lines = fake.commandLines();
+    expect(lines).toContain('killall -9 firefox');
+    expect(lines).toContain('killall -9 google-chrome');
+    expect(lines.filter((l) => l.startsWith('kill '))).toEqual(['kill -9 520']);
+  });
+
   it('follows up survivors with the group and the children, then answers them failed after the budget', async () => {
     const fake = useSystem({
       alive: () => true,
