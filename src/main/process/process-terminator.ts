@@ -248,7 +248,10 @@ function signalProcessAndGroup(guard: RunGuard, id: number): void {
   if (!groupIsOwn(guard, id)) trySignal(-id, 'SIGKILL');
 }
 
-/** `kill -9 -<id>`: procps reads a bare negative id as an option, so Linux gets "--" first. */
+/**
+ * `kill -9 -<id>`. Linux gets "--" first: procps-ng 4 reads a bare `-<id>` after the signal as
+ * `-1` and signals every process it may (measured: `kill -9 -123456` calls kill(-1, SIGKILL)).
+ */
 function groupKillArgs(platform: string, id: number): string[] {
   return platform === 'darwin' ? ['-9', `-${id}`] : ['-9', '--', `-${id}`];
 }
