@@ -219,8 +219,28 @@ describe('verifier', () => {
       { 'X-Quorix-Signature': 'z'.repeat(64), 'X-Quorix-Timestamp': TS },
       'Chữ ký không trùng khớp',
     ],
+    [
+      'a right signature with a character added',
+      { 'X-Quorix-Signature': QUERY_SIGNATURE + '0', 'X-Quorix-Timestamp': TS },
+      'Chữ ký không trùng khớp',
+    ],
+    [
+      'a right signature with text added',
+      { 'X-Quorix-Signature': QUERY_SIGNATURE + 'zz', 'X-Quorix-Timestamp': TS },
+      'Chữ ký không trùng khớp',
+    ],
   ])('refuses %s without throwing', (_label, headers, error) => {
-    expect(verifyRequestHash(headers, 'GET', '/x', '', KEY)).toEqual({ valid: false, error });
+    expect(verifyRequestHash(headers, 'GET', '/api/browser/my-devices?student_code=SV%2001', '', KEY)).toEqual({
+      valid: false,
+      error,
+    });
+  });
+
+  it('accepts the right signature of the same request', () => {
+    const headers = { 'X-Quorix-Signature': QUERY_SIGNATURE, 'X-Quorix-Timestamp': TS };
+    expect(verifyRequestHash(headers, 'GET', '/api/browser/my-devices?student_code=SV%2001', '', KEY)).toEqual({
+      valid: true,
+    });
   });
 });
 

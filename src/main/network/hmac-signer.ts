@@ -185,6 +185,13 @@ function readHeader(headers: HeaderBag, name: string): string | undefined {
   return String(value);
 }
 
+const HEX_TEXT = /^(?:[0-9a-fA-F]{2})*$/;
+
+/** Strict hexadecimal: Node's own decoder stops quietly at the first bad character. */
+function decodeHex(text: string): Buffer | null {
+  return HEX_TEXT.test(text) ? Buffer.from(text, 'hex') : null;
+}
+
 /** The receiving side's check of a request-bound signature (300 s window, constant-time compare). */
 export function verifyRequestHash(
   headers: HeaderBag | null | undefined,
@@ -215,9 +222,9 @@ export function verifyRequestHash(
   } catch {
     return { valid: false, error: 'Chữ ký không trùng khớp' };
   }
-  const received = Buffer.from(signature, 'hex');
+  const received = decodeHex(signature);
   const wanted = Buffer.from(expected, 'hex');
-  if (received.length !== wanted.length || !crypto.timingSafeEqual(received, wanted)) {
+  if (!received || received.length !== wanted.length || !crypto.timingSafeEqual(received, wanted)) {
     return { valid: false, error: 'Chữ ký không trùng khớp' };
   }
   return { valid: true };
