@@ -48,10 +48,52 @@ describe('what is probed', () => {
     expect(seen!.headers['user-agent']).toMatch(/^QUORIX-Orvane\//);
   });
 
-  it.each([401, 404, 302])('counts a %i as reachable', async (status) => {
-    server.answer('HEAD', '/', { status, redirect: status === 302 ? 'https://elsewhere.example/' : undefined });
+  it.each([401, 404])('counts a %i as reachable', async (status) => {
+    server.answer('HEAD', '/', { status });
     expect(await checkServerConnectivity(server.origin, 2000)).toEqual({ ok: true, status });
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('redirects, followed as an ordinary client does', () => {
+  it.each([
+    ['a page that answers', 200, { ok: true, status: 200 }],
+    ['a page that fails', 503, { ok: false, status: 503, code: 'HTTP_503' }],
+  ])('judges the page the root sends to: %s', async (_label, status, expected) => {
+    server.answer('HEAD', '/', { status: 302, redirect: '/login?next=%2F' });
+    server.answer('HEAD', '/login', { status });
+    expect(await checkServerConnectivity(server.origin, 2000)).toMatchObject(expected);
+    expect(server.requests.map((r) => `${r.method} ${r.apiPath}`)).toEqual(['HEAD /', 'HEAD /login?next=%2F']);
+  });
+
+  it.each([
+    ['the gate refuses', 'http://elsewhere.example/'],
+    ['goes from https to http', 'http://127.0.0.1:9/'],
+  ])('answers the redirect itself when its target %s, without sending there', async (_label, location) => {
+    server.answer('HEAD', '/', { status: 301, redirect: location });
+    expect(await checkServerConnectivity(server.origin, 2000)).toEqual({ ok: true, status: 301 });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('gives up on an endless loop of redirects', async () => {
+    server.answer('HEAD', '/', { status: 302, redirect: '/' });
+    server.answer('GET', '/', { status: 302, redirect: '/' });
+    const result = await checkServerConnectivity(server.origin, 5000);
+    expect(result).toMatchObject({ ok: false, status: 0, code: 'NETWORK_ERROR' });
+    expect(result.error).toBe('Không thể kết nối đến máy chủ (Quá số lần chuyển hướng cho phép (tối đa 20 lần))');
+    expect(server.requestsTo('/', 'HEAD')).toHaveLength(21);
+    expect(server.requestsTo('/', 'GET')).toHaveLength(21);
+  });
+
+  it('keeps one time-out for the whole walk', async () => {
+    server.answer('HEAD', '/', { status: 302, redirect: '/slow', delayMs: 150 });
+    server.answer('HEAD', '/slow', { status: 200, delayMs: 150 });
+    expect(await checkServerConnectivity(server.origin, 250)).toEqual({
+      ok: false,
+      status: 0,
+      code: 'TIMEOUT',
+      error: 'Kết nối máy chủ quá thời gian chờ (0.25s)',
+    });
   });
 });
 
@@ -155,6 +197,9 @@ describe('classifying a failed GET', () => {
     ['connect EHOSTUNREACH 10.0.0.1:443', false, 'NETWORK_UNREACHABLE', 'Không có kết nối mạng Internet'],
     ['connect ENETUNREACH 10.0.0.1:443', false, 'NETWORK_UNREACHABLE', 'Không có kết nối mạng Internet'],
     ['The operation was aborted', false, 'TIMEOUT', 'Kết nối máy chủ quá thời gian chờ (10s)'],
+    ['socket timeout', false, 'TIMEOUT', 'Kết nối máy chủ quá thời gian chờ (10s)'],
+    ['connect ECONNABORTED 10.0.0.1:443', false, 'NETWORK_ERROR', 'Không thể kết nối đến máy chủ'],
+    ['Timeout: TLS handshake', false, 'NETWORK_ERROR', 'Không thể kết nối đến máy chủ'],
     ['ECONNRESET: aborted', false, 'TIMEOUT', 'Kết nối máy chủ quá thời gian chờ (10s)'],
     ['anything', true, 'TIMEOUT', 'Kết nối máy chủ quá thời gian chờ (10s)'],
     ['unable to verify the first certificate', false, 'NETWORK_ERROR', 'Không thể kết nối đến máy chủ'],

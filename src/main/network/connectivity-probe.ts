@@ -1,13 +1,17 @@
 /**
  * Reachability probe behind the kiosk shell's retry of a lost exam connection:
  * HEAD to the target's origin, once more as GET when the HEAD failed without
- * a timeout. Any status below 500 counts as reachable. Never rejects.
+ * a timeout. Redirects are followed as an ordinary HTTP client does, so the
+ * answer is that of the page the origin sends us to. Any status below 500
+ * counts as reachable. Never rejects.
  */
 import { isPackagedBuild } from '../../shell';
 import { identityHeaders, validateRemoteUrl } from './https-helpers';
-import { failureText, isTimeoutError, sendRequest, type HttpReply } from './http-transport';
+import { RequestTimeoutError, failureText, isTimeoutError, sendRequest, type HttpReply } from './http-transport';
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 10000;
+/** An ordinary HTTP client's limit. */
+export const PROBE_MAX_REDIRECTS = 20;
 
 export type ProbeCode =
   | 'INVALID_URL'
@@ -43,11 +47,10 @@ function judge(reply: HttpReply): ConnectivityProbeResult {
   return { ok: true, status: reply.status };
 }
 
-/** Classifies a failed GET by the words of its text, in the order that decides. */
+/** Classifies a failed GET by the words of its text (as written), in the order that decides. */
 export function classifyProbeFailure(text: string, timedOut: boolean, timeoutMs: number): ConnectivityProbeResult {
-  const lower = text.toLowerCase();
   const detail = ` (${text})`;
-  if (timedOut || lower.includes('aborted') || lower.includes('timeout')) {
+  if (timedOut || text.includes('aborted') || text.includes('timeout')) {
     return failed('TIMEOUT', timeoutText(timeoutMs) + detail);
   }
   if (text.includes('ENOTFOUND') || text.includes('getaddrinfo')) {
@@ -61,6 +64,39 @@ export function classifyProbeFailure(text: string, timedOut: boolean, timeoutMs:
     return failed('NETWORK_UNREACHABLE', 'Không có kết nối mạng Internet' + detail);
   }
   return failed('NETWORK_ERROR', 'Không thể kết nối đến máy chủ' + detail);
+}
+
+/**
+ * One probe request, redirects followed; the time-out covers the whole walk
+ * until the final status arrives. A hop the address gate refuses (or one from
+ * https to plain http) is not sent: the redirect itself is then the answer.
+ */
+async function probeRequest(start: URL, method: 'HEAD' | 'GET', timeoutMs: number): Promise<HttpReply> {
+  const deadline = Date.now() + timeoutMs;
+  let current = start;
+  for (let hop = 0; ; hop++) {
+    const remaining = deadline - Date.now();
+    if (remaining <= 0) throw new RequestTimeoutError(timeoutMs);
+    let reply: HttpReply;
+    try {
+      reply = await sendRequest(current, { method, headers: identityHeaders(), timeoutMs: remaining, readBody: false });
+    } catch (err) {
+      throw isTimeoutError(err) ? new RequestTimeoutError(timeoutMs) : err;
+    }
+    const location = reply.headers.location;
+    if (reply.status < 300 || reply.status > 399 || !location) return reply;
+    if (hop >= PROBE_MAX_REDIRECTS) {
+      throw new Error(`Quá số lần chuyển hướng cho phép (tối đa ${PROBE_MAX_REDIRECTS} lần)`);
+    }
+    let next: URL;
+    try {
+      next = validateRemoteUrl(new URL(location, current).href);
+    } catch {
+      return reply;
+    }
+    if (current.protocol === 'https:' && next.protocol !== 'https:') return reply;
+    current = next;
+  }
 }
 
 export async function checkServerConnectivity(
@@ -82,14 +118,13 @@ export async function checkServerConnectivity(
     } catch (err) {
       return failed('INVALID_URL', 'URL không hợp lệ: ' + failureText(err));
     }
-    const init = { headers: identityHeaders(), timeoutMs, readBody: false };
     try {
-      return judge(await sendRequest(origin, { ...init, method: 'HEAD' }));
+      return judge(await probeRequest(origin, 'HEAD', timeoutMs));
     } catch (err) {
       if (isTimeoutError(err)) return failed('TIMEOUT', timeoutText(timeoutMs));
     }
     try {
-      return judge(await sendRequest(origin, { ...init, method: 'GET' }));
+      return judge(await probeRequest(origin, 'GET', timeoutMs));
     } catch (err) {
       return classifyProbeFailure(failureText(err), isTimeoutError(err), timeoutMs);
     }
