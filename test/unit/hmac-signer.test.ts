@@ -210,6 +210,16 @@ describe('verifier', () => {
       'Timestamp không hợp lệ',
     ],
     [
+      'a timestamp with a sign in front',
+      { 'X-Quorix-Signature': QUERY_SIGNATURE, 'X-Quorix-Timestamp': `+${TS}` },
+      'Timestamp không hợp lệ',
+    ],
+    [
+      'a timestamp with a blank in front',
+      { 'X-Quorix-Signature': QUERY_SIGNATURE, 'X-Quorix-Timestamp': ` ${TS}` },
+      'Timestamp không hợp lệ',
+    ],
+    [
       'a signature of the wrong length',
       { 'X-Quorix-Signature': 'abcd', 'X-Quorix-Timestamp': TS },
       'Chữ ký không trùng khớp',
@@ -236,8 +246,8 @@ describe('verifier', () => {
     });
   });
 
-  it('accepts the right signature of the same request', () => {
-    const headers = { 'X-Quorix-Signature': QUERY_SIGNATURE, 'X-Quorix-Timestamp': TS };
+  it.each([TS, `${TS}.9`, `${TS}s`])('accepts the right signature with the timestamp %j (its leading digits)', (ts) => {
+    const headers = { 'X-Quorix-Signature': QUERY_SIGNATURE, 'X-Quorix-Timestamp': ts };
     expect(verifyRequestHash(headers, 'GET', '/api/browser/my-devices?student_code=SV%2001', '', KEY)).toEqual({
       valid: true,
     });

@@ -207,7 +207,9 @@ export function verifyRequestHash(
   if (!signature || !timestampText) {
     return { valid: false, error: 'Thiếu X-Quorix-Signature hoặc X-Quorix-Timestamp' };
   }
-  const timestamp = Number.parseInt(timestampText, 10);
+  // The integer of its leading digits: a sign or a blank in front is no timestamp.
+  const digits = /^\d+/.exec(timestampText);
+  const timestamp = digits ? Number.parseInt(digits[0], 10) : Number.NaN;
   if (!Number.isFinite(timestamp)) return { valid: false, error: 'Timestamp không hợp lệ' };
   const difference = Math.abs(Math.floor(Date.now() / 1000) - timestamp);
   if (difference > REPLAY_WINDOW_SECONDS) {
