@@ -322,6 +322,7 @@ describe('verified read', () => {
 
   it.each<[string, (r: Record<string, unknown>) => void, Record<string, unknown>]>([
     ['synced', (r) => (r.synced = true), { synced: true }],
+    ['synced written as 1', (r) => (r.synced = 1), { synced: true }],
     ['synced_at', (r) => (r.synced_at = 1767600500), { synced_at: 1767600500 }],
     ['synced_at 0', (r) => (r.synced_at = 0), { synced_at: null }],
     ['language', (r) => (r.language = 'python'), { language: 'cpp' }],
@@ -414,6 +415,20 @@ describe('listing a contest', () => {
     const skipped = warn.mock.calls.map((call) => String(call[1]));
     expect(skipped).toHaveLength(3);
     expect(skipped.every((line) => line.includes('TAMPER_DETECTED: Vault envelope metadata mismatch in'))).toBe(true);
+  });
+
+  it('names a wrong format before the metadata, also for a file without a problem id', () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    save();
+    editJson(filePath(), (r) => {
+      r.format = 'QUORIX_VAULT_V2';
+      delete r.problem_id;
+    });
+    expect(vault.listContestSnapshots(7, 'S01')).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(
+      'EXAM_VAULT',
+      `Bỏ qua tệp snapshot hỏng hoặc bị can thiệp: ${FILE} (TAMPER_DETECTED: Unsupported vault format: QUORIX_VAULT_V2)`,
+    );
   });
 
   it.each([

@@ -507,7 +507,7 @@ export class ExamVaultManager {
       source_code: payload.source_code as string,
       client_timestamp: payload.client_timestamp as number,
       device_id: payload.device_id as string,
-      synced: record.synced === true,
+      synced: Boolean(record.synced),
       synced_at: toSyncedAt(record.synced_at),
       isCurrentRuntimeSession: this._activeSessionKeys.has(vaultSessionKey(contestId, problemId, studentCode)),
     };
@@ -555,7 +555,12 @@ export class ExamVaultManager {
     const read = readJsonFile(path.join(dir, name));
     if (read.kind !== 'parsed' || !isRecordObject(read.value)) throw new Error(VAULT_TEXTS.invalidFormat + name);
     const problemId = read.value.problem_id;
-    if (isBlank(problemId)) throw new Error(VAULT_TEXTS.metadataMismatch + name);
+    if (isBlank(problemId)) {
+      // The same order as a read: the format is named before the metadata.
+      if (read.value.format !== VAULT_FORMAT)
+        throw new Error(VAULT_TEXTS.unsupportedFormat + String(read.value.format));
+      throw new Error(VAULT_TEXTS.metadataMismatch + name);
+    }
     const located = this.locateSnapshotFile(contestId, problemId, studentCode);
     if (!located.matched || located.fileName !== name) {
       // Let the ordered checks name the fault (format first, then metadata).
