@@ -371,6 +371,38 @@ describe('lobby page structure', () => {
     expect(slots).toEqual(['pravix', 'telvar', 'pravix', 'telvar', 'lms'].map((svc) => [svc, 1, 'Đang kiểm tra...']));
   });
 
+  it('draws the texts of the sign-in panel as they stand (no case change by the style sheet)', async () => {
+    const current = await open();
+    await revealLobby(current.page, 'login');
+    const shown = await current.page.evaluate(() =>
+      document.getElementById('login-panel')!.innerText.replace(/\s+/g, ' '),
+    );
+    for (const text of [
+      'QUORIX IT Ecosystem',
+      'Đăng nhập cổng làm việc & kiểm tra trực tuyến',
+      'Trạng thái máy chủ',
+      'QUORIX Pravix',
+      'QUORIX Telvar',
+      'Đăng nhập tài khoản',
+      'Tài khoản / MSSV',
+      'Mật khẩu',
+      'Quên mật khẩu?',
+      'Đăng nhập hệ thống',
+    ]) {
+      expect(shown, text).toContain(text);
+    }
+  });
+
+  it('the update dialog shows its changelog line as it stands, without blank lines around it', async () => {
+    const current = await open();
+    const shown = await current.page.evaluate(async () => {
+      document.getElementById('update-modal')!.classList.add('show');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      return document.getElementById('update-changelog')!.innerText;
+    });
+    expect(shown).toBe('Cải tiến hiệu năng, bảo mật phiên hoạt động và sửa lỗi hệ thống.');
+  });
+
   it('stacks loader, splash, toasts, guard dialogs, recovery, launch overlay, sign-out, update and feedback, device info', async () => {
     const current = await open();
     const z = await current.page.evaluate(() =>

@@ -30,6 +30,7 @@ describe('toast types', () => {
     ['warning', 'Cảnh báo', 'alert-triangle', 'alert', 'assertive', 'toast-error.mp3', 'amber'],
     ['info', 'Thông báo', 'info', 'status', 'polite', 'toast-success.mp3', 'sky'],
     ['something-else', 'Thông báo', 'info', 'status', 'polite', null, 'sky'],
+    ['constructor', 'Thông báo', 'info', 'status', 'polite', null, 'sky'],
   ])('%s shows "%s" with its icon, role, sound and tone', async (type, title, icon, role, live, sound, tone) => {
     const current = await open(false);
     await showToast(current.page, 'show', ['Nội dung thông báo', type]);

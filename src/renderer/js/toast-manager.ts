@@ -72,6 +72,13 @@ const TOAST_TYPES: Record<'success' | 'error' | 'warning' | 'info', TypeConfig> 
 /** Any other type looks like information but is silent. */
 const FALLBACK_TYPE: TypeConfig = { ...TOAST_TYPES.info, sound: null };
 
+/** The row of one of the four types; a name such as "constructor" is no row of the table. */
+function typeRow(type: string): TypeConfig | undefined {
+  return Object.prototype.hasOwnProperty.call(TOAST_TYPES, type)
+    ? (TOAST_TYPES as Record<string, TypeConfig>)[type]
+    : undefined;
+}
+
 const DEFAULT_DURATIONS = { success: 3500, error: 4500, warning: 4000, info: 3500 } as const;
 const SHOW_DEFAULT_DURATION = 4000;
 const SOUND_FILES: Record<ToastSound, string> = {
@@ -137,7 +144,7 @@ const Toast = {
   },
 
   playSound(type: string): void {
-    const config = (TOAST_TYPES as Record<string, TypeConfig>)[type];
+    const config = typeRow(type);
     const clip = config?.sound ? Toast.sounds[config.sound] : null;
     if (!clip) return;
     try {
@@ -152,7 +159,7 @@ const Toast = {
   },
 
   getTypeConfig(type: string): TypeConfig & { iconHtml: string } {
-    const config = (TOAST_TYPES as Record<string, TypeConfig>)[type] ?? FALLBACK_TYPE;
+    const config = typeRow(type) ?? FALLBACK_TYPE;
     return { ...config, iconHtml: kitIcon(config.icon, 'w-4 h-4') };
   },
 
