@@ -207,7 +207,8 @@ describe('kiosk top notice', () => {
       const notice = document.createElement('div');
       notice.id = 'kiosk-top-toast';
       notice.className = 'opacity-0 pointer-events-none';
-      notice.innerHTML = '<span id="kiosk-top-toast-icon"></span><span id="kiosk-top-toast-text"></span>';
+      notice.innerHTML =
+        '<span id="kiosk-top-toast-icon" class="flex shrink-0"></span><span id="kiosk-top-toast-text"></span>';
       document.body.prepend(notice);
     });
   }
@@ -217,6 +218,7 @@ describe('kiosk top notice', () => {
       shown: document.getElementById('kiosk-top-toast')!.classList.contains('opacity-100'),
       inert: document.getElementById('kiosk-top-toast')!.classList.contains('pointer-events-none'),
       icon: document.querySelector('#kiosk-top-toast-icon svg')?.getAttribute('data-icon'),
+      iconClass: document.getElementById('kiosk-top-toast-icon')!.className,
       markup: document.querySelectorAll('#kiosk-top-toast b').length,
     }));
 
@@ -230,6 +232,8 @@ describe('kiosk top notice', () => {
       shown: true,
       inert: false,
       icon: 'x-circle',
+      // The slot keeps its own classes and takes the latest type's tone only.
+      iconClass: 'flex shrink-0 text-rose-500',
       markup: 0,
     });
     expect([await present(current.page, 'one'), await present(current.page, 'two')]).toEqual([true, true]);

@@ -87,6 +87,7 @@ const SOUND_FILES: Record<ToastSound, string> = {
 };
 const SOUND_VOLUME = 0.55;
 const TOP_NOTICE_BORDERS = Object.values(TOAST_TYPES).map((config) => config.borderClass);
+const TOP_NOTICE_ICON_TONES = Object.values(TOAST_TYPES).map((config) => config.iconTone);
 
 /** A given duration in ms, or the default when none (or no number) was given. */
 function durationOr(duration: unknown, fallback: number): number {
@@ -225,7 +226,9 @@ const Toast = {
     noticeText.textContent = text;
     const noticeIcon = document.getElementById('kiosk-top-toast-icon');
     if (noticeIcon) {
-      noticeIcon.className = config.iconTone;
+      // Only the tone changes: the shell page's own classes of the icon slot stay.
+      noticeIcon.classList.remove(...TOP_NOTICE_ICON_TONES);
+      noticeIcon.classList.add(config.iconTone);
       noticeIcon.innerHTML = config.iconHtml;
     }
     notice.classList.remove(...TOP_NOTICE_BORDERS, 'opacity-0', '-translate-y-2', 'pointer-events-none');
