@@ -53,6 +53,10 @@ describe('the main window on the stand-in', () => {
     await window.webContents.loadFile(path.join(FIXTURES, 'main-page.html'));
   });
 
+  it('has the focus as a newly shown window, also the first one (it takes over the start page)', async () => {
+    expect(await window.webContents.executeJavaScript('document.hasFocus()')).toBe(true);
+  });
+
   it('answers a query with the handler reply and names the page as its sender', async () => {
     const reply = await window.webContents.executeJavaScript('window.testBridge.invoke("echo", "hello")');
     expect(reply).toEqual({ value: 'hello', from: pageUrl });
@@ -335,8 +339,12 @@ describe('the window bridge bundle on the stand-in', () => {
 
 describe('frames of an exam page', () => {
   it('prepares a cross-site frame so its requests pass the session hooks, and runs the preload in the top frame only', async () => {
+    // A session of its own, so the test does not lean on the exam view's hooks above.
+    harness.shell.sessions.fromPartition('frames').webRequest.onBeforeSendHeaders((details) => ({
+      requestHeaders: { ...details.requestHeaders, [SESSION_HEADER]: `view-${details.webContentsId}` },
+    }));
     const view = harness.shell.views.create({
-      webPreferences: pageSettings({ partition: EXAM_PARTITION, preload: TEST_PRELOAD }),
+      webPreferences: pageSettings({ partition: 'frames', preload: TEST_PRELOAD }),
     });
     const cross = server.origin.replace('127.0.0.1', 'localhost');
     await view.webContents.loadURL(`${server.origin}/frames.html?cross=${encodeURIComponent(cross)}`);
@@ -458,12 +466,19 @@ describe('page events, pop-ups and response hooks', () => {
     view.webContents.close();
   });
 
-  it('reports a page process that went away', async () => {
-    const gone: unknown[] = [];
-    window.webContents.on('render-process-gone', (details) => gone.push(details));
+  it('reports a page process that went away, to the page’s listeners and then to the application', async () => {
+    const gone: unknown[][] = [];
+    window.webContents.on('render-process-gone', (details) => gone.push(['page', details]));
+    const undo = harness.shell.app.on('render-process-gone', (contents, details) =>
+      gone.push(['app', contents, details]),
+    );
     window.webContents.firePageCommand('Page.crash');
-    await waitFor(() => gone.length > 0);
-    expect(gone[0]).toMatchObject({ reason: expect.any(String) });
+    await waitFor(() => gone.length > 1);
+    undo();
+    expect(gone.map((entry) => entry[0])).toEqual(['page', 'app']);
+    expect(gone[0]![1]).toMatchObject({ reason: expect.any(String), exitCode: expect.any(Number) });
+    expect(gone[1]![1]).toBe(window.webContents);
+    expect(gone[1]![2]).toEqual(gone[0]![1]);
     expect(window.webContents.isCrashed()).toBe(true);
   });
 });

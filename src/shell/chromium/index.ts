@@ -148,6 +148,7 @@ export class ChromiumShell implements ShellPort {
       clipboardTouched: () => this.clipboard.pageTouched(),
       defaultUserAgent: () => this.host.browserVersion.userAgent.replace('HeadlessChrome/', 'Chrome/'),
       adoptPopup: (opener, event) => this.adoptPage(opener.session, event, opener.settings.partition),
+      processGone: (contents, details) => this.app.emit('render-process-gone', contents, details),
       primaryDisplay: () => this.screen.getPrimaryDisplay(),
       allWindowsClosed: () => {
         if (this.app.quitting || this.stopped) return;
@@ -243,6 +244,7 @@ export class ChromiumShell implements ShellPort {
         clipboardTouched: () => this.clipboard.pageTouched(),
         defaultUserAgent: () => this.host.browserVersion.userAgent.replace('HeadlessChrome/', 'Chrome/'),
         adoptPopup: (opener, next) => this.adoptPage(opener.session, next, opener.settings.partition),
+        processGone: (contents, details) => this.app.emit('render-process-gone', contents, details),
       },
       session,
       { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, devTools: false, partition },

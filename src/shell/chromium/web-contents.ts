@@ -24,6 +24,7 @@ import type {
   LoadFileOptions,
   LoadUrlOptions,
   PageSettings,
+  RenderProcessGoneDetails,
   SenderFrame,
   ShellWebContents,
   WebContentsEvents,
@@ -55,6 +56,8 @@ export interface PageCore {
   defaultUserAgent(): string;
   /** A pop-up the page opened and its handler allowed. */
   adoptPopup(opener: ChromiumWebContents, event: AttachedTargetEvent): void;
+  /** The page's process went away (after the page's own event): the application hears it too. */
+  processGone(contents: ChromiumWebContents, details: RenderProcessGoneDetails): void;
 }
 
 interface PageMessage {
@@ -578,12 +581,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private targetEvent(method: string, params: CdpResult): void {
     if (method === 'Target.targetCrashed') {
       this.crashed = true;
-      const details = {
+      const details: RenderProcessGoneDetails = {
         reason: processGoneReason(String(params.status ?? '')),
         exitCode: Number(params.errorCode ?? -1),
       };
       void this.enqueue(() => {
         this.emit('render-process-gone', details);
+        this.core.processGone(this, details);
         const pending = this.pendingLoad;
         if (pending) {
           this.pendingLoad = null;

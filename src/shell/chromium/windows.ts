@@ -121,6 +121,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
           await core.host.setWindowBounds(id, this.browserBounds());
           if (this.isEffectivelyFullScreen()) await core.host.setWindowBounds(id, { windowState: 'fullscreen' });
         }
+        // A shown window takes the focus, as a new window does on the desktop (the browser's start
+        // page, which the first window takes over, has none of its own).
+        if (this.visible && !this.destroyedFlag) this.webContents.firePageCommand('Page.bringToFront');
         return id;
       },
       () => null,
