@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView, ChromiumWindow } from '../../src/shell/chromium/windows';
@@ -19,6 +21,24 @@ const SESSION_HEADER = 'X-Quorix-Exam-Session';
 
 let harness: Harness;
 let server: FixtureServer;
+/** Processes of a process group that still run (a zombie has ended already). Linux only. */
+function liveGroupMembers(groupId: number): number[] {
+  const members: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // After the name in parentheses: state, parent, process group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (state !== 'Z' && Number(group) === groupId) members.push(Number(entry));
+  }
+  return members;
+}
+
 const oneWay: { args: unknown[]; url: string | undefined; isMainFrame: boolean | undefined }[] = [];
 const syncCalls: unknown[] = [];
 
@@ -549,6 +569,45 @@ describe('windows, displays and the clipboard', () => {
     expect(harness.shell.clipboard.availableFormats()).toEqual([]);
     window.destroy();
   });
+});
+
+describe.skipIf(process.platform !== 'linux')('a browser and its main process', () => {
+  const child = path.join(__dirname, 'standin-main-child.ts');
+
+  it.each([
+    ['crashes on an uncaught exception', 'throw', null],
+    ['is killed outright', 'wait', 'SIGKILL'],
+  ] as const)(
+    'the browser and its profile lock end when the main process %s',
+    async (_name, mode, signal) => {
+      const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-standin-exit-'));
+      const main = spawn(process.execPath, ['--import', 'tsx', child, mode, userDataDir], {
+        stdio: ['pipe', 'pipe', 'ignore'],
+      });
+      const exited = new Promise((resolve) => main.once('exit', resolve));
+      try {
+        let output = '';
+        main.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        const browserPid = Number(await waitFor(() => /^(\d+)\n/.exec(output)?.[1], 15000));
+        const profile = path.join(userDataDir, 'standin-chromium');
+        const socketFolder = path.dirname(fs.readlinkSync(path.join(profile, 'SingletonSocket')));
+        // The browser leads a process group of its own, with every helper process in it.
+        expect(liveGroupMembers(browserPid).length).toBeGreaterThan(1);
+        if (signal) main.kill(signal);
+        else main.stdin.write('crash\n');
+        await exited;
+        await waitFor(() => liveGroupMembers(browserPid).length === 0);
+        expect(fs.readdirSync(profile).filter((name) => name.startsWith('Singleton'))).toEqual([]);
+        expect(fs.existsSync(socketFolder)).toBe(false);
+      } finally {
+        // A failed check must not leave the child and its browser running.
+        if (main.exitCode === null && main.signalCode === null) main.kill('SIGKILL');
+        await exited;
+        fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });
+      }
+    },
+    30000,
+  );
 });
 
 describe('the application life cycle on the stand-in', () => {

@@ -55,6 +55,8 @@ export class BrowserHost {
   private startPageSeen = false;
   private readonly targetListeners = new Map<string, (method: string, params: CdpResult) => void>();
   private stopping = false;
+  /** Calls off a start still under way (its browser is killed). */
+  private readonly startAbort = new AbortController();
   /** Pop-ups, service workers and pages someone else opened. */
   onUnclaimedTarget: UnclaimedTargetHandler = (event) => event.session.fire('Runtime.runIfWaitingForDebugger');
   /** The browser went away without being asked to. */
@@ -88,8 +90,12 @@ export class BrowserHost {
 
   async start(executable: string, args: string[]): Promise<void> {
     try {
-      const launched = await launchChromium(executable, args);
+      const launched = await launchChromium(executable, args, { signal: this.startAbort.signal });
       this.launched = launched;
+      if (this.startAbort.signal.aborted) {
+        launched.kill();
+        throw new Error('The browser start was called off');
+      }
       this.browserVersion = { product: launched.version.product, userAgent: launched.version.userAgent };
       const { connection } = launched;
       const browser = connection.browser;
@@ -249,15 +255,17 @@ export class BrowserHost {
     this.stopping = true;
     const launched = this.launched;
     if (!launched) {
+      this.startAbort.abort();
       this.rejectConnection(new Error('The browser was not started'));
       return;
     }
     await launched.close();
   }
 
-  /** Synchronous end for process exit. */
+  /** Synchronous end for process exit, also of a browser that is still starting. */
   kill(): void {
     this.stopping = true;
+    this.startAbort.abort();
     this.launched?.kill();
   }
 }

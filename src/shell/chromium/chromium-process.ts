@@ -3,6 +3,8 @@
  * debugging pipe, and a bounded shutdown.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection';
 import type { ScreenSpec } from './standin-settings';
@@ -77,16 +79,66 @@ export interface LaunchedChromium {
 }
 
 const STDERR_LINES_KEPT = 30;
+const PROFILE_LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'] as const;
+
+function unlinkQuietly(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * A browser that was killed cannot remove its profile lock: the links in the
+ * profile and the socket folder in the temporary folder that they name. Only
+ * the lock of that very process is removed ("<host>-<pid>"), and the socket
+ * folder only when nothing else is in it.
+ */
+export function removeStaleProfileLock(profileDir: string, pid: number): void {
+  let owner: string;
+  try {
+    owner = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  if (!owner.endsWith(`-${pid}`)) return;
+  let socketFolder: string | null = null;
+  try {
+    const socket = fs.readlinkSync(path.join(profileDir, 'SingletonSocket'));
+    if (path.basename(socket) === 'SingletonSocket') socketFolder = path.dirname(socket);
+  } catch {
+    // no socket link
+  }
+  for (const name of PROFILE_LOCK_FILES) unlinkQuietly(path.join(profileDir, name));
+  if (socketFolder === null) return;
+  unlinkQuietly(path.join(socketFolder, 'SingletonSocket'));
+  unlinkQuietly(path.join(socketFolder, 'SingletonCookie'));
+  try {
+    fs.rmdirSync(socketFolder);
+  } catch {
+    // not empty, or gone
+  }
+}
+
+function profileDirOf(args: readonly string[]): string | null {
+  const arg = args.find((each) => each.startsWith('--user-data-dir='));
+  return arg ? arg.slice('--user-data-dir='.length) : null;
+}
 
 export async function launchChromium(
   executable: string,
   args: string[],
-  options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
+  options: { timeoutMs?: number; env?: NodeJS.ProcessEnv; signal?: AbortSignal } = {},
 ): Promise<LaunchedChromium> {
+  // A process group of its own: a kill ends the browser with all its helper processes at once,
+  // and a terminal's Ctrl+C reaches the main process only, which then ends the browser.
   const child = spawn(executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
+    detached: process.platform !== 'win32',
   });
+  const profileDir = profileDirOf(args);
   const stderrTail: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
@@ -97,6 +149,7 @@ export async function launchChromium(
   const fromBrowser = child.stdio[4] as Readable;
   const connection = new CdpConnection(toBrowser, fromBrowser);
   let exited = false;
+  let killed = false;
   const exitedPromise = new Promise<void>((resolve) => {
     child.once('exit', () => {
       exited = true;
@@ -107,6 +160,20 @@ export async function launchChromium(
       resolve();
     });
   });
+  // Synchronous, so that it also serves the process's exit.
+  const kill = (): void => {
+    if (exited || killed || child.pid === undefined) return;
+    killed = true;
+    try {
+      if (process.platform === 'win32') child.kill('SIGKILL');
+      else process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+    if (profileDir) removeStaleProfileLock(profileDir, child.pid);
+  };
+  const onAbort = (): void => kill();
+  options.signal?.addEventListener('abort', onAbort, { once: true });
 
   const failure = (reason: string): Error =>
     new Error(
@@ -116,18 +183,16 @@ export async function launchChromium(
   const timeoutMs = options.timeoutMs ?? 30000;
   let timer: NodeJS.Timeout | undefined;
   try {
+    if (options.signal?.aborted) throw failure('the start was called off');
     const version = await Promise.race([
       connection.browser.send('Browser.getVersion'),
       exitedPromise.then(() => {
-        throw failure('the process ended');
+        throw failure(killed ? 'the start was called off' : 'the process ended');
       }),
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(failure(`no answer within ${timeoutMs} ms`)), timeoutMs);
       }),
     ]);
-    const kill = (): void => {
-      if (!exited) child.kill('SIGKILL');
-    };
     return {
       child,
       connection,
@@ -147,9 +212,10 @@ export async function launchChromium(
       },
     };
   } catch (err) {
-    if (!exited) child.kill('SIGKILL');
+    kill();
     throw err;
   } finally {
+    options.signal?.removeEventListener('abort', onAbort);
     if (timer) clearTimeout(timer);
   }
 }
