@@ -28,8 +28,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startStandin(): Promise<Harness> {
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-standin-e2e-'));
+/** A stand-in on a new temporary user-data folder, or on the given one (which `close` removes too). */
+export async function startStandin(options: { userDataDir?: string } = {}): Promise<Harness> {
+  const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-standin-e2e-'));
   const logs: LogLine[] = [];
   const record =
     (level: LogLine['level']) =>

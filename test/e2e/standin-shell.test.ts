@@ -621,6 +621,37 @@ describe('the application life cycle on the stand-in', () => {
     expect(shell.protectedStorage.isEncryptionAvailable()).toBe(false);
   });
 
+  it('writes the persistent profile out before quit is heard, so a process that ends there keeps it', async () => {
+    const first = await startStandin();
+    const { userDataDir } = first;
+    try {
+      const window = first.shell.windows.create({ webPreferences: pageSettings() });
+      await window.webContents.loadFile(path.join(FIXTURES, 'main-page.html'));
+      await window.webContents.executeJavaScript('localStorage.setItem("quorix-theme", "dark")');
+      await first.shell.sessions.defaultSession.cookies.set({
+        url: 'https://lobby.quorix.example/',
+        name: 'kept',
+        value: '1',
+        expirationDate: Math.floor(Date.now() / 1000) + 3600,
+      });
+      // As the main process does: it ends the process on quit, and the exit kills any browser left.
+      first.shell.app.on('quit', () => first.shell.host.kill());
+      first.shell.app.quit();
+      await waitFor(() => first.exits.length > 0);
+    } finally {
+      await first.shell.stop();
+    }
+    const second = await startStandin({ userDataDir });
+    try {
+      const window = second.shell.windows.create({ webPreferences: pageSettings() });
+      await window.webContents.loadFile(path.join(FIXTURES, 'main-page.html'));
+      expect(await window.webContents.executeJavaScript('localStorage.getItem("quorix-theme")')).toBe('dark');
+      expect((await second.shell.sessions.defaultSession.cookies.get({ name: 'kept' })).length).toBe(1);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('quits in order: before-quit, the windows close (a refusal stops it), will-quit, quit, then the process ends', async () => {
     const own = await startStandin();
     try {

@@ -206,8 +206,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
       this.quitInProgress = false;
     }
     this.ending = true;
-    this.emit('quit', 0);
-    void this.finish(0, true);
+    void this.finish(0);
   }
 
   exit(code = 0): void {
@@ -226,10 +225,15 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.relaunchWith = { ...(options ?? {}) };
   }
 
-  private async finish(code: number, orderly: boolean): Promise<void> {
-    if (orderly) await this.core.shutdown().catch(() => undefined);
+  /**
+   * The browser closes before `quit` is heard: a listener that ends the process there (the main
+   * process does) would otherwise kill it before it has written out the persistent profile.
+   */
+  private async finish(code: number): Promise<void> {
+    await this.core.shutdown().catch(() => undefined);
     this.lock.release();
     this.spawnRelaunch();
+    this.emit('quit', code);
     this.core.exitProcess(code);
   }
 
