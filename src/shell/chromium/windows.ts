@@ -114,6 +114,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       }),
     );
     this.webContents.onDestroyed = () => this.pageEnded();
+    // A shown window takes the focus, as a new window does on the desktop (the browser's start page,
+    // which the first window takes over, has none of its own). Asked here, it goes before any load.
+    if (this.visible) this.webContents.firePageCommand('Page.bringToFront');
     this.windowId = this.webContents.ready.then(
       async () => {
         const id = await core.host.windowIdFor(this.webContents.targetId);
@@ -121,9 +124,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
           await core.host.setWindowBounds(id, this.browserBounds());
           if (this.isEffectivelyFullScreen()) await core.host.setWindowBounds(id, { windowState: 'fullscreen' });
         }
-        // A shown window takes the focus, as a new window does on the desktop (the browser's start
-        // page, which the first window takes over, has none of its own).
-        if (this.visible && !this.destroyedFlag) this.webContents.firePageCommand('Page.bringToFront');
         return id;
       },
       () => null,
