@@ -1,16 +1,9 @@
 import type { ShellView, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
+import type { ProhibitedApp } from '../process/native-process-scanner';
 import { NOT_CHECKED, definePort, inert, type NotChecked } from './port';
 
-/** A running forbidden program. */
-export interface ProhibitedApp {
-  name: string;
-  /** Decimal text. */
-  pid: string;
-  bundlePath: string | null;
-  bundleName: string | null;
-  windowTitle: string | null;
-}
+export type { ProhibitedApp };
 
 export interface ForceKillRetryResult {
   /** Nothing forbidden remains. */
