@@ -58,6 +58,8 @@ export interface MakerServer {
   requestsTo(pathname: string, method?: string): MakerRequest[];
   /** Makes the product's HTTP client trust this server's authority; answers the undo. */
   trust(): () => void;
+  /** Forgets scripts and recorded requests, and cuts every open connection, so a request still
+   * under way from an earlier test can never be recorded in the next one. */
   reset(): void;
   stop(): Promise<void>;
 }
@@ -225,6 +227,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
       return setHttpClientOptions({ ca: [certificates.ca] });
     },
     reset() {
+      server.closeAllConnections();
       scripts = [];
       requests.length = 0;
     },
