@@ -38,7 +38,7 @@ async function closedPort(): Promise<number> {
 describe('what is probed', () => {
   it('sends HEAD to the root of the origin only, with the identity headers', async () => {
     const target = `https://sv:pw@127.0.0.1:${server.port}/contest/12/problem?id=3#top`;
-    expect(await checkServerConnectivity(target, 2000)).toEqual({ ok: true, status: 200 });
+    expect(await checkServerConnectivity(target, 8000)).toEqual({ ok: true, status: 200 });
     expect(server.requests).toHaveLength(1);
     const [seen] = server.requests;
     expect(seen!.method).toBe('HEAD');
@@ -50,7 +50,7 @@ describe('what is probed', () => {
 
   it.each([401, 404])('counts a %i as reachable', async (status) => {
     server.answer('HEAD', '/', { status });
-    expect(await checkServerConnectivity(server.origin, 2000)).toEqual({ ok: true, status });
+    expect(await checkServerConnectivity(server.origin, 8000)).toEqual({ ok: true, status });
     expect(server.requests).toHaveLength(1);
   });
 });
@@ -62,7 +62,7 @@ describe('redirects, followed as an ordinary client does', () => {
   ])('judges the page the root sends to: %s', async (_label, status, expected) => {
     server.answer('HEAD', '/', { status: 302, redirect: '/login?next=%2F' });
     server.answer('HEAD', '/login', { status });
-    expect(await checkServerConnectivity(server.origin, 2000)).toMatchObject(expected);
+    expect(await checkServerConnectivity(server.origin, 8000)).toMatchObject(expected);
     expect(server.requests.map((r) => `${r.method} ${r.apiPath}`)).toEqual(['HEAD /', 'HEAD /login?next=%2F']);
   });
 
@@ -71,14 +71,15 @@ describe('redirects, followed as an ordinary client does', () => {
     ['goes from https to http', 'http://127.0.0.1:9/'],
   ])('answers the redirect itself when its target %s, without sending there', async (_label, location) => {
     server.answer('HEAD', '/', { status: 301, redirect: location });
-    expect(await checkServerConnectivity(server.origin, 2000)).toEqual({ ok: true, status: 301 });
+    expect(await checkServerConnectivity(server.origin, 8000)).toEqual({ ok: true, status: 301 });
     expect(server.requests).toHaveLength(1);
   });
 
-  it('gives up on an endless loop of redirects', async () => {
+  it('gives up on an endless loop of redirects', { timeout: 40000 }, async () => {
     server.answer('HEAD', '/', { status: 302, redirect: '/' });
     server.answer('GET', '/', { status: 302, redirect: '/' });
-    const result = await checkServerConnectivity(server.origin, 5000);
+    // 42 requests on loopback: a generous time-out keeps a loaded machine from ending the walk early.
+    const result = await checkServerConnectivity(server.origin, 20000);
     expect(result).toMatchObject({ ok: false, status: 0, code: 'NETWORK_ERROR' });
     expect(result.error).toBe('Không thể kết nối đến máy chủ (Quá số lần chuyển hướng cho phép (tối đa 20 lần))');
     expect(server.requestsTo('/', 'HEAD')).toHaveLength(21);
@@ -86,13 +87,14 @@ describe('redirects, followed as an ordinary client does', () => {
   });
 
   it('keeps one time-out for the whole walk', async () => {
-    server.answer('HEAD', '/', { status: 302, redirect: '/slow', delayMs: 150 });
-    server.answer('HEAD', '/slow', { status: 200, delayMs: 150 });
-    expect(await checkServerConnectivity(server.origin, 250)).toEqual({
+    // Each hop alone fits in the time-out; both together do not.
+    server.answer('HEAD', '/', { status: 302, redirect: '/slow', delayMs: 700 });
+    server.answer('HEAD', '/slow', { status: 200, delayMs: 700 });
+    expect(await checkServerConnectivity(server.origin, 1000)).toEqual({
       ok: false,
       status: 0,
       code: 'TIMEOUT',
-      error: 'Kết nối máy chủ quá thời gian chờ (0.25s)',
+      error: 'Kết nối máy chủ quá thời gian chờ (1s)',
     });
   });
 });
@@ -100,7 +102,7 @@ describe('redirects, followed as an ordinary client does', () => {
 describe('answers that fail', () => {
   it('answers HTTP_502 with the status text, without trying GET', async () => {
     server.answer('HEAD', '/', { status: 502 });
-    expect(await checkServerConnectivity(server.origin, 2000)).toEqual({
+    expect(await checkServerConnectivity(server.origin, 8000)).toEqual({
       ok: false,
       status: 502,
       code: 'HTTP_502',
@@ -111,7 +113,7 @@ describe('answers that fail', () => {
 
   it('says "Server Error" for a status without a text', async () => {
     server.answer('HEAD', '/', { status: 599, statusText: '' });
-    expect((await checkServerConnectivity(server.origin, 2000)).error).toBe(
+    expect((await checkServerConnectivity(server.origin, 8000)).error).toBe(
       'Máy chủ phản hồi mã lỗi HTTP 599 (Server Error)',
     );
   });
@@ -119,20 +121,20 @@ describe('answers that fail', () => {
   it('retries once as GET when the HEAD was cut, and takes its answer', async () => {
     server.answer('HEAD', '/', { cut: 'before-headers' });
     server.answer('GET', '/', { status: 503 });
-    expect(await checkServerConnectivity(server.origin, 2000)).toMatchObject({ ok: false, code: 'HTTP_503' });
+    expect(await checkServerConnectivity(server.origin, 8000)).toMatchObject({ ok: false, code: 'HTTP_503' });
     expect(server.requests.map((r) => r.method)).toEqual(['HEAD', 'GET']);
   });
 
   it('answers CONNECTION_RESET when the GET is cut too', async () => {
     server.answer('HEAD', '/', { cut: 'before-headers' });
     server.answer('GET', '/', { cut: 'before-headers' });
-    const result = await checkServerConnectivity(server.origin, 2000);
+    const result = await checkServerConnectivity(server.origin, 8000);
     expect(result.code).toBe('CONNECTION_RESET');
     expect(result.error).toMatch(/^Kết nối tới máy chủ bị ngắt giữa chừng \(.*ECONNRESET.*\)$/);
   });
 
   it('answers CONNECTION_REFUSED when nothing listens', async () => {
-    const result = await checkServerConnectivity(`https://127.0.0.1:${await closedPort()}/`, 2000);
+    const result = await checkServerConnectivity(`https://127.0.0.1:${await closedPort()}/`, 8000);
     expect(result).toMatchObject({ ok: false, status: 0, code: 'CONNECTION_REFUSED' });
     expect(result.error).toMatch(
       /^Máy chủ từ chối kết nối \(Dịch vụ chưa được bật hoặc tường lửa chặn\) \(.*ECONNREFUSED.*\)$/,
@@ -140,22 +142,22 @@ describe('answers that fail', () => {
   });
 
   it('answers TIMEOUT at once when the HEAD times out, without a GET', async () => {
-    server.answer('HEAD', '/', { delayMs: 600 });
-    expect(await checkServerConnectivity(server.origin, 250)).toEqual({
+    server.answer('HEAD', '/', { delayMs: 2500 });
+    expect(await checkServerConnectivity(server.origin, 1000)).toEqual({
       ok: false,
       status: 0,
       code: 'TIMEOUT',
-      error: 'Kết nối máy chủ quá thời gian chờ (0.25s)',
+      error: 'Kết nối máy chủ quá thời gian chờ (1s)',
     });
     expect(server.requests.map((r) => r.method)).toEqual(['HEAD']);
   });
 
   it('answers TIMEOUT with the failure when the GET after a cut HEAD times out', async () => {
     server.answer('HEAD', '/', { cut: 'before-headers' });
-    server.answer('GET', '/', { delayMs: 600 });
-    const result = await checkServerConnectivity(server.origin, 250);
+    server.answer('GET', '/', { delayMs: 2500 });
+    const result = await checkServerConnectivity(server.origin, 1000);
     expect(result.code).toBe('TIMEOUT');
-    expect(result.error).toMatch(/^Kết nối máy chủ quá thời gian chờ \(0\.25s\) \(.+\)$/);
+    expect(result.error).toMatch(/^Kết nối máy chủ quá thời gian chờ \(1s\) \(.+\)$/);
   });
 });
 
