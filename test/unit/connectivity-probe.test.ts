@@ -76,14 +76,20 @@ describe('redirects, followed as an ordinary client does', () => {
   });
 
   it('gives up on an endless loop of redirects', { timeout: 40000 }, async () => {
-    server.answer('HEAD', '/', { status: 302, redirect: '/' });
-    server.answer('GET', '/', { status: 302, redirect: '/' });
-    // 42 requests on loopback: a generous time-out keeps a loaded machine from ending the walk early.
-    const result = await checkServerConnectivity(server.origin, 20000);
-    expect(result).toMatchObject({ ok: false, status: 0, code: 'NETWORK_ERROR' });
-    expect(result.error).toBe('Không thể kết nối đến máy chủ (Quá số lần chuyển hướng cho phép (tối đa 20 lần))');
-    expect(server.requestsTo('/', 'HEAD')).toHaveLength(21);
-    expect(server.requestsTo('/', 'GET')).toHaveLength(21);
+    // Plain loopback http (allowed in a development build): 42 TLS handshakes would make the
+    // walk's length depend on how loaded the machine is.
+    const plain = await startMakerServer({ protocol: 'http' });
+    try {
+      plain.answer('HEAD', '/', { status: 302, redirect: '/' });
+      plain.answer('GET', '/', { status: 302, redirect: '/' });
+      const result = await checkServerConnectivity(plain.origin, 20000);
+      expect(result).toMatchObject({ ok: false, status: 0, code: 'NETWORK_ERROR' });
+      expect(result.error).toBe('Không thể kết nối đến máy chủ (Quá số lần chuyển hướng cho phép (tối đa 20 lần))');
+      expect(plain.requestsTo('/', 'HEAD')).toHaveLength(21);
+      expect(plain.requestsTo('/', 'GET')).toHaveLength(21);
+    } finally {
+      await plain.stop();
+    }
   });
 
   it('keeps one time-out for the whole walk', async () => {
