@@ -603,7 +603,13 @@ describe.skipIf(process.platform !== 'linux')('a browser and its main process', 
         // A failed check must not leave the child and its browser running.
         if (main.exitCode === null && main.signalCode === null) main.kill('SIGKILL');
         await exited;
-        fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });
+        // Best effort: on a loaded machine the dying browser's last writes can outlast a few
+        // retries; the test run's temporary folder is removed at the end anyway.
+        try {
+          fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20 });
+        } catch {
+          // left for the run's clean-up
+        }
       }
     },
     30000,

@@ -159,11 +159,17 @@ describe('answers that fail', () => {
   });
 
   it('answers TIMEOUT with the failure when the GET after a cut HEAD times out', async () => {
-    server.answer('HEAD', '/', { cut: 'before-headers' });
-    server.answer('GET', '/', { delayMs: 2500 });
-    const result = await checkServerConnectivity(server.origin, 1000);
-    expect(result.code).toBe('TIMEOUT');
-    expect(result.error).toMatch(/^Kết nối máy chủ quá thời gian chờ \(1s\) \(.+\)$/);
+    // Plain loopback http: the cut HEAD must come back well inside the GET's time-out.
+    const plain = await startMakerServer({ protocol: 'http' });
+    try {
+      plain.answer('HEAD', '/', { cut: 'before-headers' });
+      plain.answer('GET', '/', { delayMs: 2500 });
+      const result = await checkServerConnectivity(plain.origin, 1000);
+      expect(result.code).toBe('TIMEOUT');
+      expect(result.error).toMatch(/^Kết nối máy chủ quá thời gian chờ \(1s\) \(.+\)$/);
+    } finally {
+      await plain.stop();
+    }
   });
 });
 
