@@ -4,6 +4,7 @@
  * event can be fired (`emit`), and IPC can be driven as a page would drive it.
  */
 import { ShellEvent, TypedEmitter, preventable } from '../../src/shell/emitter';
+import { WebContentsRegistry } from '../../src/shell/web-contents-registry';
 import type {
   AboutPanelOptions,
   AlwaysOnTopLevel,
@@ -497,25 +498,7 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   }
 }
 
-class FakeWebContentsRegistry implements WebContentsPort {
-  private readonly all = new Map<number, FakeWebContents>();
-
-  add(contents: FakeWebContents): void {
-    this.all.set(contents.id, contents);
-  }
-
-  remove(contents: FakeWebContents): void {
-    this.all.delete(contents.id);
-  }
-
-  getAll(): ShellWebContents[] {
-    return [...this.all.values()];
-  }
-
-  fromId(id: number): ShellWebContents | null {
-    return this.all.get(id) ?? null;
-  }
-}
+class FakeWebContentsRegistry extends WebContentsRegistry<FakeWebContents> {}
 
 export class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
   readonly id = nextId++;

@@ -28,7 +28,7 @@ import {
   StandinSystemPreferences,
   UnavailableProtectedStorage,
 } from './system-services';
-import { ChromiumWebContents, WebContentsRegistry } from './web-contents';
+import { ChromiumWebContents, ChromiumWebContentsRegistry } from './web-contents';
 import { ChromiumViews, ChromiumWindows, type WindowCore } from './windows';
 import { type ToolRunner, createToolRunner } from './window-tools';
 import type { KeyInput, OsPlatform, ProtocolPort, SchemePrivileges, ShellPort } from '../types';
@@ -84,7 +84,7 @@ export class ChromiumShell implements ShellPort {
   readonly protocol = new StandinProtocol();
   readonly windows: ChromiumWindows;
   readonly views: ChromiumViews;
-  readonly webContents = new WebContentsRegistry();
+  readonly webContents = new ChromiumWebContentsRegistry();
   readonly sessions: ChromiumSessions;
   readonly ipc = new ChromiumIpc();
   readonly clipboard: ChromiumClipboard;

@@ -28,10 +28,10 @@ import type {
   SenderFrame,
   ShellWebContents,
   WebContentsEvents,
-  WebContentsPort,
   WindowOpenDecision,
   WindowOpenDetails,
 } from '../types';
+import { WebContentsRegistry } from '../web-contents-registry';
 
 /** Name of the isolated world that holds the preload of a context-isolated view. */
 export const PRELOAD_WORLD = 'quorix-preload';
@@ -46,7 +46,7 @@ export interface PageCore {
   readonly host: BrowserHost;
   readonly log: ShellLog;
   readonly ipc: ChromiumIpc;
-  readonly registry: WebContentsRegistry;
+  readonly registry: ChromiumWebContentsRegistry;
   isHeadless(): boolean;
   /** A registered global shortcut takes this key (true: the page never sees it). */
   takeShortcut(input: KeyInput): boolean;
@@ -1075,25 +1075,8 @@ export function parseHeaderLines(text: string): Record<string, string> {
   return headers;
 }
 
-export class WebContentsRegistry implements WebContentsPort {
-  private readonly all = new Map<number, ChromiumWebContents>();
-
-  add(contents: ChromiumWebContents): void {
-    this.all.set(contents.id, contents);
-  }
-
-  remove(contents: ChromiumWebContents): void {
-    this.all.delete(contents.id);
-  }
-
-  getAll(): ChromiumWebContents[] {
-    return [...this.all.values()];
-  }
-
-  fromId(id: number): ChromiumWebContents | null {
-    return this.all.get(id) ?? null;
-  }
-
+/** The stand-in's pages, also found by their DevTools target. */
+export class ChromiumWebContentsRegistry extends WebContentsRegistry<ChromiumWebContents> {
   byTargetId(targetId: string): ChromiumWebContents | null {
     for (const contents of this.all.values()) if (contents.targetId === targetId) return contents;
     return null;
