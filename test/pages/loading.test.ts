@@ -121,7 +121,8 @@ describe('top loading strip', () => {
     await top(page, 'start');
     await top(page, 'set', 50);
     expect(await bar(page)).toMatchObject({ width: '50%', creeping: true });
-    await page.clock.runFor(200 * 10);
+    // Each step adds a random amount below 10; forty steps pass the limit for any plausible draw.
+    await page.clock.runFor(200 * 40);
     expect((await bar(page)).progress).toBeGreaterThanOrEqual(85);
   });
 
