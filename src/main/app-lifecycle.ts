@@ -29,6 +29,7 @@ import {
   safeRestoreExamView,
   wireWindowManager,
 } from './window-manager';
+import { messageOf } from './utils';
 import { loadLobbyPage } from './window/main-window';
 
 type ProcessEvent = 'exit' | TerminationSignal | 'uncaughtException' | 'unhandledRejection';
@@ -132,7 +133,7 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
   try {
     registerAllHandlers(runtime.context);
   } catch (err) {
-    logger.error('MAIN', 'Lỗi đăng ký kênh IPC:', err instanceof Error ? err.message : String(err));
+    logger.error('MAIN', 'Lỗi đăng ký kênh IPC:', messageOf(err));
   }
   installBeforeQuitRule(shell, fullCleanup);
 

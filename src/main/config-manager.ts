@@ -19,7 +19,7 @@ import {
 } from './config-defaults';
 import { BUILT_IN_SECRETS, SUPPORT_CONTACT } from './constants';
 import { logger } from './logger';
-import { getAppVersion } from './utils';
+import { getAppVersion, messageOf } from './utils';
 
 export { DEFAULT_CONFIG } from './config-defaults';
 
@@ -78,10 +78,6 @@ export function getConfigPath(): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function sha256(text: string): Buffer {
@@ -164,7 +160,7 @@ export function protectValue(value: string): string {
       const bytes = protectedStorage()!.encryptString(value);
       return SAFE_PREFIX + Buffer.from(bytes).toString('base64');
     } catch (err) {
-      logger.debug(TAG, 'Kho bảo mật của hệ thống lỗi, dùng khóa thiết bị:', errorText(err));
+      logger.debug(TAG, 'Kho bảo mật của hệ thống lỗi, dùng khóa thiết bị:', messageOf(err));
     }
   }
   return encryptCbc(value, deviceBoundKey());
@@ -178,7 +174,7 @@ export function openValue(stored: string): string {
     try {
       return protectedStorage()!.decryptString(Buffer.from(stored.slice(SAFE_PREFIX.length), 'base64'));
     } catch (err) {
-      logger.warn(TAG, errorText(err));
+      logger.warn(TAG, messageOf(err));
       return '';
     }
   }
@@ -198,7 +194,7 @@ export function openValue(stored: string): string {
     return value;
   } catch (err) {
     // A ciphertext nobody here can open must never pass on as a token.
-    logger.error(TAG, 'Lỗi khi giải mã thông tin đăng nhập cục bộ:', errorText(err));
+    logger.error(TAG, 'Lỗi khi giải mã thông tin đăng nhập cục bộ:', messageOf(err));
     return '';
   }
 }
@@ -258,7 +254,7 @@ function keepBrokenFile(file: string): void {
     logger.warn(TAG, 'File cấu hình lỗi được giữ lại tại:', kept);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    logger.warn(TAG, 'Không thể giữ lại file cấu hình lỗi:', errorText(err));
+    logger.warn(TAG, 'Không thể giữ lại file cấu hình lỗi:', messageOf(err));
   }
 }
 
@@ -358,7 +354,7 @@ export function loadConfig(): AppConfig {
     if (!fs.existsSync(file)) return firstRun(version);
     return readRecord(file, version);
   } catch (err) {
-    logger.error(TAG, 'Lỗi khi đọc file cấu hình, sử dụng cấu hình mặc định:', errorText(err));
+    logger.error(TAG, 'Lỗi khi đọc file cấu hình, sử dụng cấu hình mặc định:', messageOf(err));
     if (fs.existsSync(file)) brokenFiles.add(file);
     return structuredClone(DEFAULT_CONFIG) as AppConfig;
   }
@@ -410,7 +406,7 @@ export function saveConfig(record: AppConfig): boolean {
     logger.info(TAG, 'Đã lưu cấu hình:', file);
     return true;
   } catch (err) {
-    logger.error(TAG, 'Không thể ghi file cấu hình:', errorText(err));
+    logger.error(TAG, 'Không thể ghi file cấu hình:', messageOf(err));
     removeOwnTemporaryFiles(file);
     return false;
   }

@@ -22,6 +22,7 @@ import { prewarmerPort } from './ports/prewarmer';
 import { processEnforcerPort, type ForceKillRetryResult, type ProcessMonitorContext } from './ports/process-enforcer';
 import { telemetryPort, type TelemetryManager } from './ports/telemetry';
 import type { NotChecked } from './ports/port';
+import { messageOf } from './utils';
 
 /** The anonymous student code. */
 export const ANONYMOUS_STUDENT_CODE = 'Ẩn danh';
@@ -98,10 +99,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function defaultLoadLobbyPage(mainWindow: ShellWindow): Promise<void> {

@@ -9,9 +9,27 @@ import {
   compareVersions,
   getAppVersion,
   getVietnamTimestamp,
+  messageOf,
   resetAppVersionCacheForTests,
 } from '../../src/main/utils';
 import { createFakeShell } from '../support/fake-shell';
+
+describe('messageOf', () => {
+  const unprintable = Object.create(null) as object;
+  it.each([
+    [new Error('boom'), 'boom'],
+    [new TypeError(''), ''],
+    [{ message: 'from a record' }, 'from a record'],
+    [{ message: 42 }, '[object Object]'],
+    ['plain text', 'plain text'],
+    [7, '7'],
+    [null, 'null'],
+    [undefined, 'undefined'],
+    [unprintable, ''],
+  ])('gives the text of %j', (value, text) => {
+    expect(messageOf(value)).toBe(text);
+  });
+});
 
 describe('compareVersions', () => {
   it.each([

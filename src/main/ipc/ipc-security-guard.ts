@@ -19,13 +19,43 @@ export const BlockedIpcReply = Object.freeze({
 });
 export type BlockedIpcReply = typeof BlockedIpcReply;
 
-/**
- * The kind of a channel: true (privileged, the default); a list of origins, or
- * a function answering one afresh for every message (shared with exactly that
- * list); any other value (shared with the default origin list).
- */
+/** Origins a shared channel admits, fixed or answered afresh for every message. */
 export type OriginList = readonly string[];
-export type ChannelKind = boolean | OriginList | (() => OriginList);
+export type OriginSource = OriginList | (() => OriginList);
+
+/**
+ * Who may use a channel: `PRIVILEGED` admits only the system's own local
+ * pages; `SHARED` also admits the default origin list; `sharedWith(origins)`
+ * admits exactly the given list.
+ */
+export type ChannelKind =
+  { readonly access: 'privileged' } | { readonly access: 'shared'; readonly origins?: OriginSource };
+
+export const PRIVILEGED: ChannelKind = Object.freeze({ access: 'privileged' as const });
+export const SHARED: ChannelKind = Object.freeze({ access: 'shared' as const });
+
+/** A channel shared with exactly these origins (a function is asked again for every message). */
+export function sharedWith(origins: OriginSource): ChannelKind {
+  return Object.freeze({ access: 'shared' as const, origins });
+}
+
+/** Why a sender was refused; each refusal logs exactly one of these. */
+export type RefusalReason =
+  | 'no-sender-frame'
+  | 'invalid-address'
+  | 'not-local-page'
+  | 'wrong-scheme'
+  | 'origin-not-allowed'
+  | 'loopback-in-packaged-build';
+
+export const REFUSAL_REASON_TEXTS: Readonly<Record<RefusalReason, string>> = Object.freeze({
+  'no-sender-frame': 'không có frame gửi',
+  'invalid-address': 'địa chỉ không hợp lệ',
+  'not-local-page': 'không phải trang cục bộ',
+  'wrong-scheme': 'giao thức không hợp lệ',
+  'origin-not-allowed': 'nguồn không được phép',
+  'loopback-in-packaged-build': 'địa chỉ loopback trong bản đóng gói',
+});
 
 /** Local pages, then the https origins of the coding platform, exam platform, learning site and identity service. */
 export const BASE_SHARED_ORIGINS: OriginList = Object.freeze([
@@ -83,11 +113,11 @@ export function httpsOriginOf(address: unknown): string | null {
 }
 
 /**
- * The kind of a channel shared with the configured server: the default list
- * plus the https origin of `serverUrl`, rebuilt for every message so that a
- * changed configuration applies to the next one.
+ * The origins of a channel shared with the configured server: the default
+ * list plus the https origin of `serverUrl`, rebuilt for every message so that
+ * a changed configuration applies to the next one.
  */
-export function sharedWithServer(getConfig: () => { serverUrl?: unknown } | null | undefined): () => OriginList {
+export function serverSharedOrigins(getConfig: () => { serverUrl?: unknown } | null | undefined): () => OriginList {
   return () => {
     let origin: string | null;
     try {
@@ -97,6 +127,11 @@ export function sharedWithServer(getConfig: () => { serverUrl?: unknown } | null
     }
     return getDefaultSharedOrigins(origin ? [origin] : []);
   };
+}
+
+/** The kind of a channel shared with the configured server (see `serverSharedOrigins`). */
+export function sharedWithServer(getConfig: () => { serverUrl?: unknown } | null | undefined): ChannelKind {
+  return sharedWith(serverSharedOrigins(getConfig));
 }
 
 function entryMatches(entry: unknown, sender: URL): boolean {
@@ -113,6 +148,33 @@ function entryMatches(entry: unknown, sender: URL): boolean {
   return true;
 }
 
+function parseAddress(address: string): URL | null {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+/** Why the shared test refuses this address against this list, or null when the list admits it. */
+function sharedRefusal(address: string | null, origins: readonly unknown[]): RefusalReason | null {
+  if (!address) return 'no-sender-frame';
+  if (address.includes('\0')) return 'invalid-address';
+  const parsed = parseAddress(address);
+  if (!parsed) return 'invalid-address';
+  const list = Array.isArray(origins) ? origins : [];
+  if (parsed.protocol === 'file:') {
+    const admitsFiles = list.some((entry) => typeof entry === 'string' && entry.startsWith('file:'));
+    return admitsFiles && isLocalPageUrl(address) ? null : 'not-local-page';
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return 'wrong-scheme';
+  if (list.some((entry) => entryMatches(entry, parsed))) return null;
+  if (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase()) && isPackagedBuild()) {
+    return 'loopback-in-packaged-build';
+  }
+  return 'origin-not-allowed';
+}
+
 /** The sender test of shared channels: is the sending frame admitted by the origin list? */
 export function validateSenderFrame(
   event: IpcEvent | null | undefined,
@@ -120,48 +182,54 @@ export function validateSenderFrame(
 ): boolean {
   try {
     const address = senderAddress(event);
-    if (!address || address.includes('\0')) return false;
-    let parsed: URL;
-    try {
-      parsed = new URL(address);
-    } catch {
+    const reason = sharedRefusal(address, origins);
+    if (reason === null) return true;
+    if (address && reason === 'invalid-address' && !address.includes('\0')) {
       logger.warn('SECURITY', `Phát hiện URL không hợp lệ qua IPC: ${address}`);
-      return false;
+    } else if (address && reason === 'wrong-scheme') {
+      logger.warn('SECURITY', `Phát hiện giao thức không hợp lệ qua IPC: ${parseAddress(address)?.protocol ?? ''}`);
+    } else if (reason === 'origin-not-allowed' || reason === 'loopback-in-packaged-build') {
+      logger.warn('SECURITY', `Phát hiện truy cập trái phép qua IPC từ frame không tin cậy: ${address ?? ''}`);
     }
-    const list = Array.isArray(origins) ? origins : [];
-    if (parsed.protocol === 'file:') {
-      const admitsFiles = list.some((entry) => typeof entry === 'string' && entry.startsWith('file:'));
-      return admitsFiles && isLocalPageUrl(address);
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      logger.warn('SECURITY', `Phát hiện giao thức không hợp lệ qua IPC: ${parsed.protocol}`);
-      return false;
-    }
-    if (list.some((entry) => entryMatches(entry, parsed))) return true;
-    logger.warn('SECURITY', `Phát hiện truy cập trái phép qua IPC từ frame không tin cậy: ${address}`);
     return false;
   } catch {
     return false;
   }
 }
 
-function originsForKind(kind: unknown): readonly unknown[] {
-  if (Array.isArray(kind)) return kind;
-  if (typeof kind === 'function') {
-    const answer: unknown = (kind as () => unknown)();
+function isSharedKind(kind: unknown): kind is { access: 'shared'; origins?: unknown } {
+  return typeof kind === 'object' && kind !== null && (kind as { access?: unknown }).access === 'shared';
+}
+
+/** The list a shared kind admits: the default list, its own list, or what its function answers now. */
+function originsOf(kind: { origins?: unknown }): readonly unknown[] {
+  const source = kind.origins;
+  if (source === undefined) return getDefaultSharedOrigins();
+  if (Array.isArray(source)) return source;
+  if (typeof source === 'function') {
+    const answer: unknown = (source as () => unknown)();
     return Array.isArray(answer) ? answer : [];
   }
-  return getDefaultSharedOrigins();
+  return [];
 }
 
-type Verdict = 'admitted' | 'privileged-refused' | 'shared-refused';
+interface Verdict {
+  /** Anything that is not a shared kind counts as privileged, so an odd kind fails closed. */
+  privileged: boolean;
+  refusal: RefusalReason | null;
+}
 
 function judge(event: IpcEvent, kind: unknown): Verdict {
+  const privileged = !isSharedKind(kind);
   try {
-    if (kind === true) return isTrustedLocalFrame(event) ? 'admitted' : 'privileged-refused';
-    return validateSenderFrame(event, originsForKind(kind)) ? 'admitted' : 'shared-refused';
+    const address = senderAddress(event);
+    if (privileged) {
+      if (!address) return { privileged, refusal: 'no-sender-frame' };
+      return { privileged, refusal: isLocalPageUrl(address) ? null : 'not-local-page' };
+    }
+    return { privileged, refusal: sharedRefusal(address, originsOf(kind)) };
   } catch {
-    return kind === true ? 'privileged-refused' : 'shared-refused';
+    return { privileged, refusal: privileged ? 'not-local-page' : 'origin-not-allowed' };
   }
 }
 
@@ -169,22 +237,17 @@ function judge(event: IpcEvent, kind: unknown): Verdict {
 export function wrapSecureHandler<A extends unknown[], R>(
   channel: string,
   handler: (event: IpcEvent, ...args: A) => R,
-  kind: ChannelKind = true,
+  kind: ChannelKind = PRIVILEGED,
 ): (event: IpcEvent, ...args: A) => R | BlockedIpcReply {
   return (event, ...args) => {
-    const verdict = judge(event, kind);
-    if (verdict === 'privileged-refused') {
-      logger.warn(
-        'SECURITY',
-        `[CHẶN IPC] Kênh đặc quyền '${channel}' bị từ chối từ frame không tin cậy: ${shownAddress(event)}`,
-      );
-      return BlockedIpcReply;
-    }
-    if (verdict === 'shared-refused') {
-      logger.warn('SECURITY', `[CHẶN IPC] Kênh dùng chung '${channel}' bị từ chối từ frame lạ: ${shownAddress(event)}`);
-      return BlockedIpcReply;
-    }
-    return handler(event, ...args);
+    const { privileged, refusal } = judge(event, kind);
+    if (refusal === null) return handler(event, ...args);
+    const reason = REFUSAL_REASON_TEXTS[refusal];
+    const line = privileged
+      ? `[CHẶN IPC] Kênh đặc quyền '${channel}' bị từ chối (${reason}) từ frame không tin cậy: ${shownAddress(event)}`
+      : `[CHẶN IPC] Kênh dùng chung '${channel}' bị từ chối (${reason}) từ frame lạ: ${shownAddress(event)}`;
+    logger.warn('SECURITY', line);
+    return BlockedIpcReply;
   };
 }
 
@@ -196,16 +259,17 @@ export function wrapSecureHandler<A extends unknown[], R>(
 export function wrapSecureListener<A extends unknown[]>(
   channel: string,
   listener: (event: IpcMessageEvent, ...args: A) => void,
-  kind: ChannelKind = true,
+  kind: ChannelKind = PRIVILEGED,
 ): (event: IpcMessageEvent, ...args: A) => void {
   return (event, ...args) => {
-    const verdict = judge(event, kind);
-    if (verdict === 'admitted') {
+    const { privileged, refusal } = judge(event, kind);
+    if (refusal === null) {
       listener(event, ...args);
       return;
     }
-    const label = verdict === 'privileged-refused' ? 'Listener đặc quyền' : 'Listener dùng chung';
-    logger.warn('SECURITY', `[CHẶN IPC] ${label} '${channel}' bị từ chối từ: ${shownAddress(event)}`);
+    const label = privileged ? 'Listener đặc quyền' : 'Listener dùng chung';
+    const reason = REFUSAL_REASON_TEXTS[refusal];
+    logger.warn('SECURITY', `[CHẶN IPC] ${label} '${channel}' bị từ chối (${reason}) từ: ${shownAddress(event)}`);
     try {
       if (event?.sync) event.returnValue = false;
     } catch {
@@ -218,7 +282,7 @@ export function wrapSecureListener<A extends unknown[]>(
 export function handleSecure<A extends unknown[], R>(
   channel: string,
   handler: (event: IpcEvent, ...args: A) => R,
-  kind: ChannelKind = true,
+  kind: ChannelKind = PRIVILEGED,
 ): void {
   shell.ipc.handle(channel, wrapSecureHandler(channel, handler, kind) as IpcQueryHandler);
 }
@@ -227,7 +291,7 @@ export function handleSecure<A extends unknown[], R>(
 export function onSecure<A extends unknown[]>(
   channel: string,
   listener: (event: IpcMessageEvent, ...args: A) => void,
-  kind: ChannelKind = true,
+  kind: ChannelKind = PRIVILEGED,
 ): void {
   shell.ipc.on(channel, wrapSecureListener(channel, listener, kind) as IpcMessageListener);
 }

@@ -4,6 +4,7 @@
  * goes on running.
  */
 import { logger } from '../logger';
+import { messageOf } from '../utils';
 
 export interface CrashEventSource {
   on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
@@ -15,27 +16,15 @@ const BROKEN_PIPE_TEXTS = ['write EPIPE', 'write EIO'];
 // Aborted or failed page loads, in the engine's own error forms only.
 const PAGE_LOAD_TEXTS = ['(-3)', 'ERR_ABORTED', '(-2) loading'];
 
-function textOf(value: unknown): string {
-  try {
-    if (value instanceof Error) return value.message;
-    if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
-      return (value as { message: string }).message;
-    }
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
 export function isBrokenPipeError(error: unknown): boolean {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   if (typeof code === 'string' && BROKEN_PIPE_CODES.has(code)) return true;
-  const message = textOf(error);
+  const message = messageOf(error);
   return BROKEN_PIPE_TEXTS.some((text) => message.includes(text));
 }
 
 export function isPageLoadRejection(reason: unknown): boolean {
-  const text = textOf(reason);
+  const text = messageOf(reason);
   return PAGE_LOAD_TEXTS.some((form) => text.includes(form));
 }
 

@@ -7,6 +7,7 @@ import type { DeepLinkContext } from '../ports/deeplink';
 import { examLaunchPort } from '../ports/exam-launch';
 import { logger } from '../logger';
 import { getIsExamRunning, getMainWindow } from '../window-manager';
+import { messageOf } from '../utils';
 
 export const DEEP_LINK_PREFIX = 'quorix-browser://';
 
@@ -28,7 +29,7 @@ export function startDeepLinkWithPreflight(runtime: MainIpcRuntime, examUrl: str
         .launchExamWithPreflight(runtime.context, examUrl, runtime.getEffectiveStudentCode(), `dl-${Date.now()}`),
     )
     .catch((err: unknown) => {
-      logger.error('DEEP_LINK', 'Lỗi khi mở phiên thi từ Deep Link:', err instanceof Error ? err.message : String(err));
+      logger.error('DEEP_LINK', 'Lỗi khi mở phiên thi từ Deep Link:', messageOf(err));
     });
   return launch;
 }

@@ -11,10 +11,7 @@ import { processEnforcerPort } from '../ports/process-enforcer';
 import { proxyDetectorPort } from '../ports/proxy-detector';
 import { securityManagerPort } from '../ports/security-manager';
 import { stopFlushInterval, stopStartupFlush, type ErrorUploadTimers } from './error-uploads';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { messageOf } from '../utils';
 
 function step(name: string, run: () => void): void {
   try {

@@ -24,6 +24,7 @@ import { updaterPort } from '../ports/updater';
 import { applyMacApplicationMenu, createWindow, getIsExamRunning, getMainWindow } from '../window-manager';
 import { resolveAppIconPath } from '../window/main-window';
 import { startErrorUploads, type ErrorUploadTimers } from './error-uploads';
+import { messageOf } from '../utils';
 
 export const UPDATED_FLAG = '--updated';
 export const PENDING_DEEP_LINK_DELAY_MS = 600;
@@ -43,10 +44,6 @@ export interface ReadyDeps {
   argv: readonly string[];
   timers: ErrorUploadTimers;
   deepLinkContext: () => DeepLinkContext;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Answers whether an install is in progress; the caller then exits. */

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import type { ShellPort } from '../../shell/types';
 import { logger } from '../logger';
 import { lockdownPort } from '../ports/lockdown';
+import { messageOf } from '../utils';
 
 export const RESTORE_OS_FLAG = '--restore-os';
 export const SIDECAR_RECOVER_FLAG = '--recover';
@@ -57,7 +58,7 @@ export function runRestoreMode(shell: ShellPort, deps: RestoreModeDeps = {}): vo
         `--restore-os: ${clean ? 'Hệ điều hành đã sạch.' : 'Còn khóa chưa khôi phục được (giữ journal để thử lại).'}`,
       );
     } catch (err) {
-      logger.error('NATIVE', `--restore-os thất bại: ${err instanceof Error ? err.message : String(err)}`);
+      logger.error('NATIVE', `--restore-os thất bại: ${messageOf(err)}`);
     }
   } else {
     logger.warn(

@@ -12,6 +12,7 @@ import {
   TAG_BYTES,
 } from './vault-crypto';
 import { stripNamePart } from './vault-names';
+import { messageOf } from '../utils';
 
 export const BUNDLE_MAGIC = 'QUORIX_EXAM_BUNDLE_V1';
 export const BUNDLE_EXTENSION = '.quorix-exam';
@@ -190,7 +191,7 @@ export function verifyAndDecryptBundle(input: unknown, secret: string): Emergenc
   try {
     plaintext = openText(key, iv, tag, signingPart(envelope.ciphertext));
   } catch (err) {
-    throw new Error(BUNDLE_TEXTS.decryptFailed + (err instanceof Error ? err.message : String(err)), { cause: err });
+    throw new Error(BUNDLE_TEXTS.decryptFailed + messageOf(err), { cause: err });
   }
   return JSON.parse(plaintext) as EmergencyBundlePayload;
 }

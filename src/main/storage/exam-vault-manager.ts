@@ -40,6 +40,7 @@ import {
   vaultIdValue,
   vaultSessionKey,
 } from './vault-names';
+import { messageOf } from '../utils';
 
 export { safeCompareHex } from './vault-crypto';
 
@@ -495,7 +496,7 @@ export class ExamVaultManager {
     try {
       plaintext = openText(key, ivBytes, tagBytes, ciphertext);
     } catch (err) {
-      throw new Error(VAULT_TEXTS.gcmFailed + (err instanceof Error ? err.message : String(err)), { cause: err });
+      throw new Error(VAULT_TEXTS.gcmFailed + messageOf(err), { cause: err });
     }
     const payload: unknown = JSON.parse(plaintext);
     if (!isRecordObject(payload)) throw new Error(VAULT_TEXTS.invalidFormat + fileName);
@@ -539,7 +540,7 @@ export class ExamVaultManager {
       try {
         found.push(this.readListedFile(dir, name, contestId, studentCode));
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
+        const message = messageOf(err);
         logger.warn(LOG_TAG, `Bỏ qua tệp snapshot hỏng hoặc bị can thiệp: ${name} (${message})`);
       }
     }

@@ -6,6 +6,7 @@
 import { isPackagedBuild, shell } from '../../shell';
 import type { MenuItemTemplate } from '../../shell/types';
 import { logger } from '../logger';
+import { messageOf } from '../utils';
 
 export const APP_MENU_NAME = 'QUORIX Orvane';
 export const KIOSK_MENU_ITEM = 'QUORIX Orvane (Đang bảo vệ)';
@@ -59,7 +60,7 @@ export function applyMacApplicationMenu(kioskMode = false): MenuItemTemplate[] |
     shell.menu.setApplicationMenu(template);
     return template;
   } catch (err) {
-    logger.warn('MAIN', 'Không thể áp dụng macOS Application Menu:', err instanceof Error ? err.message : String(err));
+    logger.warn('MAIN', 'Không thể áp dụng macOS Application Menu:', messageOf(err));
     return null;
   }
 }

@@ -12,6 +12,7 @@ import { APP_VERSION } from '../constants';
 import { getPageFolder, isLocalPageUrl } from '../ipc/local-page';
 import { logger } from '../logger';
 import { securityManagerPort } from '../ports/security-manager';
+import { messageOf } from '../utils';
 
 export const LOBBY_PAGE_FILE = 'index.html';
 /** The window bridge bundle, relative to the application folder. */
@@ -73,10 +74,6 @@ export function getRendererDir(): string | null {
 /** True only for a local file strictly inside the page folder. */
 export function isAllowedMainWindowUrl(address: unknown, rendererDir: string | null = getRendererDir()): boolean {
   return isLocalPageUrl(address, rendererDir);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function appFolder(): string | null {

@@ -11,6 +11,10 @@ import {
   isTrustedHttpsUrl,
   isTrustedLocalFrame,
   onSecure,
+  PRIVILEGED,
+  serverSharedOrigins,
+  SHARED,
+  sharedWith,
   sharedWithServer,
   validateIntegerPid,
   validateSenderFrame,
@@ -197,8 +201,8 @@ describe('origins shared with the configured server', () => {
     ['http://api.exam.example', 'http://api.exam.example/page', false],
     ['not an address', 'https://api.exam.example/page', false],
   ])('server %s, sender %s: %s', (serverUrl, sender, admitted) => {
-    const kind = sharedWithServer(() => ({ serverUrl }));
-    expect(validateSenderFrame(frame(sender), kind())).toBe(admitted);
+    const origins = serverSharedOrigins(() => ({ serverUrl }));
+    expect(validateSenderFrame(frame(sender), origins())).toBe(admitted);
   });
 
   it('rebuilds the list for every message, so a changed server applies to the next one', () => {
@@ -234,13 +238,16 @@ describe('wrappers', () => {
     expect(answer).toEqual({ success: false, error: 'Unauthorized IPC origin', blocked: true });
     expect(handler).not.toHaveBeenCalled();
     expect(warn.mock.calls).toEqual([
-      ['SECURITY', "[CHẶN IPC] Kênh đặc quyền 'save-config' bị từ chối từ frame không tin cậy: https://evil.example/"],
+      [
+        'SECURITY',
+        "[CHẶN IPC] Kênh đặc quyền 'save-config' bị từ chối (không phải trang cục bộ) từ frame không tin cậy: https://evil.example/",
+      ],
     ]);
   });
 
   it('passes the message and its arguments to an admitted handler and answers its reply', async () => {
     const handler = vi.fn(async (_event: IpcEvent, a: unknown, b: unknown) => ({ a, b }));
-    handleSecure('get-env-info', handler, false);
+    handleSecure('get-env-info', handler, SHARED);
     await expect(fake.ipc.invoke('get-env-info', { url: `https://${CODING}/` }, 1, 'two')).resolves.toEqual({
       a: 1,
       b: 'two',
@@ -255,21 +262,83 @@ describe('wrappers', () => {
     await expect(fake.ipc.invoke('get-config', { url: `${PAGES}/index.html` })).rejects.toThrow('boom');
   });
 
+  const PRIVILEGED_REFUSED = "[CHẶN IPC] Kênh đặc quyền 'ch' bị từ chối";
+  const SHARED_REFUSED = "[CHẶN IPC] Kênh dùng chung 'ch' bị từ chối";
   it.each([
-    [false, 'https://evil.example/', "[CHẶN IPC] Kênh dùng chung 'ch' bị từ chối từ frame lạ: https://evil.example/"],
-    [['https://x.example'], null, "[CHẶN IPC] Kênh dùng chung 'ch' bị từ chối từ frame lạ: unknown"],
-    [true, null, "[CHẶN IPC] Kênh đặc quyền 'ch' bị từ chối từ frame không tin cậy: unknown"],
-  ] as const)('logs the refusal of kind %j from %s', (kind, url, line) => {
+    // [kind, sender, build, logged line]
+    [PRIVILEGED, null, 'packaged', `${PRIVILEGED_REFUSED} (không có frame gửi) từ frame không tin cậy: unknown`],
+    [
+      PRIVILEGED,
+      `https://${CODING}/`,
+      'packaged',
+      `${PRIVILEGED_REFUSED} (không phải trang cục bộ) từ frame không tin cậy: https://${CODING}/`,
+    ],
+    [
+      PRIVILEGED,
+      'file:///etc/passwd',
+      'packaged',
+      `${PRIVILEGED_REFUSED} (không phải trang cục bộ) từ frame không tin cậy: file:///etc/passwd`,
+    ],
+    [SHARED, null, 'packaged', `${SHARED_REFUSED} (không có frame gửi) từ frame lạ: unknown`],
+    [SHARED, 'not a url', 'packaged', `${SHARED_REFUSED} (địa chỉ không hợp lệ) từ frame lạ: not a url`],
+    [
+      SHARED,
+      'file:///etc/passwd',
+      'packaged',
+      `${SHARED_REFUSED} (không phải trang cục bộ) từ frame lạ: file:///etc/passwd`,
+    ],
+    [
+      sharedWith([`https://${CODING}`]),
+      `${PAGES}/index.html`,
+      'packaged',
+      `${SHARED_REFUSED} (không phải trang cục bộ) từ frame lạ: ${PAGES}/index.html`,
+    ],
+    [
+      SHARED,
+      'data:text/plain,x',
+      'packaged',
+      `${SHARED_REFUSED} (giao thức không hợp lệ) từ frame lạ: data:text/plain,x`,
+    ],
+    [
+      SHARED,
+      'https://evil.example/',
+      'packaged',
+      `${SHARED_REFUSED} (nguồn không được phép) từ frame lạ: https://evil.example/`,
+    ],
+    [
+      SHARED,
+      'http://localhost:5173/',
+      'packaged',
+      `${SHARED_REFUSED} (địa chỉ loopback trong bản đóng gói) từ frame lạ: http://localhost:5173/`,
+    ],
+    [
+      sharedWith(['https://x.example']),
+      'http://localhost:5173/',
+      'unpackaged',
+      `${SHARED_REFUSED} (nguồn không được phép) từ frame lạ: http://localhost:5173/`,
+    ],
+  ] as const)('refuses kind %j from %s (%s build) with one line naming the reason', (kind, url, build, line) => {
+    useShell({ isPackaged: build === 'packaged' });
     const warn = vi.spyOn(logger, 'warn');
-    expect(wrapSecureHandler('ch', () => 1, kind as never)(frame(url))).toBe(BlockedIpcReply);
-    expect(warn.mock.calls.at(-1)).toEqual(['SECURITY', line]);
+    expect(wrapSecureHandler('ch', () => 1, kind)(frame(url))).toBe(BlockedIpcReply);
+    expect(warn.mock.calls).toEqual([['SECURITY', line]]);
   });
 
-  it('treats an omitted kind as privileged and any odd kind as the default shared list', () => {
+  it('treats an omitted or unrecognised kind as privileged, and asks a shared function for every message', () => {
     const web = frame(`https://${EXAM}/`);
+    const local = frame(`${PAGES}/index.html`);
     expect(wrapSecureHandler('a', () => 'ran')(web)).toBe(BlockedIpcReply);
-    expect(wrapSecureHandler('a', () => 'ran', 'odd' as never)(web)).toBe('ran');
-    expect(wrapSecureHandler('a', () => 'ran', (() => [`https://${CODING}`]) as never)(web)).toBe(BlockedIpcReply);
+    expect(wrapSecureHandler('a', () => 'ran')(local)).toBe('ran');
+    for (const odd of ['odd', false, true, ['https://' + EXAM], { access: 'open' }, null]) {
+      expect(wrapSecureHandler('a', () => 'ran', odd as never)(web)).toBe(BlockedIpcReply);
+    }
+    expect(wrapSecureHandler('a', () => 'ran', SHARED)(web)).toBe('ran');
+    const origins = vi.fn(() => [`https://${CODING}`]);
+    const wrapped = wrapSecureHandler('a', () => 'ran', sharedWith(origins));
+    expect(wrapped(web)).toBe(BlockedIpcReply);
+    expect(wrapped(frame(`https://${CODING}/`))).toBe('ran');
+    expect(origins).toHaveBeenCalledTimes(2);
+    expect(wrapSecureHandler('a', () => 'ran', sharedWith((() => 'nonsense') as never))(web)).toBe(BlockedIpcReply);
   });
 
   it('never runs a refused one-way listener and logs the listener line', () => {
@@ -277,16 +346,16 @@ describe('wrappers', () => {
     const privileged = vi.fn();
     const shared = vi.fn();
     onSecure('kill-process', privileged);
-    onSecure('notify-external-copy-blocked', shared, false);
+    onSecure('notify-external-copy-blocked', shared, SHARED);
     fake.ipc.send('kill-process', { url: `https://${CODING}/` }, 42);
     fake.ipc.send('notify-external-copy-blocked', { url: 'https://evil.example/' });
     expect(privileged).not.toHaveBeenCalled();
     expect(shared).not.toHaveBeenCalled();
     expect(warn.mock.calls.map((c) => c[1])).toContain(
-      `[CHẶN IPC] Listener đặc quyền 'kill-process' bị từ chối từ: https://${CODING}/`,
+      `[CHẶN IPC] Listener đặc quyền 'kill-process' bị từ chối (không phải trang cục bộ) từ: https://${CODING}/`,
     );
     expect(warn.mock.calls.map((c) => c[1])).toContain(
-      "[CHẶN IPC] Listener dùng chung 'notify-external-copy-blocked' bị từ chối từ: https://evil.example/",
+      "[CHẶN IPC] Listener dùng chung 'notify-external-copy-blocked' bị từ chối (nguồn không được phép) từ: https://evil.example/",
     );
     fake.ipc.send('kill-process', { url: `${PAGES}/index.html` }, 42);
     expect(privileged).toHaveBeenCalledWith(expect.anything(), 42);
@@ -294,7 +363,11 @@ describe('wrappers', () => {
 
   it('drops a refused message from a wrapper that is not registered on the shell too', () => {
     const listener = vi.fn();
-    wrapSecureListener('exam-vault:snapshot', listener, [`https://${CODING}`])(frame(`https://${EXAM}/`), {});
+    wrapSecureListener(
+      'exam-vault:snapshot',
+      listener,
+      sharedWith([`https://${CODING}`]),
+    )(frame(`https://${EXAM}/`), {});
     expect(listener).not.toHaveBeenCalled();
   });
 
@@ -302,7 +375,7 @@ describe('wrappers', () => {
     const listener = vi.fn((event: IpcMessageEvent) => {
       event.returnValue = true;
     });
-    onSecure('check-clipboard-allowed-sync', listener, false);
+    onSecure('check-clipboard-allowed-sync', listener, SHARED);
     expect(fake.ipc.sendSync('check-clipboard-allowed-sync', { url: 'https://evil.example/' }, 'x')).toBe(false);
     expect(listener).not.toHaveBeenCalled();
     expect(fake.ipc.sendSync('check-clipboard-allowed-sync', { url: `https://${CODING}/` }, 'x')).toBe(true);

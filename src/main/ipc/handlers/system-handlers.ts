@@ -18,11 +18,8 @@ import { lockdownPort } from '../../ports/lockdown';
 import { isNotChecked } from '../../ports/port';
 import { proxyDetectorPort } from '../../ports/proxy-detector';
 import { sessionCleanerPort } from '../../ports/session-cleaner';
-import { getAppVersion } from '../../utils';
-import { handleSecure, isTrustedHttpsUrl, type ChannelKind } from '../ipc-security-guard';
-
-const PRIVILEGED: ChannelKind = true;
-const SHARED: ChannelKind = false;
+import { getAppVersion, messageOf } from '../../utils';
+import { handleSecure, isTrustedHttpsUrl, PRIVILEGED, SHARED } from '../ipc-security-guard';
 
 /** Key names removed from the page's view besides those the word rule catches. */
 export const EXPLICIT_SECRET_KEYS: readonly string[] = [
@@ -69,10 +66,6 @@ type JsonRecord = Record<string, unknown>;
 
 function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function hasText(value: unknown): boolean {
