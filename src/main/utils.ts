@@ -148,3 +148,25 @@ export function getAppVersion(): string {
 export function resetAppVersionCacheForTests(): void {
   cachedVersion = null;
 }
+
+/**
+ * An address as it may be logged: scheme, host, port and path, never the query,
+ * the fragment or user credentials (a one-time login address carries its
+ * ticket in the query). Text that is not an address loses everything from its
+ * first "?" or "#".
+ */
+export function addressForLog(url: unknown): string {
+  const text = typeof url === 'string' ? url : String(url ?? '');
+  try {
+    const parsed = new URL(text);
+    if (parsed.search === '' && parsed.hash === '' && parsed.username === '' && parsed.password === '') return text;
+    parsed.search = '';
+    parsed.hash = '';
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.toString();
+  } catch {
+    const cut = text.search(/[?#]/);
+    return cut >= 0 ? text.slice(0, cut) : text;
+  }
+}

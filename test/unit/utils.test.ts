@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { installShell, uninstallShell } from '../../src/shell';
 import {
+  addressForLog,
   buildApiUrl,
   cleanServerUrl,
   compareVersions,
@@ -120,5 +121,18 @@ describe('getAppVersion', () => {
     resetAppVersionCacheForTests();
     fs.rmSync(path.join(appPath, 'package.json'));
     expect(getAppVersion()).toBe('2.8.1');
+  });
+});
+
+describe('addressForLog', () => {
+  it.each([
+    ['https://pravix.example/sso/login?ticket=abc&next=%2F#top', 'https://pravix.example/sso/login'],
+    ['https://user:secret@telvar.example:8443/a?b=1', 'https://telvar.example:8443/a'],
+    ['https://pravix.example/contest/12', 'https://pravix.example/contest/12'],
+    ['not an address?ticket=abc', 'not an address'],
+    ['plain text', 'plain text'],
+    ['', ''],
+  ])('%s is logged as %s', (url, expected) => {
+    expect(addressForLog(url)).toBe(expected);
   });
 });

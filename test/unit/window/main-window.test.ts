@@ -260,11 +260,13 @@ describe('key trap', () => {
     expect(fake.clipboard.text).toBe('mine');
   });
 
-  it('keeps kiosk keys from the page while no key rules are plugged in', () => {
+  it('judges keys by the security manager own rules when nothing else is plugged in', () => {
     const win = open();
-    expect(win.webContents.fireKey({ key: 'a', code: 'KeyA' })).toBe(false);
+    expect(win.webContents.fireKey({ key: 'F5', code: 'F5' })).toBe(false);
     examRunning = true;
-    expect(win.webContents.fireKey({ key: 'a', code: 'KeyA' })).toBe(true);
+    expect(win.webContents.fireKey({ key: 'a', code: 'KeyA' })).toBe(false);
+    expect(win.webContents.fireKey({ key: 'F5', code: 'F5' })).toBe(true);
+    expect(win.webContents.fireKey({ key: 'r', code: 'KeyR', control: true })).toBe(true);
   });
 });
 
