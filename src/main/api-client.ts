@@ -1,6 +1,5 @@
 /**
  * The server-client facade: the network modules' functions under stable names.
- * The sign-on and telemetry clients add their functions here as they arrive.
  */
 export {
   makePostRequest,
@@ -10,6 +9,32 @@ export {
   checkServerConnectivity,
 } from './network/download-client';
 export type { ConnectivityProbeResult, JsonPostReply, UpdateCheckResult } from './network/download-client';
+export {
+  loginStudent,
+  logoutStudent,
+  refreshAccessToken,
+  refreshSsoToken,
+  getSsoExchangeUrl,
+} from './network/sso-client';
+export type { LoginResult, LogoutResult, RefreshResult, SsoExchangeOptions } from './network/sso-client';
+export {
+  sendTelemetryViolation,
+  sendHeartbeat,
+  fetchMyDevices,
+  fetchMyFeedback,
+  fetchMyRecoveries,
+  calculateBackoffWithJitter,
+  sendBatchedFeedback,
+  syncRecovery,
+} from './network/telemetry-client';
+export type {
+  FeedbackBatch,
+  FeedbackBatchEntry,
+  FeedbackBatchResult,
+  QueryResult,
+  RecoverySyncResult,
+  ViolationReportResult,
+} from './network/telemetry-client';
 export {
   buildHmacHeaders,
   buildLegacyHmacHeaders,

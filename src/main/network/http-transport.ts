@@ -78,8 +78,8 @@ export interface SendInit extends RequestInit {
   body?: string | Buffer;
   /** Covers the whole exchange, or only until the status arrives when the body is not read. */
   timeoutMs: number;
-  /** False: answer at the status line and drop the body unread. */
-  readBody?: boolean;
+  /** False (or a status it answers false for): answer at the status line and drop the body unread. */
+  readBody?: boolean | ((status: number) => boolean);
 }
 
 /** One request, one reply; rejects on a network failure or the time-out. */
@@ -111,7 +111,8 @@ export function sendRequest(url: URL, init: SendInit): Promise<HttpReply> {
         statusText: response.statusMessage ?? '',
         headers: response.headers,
       };
-      if (init.readBody === false) {
+      const readBody = typeof init.readBody === 'function' ? init.readBody(head.status) : init.readBody !== false;
+      if (!readBody) {
         settle(() => resolve({ ...head, body: Buffer.alloc(0) }));
         response.destroy();
         return;
@@ -128,6 +129,8 @@ export function sendRequest(url: URL, init: SendInit): Promise<HttpReply> {
         if (!ended) settle(() => reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
       });
     });
-    request.end(init.body);
+    // As bytes: Node joins a text body's first chunk to the header block and encodes both as
+    // UTF-8, which would re-encode header values carried as Latin-1 (the student-code header).
+    request.end(typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : init.body);
   });
 }

@@ -43,7 +43,8 @@ export interface JsonPostReply {
 
 export type JsonPostCallback = (failure: Error | null, data: unknown, status: number) => void;
 
-function parseJsonOrNull(body: Buffer): unknown {
+/** The reply body as JSON; null when it is empty or not JSON. */
+export function parseJsonOrNull(body: Buffer): unknown {
   if (body.length === 0) return null;
   try {
     return JSON.parse(body.toString('utf8')) as unknown;

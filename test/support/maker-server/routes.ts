@@ -17,8 +17,132 @@ export const DEFAULT_VERSION_REPLY = {
   changelog: 'Bản hiện tại.',
 };
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function field(request: MakerRequest, key: string): unknown {
+  return isRecord(request.json) ? request.json[key] : undefined;
+}
+
+/** A signed endpoint refuses a request whose signature is missing or wrong, as the real server does. */
+function signed(respond: (request: MakerRequest) => Answer): (request: MakerRequest) => Answer {
+  return (request) => {
+    if (!request.signature?.valid) {
+      return { status: 401, body: { status: 'error', message: request.signature?.error ?? 'Thiếu chữ ký' } };
+    }
+    return respond(request);
+  };
+}
+
+export const DEFAULT_TOKEN = {
+  access_token: 'maker-access-token',
+  refresh_token: 'maker-refresh-token',
+  expires_in: 3600,
+};
+
+/** The one-time login address: the exam's own origin with a ticket. */
+function ticketAddress(request: MakerRequest): string {
+  const target = field(request, 'target_url');
+  let origin = 'https://pravix.quorix.example';
+  try {
+    if (typeof target === 'string') origin = new URL(target).origin;
+  } catch {
+    // keep the default origin
+  }
+  return `${origin}/sso/ticket-login?ticket=maker-one-time-ticket`;
+}
+
 export const ROUTES: Route[] = [
   { method: 'GET', path: '/api/browser/version', respond: () => ({ body: DEFAULT_VERSION_REPLY }) },
+  {
+    method: 'POST',
+    path: '/sso/api/login',
+    respond: (request) => ({
+      body: {
+        statusCode: 200,
+        success: true,
+        message: 'Đăng nhập thành công',
+        data: {
+          token: {
+            ...DEFAULT_TOKEN,
+            access_token_expires_at: Math.floor(Date.now() / 1000) + DEFAULT_TOKEN.expires_in,
+          },
+          user_info: {
+            username: field(request, 'username'),
+            nickname: 'Nguyễn Văn An',
+            class_name: 'CNTT-K20',
+            avatar_link: '',
+            avatar: '',
+          },
+        },
+      },
+    }),
+  },
+  { method: 'POST', path: '/sso/api/logout', respond: () => ({ body: { statusCode: 200, success: true } }) },
+  {
+    method: 'POST',
+    path: '/sso/api/refresh-token',
+    respond: () => ({
+      body: {
+        statusCode: 200,
+        success: true,
+        data: {
+          access_token: 'maker-renewed-access-token',
+          token: {
+            ...DEFAULT_TOKEN,
+            access_token: 'maker-renewed-access-token',
+            refresh_token: 'maker-renewed-refresh',
+          },
+        },
+      },
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/api/browser/sso-ticket',
+    respond: signed((request) => ({ body: { status: 'success', sso_url: ticketAddress(request) } })),
+  },
+  {
+    method: 'POST',
+    path: '/api/browser/violation',
+    respond: signed(() => ({ body: { status: 'success', message: 'Đã ghi nhận vi phạm' } })),
+  },
+  { method: 'POST', path: '/api/browser/heartbeat', respond: signed(() => ({ body: { status: 'success' } })) },
+  {
+    method: 'GET',
+    path: '/api/browser/my-devices',
+    respond: signed(() => ({ body: { status: 'success', devices: [] } })),
+  },
+  {
+    method: 'GET',
+    path: '/api/browser/my-feedback',
+    respond: signed(() => ({
+      body: {
+        status: 'success',
+        total: 0,
+        feedbacks: [],
+        can_submit: true,
+        seconds_remaining: 0,
+        last_submitted_at: null,
+      },
+    })),
+  },
+  {
+    method: 'GET',
+    path: '/api/browser/my-recoveries',
+    respond: signed(() => ({ body: { status: 'success', recoveries: [] } })),
+  },
+  {
+    method: 'POST',
+    path: '/api/browser/feedback',
+    respond: signed((request) => ({ body: { status: 'success', received: field(request, 'batch_size') ?? 0 } })),
+  },
+  {
+    method: 'POST',
+    path: '/api/browser/sync-recovery',
+    respond: signed(() => ({ body: { status: 'success', recovered: true } })),
+  },
   // The origin's root answers the reachability probe.
   { method: 'HEAD', path: '/', respond: () => ({ status: 200 }) },
   { method: 'GET', path: '/', respond: () => ({ status: 200, body: 'ok' }) },
