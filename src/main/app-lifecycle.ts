@@ -6,8 +6,10 @@
  * injected so the whole boot runs under test on the fake shell.
  */
 import { installShell, shell as installedShell } from '../shell';
+import { DisposerStack } from '../shell/disposer-stack';
 import type { ShellPort } from '../shell/types';
 import { registerAllHandlers } from './ipc-handlers';
+import { CHANNEL_GROUPS } from './ipc/ipc-registry';
 import { installCrashLogging } from './lifecycle/crash-logging';
 import { createDeepLinkContextFactory, findDeepLink } from './lifecycle/deep-links';
 import { createErrorUploadTimers } from './lifecycle/error-uploads';
@@ -24,6 +26,7 @@ import { telemetryPort } from './ports/telemetry';
 import {
   getIsAppQuitting,
   getMainWindow,
+  releaseMainWindow,
   resetExamViewBounds,
   safeRemoveExamView,
   safeRestoreExamView,
@@ -37,6 +40,7 @@ type ProcessEvent = 'exit' | TerminationSignal | 'uncaughtException' | 'unhandle
 /** The parts of the process the main entry uses; the real process by default. */
 export interface MainProcessHooks {
   on(event: ProcessEvent, listener: (arg?: unknown) => void): unknown;
+  off?(event: ProcessEvent, listener: (arg?: unknown) => void): unknown;
   exit(code: number): void;
   readonly env: Environment;
 }
@@ -60,6 +64,12 @@ export interface MainHandle {
   /** The shut-down cleanup (lock holder; a no-op elsewhere). */
   fullCleanup: () => void;
   runtime: MainIpcRuntime | null;
+  /**
+   * Undoes the boot: every rule, listener and channel it put on the shell and
+   * the process, in reverse order, and the main window it opened. A second
+   * call does nothing. The shut-down cleanup stays `fullCleanup`.
+   */
+  dispose(): void;
 }
 
 export const SECOND_INSTANCE_MESSAGE =
@@ -68,13 +78,14 @@ export const SECOND_INSTANCE_MESSAGE =
 function nodeProcessHooks(): MainProcessHooks {
   return {
     on: (event, listener) => process.on(event as NodeJS.Signals, listener),
+    off: (event, listener) => process.off(event as NodeJS.Signals, listener),
     exit: (code) => process.exit(code),
     env: process.env,
   };
 }
 
 function leaving(role: MainProcessRole): MainHandle {
-  return { role, ready: Promise.resolve(), fullCleanup: () => undefined, runtime: null };
+  return { role, ready: Promise.resolve(), fullCleanup: () => undefined, runtime: null, dispose: () => undefined };
 }
 
 export function startMain(options: StartMainOptions = {}): MainHandle {
@@ -114,8 +125,9 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
     return leaving('second-instance');
   }
   const deepLinkContext = createDeepLinkContextFactory(runtime);
-  installProcessRules(proc);
-  installInstanceRules(shell, deepLinkContext);
+  const undo = new DisposerStack(logger, 'MAIN');
+  undo.add(installProcessRules(proc));
+  undo.add(installInstanceRules(shell, deepLinkContext));
 
   logger.setTelemetryCallback((event) => {
     try {
@@ -127,24 +139,32 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
       // an error report must never raise another error
     }
   });
-  installCrashLogging(proc, getIsAppQuitting);
-  runtime.installRendererCrashRecovery();
+  undo.add(() => logger.setTelemetryCallback(null));
+  undo.add(installCrashLogging(proc, getIsAppQuitting));
+  undo.add(runtime.installRendererCrashRecovery());
 
+  // Kept even when a group fails: the channels registered before it are undone too.
+  const channels = new DisposerStack(logger, 'IPC');
+  undo.add(() => channels.dispose());
   try {
-    registerAllHandlers(runtime.context);
+    registerAllHandlers(runtime.context, CHANNEL_GROUPS, channels);
   } catch (err) {
     logger.error('MAIN', 'Lỗi đăng ký kênh IPC:', messageOf(err));
   }
-  installBeforeQuitRule(shell, fullCleanup);
+  undo.add(installBeforeQuitRule(shell, fullCleanup));
+  undo.add(releaseMainWindow);
 
   const ready = shell.app
     .whenReady()
-    .then(() => runReadySequence({ shell, runtime, argv, timers, deepLinkContext }))
-    .then(() => undefined)
+    .then(async () => {
+      // A boot undone before the shell was ready starts nothing.
+      if (undo.isDisposed) return;
+      await runReadySequence({ shell, runtime, argv, timers, deepLinkContext, undo });
+    })
     .catch((err: unknown) => {
       logger.error('CRASH_REJECTION', err);
     });
 
-  installExitRules(shell, fullCleanup, (code) => proc.exit(code));
-  return { role: 'lock-holder', ready, fullCleanup, runtime };
+  undo.add(installExitRules(shell, fullCleanup, (code) => proc.exit(code)));
+  return { role: 'lock-holder', ready, fullCleanup, runtime, dispose: () => undo.dispose() };
 }

@@ -2,16 +2,15 @@
  * The shared main-process context that every channel group receives, and the
  * glue of an exam session kept beside it: the effective student code, the
  * kiosk lock with its services, administrator commands from heartbeat
- * replies, the exam-navigation hook and the main window's renderer-crash
- * recovery. Services that other modules build are reached through their
- * ports at call time, so plugging one in needs no change here.
+ * replies and the exam-navigation hook; the main window's renderer-crash
+ * recovery (`lifecycle/renderer-recovery.ts`) is reached through it.
+ * Services that other modules build are reached through their ports at call
+ * time, so plugging one in needs no change here.
  */
-import path from 'node:path';
-import { tryShell } from '../shell';
 import type { Disposer, RenderProcessGoneDetails, ShellView, ShellWebContents, ShellWindow } from '../shell/types';
 import { isAppQuittingFlagRaised } from './app-quitting';
 import type { AppConfig } from './config-defaults';
-import { getPageFolder } from './ipc/local-page';
+import { createRendererRecovery } from './lifecycle/renderer-recovery';
 import { logger, type Logger } from './logger';
 import { deepLinkPort } from './ports/deeplink';
 import { examViewPort } from './ports/exam-view';
@@ -26,11 +25,6 @@ import { messageOf } from './utils';
 
 /** The anonymous student code. */
 export const ANONYMOUS_STUDENT_CODE = 'Ẩn danh';
-
-/** Windows ends processes with this code at shut-down or log-off. */
-export const WINDOWS_SHUTDOWN_EXIT_CODE = 1073807364;
-export const RENDERER_RECOVERY_WINDOW_MS = 30000;
-export const MAX_RENDERER_RECOVERIES = 2;
 
 export interface MainIpcContext {
   getMainWindow(): ShellWindow | null;
@@ -101,12 +95,6 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function defaultLoadLobbyPage(mainWindow: ShellWindow): Promise<void> {
-  const folder = getPageFolder();
-  if (!folder) return Promise.reject(new Error('Không xác định được thư mục giao diện.'));
-  return mainWindow.webContents.loadFile(path.join(folder, 'index.html'));
-}
-
 const ADMIN_UPDATE = {
   reason: 'admin_force_update',
   title: 'Yêu cầu cập nhật từ Quản trị viên',
@@ -121,20 +109,10 @@ const ADMIN_TERMINATE = {
   triggerUpdate: false,
 };
 
-const RENDERER_CRASH_LOBBY_ERROR: LobbyError = {
-  reason: 'renderer_crashed',
-  title: 'Giao diện vừa được khôi phục tự động',
-  message: 'Tiến trình hiển thị gặp sự cố ngoài ý muốn và đã được khôi phục an toàn về Sảnh chờ.',
-};
-
 /** Builds the one context of this process (the main entry does this once, at load). */
 export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRuntime {
   let appConfig: AppConfig = {};
   let currentStudentCode = ANONYMOUS_STUDENT_CODE;
-  let rendererRecoveryCount = 0;
-  let lastRendererRecoveryAt = 0;
-
-  const now = deps.now ?? (() => Date.now());
   const getMainWindow = (): ShellWindow | null => (deps.getMainWindow ? deps.getMainWindow() : null);
   const getIsAppQuitting = deps.getIsAppQuitting ?? isAppQuittingFlagRaised;
   const fullCleanup =
@@ -142,8 +120,14 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     (() => {
       logger.debug('MAIN', 'fullCleanup: chưa có trình dọn dẹp, bỏ qua.');
     });
-  const loadLobbyPage = deps.loadLobbyPage ?? defaultLoadLobbyPage;
   const getIsExamRunning = (): boolean => kioskPort.get().getIsExamRunning();
+  const rendererRecovery = createRendererRecovery({
+    getMainWindow,
+    getIsAppQuitting,
+    getIsExamRunning,
+    ...(deps.loadLobbyPage ? { loadLobbyPage: deps.loadLobbyPage } : {}),
+    ...(deps.now ? { now: deps.now } : {}),
+  });
   const getExamView = (): ShellView | null => examViewPort.get().getExamView();
   const safeRemoveExamView = deps.safeRemoveExamView ?? (() => examViewPort.get().safeRemoveExamView(getMainWindow()));
   const safeRestoreExamView =
@@ -253,64 +237,6 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     examViewPort.get().setOnExamNavigate(handleExamNavigation);
   }
 
-  function recoverMainWindowPage(contents: ShellWebContents | null): void {
-    const mainWindow = getMainWindow();
-    if (!mainWindow || mainWindow.isDestroyed() || !contents) return;
-    // The exam view recovers its own page.
-    if (contents !== mainWindow.webContents && contents.id !== mainWindow.webContents.id) return;
-    const at = now();
-    if (at - lastRendererRecoveryAt > RENDERER_RECOVERY_WINDOW_MS) rendererRecoveryCount = 0;
-    if (rendererRecoveryCount >= MAX_RENDERER_RECOVERIES) {
-      logger.error('CRASH_RENDERER', 'Vượt quá giới hạn tự phục hồi mainWindow (2 lần / 30s). Giữ trạng thái an toàn.');
-      return;
-    }
-    rendererRecoveryCount += 1;
-    lastRendererRecoveryAt = at;
-    if (getIsExamRunning()) {
-      logger.warn('CRASH_RENDERER', 'Đang trong phiên Kiosk khi Renderer bị tắt → chuyển an toàn về Sảnh chờ...');
-      kioskPort
-        .get()
-        .returnToLobby({ ...RENDERER_CRASH_LOBBY_ERROR })
-        .catch((err: unknown) => {
-          logger.error('CRASH_RENDERER', 'Không thể returnToLobby sau crash renderer:', messageOf(err));
-        });
-      return;
-    }
-    logger.warn('CRASH_RENDERER', 'Đang ở Sảnh chờ khi Renderer bị tắt → tự động nạp lại index...');
-    Promise.resolve()
-      .then(() => loadLobbyPage(mainWindow))
-      .catch((err: unknown) => {
-        logger.error('CRASH_RENDERER', 'Không thể nạp lại index sau crash renderer:', messageOf(err));
-      });
-  }
-
-  function handleRenderProcessGone(contents: ShellWebContents | null, details?: RenderProcessGoneDetails | null): void {
-    let quitting: boolean;
-    try {
-      quitting = getIsAppQuitting();
-    } catch {
-      quitting = false;
-    }
-    if (quitting || !details || details.reason === 'clean-exit' || details.exitCode === WINDOWS_SHUTDOWN_EXIT_CODE) {
-      const reason = details ? details.reason : 'unknown';
-      const code = details ? details.exitCode : 0;
-      logger.info('SYSTEM', `Tiến trình render kết thúc bình thường: ${reason} (code: ${code})`);
-      return;
-    }
-    logger.error('CRASH_RENDERER', `Tiến trình render bị tắt đột ngột: ${details.reason} (code: ${details.exitCode})`);
-    try {
-      recoverMainWindowPage(contents);
-    } catch (err) {
-      logger.error('CRASH_RENDERER', 'Lỗi ngoại lệ khi tự phục hồi Renderer:', messageOf(err));
-    }
-  }
-
-  function installRendererCrashRecovery(): Disposer {
-    const shell = tryShell();
-    if (!shell) return () => undefined;
-    return shell.app.on('render-process-gone', (contents, details) => handleRenderProcessGone(contents, details));
-  }
-
   const context: MainIpcContext = {
     getMainWindow,
     getExamView,
@@ -364,8 +290,8 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     handleAdminSessionCommand,
     handleExamNavigation,
     installExamNavigationHook,
-    handleRenderProcessGone,
-    installRendererCrashRecovery,
+    handleRenderProcessGone: rendererRecovery.handleRenderProcessGone,
+    installRendererCrashRecovery: rendererRecovery.install,
     buildProcessMonitorContext,
   };
 }

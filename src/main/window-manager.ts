@@ -19,6 +19,7 @@ export {
   getIsAppQuitting,
   getMainWindow,
   isAllowedMainWindowUrl,
+  releaseMainWindow,
   setIsAppQuitting,
 } from './window/main-window';
 export { KIOSK_TOP_BAR_HEIGHT };

@@ -48,6 +48,11 @@ export class TypedEmitter<E extends EventMap> implements ShellEventSource<E> {
     return this.listeners.get(event)?.length ?? 0;
   }
 
+  /** The events that have at least one listener now. */
+  listenedEvents(): (keyof E)[] {
+    return [...this.listeners].filter(([, list]) => list.length > 0).map(([event]) => event);
+  }
+
   /** Calls every listener in order; a throwing listener does not stop the rest. */
   emit<K extends keyof E>(event: K, ...args: E[K]): boolean {
     const list = this.listeners.get(event);

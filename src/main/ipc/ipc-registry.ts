@@ -2,11 +2,16 @@
  * Registers the channel groups with the one shared context, in a fixed order.
  * A group that is built later fills its slot here; an empty slot registers
  * nothing. The registry guards nothing: a group that fails to register stops
- * the groups after it, and the failure reaches the start-up.
+ * the groups after it, and the failure reaches the start-up. Every channel a
+ * group registers through the guard is undone by the answered `Disposer` (or
+ * by the stack the caller hands in, which also keeps those of a failed run).
  */
+import { DisposerStack } from '../../shell/disposer-stack';
+import type { Disposer } from '../../shell/types';
 import { logger } from '../logger';
 import type { MainIpcContext } from '../main-ipc-context';
 import { registerSystemHandlers } from './handlers/system-handlers';
+import { collectChannelRegistrations } from './ipc-security-guard';
 
 export type ChannelGroupName =
   'auth' | 'exam' | 'process' | 'system' | 'updater' | 'telemetry' | 'clipboard' | 'exam-vault';
@@ -31,14 +36,21 @@ export const CHANNEL_GROUPS: readonly ChannelGroup[] = [
   { name: 'exam-vault', register: null },
 ];
 
-export function registerAllHandlers(context: MainIpcContext, groups: readonly ChannelGroup[] = CHANNEL_GROUPS): void {
+export function registerAllHandlers(
+  context: MainIpcContext,
+  groups: readonly ChannelGroup[] = CHANNEL_GROUPS,
+  channels: DisposerStack = new DisposerStack(logger, 'IPC'),
+): Disposer {
   logger.info('IPC', 'Đang thiết lập các nhóm kênh IPC handlers...');
-  for (const group of groups) {
-    if (!group.register) {
-      logger.debug('IPC', `Nhóm kênh '${group.name}' chưa có, bỏ qua.`);
-      continue;
+  collectChannelRegistrations(channels, () => {
+    for (const group of groups) {
+      if (!group.register) {
+        logger.debug('IPC', `Nhóm kênh '${group.name}' chưa có, bỏ qua.`);
+        continue;
+      }
+      group.register(context);
     }
-    group.register(context);
-  }
+  });
   logger.info('IPC', 'Đã đăng ký hoàn tất toàn bộ các kênh IPC handlers.');
+  return () => channels.dispose();
 }

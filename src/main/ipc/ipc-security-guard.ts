@@ -6,7 +6,8 @@
  * no state; every decision is made when the message arrives.
  */
 import { isPackagedBuild, shell } from '../../shell';
-import type { IpcEvent, IpcMessageEvent, IpcMessageListener, IpcQueryHandler } from '../../shell/types';
+import type { DisposerStack } from '../../shell/disposer-stack';
+import type { Disposer, IpcEvent, IpcMessageEvent, IpcMessageListener, IpcQueryHandler } from '../../shell/types';
 import { PLATFORM_HOSTS } from '../constants';
 import { logger } from '../logger';
 import { isLocalPageUrl } from './local-page';
@@ -278,22 +279,52 @@ export function wrapSecureListener<A extends unknown[]>(
   };
 }
 
-/** Registers a guarded query channel on the shell. */
+let registrationScope: DisposerStack | null = null;
+
+/**
+ * Runs `register` and keeps the undo of every channel it registers through
+ * this guard in `into`, also of those registered before it threw; so a group
+ * only calls `handleSecure`/`onSecure`, and its caller still holds the undo.
+ */
+export function collectChannelRegistrations(into: DisposerStack, register: () => void): void {
+  const outer = registrationScope;
+  registrationScope = into;
+  try {
+    register();
+  } finally {
+    registrationScope = outer;
+  }
+}
+
+function kept(undo: Disposer): Disposer {
+  let done = false;
+  const once: Disposer = () => {
+    if (done) return;
+    done = true;
+    undo();
+  };
+  registrationScope?.add(once);
+  return once;
+}
+
+/** Registers a guarded query channel on the shell; answers the undo that removes it. */
 export function handleSecure<A extends unknown[], R>(
   channel: string,
   handler: (event: IpcEvent, ...args: A) => R,
   kind: ChannelKind = PRIVILEGED,
-): void {
-  shell.ipc.handle(channel, wrapSecureHandler(channel, handler, kind) as IpcQueryHandler);
+): Disposer {
+  const ipc = shell.ipc;
+  ipc.handle(channel, wrapSecureHandler(channel, handler, kind) as IpcQueryHandler);
+  return kept(() => ipc.removeHandler(channel));
 }
 
-/** Registers a guarded one-way (or synchronous) channel on the shell. */
+/** Registers a guarded one-way (or synchronous) channel on the shell; answers the undo that removes it. */
 export function onSecure<A extends unknown[]>(
   channel: string,
   listener: (event: IpcMessageEvent, ...args: A) => void,
   kind: ChannelKind = PRIVILEGED,
-): void {
-  shell.ipc.on(channel, wrapSecureListener(channel, listener, kind) as IpcMessageListener);
+): Disposer {
+  return kept(shell.ipc.on(channel, wrapSecureListener(channel, listener, kind) as IpcMessageListener));
 }
 
 export interface TrustedUrlOptions {

@@ -3,11 +3,14 @@
  * under their own tags (written to the log file at once), and the process
  * goes on running.
  */
+import { combineDisposers, listenOn } from '../../shell/disposer-stack';
+import type { Disposer } from '../../shell/types';
 import { logger } from '../logger';
 import { messageOf } from '../utils';
 
 export interface CrashEventSource {
   on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
+  off?(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
 }
 
 // A closed console: writing to it is no crash of the browser.
@@ -36,14 +39,16 @@ function quittingNow(isQuitting: () => boolean): boolean {
   }
 }
 
-export function installCrashLogging(source: CrashEventSource, isQuitting: () => boolean): void {
-  source.on('uncaughtException', (error) => {
-    if (isBrokenPipeError(error)) return;
-    logger.error('CRASH_UNCAUGHT', error);
-  });
-  source.on('unhandledRejection', (reason) => {
-    if (isPageLoadRejection(reason)) return;
-    if (quittingNow(isQuitting)) return;
-    logger.error('CRASH_REJECTION', reason);
-  });
+export function installCrashLogging(source: CrashEventSource, isQuitting: () => boolean): Disposer {
+  return combineDisposers([
+    listenOn(source, 'uncaughtException', (error: unknown) => {
+      if (isBrokenPipeError(error)) return;
+      logger.error('CRASH_UNCAUGHT', error);
+    }),
+    listenOn(source, 'unhandledRejection', (reason: unknown) => {
+      if (isPageLoadRejection(reason)) return;
+      if (quittingNow(isQuitting)) return;
+      logger.error('CRASH_REJECTION', reason);
+    }),
+  ]);
 }

@@ -3,7 +3,8 @@
  * and termination signal gives the operating system back synchronously; a
  * second start and the macOS open-address event reach the deep-link router.
  */
-import type { ShellPort } from '../../shell/types';
+import { combineDisposers, listenOn } from '../../shell/disposer-stack';
+import type { Disposer, ShellPort } from '../../shell/types';
 import { logger } from '../logger';
 import { deepLinkPort, type DeepLinkContext } from '../ports/deeplink';
 import { lockdownPort } from '../ports/lockdown';
@@ -15,6 +16,8 @@ export type TerminationSignal = (typeof TERMINATION_SIGNALS)[number];
 
 export interface ExitEventSource {
   on(event: 'exit' | TerminationSignal, listener: () => void): unknown;
+  /** Removes a listener (a source without it keeps its listeners for the process's life). */
+  off?(event: 'exit' | TerminationSignal, listener: () => void): unknown;
   exit(code: number): void;
 }
 
@@ -26,19 +29,22 @@ function restoreQuietly(reason: string): void {
   }
 }
 
-export function installProcessRules(proc: ExitEventSource): void {
-  proc.on('exit', () => restoreQuietly('process-exit'));
+export function installProcessRules(proc: ExitEventSource): Disposer {
+  const undos = [listenOn(proc, 'exit', () => restoreQuietly('process-exit'))];
   for (const signal of TERMINATION_SIGNALS) {
-    proc.on(signal, () => {
-      logger.warn('MAIN', `Nhận tín hiệu ${signal} → khôi phục hệ điều hành và thoát.`);
-      restoreQuietly(`signal-${signal}`);
-      proc.exit(0);
-    });
+    undos.push(
+      listenOn(proc, signal, () => {
+        logger.warn('MAIN', `Nhận tín hiệu ${signal} → khôi phục hệ điều hành và thoát.`);
+        restoreQuietly(`signal-${signal}`);
+        proc.exit(0);
+      }),
+    );
   }
+  return combineDisposers(undos);
 }
 
-export function installInstanceRules(shell: ShellPort, deepLinkContext: () => DeepLinkContext): void {
-  shell.app.on('second-instance', (argv) => {
+export function installInstanceRules(shell: ShellPort, deepLinkContext: () => DeepLinkContext): Disposer {
+  const onSecondInstance = shell.app.on('second-instance', (argv) => {
     logger.info('MAIN', 'Nhận sự kiện kích hoạt từ tiến trình thứ 2:', argv);
     const win = getMainWindow();
     if (win && !win.isDestroyed()) {
@@ -48,10 +54,11 @@ export function installInstanceRules(shell: ShellPort, deepLinkContext: () => De
     const link = findDeepLink(argv);
     if (link) deepLinkPort.get().handleDeepLink(link, deepLinkContext());
   });
-  shell.app.on('open-url', (event, url) => {
+  const onOpenUrl = shell.app.on('open-url', (event, url) => {
     event.preventDefault();
     logger.info('MAIN', `Nhận sự kiện open-url (macOS): ${url}`);
     if (shell.app.isReady()) deepLinkPort.get().handleDeepLink(url, deepLinkContext());
     else deepLinkPort.get().setPendingDeepLinkUrl(url);
   });
+  return combineDisposers([onSecondInstance, onOpenUrl]);
 }

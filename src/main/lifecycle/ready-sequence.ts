@@ -5,7 +5,8 @@
  * background services, the exam partition, the navigation hook, the pending
  * deep link and the error uploads.
  */
-import type { ShellPort } from '../../shell/types';
+import type { DisposerStack } from '../../shell/disposer-stack';
+import type { Disposer, ShellPort } from '../../shell/types';
 import { loadConfig } from '../config-manager';
 import { EXAM_PARTITION } from '../constants';
 import { logger } from '../logger';
@@ -21,9 +22,15 @@ import { sessionCleanerPort } from '../ports/session-cleaner';
 import { telemetryPort } from '../ports/telemetry';
 import { telemetryClientPort } from '../ports/telemetry-client';
 import { updaterPort } from '../ports/updater';
-import { applyMacApplicationMenu, createWindow, getIsExamRunning, getMainWindow } from '../window-manager';
+import {
+  applyMacApplicationMenu,
+  createWindow,
+  getIsExamRunning,
+  getMainWindow,
+  setOnExamNavigate,
+} from '../window-manager';
 import { resolveAppIconPath } from '../window/main-window';
-import { startErrorUploads, type ErrorUploadTimers } from './error-uploads';
+import { startErrorUploads, stopErrorUploads, type ErrorUploadTimers } from './error-uploads';
 import { messageOf } from '../utils';
 
 export const UPDATED_FLAG = '--updated';
@@ -44,6 +51,8 @@ export interface ReadyDeps {
   argv: readonly string[];
   timers: ErrorUploadTimers;
   deepLinkContext: () => DeepLinkContext;
+  /** Keeps the undo of everything the ready step starts (the boot's own stack). */
+  undo: DisposerStack;
 }
 
 /** Answers whether an install is in progress; the caller then exits. */
@@ -169,16 +178,17 @@ async function prepareExamPartition(shell: ShellPort, runtime: MainIpcRuntime): 
   }
 }
 
-function schedulePendingDeepLink(deepLinkContext: () => DeepLinkContext): void {
+function schedulePendingDeepLink(deepLinkContext: () => DeepLinkContext): Disposer {
   const pending = deepLinkPort.get().getPendingDeepLinkUrl();
-  if (!pending) return;
-  setTimeout(() => {
+  if (!pending) return () => undefined;
+  const timer = setTimeout(() => {
     try {
       deepLinkPort.get().handleDeepLink(pending, deepLinkContext());
     } catch (err) {
       logger.error('DEEP_LINK', 'Lỗi khi xử lý Deep Link:', messageOf(err));
     }
   }, PENDING_DEEP_LINK_DELAY_MS);
+  return () => clearTimeout(timer);
 }
 
 function uploadPendingErrors(runtime: MainIpcRuntime): void {
@@ -192,17 +202,20 @@ function uploadPendingErrors(runtime: MainIpcRuntime): void {
   }
 }
 
-function installActivateRule(shell: ShellPort): void {
-  shell.app.on('activate', () => {
+function installActivateRule(shell: ShellPort): Disposer {
+  return shell.app.on('activate', () => {
     if (shell.windows.getAll().length > 0) return;
     logger.info('MAIN', 'Kích hoạt ứng dụng từ thanh Dock/Taskbar.');
     createWindow();
   });
 }
 
-/** Runs the ready step; answers "exited" when an install in progress ended the start. */
-export async function runReadySequence(deps: ReadyDeps): Promise<'ready' | 'exited'> {
-  const { shell, runtime, argv, timers } = deps;
+/**
+ * Runs the ready step; answers "exited" when an install in progress ended the
+ * start, "undone" when the boot was undone while the step waited.
+ */
+export async function runReadySequence(deps: ReadyDeps): Promise<'ready' | 'exited' | 'undone'> {
+  const { shell, runtime, argv, timers, undo } = deps;
   if (await checkInstallLock(shell, argv)) {
     shell.app.exit(0);
     return 'exited';
@@ -210,12 +223,16 @@ export async function runReadySequence(deps: ReadyDeps): Promise<'ready' | 'exit
   recoverOsLockdown();
   applyIconAndMenu(shell);
   await loadConfigWithUpgradeWipe(shell, runtime);
+  if (undo.isDisposed) return 'undone';
   createWindow();
   startLobbyServices(runtime);
   await prepareExamPartition(shell, runtime);
+  if (undo.isDisposed) return 'undone';
   runtime.installExamNavigationHook();
-  schedulePendingDeepLink(deps.deepLinkContext);
+  undo.add(() => setOnExamNavigate(null));
+  undo.add(schedulePendingDeepLink(deps.deepLinkContext));
   startErrorUploads(timers, () => uploadPendingErrors(runtime));
-  installActivateRule(shell);
+  undo.add(() => stopErrorUploads(timers));
+  undo.add(installActivateRule(shell));
   return 'ready';
 }

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPackagedBuild, shell, tryShell } from '../../shell';
+import { DisposerStack } from '../../shell/disposer-stack';
 import type { KeyInput, PreventableEvent, ShellWindow } from '../../shell/types';
 import { APP_VERSION } from '../constants';
 import { getPageFolder, isLocalPageUrl } from '../ipc/local-page';
@@ -30,6 +31,8 @@ const GLOBAL_FLAG = '__isAppQuitting';
 const GLOBAL_SETTER = '__setIsAppQuitting';
 
 let mainWindow: ShellWindow | null = null;
+/** The undos of the main window's listeners. */
+let mainWindowUndos: DisposerStack | null = null;
 let isAppQuitting = false;
 let isExamRunningGetter: () => boolean = () => false;
 
@@ -127,26 +130,30 @@ function clearSystemClipboard(): void {
   }
 }
 
-function guardNavigation(win: ShellWindow): void {
+function guardNavigation(win: ShellWindow, undos: DisposerStack): void {
   const contents = win.webContents;
-  contents.on('will-navigate', (event) => {
-    if (isAllowedMainWindowUrl(event.url)) return;
-    event.preventDefault();
-    logger.warn('SECURITY', `Chặn điều hướng trái phép trên mainWindow: ${event.url}`);
-  });
-  contents.on('will-redirect', (event) => {
-    if (isAllowedMainWindowUrl(event.url)) return;
-    event.preventDefault();
-    logger.warn('SECURITY', `Chặn chuyển hướng trái phép trên mainWindow: ${event.url}`);
-  });
+  undos.add(
+    contents.on('will-navigate', (event) => {
+      if (isAllowedMainWindowUrl(event.url)) return;
+      event.preventDefault();
+      logger.warn('SECURITY', `Chặn điều hướng trái phép trên mainWindow: ${event.url}`);
+    }),
+  );
+  undos.add(
+    contents.on('will-redirect', (event) => {
+      if (isAllowedMainWindowUrl(event.url)) return;
+      event.preventDefault();
+      logger.warn('SECURITY', `Chặn chuyển hướng trái phép trên mainWindow: ${event.url}`);
+    }),
+  );
   contents.setWindowOpenHandler((details) => {
     logger.warn('SECURITY', `Từ chối mở cửa sổ mới từ mainWindow: ${details.url}`);
     return { action: 'deny' };
   });
 }
 
-function trapKeys(win: ShellWindow): void {
-  win.webContents.on('before-input-event', (event: PreventableEvent, input: KeyInput) => {
+function trapKeys(win: ShellWindow, undos: DisposerStack): void {
+  const undo = win.webContents.on('before-input-event', (event: PreventableEvent, input: KeyInput) => {
     let blocked: boolean;
     try {
       blocked = securityManagerPort.get().shouldBlockKioskInput(input, {
@@ -164,10 +171,12 @@ function trapKeys(win: ShellWindow): void {
     logger.warn('SECURITY', `Chặn phím tắt trên giao diện shell chính: ${input.code || input.key}`);
     if (isPrintScreen(input)) clearSystemClipboard();
   });
+  undos.add(undo);
 }
 
-function guardWindowState(win: ShellWindow): void {
-  win.on('focus', () => {
+function guardWindowState(win: ShellWindow, undos: DisposerStack): void {
+  const on: ShellWindow['on'] = (event, listener) => undos.add(win.on(event, listener));
+  on('focus', () => {
     if (!isExamRunning()) return;
     try {
       const text = shell.clipboard.readText();
@@ -179,19 +188,19 @@ function guardWindowState(win: ShellWindow): void {
       logger.warn('SECURITY', 'Không thể kiểm tra clipboard khi quay lại ứng dụng:', messageOf(err));
     }
   });
-  win.on('minimize', (event) => {
+  on('minimize', (event) => {
     if (!isExamRunning()) return;
     event.preventDefault();
     if (win.isDestroyed()) return;
     win.restore();
     win.focus();
   });
-  win.on('hide', () => {
+  on('hide', () => {
     if (!isExamRunning() || win.isDestroyed()) return;
     win.show();
     win.focus();
   });
-  win.on('close', (event) => {
+  on('close', (event) => {
     if (getIsAppQuitting()) return;
     if (isExamRunning()) {
       event.preventDefault();
@@ -211,9 +220,13 @@ function guardWindowState(win: ShellWindow): void {
       logger.warn('SECURITY', 'Không thể giải phóng phím tắt khi đóng cửa sổ:', messageOf(err));
     }
   });
-  win.on('closed', () => {
+  on('closed', () => {
     logger.info('MAIN', 'Cửa sổ chính đã bị đóng.');
-    if (mainWindow === win) mainWindow = null;
+    if (mainWindow === win) {
+      mainWindow = null;
+      mainWindowUndos = null;
+    }
+    undos.dispose();
   });
 }
 
@@ -265,17 +278,35 @@ export function createWindow(): ShellWindow {
     // The application menu is removed at start-up; the window shows no menu bar either.
     win.setMenuBarVisibility(false);
   }
+  mainWindowUndos?.dispose();
+  const undos = new DisposerStack(logger, 'MAIN');
   mainWindow = win;
-  guardNavigation(win);
-  trapKeys(win);
-  guardWindowState(win);
+  mainWindowUndos = undos;
+  guardNavigation(win, undos);
+  trapKeys(win, undos);
+  guardWindowState(win, undos);
   void loadLobbyPageLogged(win);
   return win;
+}
+
+/** Undoes `createWindow`: the main window's listeners are removed, then the window is destroyed. */
+export function releaseMainWindow(): void {
+  const win = mainWindow;
+  const undos = mainWindowUndos;
+  mainWindow = null;
+  mainWindowUndos = null;
+  undos?.dispose();
+  try {
+    if (win && !win.isDestroyed()) win.destroy();
+  } catch (err) {
+    logger.debug('MAIN', 'Không thể hủy cửa sổ chính:', messageOf(err));
+  }
 }
 
 /** Tests only: forget the window, the quitting flag and the exam-state getter. */
 export function resetMainWindowForTests(): void {
   mainWindow = null;
+  mainWindowUndos = null;
   isAppQuitting = false;
   isExamRunningGetter = () => false;
   (globalThis as GlobalHolder)[GLOBAL_FLAG] = false;

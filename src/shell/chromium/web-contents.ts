@@ -11,6 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AttachedTargetEvent, BrowserHost } from './browser-host';
 import type { CdpResult, CdpSession } from './cdp-connection';
+import { DisposerStack, runEach } from '../disposer-stack';
 import { ShellEvent, TypedEmitter, preventable } from '../emitter';
 import { FrameTracker } from './frame-tracker';
 import type { ChromiumIpc } from './ipc';
@@ -198,7 +199,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   targetId = '';
   private top: PageTarget | null = null;
   private readonly children = new Map<string, { target: RoutedTarget; undo: () => void }>();
-  private readonly undoRouting: (() => void)[] = [];
+  private readonly undoRouting: DisposerStack;
   private readonly worldName: string | null;
   private readonly preloadScript: string | null;
   private destroyedFlag = false;
@@ -235,12 +236,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     attach: () => Promise<AttachedTargetEvent>,
   ) {
     super();
+    this.undoRouting = new DisposerStack(core.log, SHELL_TAG);
     this.worldName = role === 'view' && settings.contextIsolation ? PRELOAD_WORLD : null;
     this.preloadScript = this.readPreload(settings.preload);
     core.registry.add(this);
     const onUserAgent = (): void => this.applyUserAgent();
     session.userAgentListeners.add(onUserAgent);
-    this.undoRouting.push(() => session.userAgentListeners.delete(onUserAgent));
+    this.undoRouting.add(() => session.userAgentListeners.delete(onUserAgent));
     this.ready = attach().then(
       (event) => this.prepare(event),
       (err: unknown) => {
@@ -282,11 +284,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const target = new PageTarget(event.session, this, true, this.targetId);
     this.top = target;
     this.listenToPage(target);
-    this.undoRouting.push(
+    this.undoRouting.add(
       this.core.host.listenToTarget(this.targetId, (method, params) => this.targetEvent(method, params)),
     );
     event.session.on('__detached', () => this.markDestroyed());
-    this.undoRouting.push(await this.prepareTarget(target, true));
+    this.undoRouting.add(await this.prepareTarget(target, true));
     await event.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
 
@@ -1051,15 +1053,23 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   markDestroyed(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
-    this.core.registry.remove(this);
-    for (const undo of this.undoRouting.splice(0).reverse()) undo();
-    for (const child of this.children.values()) child.undo();
-    this.children.clear();
     const pending = this.pendingLoad;
     this.pendingLoad = null;
-    pending?.reject(new PageLoadError({ code: -3, description: 'ERR_ABORTED' }, pending.url));
-    this.emit('destroyed');
-    this.onDestroyed?.();
+    const children = [...this.children.values()];
+    this.children.clear();
+    // Each step on its own: one failing undo never keeps the page's listeners waiting forever.
+    runEach(
+      [
+        () => this.core.registry.remove(this),
+        () => this.undoRouting.dispose(),
+        ...children.map((child) => child.undo),
+        () => pending?.reject(new PageLoadError({ code: -3, description: 'ERR_ABORTED' }, pending.url)),
+        () => this.emit('destroyed'),
+        () => this.onDestroyed?.(),
+      ],
+      this.core.log,
+      SHELL_TAG,
+    );
   }
 }
 

@@ -638,3 +638,50 @@ describe('channels', () => {
     expect(boot.fake.ipc.channels().queries.length).toBeGreaterThan(0);
   });
 });
+
+describe('undoing a boot', () => {
+  function listeners() {
+    const fake = boot.fake;
+    const windows = fake.windows.all;
+    return {
+      app: fake.app.listenedEvents(),
+      windows: windows.flatMap((w) => w.listenedEvents()),
+      pages: windows.flatMap((w) => w.webContents.listenedEvents()),
+      queries: [...fake.ipc.handlers.keys()],
+      messages: [...fake.ipc.listeners].filter(([, list]) => list.length > 0).map(([channel]) => channel),
+      process: boot.proc.eventNames(),
+    };
+  }
+
+  it('leaves no listener of the main process on the shell or the process, and closes the window it opened', async () => {
+    boot.answer(deepLinkPort, { getPendingDeepLinkUrl: () => LINK });
+    const handle = await startReady();
+    const window = getMainWindow() as FakeWindow;
+    const before = listeners();
+    expect(before.app).toEqual(expect.arrayContaining(['before-quit', 'activate', 'render-process-gone', 'quit']));
+    expect(before.windows).toContain('close');
+    expect(before.pages).toContain('will-navigate');
+    expect(before.queries.length).toBeGreaterThan(0);
+    expect(before.process).toEqual(expect.arrayContaining(['exit', 'SIGTERM', 'uncaughtException']));
+
+    handle.dispose();
+    expect(listeners()).toEqual({ app: [], windows: [], pages: [], queries: [], messages: [], process: [] });
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.listenedEvents()).toEqual([]);
+    expect(getMainWindow()).toBeNull();
+    // The pending deep link and the error uploads were called off with the rest.
+    await vi.runAllTimersAsync();
+    expect(boot.callsOf('deeplink.handleDeepLink')).toEqual([]);
+    expect(boot.callsOf('telemetry.flushPendingErrors')).toEqual([]);
+    handle.dispose();
+  });
+
+  it('starts nothing when undone before the shell is ready', async () => {
+    const handle = boot.start();
+    handle.dispose();
+    boot.fake.app.fireReady();
+    await handle.ready;
+    expect(boot.fake.windows.all).toHaveLength(0);
+    expect(listeners()).toEqual({ app: [], windows: [], pages: [], queries: [], messages: [], process: [] });
+  });
+});
