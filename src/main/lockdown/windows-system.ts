@@ -1,0 +1,94 @@
+/**
+ * Everything the Windows sidecar client and its registry fallback ask of the
+ * operating system, in one replaceable table, so that tests on Linux can run
+ * the Windows paths: the platform name, spawning the sidecar, running a tool
+ * (asynchronously and synchronously, with a time-out), file inspection and
+ * the client's two time-outs. Every child runs from an argument list, never
+ * through a shell, and without a window.
+ */
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { SIDECAR_STOP_TIMEOUT_MS } from '../constants';
+
+export const READY_HANDSHAKE_TIMEOUT_MS = 15000;
+/** A stop never waits longer than this for the sidecar to exit, whatever the setting says. */
+export const MAX_SIDECAR_STOP_TIMEOUT_MS = 3000;
+const DEFAULT_SIDECAR_STOP_TIMEOUT_MS = 2000;
+
+/** How long a stop waits before it kills: the setting (2000 when zero or missing), at most 3000. */
+export function sidecarStopKillTimeout(setting: number | undefined = SIDECAR_STOP_TIMEOUT_MS): number {
+  const value = typeof setting === 'number' && Number.isFinite(setting) && setting > 0 ? setting : 0;
+  return Math.min(value || DEFAULT_SIDECAR_STOP_TIMEOUT_MS, MAX_SIDECAR_STOP_TIMEOUT_MS);
+}
+
+/** What an inspection of a candidate executable found. */
+export type FileInspection = 'usable' | 'empty' | 'refused' | 'absent';
+
+export interface WindowsSidecarDeps {
+  platform(): string;
+  /** Starts the sidecar with three pipes, hidden, in `cwd`; may throw. */
+  spawn(file: string, args: readonly string[], options: { cwd: string }): ChildProcess;
+  /** Runs a tool hidden; true when it ran and ended with code 0 within the time-out. Never rejects. */
+  runTool(file: string, args: readonly string[], timeoutMs: number): Promise<boolean>;
+  /** The same, blocking. Never throws. */
+  runToolSync(file: string, args: readonly string[], timeoutMs: number): boolean;
+  /** A file of size above 0, an empty one, one whose inspection is refused, or nothing. */
+  inspectFile(file: string): FileInspection;
+  stopKillTimeoutMs(): number;
+  readyTimeoutMs(): number;
+}
+
+const REFUSED_CODES = new Set(['EACCES', 'EPERM']);
+
+function inspectFile(file: string): FileInspection {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() && stat.size > 0 ? 'usable' : 'empty';
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    return code && REFUSED_CODES.has(code) ? 'refused' : 'absent';
+  }
+}
+
+const defaults: WindowsSidecarDeps = {
+  platform: () => process.platform,
+  spawn: (file, args, options) =>
+    spawn(file, [...args], { cwd: options.cwd, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false }),
+  runTool: (file, args, timeoutMs) =>
+    new Promise((resolve) => {
+      try {
+        execFile(
+          file,
+          [...args],
+          { timeout: timeoutMs, windowsHide: true, killSignal: 'SIGKILL', shell: false },
+          (error) => resolve(error === null),
+        );
+      } catch {
+        resolve(false);
+      }
+    }),
+  runToolSync: (file, args, timeoutMs) => {
+    try {
+      const result = spawnSync(file, [...args], {
+        timeout: timeoutMs,
+        windowsHide: true,
+        killSignal: 'SIGKILL',
+        stdio: 'ignore',
+        shell: false,
+      });
+      return !result.error && result.status === 0;
+    } catch {
+      return false;
+    }
+  },
+  inspectFile,
+  stopKillTimeoutMs: () => sidecarStopKillTimeout(),
+  readyTimeoutMs: () => READY_HANDSHAKE_TIMEOUT_MS,
+};
+
+/** The live table; tests replace members and put them back with {@link restoreWindowsSidecarDeps}. */
+export const deps: WindowsSidecarDeps = { ...defaults };
+
+export function restoreWindowsSidecarDeps(): void {
+  Object.assign(deps, defaults);
+}
