@@ -24,6 +24,7 @@ import {
   resetWindowsSidecarForTests,
   restoreWindowsSidecarDeps,
   sendCommand,
+  sidecarStopKillTimeout,
   start,
   startKeyboardHook,
   stop,
@@ -665,6 +666,19 @@ describe('window handles', () => {
     const value = toHandleNumber(handle);
     expect(value).toBe(expected);
     expect(JSON.parse(JSON.stringify({ hwnd: value }))).toEqual({ hwnd: expected });
+  });
+});
+
+describe('the stop kill time-out', () => {
+  it.each([
+    [2000, 2000],
+    [0, 2000],
+    [undefined, 2000],
+    [-5, 2000],
+    [2500, 2500],
+    [9000, 3000],
+  ])('a setting of %s waits %s ms', (setting, expected) => {
+    expect(sidecarStopKillTimeout(setting)).toBe(expected);
   });
 });
 
