@@ -143,8 +143,8 @@ describe('the main window on the stand-in', () => {
     let shortcutPressed = 0;
     harness.shell.globalShortcut.register('CommandOrControl+Shift+K', () => shortcutPressed++);
     const press = (key: string, code: string, modifiers = 0): void => {
-      window.webContents.firePageCommand('Input.dispatchKeyEvent', { type: 'keyDown', key, code, modifiers });
-      window.webContents.firePageCommand('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers });
+      window.webContents.sendPageCommandMayFail('Input.dispatchKeyEvent', { type: 'keyDown', key, code, modifiers });
+      window.webContents.sendPageCommandMayFail('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers });
     };
     press('a', 'KeyA');
     press('b', 'KeyB');
@@ -492,7 +492,7 @@ describe('page events, pop-ups and response hooks', () => {
     const undo = harness.shell.app.on('render-process-gone', (contents, details) =>
       gone.push(['app', contents, details]),
     );
-    window.webContents.firePageCommand('Page.crash');
+    window.webContents.sendPageCommandMayFail('Page.crash');
     await waitFor(() => gone.length > 1);
     undo();
     expect(gone.map((entry) => entry[0])).toEqual(['page', 'app']);

@@ -58,7 +58,8 @@ export class BrowserHost {
   /** Calls off a start still under way (its browser is killed). */
   private readonly startAbort = new AbortController();
   /** Pop-ups, service workers and pages someone else opened. */
-  onUnclaimedTarget: UnclaimedTargetHandler = (event) => event.session.fire('Runtime.runIfWaitingForDebugger');
+  onUnclaimedTarget: UnclaimedTargetHandler = (event) =>
+    void event.session.sendMayFail('Runtime.runIfWaitingForDebugger');
   /** The browser went away without being asked to. */
   onBrowserGone: (reason: Error) => void = () => undefined;
   browserVersion = { product: '', userAgent: '' };
@@ -98,6 +99,7 @@ export class BrowserHost {
       }
       this.browserVersion = { product: launched.version.product, userAgent: launched.version.userAgent };
       const { connection } = launched;
+      connection.useLog(this.log);
       const browser = connection.browser;
       browser.on('Target.attachedToTarget', (params) => this.attached(connection, params));
       browser.on('Target.detachedFromTarget', (params) => connection.dropSession(String(params.sessionId)));
@@ -214,12 +216,12 @@ export class BrowserHost {
 
   async disposeBrowserContext(browserContextId: string): Promise<void> {
     const browser = await this.browser;
-    await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+    await browser.sendMayFail('Target.disposeBrowserContext', { browserContextId });
   }
 
   async closeTarget(targetId: string): Promise<void> {
     const browser = await this.browser;
-    await browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await browser.sendMayFail('Target.closeTarget', { targetId });
   }
 
   async windowIdFor(targetId: string): Promise<number | null> {

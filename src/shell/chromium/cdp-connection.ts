@@ -5,6 +5,8 @@
  * flat: every message names its session id, and events are routed by it.
  */
 import type { Readable, Writable } from 'node:stream';
+import type { DebugLog } from '../disposer-stack';
+import type { Disposer } from '../types';
 
 export type CdpParams = Record<string, unknown>;
 // Protocol answers and events are loosely typed records; callers read what they need.
@@ -16,18 +18,41 @@ export type CdpEventListener = (params: CdpResult) => void;
 interface Pending {
   resolve(value: CdpResult): void;
   reject(error: Error): void;
-  method: string;
+  /** Made when the command was sent, so its stack names the caller. */
+  error: CdpError;
 }
 
+/**
+ * Why a command failed: the browser answered an error (`protocol`), the
+ * connection closed before the answer (`closed`), or the target's session
+ * was gone (`detached`).
+ */
+export type CdpErrorKind = 'protocol' | 'closed' | 'detached';
+
 export class CdpError extends Error {
+  code: number | undefined;
+
   constructor(
     readonly method: string,
-    message: string,
-    readonly code?: number,
+    public kind: CdpErrorKind,
+    text = '',
+    code?: number,
   ) {
-    super(`${method}: ${message}`);
+    super(`${method}: ${text}`);
+    this.name = 'CdpError';
+    this.code = code;
+  }
+
+  /** Completes an error made at send time once the failure is known. */
+  fill(kind: CdpErrorKind, text: string, code?: number): this {
+    this.kind = kind;
+    this.message = `${this.method}: ${text}`;
+    this.code = code;
+    return this;
   }
 }
+
+const DETACHED_TEXT = 'Target is gone';
 
 export class CdpConnection {
   private nextId = 1;
@@ -35,13 +60,14 @@ export class CdpConnection {
   private readonly sessions = new Map<string, CdpSession>();
   private buffered: Buffer[] = [];
   private closedError: Error | null = null;
-  private readonly closeListeners: ((reason: Error) => void)[] = [];
+  private readonly closeListeners = new Set<(reason: Error) => void>();
   /** The browser-level session (no session id). */
   readonly browser: CdpSession;
 
   constructor(
     private readonly toBrowser: Writable,
     fromBrowser: Readable,
+    private log: DebugLog | null = null,
   ) {
     this.browser = new CdpSession(this, '');
     this.sessions.set('', this.browser);
@@ -55,9 +81,31 @@ export class CdpConnection {
     return this.closedError !== null;
   }
 
-  onClose(listener: (reason: Error) => void): void {
-    if (this.closedError) listener(this.closedError);
-    else this.closeListeners.push(listener);
+  /** Where failures of commands sent with `sendMayFail` are reported at DEBUG. */
+  useLog(log: DebugLog): void {
+    this.log = log;
+  }
+
+  /** Hears the close once (at once when already closed); answers the undo. */
+  onClose(listener: (reason: Error) => void): Disposer {
+    if (this.closedError) {
+      listener(this.closedError);
+      return () => undefined;
+    }
+    const once = (reason: Error): void => listener(reason);
+    this.closeListeners.add(once);
+    return () => {
+      this.closeListeners.delete(once);
+    };
+  }
+
+  /** A command whose failure does not matter was refused by the browser. */
+  reportIgnoredFailure(method: string, err: unknown): void {
+    try {
+      this.log?.debug('SHELL', `${method} failed (ignored)`, err instanceof Error ? err.message : String(err));
+    } catch {
+      // the report is best effort
+    }
   }
 
   /** The session object for an attached target's session id (made on first use). */
@@ -78,12 +126,14 @@ export class CdpConnection {
   }
 
   send(method: string, params: CdpParams = {}, sessionId = ''): Promise<CdpResult> {
-    if (this.closedError) return Promise.reject(new CdpError(method, this.closedError.message));
+    // Made here, before any answer: its stack shows who sent the command.
+    const error = new CdpError(method, 'protocol');
+    if (this.closedError) return Promise.reject(error.fill('closed', this.closedError.message));
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message['sessionId'] = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
+      this.pending.set(id, { resolve, reject, error });
       this.toBrowser.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -118,8 +168,11 @@ export class CdpConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
-      if (message.error) pending.reject(new CdpError(pending.method, message.error.message, message.error.code));
-      else pending.resolve(message.result ?? {});
+      if (message.error) {
+        pending.reject(pending.error.fill('protocol', String(message.error.message), message.error.code));
+      } else {
+        pending.resolve(message.result ?? {});
+      }
       return;
     }
     if (typeof message.method === 'string') {
@@ -130,16 +183,19 @@ export class CdpConnection {
   private markClosed(reason: Error): void {
     if (this.closedError) return;
     this.closedError = reason;
-    for (const [, pending] of this.pending) pending.reject(new CdpError(pending.method, reason.message));
+    for (const [, pending] of this.pending) pending.reject(pending.error.fill('closed', reason.message));
     this.pending.clear();
     for (const session of this.sessions.values()) session.markDetached();
-    for (const listener of this.closeListeners.splice(0)) listener(reason);
+    const listeners = [...this.closeListeners];
+    this.closeListeners.clear();
+    for (const listener of listeners) listener(reason);
   }
 }
 
 /** One flat protocol session: the browser's, or one attached target's. */
 export class CdpSession {
   private readonly listeners = new Map<string, CdpEventListener[]>();
+  private readonly detachListeners = new Set<() => void>();
   private detached = false;
 
   constructor(
@@ -152,16 +208,39 @@ export class CdpSession {
   }
 
   send(method: string, params: CdpParams = {}): Promise<CdpResult> {
-    if (this.detached) return Promise.reject(new CdpError(method, 'Target is gone'));
+    // After the connection closed the closing is the reason, not the session.
+    if (this.detached && !this.connection.closed) {
+      return Promise.reject(new CdpError(method, 'detached', DETACHED_TEXT));
+    }
     return this.connection.send(method, params, this.id);
   }
 
-  /** Sends and ignores a failure (a target may go away at any time). */
-  fire(method: string, params: CdpParams = {}): void {
-    this.send(method, params).catch(() => undefined);
+  /**
+   * Sends a command whose failure does not matter (a target may go away at
+   * any time): answers its result, or undefined when it failed. A closed or
+   * detached target stays quiet; an error the browser answered is logged at DEBUG.
+   */
+  sendMayFail(method: string, params: CdpParams = {}): Promise<CdpResult | undefined> {
+    return this.send(method, params).catch((err: unknown) => {
+      if (!(err instanceof CdpError) || err.kind === 'protocol') this.connection.reportIgnoredFailure(method, err);
+      return undefined;
+    });
   }
 
-  on(method: string, listener: CdpEventListener): () => void {
+  /** Hears the end of this session once (at once when it has already ended); answers the undo. */
+  onDetached(listener: () => void): Disposer {
+    if (this.detached) {
+      listener();
+      return () => undefined;
+    }
+    const once = (): void => listener();
+    this.detachListeners.add(once);
+    return () => {
+      this.detachListeners.delete(once);
+    };
+  }
+
+  on(method: string, listener: CdpEventListener): Disposer {
     const list = this.listeners.get(method) ?? [];
     list.push(listener);
     this.listeners.set(method, list);
@@ -189,7 +268,17 @@ export class CdpSession {
   markDetached(): void {
     if (this.detached) return;
     this.detached = true;
-    this.emit('__detached', {});
+    const listeners = [...this.detachListeners];
+    this.detachListeners.clear();
     this.listeners.clear();
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (err) {
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
   }
 }

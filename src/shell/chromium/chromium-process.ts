@@ -200,7 +200,7 @@ export async function launchChromium(
       kill,
       async close(closeTimeoutMs = 3000) {
         if (exited) return;
-        connection.browser.send('Browser.close').catch(() => undefined);
+        void connection.browser.sendMayFail('Browser.close');
         const waited = await Promise.race([
           exitedPromise.then(() => true),
           new Promise<boolean>((resolve) => setTimeout(() => resolve(false), closeTimeoutMs).unref()),

@@ -113,14 +113,14 @@ export class ChromiumClipboard implements ClipboardPort {
       });
       const cdp = page.session;
       cdp.on('Fetch.requestPaused', (params) => {
-        cdp.fire('Fetch.fulfillRequest', {
+        void cdp.sendMayFail('Fetch.fulfillRequest', {
           requestId: params.requestId,
           responseCode: 200,
           responseHeaders: [{ name: 'Content-Type', value: 'text/html' }],
           body: Buffer.from('<!doctype html><title>clipboard</title>').toString('base64'),
         });
       });
-      cdp.on('__detached', () => {
+      cdp.onDetached(() => {
         this.helper = null;
       });
       await Promise.all([
@@ -131,7 +131,7 @@ export class ChromiumClipboard implements ClipboardPort {
           permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
         }),
       ]);
-      await cdp.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await cdp.sendMayFail('Runtime.runIfWaitingForDebugger');
       await cdp.send('Page.enable');
       const loaded = new Promise<void>((resolve) => {
         const undo = cdp.on('Page.loadEventFired', () => {

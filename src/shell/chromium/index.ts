@@ -264,7 +264,7 @@ export class ChromiumShell implements ShellPort {
 
   private async unclaimedTarget(event: AttachedTargetEvent, core: WindowCore): Promise<void> {
     const info = event.targetInfo;
-    const resume = (): void => event.session.fire('Runtime.runIfWaitingForDebugger');
+    const resume = (): void => void event.session.sendMayFail('Runtime.runIfWaitingForDebugger');
     try {
       if (info.type === 'page') {
         const opener = info.openerId ? this.webContents.byTargetId(info.openerId) : null;

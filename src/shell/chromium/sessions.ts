@@ -292,7 +292,7 @@ export class ChromiumSession implements ShellSession {
 
   private refreshInterception(): void {
     const patterns = this.fetchPatterns();
-    for (const target of this.targets) target.cdp.fire('Fetch.enable', { patterns });
+    for (const target of this.targets) void target.cdp.sendMayFail('Fetch.enable', { patterns });
   }
 
   private noteOrigin(url: string): void {
@@ -400,7 +400,7 @@ export class ChromiumSession implements ShellSession {
     } catch (err) {
       if (cdp.isDetached) return;
       this.core.log.error(SHELL_TAG, `Request hook failed for ${url}; the request is refused`, err);
-      cdp.fire('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      void cdp.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Failed' });
     }
   }
 
@@ -524,7 +524,7 @@ export class ChromiumSession implements ShellSession {
     const contextId = await this.contextId;
     const helper = await this.core.host.createPage({ browserContextId: contextId });
     try {
-      helper.session.fire('Runtime.runIfWaitingForDebugger');
+      void helper.session.sendMayFail('Runtime.runIfWaitingForDebugger');
       return await work(helper.session);
     } finally {
       await this.core.host.closeTarget(helper.targetInfo.targetId);
@@ -552,7 +552,7 @@ export class ChromiumSession implements ShellSession {
     const storageTypes = others.map((kind) => STORAGE_TYPES[kind]).join(',');
     await this.withPageSession(async (cdp) => {
       for (const each of origins) {
-        await cdp.send('Storage.clearDataForOrigin', { origin: each, storageTypes }).catch(() => undefined);
+        await cdp.sendMayFail('Storage.clearDataForOrigin', { origin: each, storageTypes });
       }
     });
     if (!origin) this.knownOrigins.clear();

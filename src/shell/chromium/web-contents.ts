@@ -4,6 +4,7 @@
  * port's web-contents events made from the protocol's page, network and
  * target events. Cross-site frames and workers of the page are attached and
  * prepared the same way, so their requests and keys go through the stand-in too.
+ * The messages of the page's worlds are `page-messages.ts`.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -18,15 +19,14 @@ import type { ChromiumIpc } from './ipc';
 import { type NetError, PageLoadError, netErrorFromText } from './net-errors';
 import type { ChromiumSession, RoutedTarget } from './sessions';
 import { SHELL_TAG, type ShellLog } from './shell-log';
-import { PRELOAD_CLEANUP, PROMPT_MARK, buildWorldScript, wrapPreload } from './world-script';
+import { BINDING_NAME, PageMessages, jsonSafe } from './page-messages';
+import { PRELOAD_CLEANUP, buildWorldScript, wrapPreload } from './world-script';
 import type {
   KeyInput,
-  KeyInputType,
   LoadFileOptions,
   LoadUrlOptions,
   PageSettings,
   RenderProcessGoneDetails,
-  SenderFrame,
   ShellWebContents,
   WebContentsEvents,
   WindowOpenDecision,
@@ -36,7 +36,6 @@ import { WebContentsRegistry } from '../web-contents-registry';
 
 /** Name of the isolated world that holds the preload of a context-isolated view. */
 export const PRELOAD_WORLD = 'quorix-preload';
-const BINDING_NAME = 'quorixStandinPost';
 const MAX_TRACKED = 200;
 const REQUESTED_NAVIGATION_TTL_MS = 3000;
 const WINDOW_OPEN_WAIT_MS = 150;
@@ -61,19 +60,6 @@ export interface PageCore {
   processGone(contents: ChromiumWebContents, details: RenderProcessGoneDetails): void;
 }
 
-interface PageMessage {
-  t: string;
-  k: string;
-  id?: number;
-  ch?: string;
-  a?: unknown;
-  i?: unknown;
-  x?: unknown;
-  y?: unknown;
-  on?: unknown;
-  v?: unknown;
-}
-
 interface PendingLoad {
   url: string;
   loaderId: string | null;
@@ -85,11 +71,6 @@ function randomHex(bytes: number): string {
   return crypto.randomBytes(bytes).toString('hex');
 }
 
-function sameToken(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string' || given.length !== expected.length) return false;
-  return crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected));
-}
-
 function isFetchedScheme(url: string): boolean {
   return /^(https?|file):/i.test(url);
 }
@@ -97,40 +78,6 @@ function isFetchedScheme(url: string): boolean {
 function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value);
   if (map.size > MAX_TRACKED) map.delete(map.keys().next().value as K);
-}
-
-function jsonSafe(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  return JSON.parse(JSON.stringify(value)) as unknown;
-}
-
-function postDataOf(params: CdpResult): string {
-  const request = params.request ?? {};
-  if (typeof request.postData === 'string') return request.postData;
-  if (Array.isArray(request.postDataEntries)) {
-    return Buffer.concat(
-      (request.postDataEntries as { bytes?: string }[]).map((entry) => Buffer.from(entry.bytes ?? '', 'base64')),
-    ).toString('utf8');
-  }
-  return '';
-}
-
-const KEY_TYPES: readonly KeyInputType[] = ['keyDown', 'keyUp', 'rawKeyDown', 'char'];
-
-function keyInputOf(raw: unknown): KeyInput | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const r = raw as Record<string, unknown>;
-  if (!KEY_TYPES.includes(r['type'] as KeyInputType)) return null;
-  return {
-    type: r['type'] as KeyInputType,
-    key: String(r['key'] ?? ''),
-    code: String(r['code'] ?? ''),
-    shift: r['shift'] === true,
-    control: r['control'] === true,
-    alt: r['alt'] === true,
-    meta: r['meta'] === true,
-    isAutoRepeat: r['isAutoRepeat'] === true,
-  };
 }
 
 function processGoneReason(status: string): string {
@@ -164,7 +111,7 @@ class PageTarget implements RoutedTarget {
   }
 
   answerCarrier(params: CdpResult): Promise<void> {
-    return this.owner.answerCarrier(this, params);
+    return this.owner.messages.answerCarrier(this, params);
   }
 
   get gateMainFrameDocument(): ((params: CdpResult) => Promise<'continue' | 'abort'>) | undefined {
@@ -223,7 +170,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private pendingLoad: PendingLoad | null = null;
   private navigationHeaders: Record<string, string> | null = null;
   private lastWindowOpen: { url: string; windowName: string; features: string[]; at: number } | null = null;
-  private refusedWarned = 0;
+  /** The messages of the page's worlds. */
+  readonly messages: PageMessages;
   /** Set by the window or view that shows this page. */
   onDestroyed: (() => void) | null = null;
   onFocusRequested: (() => void) | null = null;
@@ -237,6 +185,23 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   ) {
     super();
     this.undoRouting = new DisposerStack(core.log, SHELL_TAG);
+    this.messages = new PageMessages({
+      id: this.id,
+      contents: this,
+      ipc: core.ipc,
+      log: core.log,
+      isHeadless: () => core.isHeadless(),
+      enqueue: (work) => void this.enqueue(work),
+      clipboardTouched: () => core.clipboardTouched(),
+      titleChanged: (title) => this.titleChanged(title),
+      fullScreenChanged: (on) => this.emit(on ? 'enter-html-full-screen' : 'leave-html-full-screen'),
+      keyInput: (input) => this.keyInput(input),
+      contextMenu: (point) => {
+        const event = new ShellEvent();
+        this.emit('context-menu', event, point);
+        return event.defaultPrevented;
+      },
+    });
     this.worldName = role === 'view' && settings.contextIsolation ? PRELOAD_WORLD : null;
     this.preloadScript = this.readPreload(settings.preload);
     core.registry.add(this);
@@ -287,9 +252,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.undoRouting.add(
       this.core.host.listenToTarget(this.targetId, (method, params) => this.targetEvent(method, params)),
     );
-    event.session.on('__detached', () => this.markDestroyed());
+    this.undoRouting.add(event.session.onDetached(() => this.markDestroyed()));
     this.undoRouting.add(await this.prepareTarget(target, true));
-    await event.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    await event.session.sendMayFail('Runtime.runIfWaitingForDebugger');
   }
 
   /** Prepares a target before it runs; returns the undo of its request routing. */
@@ -343,8 +308,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     cdp.on('Runtime.executionContextCreated', (p) => frames.contextCreated(p.context));
     cdp.on('Runtime.executionContextDestroyed', (p) => frames.contextDestroyed(Number(p.executionContextId)));
     cdp.on('Runtime.executionContextsCleared', () => frames.contextsCleared());
-    cdp.on('Runtime.bindingCalled', (p) => this.bindingCalled(target, p));
-    cdp.on('Page.javascriptDialogOpening', (p) => this.dialogOpening(target, p));
+    cdp.on('Runtime.bindingCalled', (p) => this.messages.bindingCalled(target, p));
+    cdp.on('Page.javascriptDialogOpening', (p) => this.messages.dialogOpening(target, p));
     cdp.on('Target.attachedToTarget', (p) => void this.childAttached(p));
     cdp.on('Target.detachedFromTarget', (p) => this.childDetached(String(p.sessionId)));
   }
@@ -368,7 +333,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     } catch (err) {
       this.core.log.debug(SHELL_TAG, 'Could not prepare a frame or worker', err);
     }
-    session.fire('Runtime.runIfWaitingForDebugger');
+    void session.sendMayFail('Runtime.runIfWaitingForDebugger');
   }
 
   private childDetached(sessionId: string): void {
@@ -486,7 +451,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.emit('will-navigate', event);
       if (event.defaultPrevented) {
         this.refusedLoaders.add(String(params.loaderId));
-        if (!isFetchedScheme(url)) this.top?.cdp.fire('Page.stopLoading');
+        if (!isFetchedScheme(url)) void this.top?.cdp.sendMayFail('Page.stopLoading');
         return;
       }
     }
@@ -601,170 +566,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
   }
 
-  // -------------------------------------------------------------------------
-  // Messages from the page
-
-  private parseMessage(target: PageTarget, text: string): PageMessage | null {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!message || typeof message !== 'object') return null;
-    const record = message as PageMessage;
-    return sameToken(record.t, target.token) && typeof record.k === 'string' ? record : null;
-  }
-
-  private warnRefused(frame: SenderFrame | null): void {
-    // Once per page and then every hundredth: a hostile page must not flood the log.
-    if (this.refusedWarned++ % 100 !== 0) return;
-    this.core.log.warn(
-      SHELL_TAG,
-      `Refused a message without the world's token from ${frame?.url || 'unknown'} (page ${this.id})`,
-    );
-  }
-
-  private bindingCalled(target: PageTarget, params: CdpResult): void {
-    if (params.name !== BINDING_NAME) return;
-    const contextId = Number(params.executionContextId);
-    const frame = target.frames.sender(target.frames.frameOfContext(contextId));
-    const message = this.parseMessage(target, String(params.payload ?? ''));
-    if (!message) {
-      this.warnRefused(frame);
-      return;
-    }
-    void this.enqueue(() => this.asyncMessage(target, contextId, frame, message));
-  }
-
-  private asyncMessage(target: PageTarget, contextId: number, frame: SenderFrame | null, message: PageMessage): void {
-    const channel = typeof message.ch === 'string' ? message.ch : '';
-    const args = Array.isArray(message.a) ? (message.a as unknown[]) : [];
-    switch (message.k) {
-      case 'invoke': {
-        const id = Number(message.id);
-        this.core.ipc.invoke(this, frame, channel, args).then(
-          (value) => this.reply(target, contextId, { k: 'reply', id, ok: true, v: value }),
-          (err: unknown) =>
-            this.reply(target, contextId, {
-              k: 'reply',
-              id,
-              ok: false,
-              e: err instanceof Error ? err.message : String(err),
-            }),
-        );
-        return;
-      }
-      case 'send':
-        this.core.ipc.send(this, frame, channel, args);
-        return;
-      case 'clip':
-        this.core.clipboardTouched();
-        return;
-      case 'title':
-        if (frame?.isMainFrame && typeof message.v === 'string') this.titleChanged(message.v);
-        return;
-      case 'fs':
-        if (frame?.isMainFrame) this.emit(message.on === true ? 'enter-html-full-screen' : 'leave-html-full-screen');
-        return;
-      default:
-        return;
-    }
-  }
-
-  private reply(target: PageTarget, contextId: number, message: Record<string, unknown>): void {
-    let value: Record<string, unknown>;
-    try {
-      value = { ...message, v: jsonSafe(message['v']), t: target.token };
-    } catch {
-      value = { k: 'reply', id: message['id'], ok: false, e: 'An object could not be cloned.', t: target.token };
-    }
-    this.deliver(target, contextId, value);
-  }
-
-  private deliver(target: PageTarget, contextId: number, value: Record<string, unknown>): void {
-    target.cdp.fire('Runtime.callFunctionOn', {
-      functionDeclaration: `function (message) { const dispatch = globalThis[${JSON.stringify(target.dispatcherName)}]; if (typeof dispatch === 'function') dispatch(message); }`,
-      executionContextId: contextId,
-      arguments: [{ value }],
-    });
-  }
-
-  /** A synchronous request from the world script: its answer, or a refusal. */
-  async answerCarrier(target: PageTarget, params: CdpResult): Promise<void> {
-    const frame = target.frames.sender(String(params.frameId ?? ''));
-    const message = this.parseMessage(target, postDataOf(params));
-    let status = 200;
-    let body: string;
-    if (!message) {
-      this.warnRefused(frame);
-      status = 403;
-      body = '';
-    } else {
-      body = this.syncMessage(frame, message);
-    }
-    await target.cdp.send('Fetch.fulfillRequest', {
-      requestId: params.requestId,
-      responseCode: status,
-      responseHeaders: [
-        { name: 'Content-Type', value: 'application/json; charset=utf-8' },
-        { name: 'Cache-Control', value: 'no-store' },
-        { name: 'Access-Control-Allow-Origin', value: '*' },
-      ],
-      body: Buffer.from(body, 'utf8').toString('base64'),
-    });
-  }
-
-  private dialogOpening(target: PageTarget, params: CdpResult): void {
-    const text = String(params.message ?? '');
-    if (params.type === 'prompt' && text.startsWith(PROMPT_MARK)) {
-      const frame = target.frames.sender(String(params.frameId ?? target.topFrameId));
-      const message = this.parseMessage(target, text.slice(PROMPT_MARK.length));
-      let answer = '';
-      if (message) answer = this.syncMessage(frame, message);
-      else this.warnRefused(frame);
-      target.cdp.fire('Page.handleJavaScriptDialog', { accept: message !== null, promptText: answer });
-      return;
-    }
-    if (!this.core.isHeadless()) return;
-    // Nobody can answer a page's own dialog in a headless browser: take its default.
-    this.core.log.info(
-      SHELL_TAG,
-      `Page ${this.id} opened a ${String(params.type)} dialog, answered with its default: ${text}`,
-    );
-    target.cdp.fire('Page.handleJavaScriptDialog', { accept: true, promptText: String(params.defaultPrompt ?? '') });
-  }
-
-  private syncMessage(frame: SenderFrame | null, message: PageMessage): string {
-    let answer: { ok: boolean; v?: unknown; e?: string };
-    switch (message.k) {
-      case 'sync': {
-        const channel = typeof message.ch === 'string' ? message.ch : '';
-        const args = Array.isArray(message.a) ? (message.a as unknown[]) : [];
-        answer = { ok: true, v: this.core.ipc.sendSync(this, frame, channel, args) };
-        break;
-      }
-      case 'key': {
-        const input = keyInputOf(message.i);
-        answer = { ok: true, v: input ? this.keyInput(input) : false };
-        break;
-      }
-      case 'menu': {
-        const event = new ShellEvent();
-        this.emit('context-menu', event, { x: Number(message.x) || 0, y: Number(message.y) || 0 });
-        answer = { ok: true, v: event.defaultPrevented };
-        break;
-      }
-      default:
-        answer = { ok: false, e: 'Unknown message' };
-    }
-    try {
-      return JSON.stringify(answer);
-    } catch {
-      return JSON.stringify({ ok: false, e: 'An object could not be cloned.' });
-    }
-  }
-
   /** A key before the page sees it: global shortcuts first, then `before-input-event`. */
   keyInput(input: KeyInput): boolean {
     if (input.type === 'keyDown' && this.core.takeShortcut(input)) return true;
@@ -800,11 +601,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       // A same-site pop-up shares the opener's paused process: it must run (refusing every
       // request, so it loads nothing) before it can be closed, or the opener hangs.
       const popup = event.session;
-      popup.on('Fetch.requestPaused', (params) =>
-        popup.fire('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }),
+      popup.on(
+        'Fetch.requestPaused',
+        (params) =>
+          void popup.sendMayFail('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }),
       );
-      await popup.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => undefined);
-      await popup.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await popup.sendMayFail('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+      await popup.sendMayFail('Runtime.runIfWaitingForDebugger');
       await this.core.host.closeTarget(event.targetInfo.targetId);
       return;
     }
@@ -902,17 +705,17 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   /** Sends a protocol command to the page's own target once it runs (failures ignored). */
-  firePageCommand(method: string, params: Record<string, unknown> = {}): void {
-    this.withTop((cdp) => cdp.fire(method, params));
+  sendPageCommandMayFail(method: string, params: Record<string, unknown> = {}): void {
+    this.withTop((cdp) => void cdp.sendMayFail(method, params));
   }
 
   reload(): void {
     this.crashed = false;
-    this.withTop((cdp) => cdp.fire('Page.reload'));
+    this.withTop((cdp) => void cdp.sendMayFail('Page.reload'));
   }
 
   stop(): void {
-    this.withTop((cdp) => cdp.fire('Page.stopLoading'));
+    this.withTop((cdp) => void cdp.sendMayFail('Page.stopLoading'));
   }
 
   canGoBack(): boolean {
@@ -921,7 +724,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   goBack(): void {
     const entry = this.history.entries[this.history.index - 1];
-    if (entry) this.withTop((cdp) => cdp.fire('Page.navigateToHistoryEntry', { entryId: entry.id }));
+    if (entry) this.withTop((cdp) => void cdp.sendMayFail('Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   canGoForward(): boolean {
@@ -930,22 +733,19 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   goForward(): void {
     const entry = this.history.entries[this.history.index + 1];
-    if (entry) this.withTop((cdp) => cdp.fire('Page.navigateToHistoryEntry', { entryId: entry.id }));
+    if (entry) this.withTop((cdp) => void cdp.sendMayFail('Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   clearHistory(): void {
     const current = this.history.entries[this.history.index];
     this.history = { index: 0, entries: current ? [current] : [] };
     this.withTop((cdp) => {
-      cdp.send('Page.resetNavigationHistory').then(
-        () => this.refreshHistory(),
-        () => undefined,
-      );
+      void cdp.sendMayFail('Page.resetNavigationHistory').then((result) => result && this.refreshHistory());
     });
   }
 
   focus(): void {
-    this.withTop((cdp) => cdp.fire('Page.bringToFront'));
+    this.withTop((cdp) => void cdp.sendMayFail('Page.bringToFront'));
     this.onFocusRequested?.();
   }
 
@@ -967,7 +767,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
             this.core.log.debug(SHELL_TAG, `Page ${this.id} has no listener world yet; '${channel}' dropped`);
             return;
           }
-          this.deliver(target, contextId, { k: 'event', ch: String(channel), a: safeArgs, t: target.token });
+          this.messages.deliver(target, contextId, { k: 'event', ch: String(channel), a: safeArgs, t: target.token });
         }),
       () => undefined,
     );
@@ -997,9 +797,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (!userAgent) return;
     void this.ready.then(
       () => {
-        this.top?.cdp.fire('Emulation.setUserAgentOverride', { userAgent });
+        void this.top?.cdp.sendMayFail('Emulation.setUserAgentOverride', { userAgent });
         for (const { target } of this.children.values()) {
-          if (target instanceof PageTarget) target.cdp.fire('Emulation.setUserAgentOverride', { userAgent });
+          if (target instanceof PageTarget)
+            void target.cdp.sendMayFail('Emulation.setUserAgentOverride', { userAgent });
         }
       },
       () => undefined,

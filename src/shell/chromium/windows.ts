@@ -116,7 +116,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.webContents.onDestroyed = () => this.pageEnded();
     // A shown window takes the focus, as a new window does on the desktop (the browser's start page,
     // which the first window takes over, has none of its own). Asked here, it goes before any load.
-    if (this.visible) this.webContents.firePageCommand('Page.bringToFront');
+    if (this.visible) this.webContents.sendPageCommandMayFail('Page.bringToFront');
     this.windowId = this.webContents.ready.then(
       async () => {
         const id = await core.host.windowIdFor(this.webContents.targetId);
@@ -267,8 +267,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   moveTop(): void {
     void this.webContents.ready.then(
       () =>
-        this.core.host.browser.then((browser) =>
-          browser.fire('Target.activateTarget', { targetId: this.webContents.targetId }),
+        this.core.host.browser.then(
+          (browser) => void browser.sendMayFail('Target.activateTarget', { targetId: this.webContents.targetId }),
         ),
       () => undefined,
     );
@@ -567,7 +567,7 @@ export class ChromiumView implements ShellView {
   setBackgroundColor(color: string): void {
     const rgba = parseColour(color);
     if (!rgba) return;
-    this.webContents.firePageCommand('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+    this.webContents.sendPageCommandMayFail('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
   }
 
   setVisible(visible: boolean): void {
