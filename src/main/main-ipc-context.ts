@@ -14,13 +14,18 @@ import { createRendererRecovery } from './lifecycle/renderer-recovery';
 import { logger, type Logger } from './logger';
 import { deepLinkPort } from './ports/deeplink';
 import { examViewPort } from './ports/exam-view';
-import { heartbeatPort, type AdminSessionCommand, type HeartbeatParams } from './ports/heartbeat';
 import { kioskPort, type FatalSecurityLock, type KioskLaunchOptions, type LobbyError } from './ports/kiosk';
 import { latencyMonitorPort } from './ports/latency-monitor';
 import { prewarmerPort } from './ports/prewarmer';
 import { processEnforcerPort, type ForceKillRetryResult, type ProcessMonitorContext } from './ports/process-enforcer';
 import { telemetryPort, type TelemetryManager } from './ports/telemetry';
 import type { NotChecked } from './ports/port';
+import {
+  startHeartbeat,
+  stopHeartbeat,
+  type AdminSessionCommand,
+  type HeartbeatParams,
+} from './services/heartbeat-service';
 import { messageOf } from './utils';
 
 /** The anonymous student code. */
@@ -204,7 +209,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
       restartPingMonitor();
       return;
     }
-    heartbeatPort.get().startHeartbeat(heartbeatParams(contestId, problemId, record ?? appConfig));
+    startHeartbeat(heartbeatParams(contestId, problemId, record ?? appConfig));
   }
 
   async function handleAdminSessionCommand(command: AdminSessionCommand | null | undefined): Promise<void> {
@@ -229,7 +234,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     const { contestId, problemId } = deepLinkPort.get().extractContestAndProblem(url);
     // An address without ids leaves the running heartbeat as it is.
     if (contestId > 0 || problemId > 0) {
-      heartbeatPort.get().startHeartbeat(heartbeatParams(contestId, problemId, appConfig));
+      startHeartbeat(heartbeatParams(contestId, problemId, appConfig));
     }
   }
 
@@ -248,7 +253,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
       kioskPort.get().unlockBrowser();
     },
     returnToLobby: (lobbyError) => {
-      heartbeatPort.get().stopHeartbeat();
+      stopHeartbeat();
       restartPingMonitor();
       return kioskPort.get().returnToLobby(lobbyError);
     },

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../src/main/services/heartbeat-service', () => ({ startHeartbeat: vi.fn(), stopHeartbeat: vi.fn() }));
+
 import { installShell, uninstallShell } from '../../src/shell';
 import type { ShellWindow } from '../../src/shell/types';
 import type { AppConfig } from '../../src/main/config-defaults';
@@ -6,12 +9,12 @@ import { logger } from '../../src/main/logger';
 import { createMainIpcRuntime, type MainIpcContextDeps, type MainIpcRuntime } from '../../src/main/main-ipc-context';
 import { deepLinkPort } from '../../src/main/ports/deeplink';
 import { examViewPort } from '../../src/main/ports/exam-view';
-import { heartbeatPort, type HeartbeatParams } from '../../src/main/ports/heartbeat';
 import { kioskPort, type KioskCoordinator } from '../../src/main/ports/kiosk';
 import { latencyMonitorPort } from '../../src/main/ports/latency-monitor';
 import { prewarmerPort } from '../../src/main/ports/prewarmer';
 import { processEnforcerPort } from '../../src/main/ports/process-enforcer';
 import { telemetryPort } from '../../src/main/ports/telemetry';
+import { startHeartbeat, stopHeartbeat, type HeartbeatParams } from '../../src/main/services/heartbeat-service';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../support/fake-shell';
 
 const APP = '/opt/quorix/app';
@@ -25,7 +28,6 @@ const PAGE_SETTINGS = {
 const ports = [
   deepLinkPort,
   examViewPort,
-  heartbeatPort,
   kioskPort,
   latencyMonitorPort,
   prewarmerPort,
@@ -40,6 +42,8 @@ let runtime: MainIpcRuntime;
 let trail: string[];
 let examRunning: boolean;
 let fatalLock: unknown;
+/** Every heartbeat start, in order. */
+let started: HeartbeatParams[];
 
 function record<T extends object>(portName: string, impl: T): T {
   const out = {} as T;
@@ -83,7 +87,18 @@ beforeEach(() => {
   trail = [];
   examRunning = false;
   fatalLock = null;
-  heartbeatPort.set(record('heartbeat', { startHeartbeat: () => undefined, stopHeartbeat: () => undefined }));
+  started = [];
+  vi.mocked(startHeartbeat)
+    .mockReset()
+    .mockImplementation((params) => {
+      trail.push('heartbeat.startHeartbeat');
+      started.push(params ?? {});
+    });
+  vi.mocked(stopHeartbeat)
+    .mockReset()
+    .mockImplementation(() => {
+      trail.push('heartbeat.stopHeartbeat');
+    });
   latencyMonitorPort.set(
     record('ping', {
       ...latencyMonitorPort.get(),
@@ -227,8 +242,6 @@ describe('lockExamWithServices', () => {
   const url = 'https://exam.example/contest?contest=12&problem=5';
 
   it('locks, then starts the heartbeat with the ids, the given record and the admin handler', async () => {
-    const started: HeartbeatParams[] = [];
-    heartbeatPort.set({ ...heartbeatPort.get(), startHeartbeat: (p) => started.push(p) });
     runtime.context.currentStudentCode = 'SV001';
     const launchRecord: AppConfig = { auth: { token: 't' } };
     const options = { launchId: '1-abcdef', isCancelled: () => false };
@@ -247,13 +260,11 @@ describe('lockExamWithServices', () => {
     expect(launchRecord).toEqual({ studentCode: 'SV001', auth: { token: 't', username: 'SV001' } });
     expect(started).toHaveLength(1);
     expect(started[0]).toMatchObject({ contestId: 12, problemId: 5, appConfig: launchRecord });
-    expect(started[0]?.getMainWindow()).toBe(window);
-    expect(started[0]?.getEffectiveStudentCode()).toBe('SV001');
+    expect(started[0]?.getMainWindow?.()).toBe(window);
+    expect(started[0]?.getEffectiveStudentCode?.()).toBe('SV001');
   });
 
   it('leaves an anonymous record alone and starts the heartbeat with ids 0 for an address without ids', async () => {
-    const started: HeartbeatParams[] = [];
-    heartbeatPort.set({ ...heartbeatPort.get(), startHeartbeat: (p) => started.push(p) });
     const launchRecord: AppConfig = {};
     await runtime.lockExamWithServices('https://exam.example/home', launchRecord);
     expect(launchRecord).toEqual({});
@@ -354,12 +365,10 @@ describe('administrator commands', () => {
   });
 
   it('is the heartbeat callback', async () => {
-    const started: HeartbeatParams[] = [];
-    heartbeatPort.set({ ...heartbeatPort.get(), startHeartbeat: (p) => started.push(p) });
     const returned = vi.fn(async () => undefined);
     plugKiosk({ returnToLobby: returned });
     await runtime.lockExamWithServices('https://exam.example/?contest=3', {});
-    started[0]?.onAdminCommand({ type: 'force_update' });
+    started[0]?.onAdminCommand?.({ type: 'force_update' });
     await vi.waitFor(() =>
       expect(returned).toHaveBeenCalledWith(expect.objectContaining({ reason: 'admin_force_update' })),
     );
@@ -368,8 +377,6 @@ describe('administrator commands', () => {
 
 describe('exam-navigation hook', () => {
   it('restarts the heartbeat with the new ids and the current record; an address without ids changes nothing', () => {
-    const started: HeartbeatParams[] = [];
-    heartbeatPort.set({ ...heartbeatPort.get(), startHeartbeat: (p) => started.push(p) });
     let hook: ((url: string) => void) | null = null;
     examViewPort.set({ ...examViewPort.get(), setOnExamNavigate: (h) => (hook = h) });
     runtime.installExamNavigationHook();

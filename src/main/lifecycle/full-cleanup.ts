@@ -3,13 +3,13 @@
  * and safe to repeat: a second run finds nothing to do.
  */
 import { logger } from '../logger';
-import { heartbeatPort } from '../ports/heartbeat';
 import { latencyMonitorPort } from '../ports/latency-monitor';
 import { lockdownPort } from '../ports/lockdown';
 import { prewarmerPort } from '../ports/prewarmer';
 import { processEnforcerPort } from '../ports/process-enforcer';
 import { proxyDetectorPort } from '../ports/proxy-detector';
 import { securityManagerPort } from '../ports/security-manager';
+import { stopHeartbeat } from '../services/heartbeat-service';
 import { stopFlushInterval, stopStartupFlush, type ErrorUploadTimers } from './error-uploads';
 import { messageOf } from '../utils';
 
@@ -37,7 +37,7 @@ export function createFullCleanup(timers: ErrorUploadTimers): () => void {
     step('clipboard', () => securityManagerPort.get().clearAllClipboard());
     step('shortcuts', () => securityManagerPort.get().unregisterKeyboardBlockers());
     step('process-enforcer', () => processEnforcerPort.get().stopProcessMonitoring());
-    step('heartbeat', () => heartbeatPort.get().stopHeartbeat());
+    step('heartbeat', () => stopHeartbeat());
     step('ping-monitor', () => latencyMonitorPort.get().stopPingMonitor());
     ignoring(() => proxyDetectorPort.get().stopProxyMonitoring());
     try {

@@ -6,6 +6,7 @@
  * deep link and the error uploads.
  */
 import type { DisposerStack } from '../../shell/disposer-stack';
+import { sendTelemetryViolation } from '../api-client';
 import type { Disposer, ShellPort } from '../../shell/types';
 import { loadConfig } from '../config-manager';
 import { EXAM_PARTITION } from '../constants';
@@ -20,7 +21,6 @@ import { prewarmerPort } from '../ports/prewarmer';
 import { processEnforcerPort } from '../ports/process-enforcer';
 import { sessionCleanerPort } from '../ports/session-cleaner';
 import { telemetryPort } from '../ports/telemetry';
-import { telemetryClientPort } from '../ports/telemetry-client';
 import { updaterPort } from '../ports/updater';
 import {
   applyMacApplicationMenu,
@@ -128,11 +128,9 @@ function startLobbyServices(runtime: MainIpcRuntime): void {
   networkFilterPort.get().init(runtime.context.getConfig(), getMainWindow(), reportViolation);
 }
 
-/** The network filter's reporter: the telemetry client's violation report, looked up when it runs. */
-const reportViolation: ViolationReporter = (...args) => {
-  const client = telemetryClientPort.get();
-  return (client.sendTelemetryViolation as (...a: unknown[]) => unknown).apply(client, args);
-};
+/** The network filter's reporter: the telemetry client's violation report. */
+const reportViolation: ViolationReporter = (...args) =>
+  (sendTelemetryViolation as (...a: unknown[]) => unknown)(...args);
 
 /** Logs a pack file that failed its digest check and reports it to the configured server. */
 export function createTamperHandler(runtime: MainIpcRuntime): (details: AssetTamperDetails) => void {
@@ -141,17 +139,14 @@ export function createTamperHandler(runtime: MainIpcRuntime): (details: AssetTam
       logger.error('SECURITY', `Phát hiện giả mạo Offline Asset Pack: ${JSON.stringify(details)}`);
       const config = runtime.context.getConfig();
       const file = typeof details?.pathname === 'string' ? details.pathname : '';
-      void telemetryClientPort
-        .get()
-        .sendTelemetryViolation(
-          typeof config.serverUrl === 'string' ? config.serverUrl : '',
-          runtime.getEffectiveStudentCode(),
-          'offline_asset_tampered',
-          `Sai lệch SHA-256 tài nguyên ngoại tuyến (${file})`,
-          {},
-          config,
-        )
-        .catch(() => undefined);
+      void sendTelemetryViolation(
+        typeof config.serverUrl === 'string' ? config.serverUrl : '',
+        runtime.getEffectiveStudentCode(),
+        'offline_asset_tampered',
+        `Sai lệch SHA-256 tài nguyên ngoại tuyến (${file})`,
+        {},
+        config,
+      ).catch(() => undefined);
     } catch {
       // the cache has already locked itself; the report is best effort
     }

@@ -277,7 +277,7 @@ async function runBeat(loop: Loop): Promise<void> {
     TAG,
     `Gửi heartbeat định kỳ Kiosk (Contest: #${contestId || 0}, Problem: #${problemId || 0}, Thí sinh: ${studentCode})...`,
   );
-  let reply: unknown = null;
+  let reply: unknown;
   try {
     reply = await sendHeartbeat(
       text(loop.config.serverUrl) ?? '',

@@ -2,6 +2,12 @@
  * A boot on the fake shell: every service port records its calls into one
  * ordered sequence (shared with a few shell calls), the process hooks are a
  * plain emitter, and the module state of the main window is reset per test.
+ * The services reached as modules (the heartbeat, the telemetry client's
+ * violation report) join the sequence when the test file mocks them with
+ * `recordedModule` of `service-recorder.ts`:
+ *
+ *   vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
+ *     (await import('./service-recorder')).recordedModule('heartbeat', await original(), ['stopHeartbeat']));
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -19,7 +25,6 @@ import { logger } from '../../../src/main/logger';
 import { deepLinkPort } from '../../../src/main/ports/deeplink';
 import { examLaunchPort } from '../../../src/main/ports/exam-launch';
 import { examViewPort } from '../../../src/main/ports/exam-view';
-import { heartbeatPort } from '../../../src/main/ports/heartbeat';
 import { kioskPort } from '../../../src/main/ports/kiosk';
 import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
@@ -32,11 +37,11 @@ import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
 import { securityManagerPort } from '../../../src/main/ports/security-manager';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
 import { telemetryPort } from '../../../src/main/ports/telemetry';
-import { telemetryClientPort } from '../../../src/main/ports/telemetry-client';
 import { updaterPort } from '../../../src/main/ports/updater';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
 import { resetMainWindowForTests } from '../../../src/main/window/main-window';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../../support/fake-shell';
+import { setServiceSink } from './service-recorder';
 
 export class FakeProcess extends EventEmitter implements MainProcessHooks {
   exitCode: number | null = null;
@@ -64,7 +69,6 @@ const ALL_PORTS: AnyPort[] = [
   deepLinkPort,
   examLaunchPort,
   examViewPort,
-  heartbeatPort,
   kioskPort,
   latencyMonitorPort,
   lockdownPort,
@@ -76,7 +80,6 @@ const ALL_PORTS: AnyPort[] = [
   securityManagerPort,
   sessionCleanerPort,
   telemetryPort,
-  telemetryClientPort,
   updaterPort,
 ];
 
@@ -91,6 +94,8 @@ export interface Boot {
   /** Replaces members of a port's recorder (the calls are still recorded). */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   answer(port: AnyPort, members: Record<string, (...args: any[]) => unknown>): void;
+  /** Answers a recorded module's member ("telemetry-client.sendTelemetryViolation") in its place. */
+  answerService(name: string, answer: (...args: unknown[]) => unknown): void;
   start(argv?: string[], options?: StartMainOptions): MainHandle;
   cleanup(): void;
 }
@@ -103,6 +108,10 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
   const seq: string[] = [];
   const calls: PortCall[] = [];
   const overrides = new Map<AnyPort, Record<string, (...args: unknown[]) => unknown>>();
+  // Nothing leaves the machine in a boot test: the violation report answers "no HTTP answer".
+  const serviceAnswers = new Map<string, (...args: unknown[]) => unknown>([
+    ['telemetry-client.sendTelemetryViolation', () => Promise.resolve({ data: null, status: 0, error: 'boot test' })],
+  ]);
 
   uninstallShell();
   resetAppVersionCacheForTests();
@@ -127,6 +136,13 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
     port.set(recorder);
   }
 
+  setServiceSink((name, args) => {
+    seq.push(name);
+    calls.push({ name, args });
+    const answer = serviceAnswers.get(name);
+    return answer ? { answered: true, value: answer(...args) } : null;
+  });
+
   // A few shell calls join the same sequence.
   const track = <T extends object>(target: T, method: keyof T & string, label: string) => {
     const original = (target[method] as (...a: unknown[]) => unknown).bind(target);
@@ -149,11 +165,15 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
     answer(port, members) {
       overrides.set(port, { ...overrides.get(port), ...members });
     },
+    answerService(name, answer) {
+      serviceAnswers.set(name, answer);
+    },
     start(argv, options = {}) {
       return startMain({ shell: fake, process: proc, ...(argv ? { argv } : {}), ...options });
     },
     cleanup() {
       for (const port of ALL_PORTS) port.reset();
+      setServiceSink(null);
       logger.setTelemetryCallback(null);
       resetMainWindowForTests();
       uninstallShell();

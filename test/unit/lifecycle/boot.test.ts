@@ -1,6 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The heartbeat and the violation report join the boot's recorded sequence.
+vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
+  (await import('./service-recorder')).recordedModule('heartbeat', await original(), [
+    'startHeartbeat',
+    'stopHeartbeat',
+  ]),
+);
+vi.mock('../../../src/main/api-client', async (original) =>
+  (await import('./service-recorder')).recordedModule('telemetry-client', await original(), ['sendTelemetryViolation']),
+);
 import { ShellEvent } from '../../../src/shell/emitter';
 import { OFFLINE_CACHE_SCHEME } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';

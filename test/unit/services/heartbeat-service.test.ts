@@ -20,6 +20,7 @@ import { createFakeShell, type FakeWindow } from '../../support/fake-shell';
 const beat = vi.mocked(sendHeartbeat);
 const report = vi.mocked(sendTelemetryViolation);
 const SERVER = 'https://pravix.quorix.example';
+const PAGE = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, devTools: false };
 const FINDING: ProxyCheckResult = { detected: true, type: 'vpn', message: 'VPN đang bật', details: 'tun0' };
 
 let window: FakeWindow;
@@ -61,7 +62,7 @@ beforeEach(() => {
   const fake = createFakeShell();
   installShell(fake);
   resetAppVersionCacheForTests();
-  window = fake.windows.create({ webPreferences: {} }) as FakeWindow;
+  window = fake.windows.create({ webPreferences: PAGE }) as FakeWindow;
   examRunning = true;
   replies = [];
   beat
