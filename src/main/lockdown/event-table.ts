@@ -8,6 +8,7 @@
  */
 import type { Disposer } from '../../shell/types';
 import { logger } from '../logger';
+import { messageOf } from '../utils';
 import type { LockdownEventHandler } from '../ports/lockdown';
 
 /** A map from event name to its listeners, in the order they subscribed. */
@@ -108,15 +109,6 @@ export function attachPrivateEventTable(table: LockdownEventTable): Disposer {
   };
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return '';
-  }
-}
-
 /**
  * Calls every listener of `name` in `table`, as the list stood when the event
  * fired. A listener's exception is logged at ERROR with `failureText` (or
@@ -134,7 +126,7 @@ export function deliverEvent(
     try {
       listener(payload);
     } catch (err) {
-      if (failureText !== null) logger.error('NATIVE', failureText, errorText(err));
+      if (failureText !== null) logger.error('NATIVE', failureText, messageOf(err));
     }
   }
 }

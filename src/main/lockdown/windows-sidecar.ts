@@ -12,8 +12,10 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { isPackagedBuild, tryShell } from '../../shell';
+import { combineDisposers } from '../../shell/disposer-stack';
 import type { Disposer, PowerPort } from '../../shell/types';
 import { logger } from '../logger';
+import { messageOf } from '../utils';
 import {
   LOCKDOWN_FAILED_LISTENER_FAILURE_TEXT,
   LISTENER_FAILURE_TEXT,
@@ -110,15 +112,6 @@ const isWindows = (): boolean => deps.platform() === 'win32';
 
 function isRecord(value: unknown): value is SidecarRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return '';
-  }
 }
 
 function marksOf(child: ChildProcess): ChildMarks {
@@ -391,7 +384,7 @@ function processMessageBuffer(child: ChildProcess, chunk: Buffer): void {
 // ---------------------------------------------------------------- child events
 
 function onProcessError(child: ChildProcess, err: unknown): void {
-  const text = errorText(err);
+  const text = messageOf(err);
   logger.error('NATIVE', `Lỗi tiến trình sidecar: ${text}`);
   if (child !== sidecarProcess) return;
   clearReadyTimer();
@@ -461,7 +454,7 @@ export async function start(targetHwnd?: WindowHandle, _options?: unknown): Prom
   try {
     child = deps.spawn(file, [SIDECAR_STREAM_FLAG], { cwd: path.dirname(file) });
   } catch (err) {
-    logger.error('NATIVE', `Không thể khởi động sidecar: ${errorText(err)}`);
+    logger.error('NATIVE', `Không thể khởi động sidecar: ${messageOf(err)}`);
     return false;
   }
   sidecarProcess = child;
@@ -491,7 +484,7 @@ export function sendCommand(command: unknown): boolean {
     stdin.write(`${JSON.stringify(command)}\n`);
     return true;
   } catch (err) {
-    logger.error('NATIVE', 'Lỗi gửi lệnh tới sidecar:', errorText(err));
+    logger.error('NATIVE', 'Lỗi gửi lệnh tới sidecar:', messageOf(err));
     return false;
   }
 }
@@ -678,10 +671,7 @@ export function installPowerHooks(power: PowerPort): Disposer {
     logger.info('NATIVE', 'Hệ thống thức dậy: làm mới nhịp tim sidecar.');
     if (sidecarProcess && isConnected && !isIntentionalStop) sendCommand({ action: 'ping' });
   });
-  return () => {
-    offSuspend();
-    offResume();
-  };
+  return combineDisposers([offSuspend, offResume]);
 }
 
 function ensurePowerMonitorHooks(): void {

@@ -669,6 +669,24 @@ describe('window handles', () => {
   });
 });
 
+describe('timers', () => {
+  it('the ready deadline, the watchdog and the kill timer never keep the process alive', async () => {
+    vi.useRealTimers();
+    deps.stopKillTimeoutMs = () => 50;
+    standIn.setScenario(STAND_IN_SCENARIOS.windowsIgnoresStop);
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const before = timers();
+    const started = start(); // arms the ready deadline before it answers
+    const afterStart = timers();
+    startKeyboardHook(1); // arms the watchdog
+    const afterHook = timers();
+    const stopping = stop(); // clears both and arms the kill timer
+    expect([afterStart, afterHook, timers()]).toEqual([before, before, before]);
+    expect(await started).toBe(true);
+    await stopping;
+  });
+});
+
 describe('the stop kill time-out', () => {
   it.each([
     [2000, 2000],
