@@ -17,12 +17,17 @@ export const MAX_REDIRECTS = 5;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
+/** A loopback host name, in any letter case (an address's `hostname`, so IPv6 in brackets). */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname.toLowerCase());
+}
+
 /** Answers the parsed address, or throws: https always, plain http only to loopback in a development build. */
 export function validateRemoteUrl(address: unknown): URL {
   if (typeof address !== 'string' || address === '') throw new Error('URL không hợp lệ');
   const url = new URL(address);
   if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.toLowerCase()) && !isPackagedBuild()) return url;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname) && !isPackagedBuild()) return url;
   throw new Error(`Chỉ cho phép kết nối HTTPS an toàn (${url.protocol})`);
 }
 

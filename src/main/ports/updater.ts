@@ -1,6 +1,8 @@
 import type { ShellWindow } from '../../shell/types';
+import { clearOtaInstallLock, getActiveOtaInstallLock } from '../updater/installer-updater';
 import { definePort, inert } from './port';
 
+/** The content of `ota-installing.lock`, as stored. */
 export interface OtaInstallLock {
   targetVersion?: string;
   platform?: string;
@@ -21,8 +23,9 @@ export interface Updater {
 
 const NAME = 'updater';
 
+/** The install lock is the staging folder's own; the hand-over is still to come. */
 export const updaterPort = definePort<Updater>(NAME, {
-  getActiveOtaInstallLock: inert(NAME, 'getActiveOtaInstallLock', () => null),
-  clearOtaInstallLock: inert(NAME, 'clearOtaInstallLock', () => undefined),
+  getActiveOtaInstallLock,
+  clearOtaInstallLock,
   cleanExitAndLaunch: inert(NAME, 'cleanExitAndLaunch', () => undefined),
 });

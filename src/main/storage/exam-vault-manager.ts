@@ -9,9 +9,10 @@ import { createHash, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isPackagedBuild, tryShell } from '../../shell';
+import { isPackagedBuild } from '../../shell';
 import { BUILT_IN_SECRETS } from '../constants';
 import { logger } from '../logger';
+import { resolveUserDataBaseDir } from '../user-data-base';
 import { writeFileAtomicSync } from './atomic-file';
 import {
   buildEmergencyBundle,
@@ -194,19 +195,8 @@ export function resolveVaultSecret(
   return BUILT_IN_SECRETS.HMAC_SECRET_KEY;
 }
 
-/** The folder the vault folder lives in: the shell's user data, else QUORIX_USER_DATA, else ~/.quorix-browser. */
-export function resolveVaultBaseDir(env: NodeJS.ProcessEnv = process.env): string {
-  let userData: string | null;
-  try {
-    userData = tryShell()?.app.getPath('userData') ?? null;
-  } catch {
-    userData = null;
-  }
-  if (userData) return userData;
-  const fromEnv = env.QUORIX_USER_DATA;
-  if (typeof fromEnv === 'string' && fromEnv.trim() !== '') return fromEnv;
-  return path.join(os.homedir(), '.quorix-browser');
-}
+/** The folder the vault folder lives in (shared with the update staging folder). */
+export const resolveVaultBaseDir = resolveUserDataBaseDir;
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);

@@ -23,6 +23,7 @@ import type { Answer, MakerRequest, Responder } from './types';
 
 export type { Answer, MakerRequest, Responder } from './types';
 export { ROUTES, DEFAULT_VERSION_REPLY, type Route } from './routes';
+export { serveFile, requestedOffset, type FileServeOptions } from './range';
 
 export interface MakerServerOptions {
   protocol?: 'http' | 'https';
