@@ -507,6 +507,41 @@ describe('install lock', () => {
   });
 });
 
+describe('install lock of the staging folder', () => {
+  function writeLock(content: Record<string, unknown>): string {
+    const dir = path.join(boot.userData, 'ota-staging');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'ota-installing.lock');
+    fs.writeFileSync(file, JSON.stringify(content));
+    return file;
+  }
+
+  it('a valid lock on disk stops the start with exit code 0 and stays for the install script', async () => {
+    const lock = writeLock({ targetVersion: '2.9.0', platform: 'linux', pid: 1, startedAt: Date.now() });
+    await startReady();
+    expect(boot.fake.app.exitCode).toBe(0);
+    expect(boot.seq).toEqual(['updater.getActiveOtaInstallLock', 'shell.showMessageBox']);
+    expect(fs.existsSync(lock)).toBe(true);
+    expect(boot.fake.windows.all).toHaveLength(0);
+  });
+
+  it('--updated deletes the lock on disk and start-up goes on', async () => {
+    const lock = writeLock({ targetVersion: '2.9.0', platform: 'linux', pid: 1, startedAt: Date.now() });
+    await startReady(['x', '--updated']);
+    expect(fs.existsSync(lock)).toBe(false);
+    expect(boot.fake.app.exitCode).toBeNull();
+    expect(getMainWindow()).not.toBeNull();
+  });
+
+  it('a lock for the version already running is deleted and start-up goes on', async () => {
+    const lock = writeLock({ targetVersion: '2.8.1', platform: 'linux', pid: 1, startedAt: Date.now() });
+    await startReady();
+    expect(fs.existsSync(lock)).toBe(false);
+    expect(boot.fake.app.exitCode).toBeNull();
+    expect(getMainWindow()).not.toBeNull();
+  });
+});
+
 describe('quitting', () => {
   it('is refused while an exam runs and allowed after', async () => {
     let running = true;

@@ -1,0 +1,94 @@
+/**
+ * The real main process on the stand-in shell meets the staging folder's
+ * install lock: while a lock for a newer version is valid the start shows the
+ * notice and exits with code 0 before any window; a start with `--updated`
+ * deletes the lock and opens the lobby.
+ */
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
+import { startMain, type MainProcessHooks } from '../../src/main/app-lifecycle';
+import { logger } from '../../src/main/logger';
+import { getMainWindow } from '../../src/main/window-manager';
+import { resetMainWindowForTests } from '../../src/main/window/main-window';
+
+const APP_DIR = path.join(__dirname, '..', '..', 'dist');
+const built = fs.existsSync(path.join(APP_DIR, 'src', 'renderer', 'index.html'));
+
+class HookedProcess extends EventEmitter implements MainProcessHooks {
+  readonly env = {};
+  readonly exits: number[] = [];
+  exit(code: number): void {
+    this.exits.push(code);
+  }
+}
+
+let shell: ChromiumShell | null = null;
+let userDataDir: string;
+let lockFile: string;
+const infos: string[] = [];
+
+describe.skipIf(!built)('the install lock on the stand-in shell', () => {
+  beforeEach(() => {
+    infos.length = 0;
+    for (const level of ['debug', 'warn', 'error'] as const)
+      vi.spyOn(logger, level).mockImplementation(() => undefined);
+    vi.spyOn(logger, 'info').mockImplementation((tag: string, ...args: unknown[]) => {
+      infos.push([tag, ...args].map(String).join(' '));
+    });
+    resetMainWindowForTests();
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-lock-e2e-'));
+    const staging = path.join(userDataDir, 'ota-staging');
+    fs.mkdirSync(staging, { recursive: true, mode: 0o700 });
+    lockFile = path.join(staging, 'ota-installing.lock');
+    const startedAt = Date.now();
+    fs.writeFileSync(
+      lockFile,
+      JSON.stringify({ targetVersion: '9.0.0', platform: 'linux', pid: 1, startedAt, expiresAt: startedAt + 600000 }),
+      { mode: 0o600 },
+    );
+  });
+
+  afterEach(async () => {
+    await shell?.stop();
+    shell = null;
+    resetMainWindowForTests();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  function boot(argv: string[]) {
+    const exits: number[] = [];
+    const proc = new HookedProcess();
+    shell = createChromiumShell({
+      headless: true,
+      userDataDir,
+      appPath: APP_DIR,
+      argv,
+      exitProcess: (code) => exits.push(code),
+    });
+    const handle = startMain({ shell, process: proc, argv });
+    return { exits, handle };
+  }
+
+  it('a valid lock ends the start with code 0 before any window, and the lock stays', async () => {
+    const { exits, handle } = boot(['node', 'main']);
+    await handle.ready;
+    expect(exits).toEqual([0]);
+    expect(getMainWindow()).toBeNull();
+    expect(fs.existsSync(lockFile)).toBe(true);
+    expect(infos).toContain(
+      'OTA Phát hiện tiến trình cài đặt cập nhật đang chạy (ota-installing.lock), chặn mở trùng ứng dụng.',
+    );
+  });
+
+  it('a start with --updated deletes the lock and opens the lobby', async () => {
+    const { exits, handle } = boot(['node', 'main', '--updated']);
+    await handle.ready;
+    expect(exits).toEqual([]);
+    expect(fs.existsSync(lockFile)).toBe(false);
+    expect(getMainWindow()).not.toBeNull();
+  });
+});
