@@ -4,34 +4,23 @@
  * notice and exits with code 0 before any window; a start with `--updated`
  * deletes the lock and opens the lobby.
  */
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
-import { startMain, type MainProcessHooks } from '../../src/main/app-lifecycle';
+import { startMain } from '../../src/main/app-lifecycle';
 import { logger } from '../../src/main/logger';
 import { getMainWindow } from '../../src/main/window-manager';
 import { resetMainWindowForTests } from '../../src/main/window/main-window';
-
-const APP_DIR = path.join(__dirname, '..', '..', 'dist');
-const built = fs.existsSync(path.join(APP_DIR, 'src', 'renderer', 'index.html'));
-
-class HookedProcess extends EventEmitter implements MainProcessHooks {
-  readonly env = {};
-  readonly exits: number[] = [];
-  exit(code: number): void {
-    this.exits.push(code);
-  }
-}
+import { APP_BUILT, APP_DIR, HookedProcess } from './standin-harness';
 
 let shell: ChromiumShell | null = null;
 let userDataDir: string;
 let lockFile: string;
 const infos: string[] = [];
 
-describe.skipIf(!built)('the install lock on the stand-in shell', () => {
+describe.skipIf(!APP_BUILT)('the install lock on the stand-in shell', () => {
   beforeEach(() => {
     infos.length = 0;
     for (const level of ['debug', 'warn', 'error'] as const)

@@ -4,27 +4,15 @@
  * channel, the window keeps to its local pages, and a termination signal
  * restores and exits.
  */
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
-import { startMain, type MainHandle, type MainProcessHooks } from '../../src/main/app-lifecycle';
+import { startMain, type MainHandle } from '../../src/main/app-lifecycle';
 import { logger } from '../../src/main/logger';
 import { getMainWindow } from '../../src/main/window-manager';
-import { waitFor } from './standin-harness';
-
-const APP_DIR = path.join(__dirname, '..', '..', 'dist');
-const built = fs.existsSync(path.join(APP_DIR, 'src', 'renderer', 'index.html'));
-
-class HookedProcess extends EventEmitter implements MainProcessHooks {
-  readonly env = {};
-  readonly exits: number[] = [];
-  exit(code: number): void {
-    this.exits.push(code);
-  }
-}
+import { APP_BUILT, APP_DIR, HookedProcess, waitFor } from './standin-harness';
 
 let shell: ChromiumShell;
 let userDataDir: string;
@@ -32,7 +20,7 @@ let handle: MainHandle;
 const proc = new HookedProcess();
 const warnings: string[] = [];
 
-describe.skipIf(!built)('the main process on the stand-in shell', () => {
+describe.skipIf(!APP_BUILT)('the main process on the stand-in shell', () => {
   // Mocks are restored before each test, so the log is captured per test.
   const captureLog = () => {
     for (const level of ['debug', 'info', 'error'] as const)

@@ -3,6 +3,7 @@
  * browser per test file, a temporary user-data folder, a log that records,
  * and a loopback server for the fixture pages that remembers what it was asked.
  */
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,9 +12,23 @@ import path from 'node:path';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
 import { readStandinSettings } from '../../src/shell/chromium/standin-settings';
 import type { PageSettings } from '../../src/shell/types';
+import type { MainProcessHooks } from '../../src/main/app-lifecycle';
 
 export const FIXTURES = path.join(__dirname, 'fixtures');
 export const TEST_PRELOAD = path.join(FIXTURES, 'test-preload.js');
+
+/** The built application folder, and whether the build is there (the main-process tests skip without it). */
+export const APP_DIR = path.join(__dirname, '..', '..', 'dist');
+export const APP_BUILT = fs.existsSync(path.join(APP_DIR, 'src', 'renderer', 'index.html'));
+
+/** The main process's hooks for a main started in the test process: signals are emitted, exits recorded. */
+export class HookedProcess extends EventEmitter implements MainProcessHooks {
+  readonly env = {};
+  readonly exits: number[] = [];
+  exit(code: number): void {
+    this.exits.push(code);
+  }
+}
 
 export interface LogLine {
   level: 'debug' | 'info' | 'warn' | 'error';

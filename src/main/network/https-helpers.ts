@@ -31,6 +31,32 @@ export function validateRemoteUrl(address: unknown): URL {
   throw new Error(`Chỉ cho phép kết nối HTTPS an toàn (${url.protocol})`);
 }
 
+export function redirectLimitError(): Error {
+  return new Error(`Quá số lần chuyển hướng cho phép (tối đa ${MAX_REDIRECTS} lần)`);
+}
+
+/**
+ * The address a redirect leads to: the Location resolved against the current
+ * address, through `gate`, and never from https to anything else; else throws.
+ */
+export function nextRedirectHop(
+  current: URL,
+  location: string,
+  gate: (address: string) => URL = validateRemoteUrl,
+): URL {
+  let resolved: string;
+  try {
+    resolved = new URL(location, current).href;
+  } catch {
+    resolved = location;
+  }
+  const next = gate(resolved);
+  if (current.protocol === 'https:' && next.protocol !== 'https:') {
+    throw new Error(`Từ chối hạ cấp giao thức khi chuyển hướng (${current.protocol} -> ${next.protocol})`);
+  }
+  return next;
+}
+
 /** Headers of the unsigned calls. */
 export function identityHeaders(): Record<string, string> {
   return {
@@ -114,20 +140,14 @@ export async function fetchWithValidatedRedirects(
     const reply = await sendRequest(current, { method: 'GET', timeoutMs: hopTimeoutMs });
     const location = reply.headers.location;
     if (reply.status >= 300 && reply.status <= 399 && location) {
-      if (hop === MAX_REDIRECTS) {
-        throw new Error(`Quá số lần chuyển hướng cho phép (tối đa ${MAX_REDIRECTS} lần)`);
-      }
-      const next = validateRemoteUrl(new URL(location, current).href);
-      if (current.protocol === 'https:' && next.protocol !== 'https:') {
-        throw new Error(`Từ chối hạ cấp giao thức khi chuyển hướng (${current.protocol} -> ${next.protocol})`);
-      }
-      current = next;
+      if (hop === MAX_REDIRECTS) throw redirectLimitError();
+      current = nextRedirectHop(current, location);
       continue;
     }
     return { ...reply, url: current.href };
   }
   // Unreachable: the last hop either returns or throws.
-  throw new Error(`Quá số lần chuyển hướng cho phép (tối đa ${MAX_REDIRECTS} lần)`);
+  throw redirectLimitError();
 }
 
 export type UpdateConfigCallback = (failure: Error | null, value?: unknown) => void;

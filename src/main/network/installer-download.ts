@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import { DOWNLOAD_TIMEOUT_MS } from '../constants';
-import { MAX_REDIRECTS, validateRemoteUrl } from './https-helpers';
+import { MAX_REDIRECTS, nextRedirectHop, redirectLimitError, validateRemoteUrl } from './https-helpers';
 import { openRequest } from './http-transport';
 
 /** Replaceable in tests, so the idle rule runs without waiting a minute. */
@@ -95,18 +95,14 @@ export function downloadInstaller(
     if (status >= 300 && status <= 399 && location) {
       response.resume();
       if (redirectCount >= MAX_REDIRECTS) {
-        fail(new Error(`Quá số lần chuyển hướng cho phép (tối đa ${MAX_REDIRECTS} lần)`));
+        fail(redirectLimitError());
         return;
       }
       let next: URL;
       try {
-        next = validateRemoteUrl(new URL(location, target).href);
+        next = nextRedirectHop(target, location);
       } catch (err) {
         fail(err);
-        return;
-      }
-      if (target.protocol === 'https:' && next.protocol !== 'https:') {
-        fail(new Error(`Từ chối hạ cấp giao thức khi chuyển hướng (${target.protocol} -> ${next.protocol})`));
         return;
       }
       // This attempt ends quietly; the next one owns the callbacks.

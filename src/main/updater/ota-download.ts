@@ -12,7 +12,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { isPackagedBuild } from '../../shell';
 import { logger } from '../logger';
-import { MAX_REDIRECTS, isLoopbackHost } from '../network/https-helpers';
+import { MAX_REDIRECTS, isLoopbackHost, nextRedirectHop, redirectLimitError } from '../network/https-helpers';
 import { openRequest } from '../network/http-transport';
 import { otaSystem } from './ota-system';
 
@@ -346,27 +346,14 @@ function downloadAttempt(
       if (status >= 300 && status <= 399 && location) {
         res.resume();
         if (redirectCount >= MAX_REDIRECTS) {
-          fail(new Error(`Quá số lần chuyển hướng cho phép (tối đa ${MAX_REDIRECTS} lần)`), 'kept-if-resumed');
+          fail(redirectLimitError(), 'kept-if-resumed');
           return;
         }
         let next: URL;
         try {
-          let resolved: string;
-          try {
-            resolved = new URL(location, target).href;
-          } catch {
-            resolved = location;
-          }
-          next = validateDownloadUrl(resolved);
+          next = nextRedirectHop(target, location, validateDownloadUrl);
         } catch (err) {
           fail(err, 'kept-if-resumed');
-          return;
-        }
-        if (target.protocol === 'https:' && next.protocol !== 'https:') {
-          fail(
-            new Error(`Từ chối hạ cấp giao thức khi chuyển hướng (${target.protocol} -> ${next.protocol})`),
-            'kept-if-resumed',
-          );
           return;
         }
         continueWith(() => downloadAttempt(next.href, destination, onProgress, redirectCount + 1, options));
