@@ -1,0 +1,133 @@
+/**
+ * The real main process on the stand-in shell, talking to the fake maker
+ * server: a kiosk launch starts the real heartbeat, whose signed beat reaches
+ * the server and whose administrator command ends the session through the
+ * kiosk coordinator; the offline-asset tamper handler's report reaches the
+ * server too. The coordinator and the offline cache are stubs on their ports.
+ */
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
+import { startMain, type MainHandle, type MainProcessHooks } from '../../src/main/app-lifecycle';
+import { logger } from '../../src/main/logger';
+import { kioskPort, type LobbyError } from '../../src/main/ports/kiosk';
+import { offlineCachePort, type AssetTamperDetails } from '../../src/main/ports/offline-cache';
+import { stopHeartbeat } from '../../src/main/services/heartbeat-service';
+import { startMakerServer, type MakerServer } from '../support/maker-server';
+import { waitFor } from './standin-harness';
+
+const APP_DIR = path.join(__dirname, '..', '..', 'dist');
+const built = fs.existsSync(path.join(APP_DIR, 'src', 'renderer', 'index.html'));
+
+class HookedProcess extends EventEmitter implements MainProcessHooks {
+  readonly env = {};
+  readonly exits: number[] = [];
+  exit(code: number): void {
+    this.exits.push(code);
+  }
+}
+
+let shell: ChromiumShell;
+let server: MakerServer;
+let userDataDir: string;
+let handle: MainHandle;
+let examRunning = false;
+let tamperHandler: ((details: AssetTamperDetails) => void) | null = null;
+const lobbyErrors: (LobbyError | null | undefined)[] = [];
+
+describe.skipIf(!built)('the heartbeat and violation reports of the main process on the stand-in shell', () => {
+  beforeAll(async () => {
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(logger, level).mockImplementation(() => undefined);
+    }
+    server = await startMakerServer({ protocol: 'http' });
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-heartbeat-e2e-'));
+    fs.writeFileSync(
+      path.join(userDataDir, 'quorix-config.json'),
+      JSON.stringify({ lastAppVersion: '2.8.1', serverUrl: server.serverUrl, studentCode: 'SV2027' }),
+    );
+    kioskPort.set({
+      ...kioskPort.get(),
+      initCoordinator: () => undefined,
+      lockBrowserForExam: async () => {
+        examRunning = true;
+      },
+      getIsExamRunning: () => examRunning,
+      getFatalSecurityLock: () => null,
+      returnToLobby: async (lobbyError) => {
+        lobbyErrors.push(lobbyError);
+        examRunning = false;
+      },
+    });
+    offlineCachePort.set({
+      ...offlineCachePort.get(),
+      setTamperHandler: (handler) => {
+        tamperHandler = handler;
+      },
+    });
+    shell = createChromiumShell({
+      headless: true,
+      userDataDir,
+      appPath: APP_DIR,
+      argv: ['node', 'main'],
+      exitProcess: () => undefined,
+    });
+    handle = startMain({ shell, process: new HookedProcess(), argv: ['node', 'main'] });
+    await handle.ready;
+  });
+
+  afterAll(async () => {
+    stopHeartbeat();
+    kioskPort.reset();
+    offlineCachePort.reset();
+    await shell?.stop();
+    await server?.stop();
+    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('a launch starts the real heartbeat: a signed beat with app_version first, and its force_terminate ends the session', async () => {
+    server.answerOnce('POST', '/api/browser/heartbeat', {
+      body: { status: 'success', admin_command: { type: 'force_terminate', reason: 'Giám thị đã kết thúc phiên thi' } },
+    });
+    await handle.runtime!.lockExamWithServices(
+      'https://pravix.quorix.example/contest/7',
+      handle.runtime!.context.getConfig(),
+    );
+    await waitFor(() => lobbyErrors.length > 0, 10000);
+    const [beat] = server.requestsTo('/api/browser/heartbeat', 'POST');
+    expect(beat!.signature).toEqual({ valid: true, signedPath: '/api/browser/heartbeat' });
+    expect(Object.keys(beat!.json as object)[0]).toBe('app_version');
+    expect(beat!.json).toMatchObject({ app_version: '2.8.1', student_code: 'SV2027', status: 'kiosk_active' });
+    expect(Buffer.from(String(beat!.headers['x-quorix-student-code']), 'latin1').toString('utf8')).toBe('SV2027');
+    expect(lobbyErrors).toEqual([
+      {
+        reason: 'admin_force_terminate',
+        title: 'Phiên làm việc đã bị kết thúc',
+        message: 'Giám thị đã kết thúc phiên thi',
+        triggerUpdate: false,
+      },
+    ]);
+  });
+
+  it("the tamper handler's offline_asset_tampered report reaches the server", async () => {
+    expect(tamperHandler).not.toBeNull();
+    tamperHandler!({
+      host: 'pravix.quorix.example',
+      pathname: '/static/app.js',
+      file: 'pravix/app.js',
+      expectedSha256: 'a'.repeat(64),
+      actualSha256: 'b'.repeat(64),
+    });
+    await waitFor(() => server.requestsTo('/api/browser/violation').length > 0, 10000);
+    const [report] = server.requestsTo('/api/browser/violation');
+    expect(report!.signature?.valid).toBe(true);
+    expect(report!.json).toMatchObject({
+      studentCode: 'SV2027',
+      violationType: 'offline_asset_tampered',
+      details: 'Sai lệch SHA-256 tài nguyên ngoại tuyến (/static/app.js)',
+    });
+  });
+});
