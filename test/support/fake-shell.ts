@@ -4,6 +4,7 @@
  * event can be fired (`emit`), and IPC can be driven as a page would drive it.
  */
 import { ShellEvent, TypedEmitter, preventable } from '../../src/shell/emitter';
+import { IpcChannels } from '../../src/shell/ipc-channels';
 import { WebContentsRegistry } from '../../src/shell/web-contents-registry';
 import type {
   AboutPanelOptions,
@@ -27,8 +28,6 @@ import type {
   HeadersReceivedDecision,
   HeadersReceivedDetails,
   IpcEvent,
-  IpcMainPort,
-  IpcMessageEvent,
   IpcMessageListener,
   IpcQueryHandler,
   KeyInput,
@@ -355,7 +354,7 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   }
 
   getTitle(): string {
-    return this.title;
+    return this.title || this.url;
   }
 
   private navigate(url: string): Promise<void> {
@@ -1077,15 +1076,15 @@ export interface FakeSender {
   isMainFrame?: boolean;
 }
 
-class FakeIpc implements IpcMainPort {
-  readonly handlers = new Map<string, IpcQueryHandler>();
-  readonly listeners = new Map<string, IpcMessageListener[]>();
+/** The shell's own channel table, with the recording and the page-side helpers of a test. */
+class FakeIpc extends IpcChannels {
   private readonly anonymous: FakeWebContents;
 
   constructor(
     private readonly rec: Recorder,
     shell: FakeShell,
   ) {
+    super();
     this.anonymous = new FakeWebContents(
       rec,
       shell.sessions.defaultSession,
@@ -1095,34 +1094,24 @@ class FakeIpc implements IpcMainPort {
     );
   }
 
-  handle(channel: string, handler: IpcQueryHandler): void {
+  override handle(channel: string, handler: IpcQueryHandler): void {
     this.rec.record('ipc', 'handle', [channel]);
-    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-    this.handlers.set(channel, handler);
+    super.handle(channel, handler);
   }
 
-  removeHandler(channel: string): void {
+  override removeHandler(channel: string): void {
     this.rec.record('ipc', 'removeHandler', [channel]);
-    this.handlers.delete(channel);
+    super.removeHandler(channel);
   }
 
-  on(channel: string, listener: IpcMessageListener): Disposer {
+  override on(channel: string, listener: IpcMessageListener): Disposer {
     this.rec.record('ipc', 'on', [channel]);
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-    return () => {
-      const current = this.listeners.get(channel);
-      if (!current) return;
-      const at = current.indexOf(listener);
-      if (at >= 0) current.splice(at, 1);
-    };
+    return super.on(channel, listener);
   }
 
-  removeAllListeners(channel?: string): void {
+  override removeAllListeners(channel?: string): void {
     this.rec.record('ipc', 'removeAllListeners', channel === undefined ? [] : [channel]);
-    if (channel === undefined) this.listeners.clear();
-    else this.listeners.delete(channel);
+    super.removeAllListeners(channel);
   }
 
   private event(sender: FakeSender): IpcEvent {
@@ -1132,28 +1121,19 @@ class FakeIpc implements IpcMainPort {
     };
   }
 
-  /** Test helper: a page's query; rejects like the shell when nothing handles it. */
-  async invoke(channel: string, sender: FakeSender, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(this.event(sender), ...args);
+  /** Test helper: a page's query; rejects like the shell when nothing handles it or the handler fails. */
+  invoke(channel: string, sender: FakeSender, ...args: unknown[]): Promise<unknown> {
+    return this.invokeHandler(this.event(sender), channel, args);
   }
 
   /** Test helper: a page's one-way message. */
   send(channel: string, sender: FakeSender, ...args: unknown[]): void {
-    const event: IpcMessageEvent = { ...this.event(sender), sync: false, returnValue: undefined };
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(event, ...args);
+    this.deliver({ ...this.event(sender), sync: false, returnValue: undefined }, channel, args);
   }
 
   /** Test helper: a page's synchronous message; answers what the listener set as `returnValue`. */
   sendSync(channel: string, sender: FakeSender, ...args: unknown[]): unknown {
-    const event: IpcMessageEvent = { ...this.event(sender), sync: true, returnValue: undefined };
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(event, ...args);
-    return event.returnValue;
-  }
-
-  channels(): { queries: string[]; messages: string[] } {
-    return { queries: [...this.handlers.keys()], messages: [...this.listeners.keys()] };
+    return this.deliver({ ...this.event(sender), sync: true, returnValue: undefined }, channel, args);
   }
 }
 

@@ -13,7 +13,6 @@ import { type AttachedTargetEvent, BrowserHost } from './browser-host';
 import { findChromium } from './chromium-path';
 import { buildChromiumArgs } from './chromium-process';
 import { ChromiumClipboard } from './clipboard';
-import { ChromiumIpc } from './ipc';
 import { ChromiumSessions, type ChromiumSession } from './sessions';
 import { SHELL_TAG, type ShellLog } from './shell-log';
 import { type ScreenSpec, readStandinSettings } from './standin-settings';
@@ -31,6 +30,7 @@ import {
 import { ChromiumWebContents, ChromiumWebContentsRegistry } from './web-contents';
 import { ChromiumViews, ChromiumWindows, type WindowCore } from './windows';
 import { type ToolRunner, createToolRunner } from './window-tools';
+import { IpcChannels } from '../ipc-channels';
 import type { KeyInput, OsPlatform, ProtocolPort, SchemePrivileges, ShellPort } from '../types';
 
 export { ChromiumNotFoundError, findChromium } from './chromium-path';
@@ -86,7 +86,7 @@ export class ChromiumShell implements ShellPort {
   readonly views: ChromiumViews;
   readonly webContents = new ChromiumWebContentsRegistry();
   readonly sessions: ChromiumSessions;
-  readonly ipc = new ChromiumIpc();
+  readonly ipc = new IpcChannels();
   readonly clipboard: ChromiumClipboard;
   readonly screen: ChromiumScreen;
   readonly power = new StandinPower();

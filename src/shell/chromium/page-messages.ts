@@ -6,12 +6,12 @@
  * stand-in saw send it.
  */
 import crypto from 'node:crypto';
+import type { IpcChannels } from '../ipc-channels';
 import type { CdpResult, CdpSession } from './cdp-connection';
 import type { FrameTracker } from './frame-tracker';
-import type { ChromiumIpc } from './ipc';
 import { SHELL_TAG, type ShellLog } from './shell-log';
 import { PROMPT_MARK } from './world-script';
-import type { KeyInput, KeyInputType, SenderFrame, ShellWebContents } from '../types';
+import type { IpcMessageEvent, KeyInput, KeyInputType, SenderFrame, ShellWebContents } from '../types';
 
 export const BINDING_NAME = 'quorixStandinPost';
 
@@ -29,7 +29,7 @@ export interface PageMessageOwner {
   readonly id: number;
   /** The sender the channels see. */
   readonly contents: ShellWebContents;
-  readonly ipc: ChromiumIpc;
+  readonly ipc: IpcChannels;
   readonly log: ShellLog;
   isHeadless(): boolean;
   /** Runs work in the page's event order. */
@@ -100,6 +100,10 @@ export class PageMessages {
 
   constructor(private readonly owner: PageMessageOwner) {}
 
+  private messageEvent(frame: SenderFrame | null, sync: boolean): IpcMessageEvent {
+    return { sender: this.owner.contents, senderFrame: frame, sync, returnValue: undefined };
+  }
+
   private parseMessage(target: MessageTarget, text: string): PageMessage | null {
     let message: unknown;
     try {
@@ -144,7 +148,7 @@ export class PageMessages {
     switch (message.k) {
       case 'invoke': {
         const id = Number(message.id);
-        this.owner.ipc.invoke(this.owner.contents, frame, channel, args).then(
+        this.owner.ipc.invokeHandler({ sender: this.owner.contents, senderFrame: frame }, channel, args).then(
           (value) => this.reply(target, contextId, { k: 'reply', id, ok: true, v: value }),
           (err: unknown) =>
             this.reply(target, contextId, {
@@ -157,7 +161,7 @@ export class PageMessages {
         return;
       }
       case 'send':
-        this.owner.ipc.send(this.owner.contents, frame, channel, args);
+        this.owner.ipc.deliver(this.messageEvent(frame, false), channel, args);
         return;
       case 'clip':
         this.owner.clipboardTouched();
@@ -245,7 +249,7 @@ export class PageMessages {
       case 'sync': {
         const channel = typeof message.ch === 'string' ? message.ch : '';
         const args = Array.isArray(message.a) ? (message.a as unknown[]) : [];
-        answer = { ok: true, v: this.owner.ipc.sendSync(this.owner.contents, frame, channel, args) };
+        answer = { ok: true, v: this.owner.ipc.deliver(this.messageEvent(frame, true), channel, args) };
         break;
       }
       case 'key': {

@@ -11,11 +11,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AttachedTargetEvent, BrowserHost } from './browser-host';
+import type { IpcChannels } from '../ipc-channels';
 import type { CdpResult, CdpSession } from './cdp-connection';
 import { DisposerStack, runEach } from '../disposer-stack';
 import { ShellEvent, TypedEmitter, preventable } from '../emitter';
 import { FrameTracker } from './frame-tracker';
-import type { ChromiumIpc } from './ipc';
 import { type NetError, PageLoadError, netErrorFromText } from './net-errors';
 import type { ChromiumSession, RoutedTarget } from './sessions';
 import { SHELL_TAG, type ShellLog } from './shell-log';
@@ -45,7 +45,7 @@ export type PageRole = 'window' | 'view' | 'popup';
 export interface PageCore {
   readonly host: BrowserHost;
   readonly log: ShellLog;
-  readonly ipc: ChromiumIpc;
+  readonly ipc: IpcChannels;
   readonly registry: ChromiumWebContentsRegistry;
   isHeadless(): boolean;
   /** A registered global shortcut takes this key (true: the page never sees it). */

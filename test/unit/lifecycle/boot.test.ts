@@ -693,8 +693,7 @@ describe('undoing a boot', () => {
       app: fake.app.listenedEvents(),
       windows: windows.flatMap((w) => w.listenedEvents()),
       pages: windows.flatMap((w) => w.webContents.listenedEvents()),
-      queries: [...fake.ipc.handlers.keys()],
-      messages: [...fake.ipc.listeners].filter(([, list]) => list.length > 0).map(([channel]) => channel),
+      ...fake.ipc.channels(),
       process: boot.proc.eventNames(),
     };
   }
