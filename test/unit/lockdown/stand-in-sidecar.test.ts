@@ -26,14 +26,15 @@ afterAll(() => {
 });
 
 describe('--recover', () => {
+  // A hang is cut at a short limit; an exit at once gets all the time a loaded machine needs.
   it.each([
-    ['exits at once', 'exit' as const, null],
-    ['hangs and is stopped at the time-out', 'hang' as const, 'SIGTERM'],
-  ])('%s', (_label, recover, signal) => {
+    ['exits at once', 'exit' as const, 20000, { status: 0, signal: null }],
+    ['hangs and is stopped at the time-out', 'hang' as const, 400, { status: null, signal: 'SIGTERM' }],
+  ])('%s', (_label, recover, timeoutMs, outcome) => {
     windows.setScenario({ recover });
-    expect(() => runHiddenSync(windows.file, [SIDECAR_RECOVER_FLAG], 400)).not.toThrow();
-    const direct = spawnSync(windows.file, [SIDECAR_RECOVER_FLAG], { timeout: 400 });
-    expect(direct.signal).toBe(signal);
+    expect(() => runHiddenSync(windows.file, [SIDECAR_RECOVER_FLAG], timeoutMs)).not.toThrow();
+    const direct = spawnSync(windows.file, [SIDECAR_RECOVER_FLAG], { timeout: timeoutMs });
+    expect({ status: direct.status, signal: direct.signal }).toEqual(outcome);
   });
 });
 
