@@ -5,30 +5,18 @@
  * kiosk coordinator; the offline-asset tamper handler's report reaches the
  * server too. The coordinator and the offline cache are stubs on their ports.
  */
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
-import { startMain, type MainHandle, type MainProcessHooks } from '../../src/main/app-lifecycle';
+import { startMain, type MainHandle } from '../../src/main/app-lifecycle';
 import { logger } from '../../src/main/logger';
 import { kioskPort, type LobbyError } from '../../src/main/ports/kiosk';
 import { offlineCachePort, type AssetTamperDetails } from '../../src/main/ports/offline-cache';
 import { stopHeartbeat } from '../../src/main/services/heartbeat-service';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
-import { waitFor } from './standin-harness';
-
-const APP_DIR = path.join(__dirname, '..', '..', 'dist');
-const built = fs.existsSync(path.join(APP_DIR, 'src', 'renderer', 'index.html'));
-
-class HookedProcess extends EventEmitter implements MainProcessHooks {
-  readonly env = {};
-  readonly exits: number[] = [];
-  exit(code: number): void {
-    this.exits.push(code);
-  }
-}
+import { APP_BUILT, APP_DIR, HookedProcess, waitFor } from './standin-harness';
 
 let shell: ChromiumShell;
 let server: MakerServer;
@@ -38,7 +26,7 @@ let examRunning = false;
 let tamperHandler: ((details: AssetTamperDetails) => void) | null = null;
 const lobbyErrors: (LobbyError | null | undefined)[] = [];
 
-describe.skipIf(!built)('the heartbeat and violation reports of the main process on the stand-in shell', () => {
+describe.skipIf(!APP_BUILT)('the heartbeat and violation reports of the main process on the stand-in shell', () => {
   beforeAll(async () => {
     for (const level of ['debug', 'info', 'warn', 'error'] as const) {
       vi.spyOn(logger, level).mockImplementation(() => undefined);
