@@ -3,6 +3,11 @@ import path from 'node:path';
 import { tryShell } from '../shell';
 import { VERSION_FALLBACK } from './constants';
 
+/** A plain record: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The text of a thrown value: an error's message, a message-like record's message, else the value as text. */
 export function messageOf(err: unknown): string {
   try {

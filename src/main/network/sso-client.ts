@@ -8,7 +8,7 @@ import os from 'node:os';
 import { isPackagedBuild } from '../../shell';
 import { APP_VERSION, SSO_EXCHANGE_TIMEOUT_MS, getUserAgent } from '../constants';
 import { logger } from '../logger';
-import { buildApiUrl, getAppVersion } from '../utils';
+import { buildApiUrl, getAppVersion, isRecord } from '../utils';
 import { buildHmacHeadersAsync, SIGNATURE_PLATFORM } from './hmac-signer';
 import { failureText, sendRequest } from './http-transport';
 import { makePostRequest, parseJsonOrNull, validateRemoteUrl, type JsonPostReply } from './https-helpers';
@@ -84,10 +84,6 @@ export class SsoRejectedError extends Error {
 
 export function isSsoRejected(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { isSsoRejected?: unknown }).isSsoRejected === true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string | null {

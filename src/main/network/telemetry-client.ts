@@ -7,7 +7,7 @@
  */
 import { API_REQUEST_TIMEOUT_MS, APP_VERSION, DEFAULT_SERVER_URL, getUserAgent } from '../constants';
 import { logger } from '../logger';
-import { buildApiUrl, getAppVersion, getVietnamTimestamp } from '../utils';
+import { buildApiUrl, getAppVersion, getVietnamTimestamp, isRecord } from '../utils';
 import { buildHmacHeadersAsync, DEFAULT_DEVICE_ID, type SigningConfig } from './hmac-signer';
 import { failureText, sendRequest, type HttpReply } from './http-transport';
 import { parseJsonOrNull, validateRemoteUrl } from './https-helpers';
@@ -72,10 +72,6 @@ export interface FeedbackBatchResult {
 }
 
 export type RecoverySyncResult = Record<string, unknown> | { status: 'error'; message: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;

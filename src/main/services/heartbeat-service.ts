@@ -17,7 +17,7 @@ import { DEFAULT_SERVER_URL, HEARTBEAT_INTERVAL_MS } from '../constants';
 import { logger } from '../logger';
 import { kioskPort, type SecurityLockPayload } from '../ports/kiosk';
 import { proxyDetectorPort, type ProxyCheckResult } from '../ports/proxy-detector';
-import { getAppVersion, messageOf } from '../utils';
+import { getAppVersion, isRecord, messageOf } from '../utils';
 
 const TAG = 'HEARTBEAT';
 const TELEMETRY_TAG = 'TELEMETRY';
@@ -78,10 +78,6 @@ let consecutiveHeartbeatFailures = 0;
 let isProxyCheckInProgress = false;
 let isProxyVpnLocked = false;
 let lastReportedProxySignature: string | null = null;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
