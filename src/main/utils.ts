@@ -157,21 +157,30 @@ export function resetAppVersionCacheForTests(): void {
 /**
  * An address as it may be logged: scheme, host, port and path, never the query,
  * the fragment or user credentials (a one-time login address carries its
- * ticket in the query). Text that is not an address loses everything from its
- * first "?" or "#".
+ * ticket in the query). A text that is not one address (a load failure's
+ * message, say) keeps its words and has each address inside it cut the same way.
  */
 export function addressForLog(url: unknown): string {
   const text = typeof url === 'string' ? url : String(url ?? '');
+  const whole = withoutQuery(text);
+  if (whole !== null) return whole;
+  return text.replace(ADDRESS_IN_TEXT, (address) => withoutQuery(address) ?? address);
+}
+
+const ADDRESS_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>()]+/gi;
+
+function withoutQuery(text: string): string | null {
+  let parsed: URL;
   try {
-    const parsed = new URL(text);
-    if (parsed.search === '' && parsed.hash === '' && parsed.username === '' && parsed.password === '') return text;
-    parsed.search = '';
-    parsed.hash = '';
-    parsed.username = '';
-    parsed.password = '';
-    return parsed.toString();
+    parsed = new URL(text);
   } catch {
-    const cut = text.search(/[?#]/);
-    return cut >= 0 ? text.slice(0, cut) : text;
+    return null;
   }
+  if (/\s/.test(text)) return null;
+  if (parsed.search === '' && parsed.hash === '' && parsed.username === '' && parsed.password === '') return text;
+  parsed.search = '';
+  parsed.hash = '';
+  parsed.username = '';
+  parsed.password = '';
+  return parsed.toString();
 }

@@ -11,6 +11,8 @@ import { kioskPort, type FatalSecurityLock, type KioskLaunchOptions, type LobbyE
 import { sessionCleanerPort, type ClearCacheResult } from './ports/session-cleaner';
 import type { ShellView } from '../shell/types';
 import { getMainWindow, setIsExamRunningGetter } from './window/main-window';
+// The kiosk coordinator plugs itself into its port when it loads, before the main entry starts.
+import './kiosk/kiosk-coordinator';
 
 export {
   applyMacApplicationMenu,

@@ -129,7 +129,8 @@ describe('addressForLog', () => {
     ['https://pravix.example/sso/login?ticket=abc&next=%2F#top', 'https://pravix.example/sso/login'],
     ['https://user:secret@telvar.example:8443/a?b=1', 'https://telvar.example:8443/a'],
     ['https://pravix.example/contest/12', 'https://pravix.example/contest/12'],
-    ['not an address?ticket=abc', 'not an address'],
+    ["ERR_FAILED (-2) loading 'https://a.example/x?t=1#f'", "ERR_FAILED (-2) loading 'https://a.example/x'"],
+    ['a question? with no address', 'a question? with no address'],
     ['plain text', 'plain text'],
     ['', ''],
   ])('%s is logged as %s', (url, expected) => {

@@ -17,7 +17,8 @@ export const WINDOWS_SHUTDOWN_EXIT_CODE = 1073807364;
 export const RENDERER_RECOVERY_WINDOW_MS = 30000;
 export const MAX_RENDERER_RECOVERIES = 2;
 
-const RENDERER_CRASH_LOBBY_ERROR: LobbyError = {
+/** What a return to the lobby carries when the main window's page went away (or could not load). */
+export const RENDERER_CRASH_LOBBY_ERROR: LobbyError = {
   reason: 'renderer_crashed',
   title: 'Giao diện vừa được khôi phục tự động',
   message: 'Tiến trình hiển thị gặp sự cố ngoài ý muốn và đã được khôi phục an toàn về Sảnh chờ.',

@@ -1,0 +1,948 @@
+/**
+ * The kiosk coordinator: the life of one exam session in the main process.
+ * `lockBrowserForExam` turns the main window into a locked kiosk with the exam
+ * site inside the sandboxed exam view; every wait of the sequence is followed
+ * by an abort check, and a cancelled launch is undone in one place
+ * (`abortInFlightKiosk`). The sequence ends once the kiosk shell page, the
+ * exam view and the network filter's exam mode are in place; the sign-on
+ * outcome, the presence cookie, the monitors and the exam address load run in
+ * a completion tail that it starts and does not wait for.
+ */
+import path from 'node:path';
+import { shell } from '../../shell';
+import type { ShellView, ShellWindow } from '../../shell/types';
+import type { AppConfig } from '../config-defaults';
+import { loadConfig, saveConfig } from '../config-manager';
+import { BUILT_IN_SECRETS, DEFAULT_SERVER_URL, EXAM_PARTITION, PLATFORM_HOSTS } from '../constants';
+import { getPageFolder } from '../ipc/local-page';
+import { logger } from '../logger';
+import { RENDERER_CRASH_LOBBY_ERROR } from '../lifecycle/renderer-recovery';
+import { getSsoExchangeUrl, refreshSsoToken } from '../network/sso-client';
+import { syncRecovery } from '../network/telemetry-client';
+import { displayGuardPort } from '../ports/display-guard';
+import { examVaultPort } from '../ports/exam-vault';
+import { examViewPort, type ExamViewCallbacks } from '../ports/exam-view';
+import { heartbeatPort } from '../ports/heartbeat';
+import {
+  kioskPort,
+  type FatalSecurityLock,
+  type KioskCoordinator,
+  type KioskLaunchOptions,
+  type LobbyError,
+  type SecurityLockPayload,
+} from '../ports/kiosk';
+import { latencyMonitorPort, type KioskNetworkStatus } from '../ports/latency-monitor';
+import { lockdownPort } from '../ports/lockdown';
+import { networkFilterPort } from '../ports/network-filter';
+import { prewarmerPort } from '../ports/prewarmer';
+import { proxyDetectorPort } from '../ports/proxy-detector';
+import { telemetryClientPort } from '../ports/telemetry-client';
+import {
+  applyKioskSecurity,
+  registerKeyboardBlockers,
+  releaseKioskSecurity,
+  runningPlatform,
+  startKioskGuard,
+  stopKioskGuard,
+  unregisterKeyboardBlockers,
+} from '../security-manager';
+import { addressForLog, getAppVersion, messageOf } from '../utils';
+import { applyMacApplicationMenu } from '../window/app-menu';
+import type { KioskLaunch, SsoExchangeOutcome } from './kiosk-launch';
+import {
+  KIOSK_LOCKDOWN_EVENTS,
+  guardReactions,
+  lockdownEventReactions,
+  proxyMonitorSession,
+} from './lockdown-reactions';
+
+export type { KioskLaunch, SsoExchangeOutcome } from './kiosk-launch';
+
+export const KIOSK_SHELL_PAGE_FILE = 'kiosk-shell.html';
+export const MAX_ABORTED_KIOSK_LAUNCH_IDS = 50;
+export const LAUNCH_PAUSE_AFTER_FINAL_STAGE_MS = 140;
+export const EXAM_REVEAL_FALLBACK_MS = 3500;
+export const VM_CHECK_REUSE_MS = 8000;
+export const PROXY_MONITOR_INTERVAL_MS = 3000;
+export const PRESENCE_COOKIE_NAME = 'quorix_sso_active';
+export const PRESENCE_COOKIE_LIFETIME_S = 86400;
+export const DEFAULT_SSO_DEVICE_ID = 'quorix-client';
+export const BROWSER_REQUIRED_URL = `${DEFAULT_SERVER_URL}/wiki/browser-required`;
+
+const LOCKDOWN_TITLE = 'Đang kích hoạt bảo vệ hệ điều hành';
+
+/** The three stages of the lock on `start-exam-progress`. */
+export const KIOSK_STAGES = {
+  lockdown: {
+    phase: 'activating_lockdown',
+    percent: 76,
+    title: LOCKDOWN_TITLE,
+    message: 'Đang khởi chạy tiến trình bảo vệ bàn phím và chống đè cửa sổ...',
+  },
+  shortcuts: {
+    phase: 'activating_lockdown',
+    percent: 84,
+    title: LOCKDOWN_TITLE,
+    message: 'Đang khóa phím tắt bảo mật và thiết lập chế độ toàn màn hình Kiosk...',
+  },
+  opening: {
+    phase: 'loading_kiosk',
+    percent: 96,
+    title: 'Đang mở phiên hoạt động',
+    message: 'Đã hoàn tất 3/3 bước kiểm tra & bảo vệ hệ điều hành. Đang mở giao diện làm việc...',
+    done: true,
+  },
+} as const;
+
+type KioskStage = (typeof KIOSK_STAGES)[keyof typeof KIOSK_STAGES];
+
+export const SSO_TOKEN_MISSING_LOBBY_ERROR: LobbyError = Object.freeze({
+  reason: 'sso_token_missing',
+  title: 'Yêu Cầu Đăng Nhập',
+  message:
+    'Bạn chưa đăng nhập hoặc phiên làm việc đã hết hạn. Vui lòng đăng nhập tại Sảnh chờ trước khi bắt đầu bài thi.',
+});
+
+function autoLoginFailed(firstMessage: string): LobbyError {
+  return {
+    reason: 'auto_login_failed',
+    title: 'Lỗi Đăng Nhập Tự Động',
+    message: 'Không thể hoàn tất xác thực vé SSO tự động vào phòng thi.',
+    details: `Chi tiết từ máy chủ: ${firstMessage}.`,
+  };
+}
+
+function spawnFailedLock(platform: string): SecurityLockPayload {
+  return {
+    type: 'missing_security_component',
+    title: 'Không thể kích hoạt bảo mật hệ thống',
+    message: `Không thể khởi chạy lớp bảo vệ hệ điều hành trên ${platform}. Phiên làm việc đã bị khóa an toàn.`,
+    reason: 'spawn_failed',
+    downloadUrl: BROWSER_REQUIRED_URL,
+    canResume: false,
+  };
+}
+
+function shortcutConflictLock(failedShortcuts: string[]): SecurityLockPayload {
+  return {
+    type: 'security_tampered',
+    title: 'Xung đột phím tắt bảo mật',
+    message:
+      'Không thể khóa các phím tắt trình duyệt bắt buộc do xung đột với phần mềm khác. Vui lòng đóng phần mềm chiếm phím tắt và thử lại.',
+    reason: 'hotkey_registration_failed',
+    failedShortcuts,
+    canResume: false,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Module state
+
+/** The coordinator's state, one per process. */
+export interface KioskSessionState {
+  initialExamUrl: string;
+  isExamRunning: boolean;
+  isLockInFlight: boolean;
+  hasReportedVmViolation: boolean;
+  hasReportedDisplayViolation: boolean;
+  hasReportedProxyViolation: boolean;
+  fatalSecurityLock: FatalSecurityLock | null;
+  kioskShellLoadedForSession: boolean;
+  pendingLobbyError: LobbyError | null;
+  examLoadingWatchdog: ReturnType<typeof setTimeout> | null;
+  examRevealFallbackTimer: ReturnType<typeof setTimeout> | null;
+  getMainWindowFn: (() => ShellWindow | null) | null;
+  lastVmCheckPassedAt: number;
+  activeKioskLaunchId: string | null;
+  /** Insertion-ordered, at most 50. */
+  abortedKioskLaunchIds: Set<string>;
+}
+
+function initialState(): KioskSessionState {
+  return {
+    initialExamUrl: DEFAULT_SERVER_URL,
+    isExamRunning: false,
+    isLockInFlight: false,
+    hasReportedVmViolation: false,
+    hasReportedDisplayViolation: false,
+    hasReportedProxyViolation: false,
+    fatalSecurityLock: null,
+    kioskShellLoadedForSession: false,
+    pendingLobbyError: null,
+    examLoadingWatchdog: null,
+    examRevealFallbackTimer: null,
+    getMainWindowFn: null,
+    lastVmCheckPassedAt: 0,
+    activeKioskLaunchId: null,
+    abortedKioskLaunchIds: new Set(),
+  };
+}
+
+const state: KioskSessionState = initialState();
+/** The launch whose lock call holds `isLockInFlight`. */
+let lockOwner: KioskLaunch | null = null;
+
+/** The session's fatal lock; read afresh after every wait (a reaction may have raised it). */
+function fatalLock(): FatalSecurityLock | null {
+  return state.fatalSecurityLock;
+}
+
+/** The live state, for the session's reactions, return and exit in this folder. */
+export function kioskSessionState(): KioskSessionState {
+  return state;
+}
+
+/** Tests only: back to the state of a fresh process (the main-window getter is kept). */
+export function resetKioskCoordinatorForTests(): void {
+  clearExamLoadingWatchdog();
+  const getter = state.getMainWindowFn;
+  Object.assign(state, initialState(), { getMainWindowFn: getter });
+  lockOwner = null;
+}
+
+// ---------------------------------------------------------------------------
+// Small helpers
+
+function isAlive(target: { isDestroyed(): boolean } | null | undefined): boolean {
+  try {
+    return Boolean(target) && !target!.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+function currentMainWindow(): ShellWindow | null {
+  try {
+    return state.getMainWindowFn?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const getMainWindow = (): ShellWindow | null => currentMainWindow();
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function authOf(config: AppConfig): Record<string, unknown> {
+  return typeof config.auth === 'object' && config.auth !== null ? (config.auth as Record<string, unknown>) : {};
+}
+
+/** Runs one teardown step; a failing step never stops the next. */
+function bestEffort(step: () => unknown): void {
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // the next step still runs
+  }
+}
+
+function isAbortedLoad(err: unknown): boolean {
+  const fields = (typeof err === 'object' && err !== null ? err : {}) as { code?: unknown; errno?: unknown };
+  return (
+    fields.code === 'ERR_ABORTED' || fields.code === -3 || fields.errno === -3 || messageOf(err).includes('ERR_ABORTED')
+  );
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Adds a cancelled launch's id; the oldest goes first once 50 are kept. Empty or non-text ids are never added. */
+export function markKioskLaunchAborted(launchId: unknown): void {
+  if (typeof launchId !== 'string' || launchId.trim() === '') return;
+  const id = launchId.trim();
+  const ids = state.abortedKioskLaunchIds;
+  ids.delete(id);
+  while (ids.size >= MAX_ABORTED_KIOSK_LAUNCH_IDS) {
+    const oldest = ids.values().next().value as string;
+    ids.delete(oldest);
+  }
+  ids.add(id);
+}
+
+/** The lock's student code: the configuration's, else the signed-in user name, else "". */
+function lockStudentCode(config: AppConfig): string {
+  return nonEmptyText(config.studentCode) ?? nonEmptyText(authOf(config).username) ?? '';
+}
+
+/** The coding or exam platform's host, or one of their sub-domains; an address that does not parse is not one. */
+export function isPlatformAddress(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return [PLATFORM_HOSTS.codingPlatform, PLATFORM_HOSTS.examPlatform].some((platformHost) => {
+    const base = platformHost.toLowerCase();
+    return host === base || host.endsWith(`.${base}`);
+  });
+}
+
+function originWithSlash(address: string): string {
+  try {
+    const parsed = new URL(address);
+    return parsed.origin !== 'null' ? `${parsed.origin}/` : address;
+  } catch {
+    return address;
+  }
+}
+
+function firstNonZero(...values: unknown[]): number {
+  for (const value of values) {
+    const n = Number(value);
+    if (Number.isFinite(n) && n !== 0) return n;
+  }
+  return 0;
+}
+
+// ---------------------------------------------------------------------------
+// What the window is sent
+
+function sendToMainWindow(channel: string, payload: unknown): void {
+  const win = currentMainWindow();
+  if (!isAlive(win) || !isAlive(win!.webContents)) return;
+  try {
+    win!.webContents.send(channel, payload);
+  } catch {
+    // a page that cannot be told changes nothing here
+  }
+}
+
+function sendStage(launch: KioskLaunch, stage: KioskStage): void {
+  if (fatalLock()) return;
+  sendToMainWindow('start-exam-progress', { launchId: launch.launchId, ...stage });
+}
+
+function sendToExamPage(channel: string, payload: unknown): void {
+  try {
+    const view = examViewPort.get().getExamView();
+    if (view && isAlive(view.webContents)) view.webContents.send(channel, payload);
+  } catch {
+    // no page to tell
+  }
+}
+
+/** Loads the kiosk shell page (`kiosk-shell.html` of the page folder) into the window. */
+export function loadKioskShellPage(win: ShellWindow): Promise<void> {
+  const folder = getPageFolder();
+  if (!folder) return Promise.reject(new Error('Không xác định được thư mục giao diện.'));
+  return win.webContents.loadFile(path.join(folder, KIOSK_SHELL_PAGE_FILE));
+}
+
+/** Shows a lock screen that is not the session's fatal lock record (a refused launch). */
+function showLockScreen(win: ShellWindow, payload: SecurityLockPayload): void {
+  loadKioskShellPage(win).then(
+    () => {
+      if (isAlive(win)) sendToMainWindow('security-violation-lock', payload);
+    },
+    (err: unknown) => logger.warn('SECURITY', 'Lỗi khi nạp kiosk-shell.html:', addressForLog(messageOf(err))),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Undo
+
+/** Takes back what a partial lock did, each step best effort. */
+export function rollbackPartialExamLockdown(mainWindow: ShellWindow | null): void {
+  state.isExamRunning = false;
+  bestEffort(() => unregisterKeyboardBlockers());
+  bestEffort(() => stopKioskGuard());
+  bestEffort(() => displayGuardPort.get().stopDisplayMonitoring());
+  bestEffort(() => proxyDetectorPort.get().stopProxyMonitoring());
+  bestEffort(() => heartbeatPort.get().stopHeartbeat());
+  bestEffort(() => networkFilterPort.get().stopExamMode());
+  if (isAlive(mainWindow)) bestEffort(() => releaseKioskSecurity(mainWindow));
+  bestEffort(() => applyMacApplicationMenu(false));
+}
+
+/** Gives the operating system back; never rejects. */
+export async function releaseNativeLockdown(): Promise<void> {
+  const win = currentMainWindow();
+  const windows = runningPlatform() === 'win32';
+  const lockdown = lockdownPort.get();
+  bestEffort(() => lockdown.removeAllListeners());
+  bestEffort(() => {
+    if (windows || lockdown.isRunning()) lockdown.stopKeyboardHook();
+  });
+  try {
+    await lockdown.stop(win);
+  } catch (err) {
+    logger.warn('NATIVE', 'Lỗi khi gỡ Native Lockdown:', messageOf(err));
+  }
+  if (windows) bestEffort(() => lockdown.revertWindowsRegistryFallback());
+}
+
+function releaseWithoutWaiting(): void {
+  void releaseNativeLockdown().catch(() => undefined);
+}
+
+/** The undo of a cancelled launch; every step tolerates running twice. */
+function abortInFlightKiosk(launch: KioskLaunch): void {
+  if (state.activeKioskLaunchId !== null && state.activeKioskLaunchId === launch.launchId) {
+    state.activeKioskLaunchId = null;
+  }
+  const win = currentMainWindow() ?? launch.mainWindow;
+  bestEffort(() => examViewPort.get().destroyExamView(win));
+  rollbackPartialExamLockdown(win);
+  releaseWithoutWaiting();
+  bestEffort(() => latencyMonitorPort.get().startPingMonitor(getMainWindow));
+}
+
+type CheckOutcome = 'go-on' | 'stop';
+
+/** After a wait: a cancelled launch is undone; an ended session or a closed window stops silently. */
+function abortCheck(launch: KioskLaunch): CheckOutcome {
+  if (launch.isCancelled()) {
+    abortInFlightKiosk(launch);
+    return 'stop';
+  }
+  if (!state.isExamRunning || !isAlive(launch.mainWindow)) return 'stop';
+  return 'go-on';
+}
+
+/** The tail's test: the launch no longer leads to a running exam view. */
+function tailAborted(launch: KioskLaunch): boolean {
+  if (launch.isCancelled() || !state.isExamRunning || fatalLock()) return true;
+  if (!isAlive(launch.mainWindow)) return true;
+  const view = launch.examView;
+  return !view || !isAlive(view.webContents);
+}
+
+function stopAfterTailAbort(launch: KioskLaunch): void {
+  if (launch.isCancelled()) abortInFlightKiosk(launch);
+}
+
+// ---------------------------------------------------------------------------
+// Load watchdog and reveal
+
+/** The exam's load watchdog; the session's return and load-error path bring its timer. */
+function startExamLoadingWatchdog(address: string): void {
+  logger.debug('KIOSK', `Theo dõi tải trang thi: ${addressForLog(address)}`);
+}
+
+/** Clears the load watchdog, and with it the reveal fallback. */
+export function clearExamLoadingWatchdog(): void {
+  if (state.examLoadingWatchdog !== null) clearTimeout(state.examLoadingWatchdog);
+  state.examLoadingWatchdog = null;
+  if (state.examRevealFallbackTimer !== null) clearTimeout(state.examRevealFallbackTimer);
+  state.examRevealFallbackTimer = null;
+}
+
+/** Attaches the view at most once per launch. */
+function reveal(launch: KioskLaunch): void {
+  if (launch.revealed || tailAborted(launch)) return;
+  launch.revealed = true;
+  if (state.examRevealFallbackTimer !== null) clearTimeout(state.examRevealFallbackTimer);
+  state.examRevealFallbackTimer = null;
+  bestEffort(() => examViewPort.get().safeRestoreExamView(currentMainWindow()));
+}
+
+function examViewCallbacks(launch: KioskLaunch): ExamViewCallbacks {
+  return {
+    deferAttach: true,
+    onDomReady: () => reveal(launch),
+    onFinishLoad: () => {
+      clearExamLoadingWatchdog();
+      reveal(launch);
+    },
+    onExamLoadError: (error, code, description) => {
+      launch.revealed = true;
+      clearExamLoadingWatchdog();
+      kioskPort.get().handleExamLoadError(error, code, addressForLog(description));
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Sign-on exchange
+
+function exchangeAborted(launch: KioskLaunch): boolean {
+  return launch.isCancelled() || !state.isExamRunning || Boolean(fatalLock()) || !isAlive(launch.mainWindow);
+}
+
+const ABORTED: SsoExchangeOutcome = Object.freeze({ ok: false as const, aborted: true as const });
+
+/** Exchanges the sign-on token for a one-time login address, with one token refresh. */
+async function runSsoExchange(launch: KioskLaunch, token: string): Promise<SsoExchangeOutcome> {
+  const config = launch.appConfig;
+  const deviceId = nonEmptyText(config.deviceId) ?? DEFAULT_SSO_DEVICE_ID;
+  const secretKey = nonEmptyText(config.secretKey) ?? BUILT_IN_SECRETS.HMAC_SECRET_KEY;
+  const appVersion = getAppVersion();
+  if (exchangeAborted(launch)) return ABORTED;
+  const ask = (withToken: string): Promise<string> =>
+    getSsoExchangeUrl(launch.serverUrl, {
+      token: withToken,
+      studentCode: launch.studentCode,
+      deviceId,
+      secretKey,
+      appVersion,
+      targetUrl: launch.url,
+    });
+  let firstMessage: string;
+  try {
+    return { ok: true, url: await ask(token) };
+  } catch (err) {
+    firstMessage = messageOf(err);
+  }
+  if (exchangeAborted(launch)) return ABORTED;
+  logger.warn('SSO', `Lỗi đổi vé SSO: ${firstMessage}. Đang thử làm mới token...`);
+  const refreshToken = nonEmptyText(authOf(config).refreshToken);
+  if (refreshToken) {
+    try {
+      const renewal = await refreshSsoToken(launch.serverUrl, refreshToken);
+      if (exchangeAborted(launch)) return ABORTED;
+      const fresh = renewal.success ? nonEmptyText(renewal.data.access_token) : null;
+      if (renewal.success && fresh) {
+        const auth = authOf(config);
+        auth.token = fresh;
+        const nextRefresh = nonEmptyText(renewal.data.refresh_token);
+        if (nextRefresh) auth.refreshToken = nextRefresh;
+        config.auth = auth;
+        bestEffort(() => saveConfig(config));
+        return { ok: true, url: await ask(fresh) };
+      }
+    } catch {
+      if (exchangeAborted(launch)) return ABORTED;
+    }
+  }
+  return { ok: false, lobbyError: autoLoginFailed(firstMessage) };
+}
+
+// ---------------------------------------------------------------------------
+// Completion tail
+
+function startReturnToLobby(lobbyError: LobbyError): void {
+  try {
+    kioskPort
+      .get()
+      .returnToLobby(lobbyError)
+      .catch((err: unknown) => logger.error('SECURITY', 'Lỗi returnToLobby:', messageOf(err)));
+  } catch (err) {
+    logger.error('SECURITY', 'Lỗi returnToLobby:', messageOf(err));
+  }
+}
+
+/** Tells the exam platform that the student came through the browser's sign-on. */
+async function setPresenceCookie(launch: KioskLaunch): Promise<void> {
+  const target = new URL(launch.addressToLoad);
+  await shell.sessions.fromPartition(EXAM_PARTITION).cookies.set({
+    url: `${target.protocol}//${target.hostname}`,
+    name: PRESENCE_COOKIE_NAME,
+    value: '1',
+    path: '/',
+    expirationDate: Math.floor(Date.now() / 1000) + PRESENCE_COOKIE_LIFETIME_S,
+  });
+}
+
+async function onNetworkRecovered(status: KioskNetworkStatus): Promise<void> {
+  sendToExamPage('exam-network-state', status);
+  const config = loadConfig();
+  const vault = examVaultPort.get();
+  const synced = await vault.syncPendingSnapshots({ syncRecovery: (payload) => syncRecovery(payload, config) }, config);
+  const pendingCount = vault.getPendingCount(null);
+  const syncedCount = Number(synced?.synced) > 0 ? Number(synced.synced) : 0;
+  sendToMainWindow('kiosk-vault-status', {
+    state: pendingCount > 0 ? 'pending' : syncedCount > 0 ? 'submitted_pending_approval' : 'saved',
+    pendingCount,
+    lastSavedAt: Date.now(),
+    syncedCount,
+  });
+}
+
+function startNetworkMonitor(launch: KioskLaunch): void {
+  latencyMonitorPort.get().startKioskNetworkMonitor(originWithSlash(launch.addressToLoad), getMainWindow, {
+    onNetworkOffline: (status) => sendToExamPage('exam-network-state', status),
+    onNetworkRecovered: (status) => {
+      onNetworkRecovered(status).catch(() => undefined);
+    },
+  });
+}
+
+function loadExamAddress(launch: KioskLaunch): void {
+  const view = launch.examView!;
+  view.webContents.loadURL(launch.addressToLoad).catch((err: unknown) => {
+    launch.revealed = true;
+    clearExamLoadingWatchdog();
+    if (!state.isExamRunning || !isAlive(launch.mainWindow)) return;
+    if (isAbortedLoad(err)) return;
+    const message = addressForLog(messageOf(err));
+    const safeError = Object.assign(new Error(message), { code: (err as { code?: unknown } | null)?.code });
+    kioskPort.get().handleExamLoadError(safeError, 'ERR_LOAD_FAILED', message);
+  });
+}
+
+async function runCompletionTail(launch: KioskLaunch): Promise<void> {
+  if (launch.ssoExchange) {
+    const outcome = await launch.ssoExchange;
+    if (tailAborted(launch)) return stopAfterTailAbort(launch);
+    if (!outcome.ok) {
+      if ('lobbyError' in outcome) startReturnToLobby(outcome.lobbyError);
+      return;
+    }
+    launch.addressToLoad = outcome.url || launch.addressToLoad;
+  }
+  try {
+    await setPresenceCookie(launch);
+  } catch {
+    // the exam loads without the presence cookie
+  }
+  if (tailAborted(launch)) return stopAfterTailAbort(launch);
+  // From here a cancel by id no longer acts.
+  if (state.activeKioskLaunchId !== null && state.activeKioskLaunchId === launch.launchId) {
+    state.activeKioskLaunchId = null;
+  }
+  startExamLoadingWatchdog(launch.addressToLoad);
+  bestEffort(() => startNetworkMonitor(launch));
+  const fallback = setTimeout(() => reveal(launch), EXAM_REVEAL_FALLBACK_MS);
+  fallback.unref?.();
+  state.examRevealFallbackTimer = fallback;
+  loadExamAddress(launch);
+}
+
+// ---------------------------------------------------------------------------
+// The lock sequence
+
+function createLaunch(url: string, appConfig: AppConfig, options: KioskLaunchOptions, win: ShellWindow): KioskLaunch {
+  const launchId =
+    typeof options.launchId === 'string' && options.launchId.trim() !== '' ? options.launchId.trim() : null;
+  const cancelled = typeof options.isCancelled === 'function' ? options.isCancelled : () => false;
+  const serverUrl = nonEmptyText(appConfig.serverUrl) ?? DEFAULT_SERVER_URL;
+  const studentCode = lockStudentCode(appConfig);
+  return {
+    launchId,
+    url,
+    appConfig,
+    mainWindow: win,
+    serverUrl,
+    studentCode,
+    nativeWindowHandle: null,
+    overlayReportTimes: new Map(),
+    accessibilityAborted: false,
+    waylandReported: false,
+    reportedDegradedReasons: new Set(),
+    blockVirtualMachine: appConfig.blockVirtualMachine !== false,
+    addressToLoad: url || DEFAULT_SERVER_URL,
+    ssoExchange: null,
+    examView: null,
+    revealed: false,
+    isCancelled() {
+      let answer: boolean;
+      try {
+        answer = cancelled() === true;
+      } catch {
+        answer = false;
+      }
+      return answer || (launchId !== null && state.abortedKioskLaunchIds.has(launchId));
+    },
+    reportViolation(type, details, extra = {}) {
+      try {
+        telemetryClientPort
+          .get()
+          .sendTelemetryViolation(serverUrl, studentCode, type, details, extra, appConfig)
+          .catch(() => undefined);
+      } catch {
+        // a report that cannot be sent changes nothing here
+      }
+    },
+  };
+}
+
+function subscribeLockdownEvents(launch: KioskLaunch): void {
+  const lockdown = lockdownPort.get();
+  bestEffort(() => lockdown.removeAllListeners());
+  for (const name of KIOSK_LOCKDOWN_EVENTS) {
+    bestEffort(() =>
+      lockdown.on(name, (event) => {
+        try {
+          lockdownEventReactions[name](launch, event ?? {});
+        } catch (err) {
+          logger.warn('SECURITY', `Lỗi xử lý sự kiện ${name}:`, messageOf(err));
+        }
+      }),
+    );
+  }
+}
+
+async function startLockdown(launch: KioskLaunch): Promise<boolean> {
+  try {
+    return (
+      (await lockdownPort.get().start(launch.mainWindow, { deviceId: launch.appConfig.deviceId as string })) === true
+    );
+  } catch (err) {
+    logger.error('NATIVE', 'Lỗi khởi động Native Lockdown:', messageOf(err));
+    return false;
+  }
+}
+
+/** A lock raised while the lockdown started: the shell page loads and then shows the recorded lock. */
+function showRecordedLockAfterShellLoad(win: ShellWindow): void {
+  loadKioskShellPage(win).then(
+    () => {
+      state.kioskShellLoadedForSession = true;
+      const lock = fatalLock();
+      if (isAlive(win) && lock) sendToMainWindow('security-violation-lock', lock.payload);
+    },
+    (err: unknown) => logger.warn('SECURITY', 'Lỗi khi nạp kiosk-shell.html:', addressForLog(messageOf(err))),
+  );
+}
+
+function startMonitors(launch: KioskLaunch): void {
+  const config = launch.appConfig;
+  // A clean check of the launch's own pre-flight, at most 8000 ms old, is not repeated.
+  const passedAt = firstNonZero(config._lastVmCheckPassedAt, config.lastVmCheckPassedAt);
+  if (Date.now() - passedAt > VM_CHECK_REUSE_MS) {
+    bestEffort(() => lockdownPort.get().checkVirtualMachine((result) => guardReactions.onVmResult(launch, result)));
+  }
+  if (config.blockSecondaryDisplay !== false && !fatalLock()) {
+    bestEffort(() =>
+      displayGuardPort.get().startDisplayMonitoring({
+        allowMultiple: false,
+        onViolation: (violation) => guardReactions.onDisplayViolation(launch, violation),
+        onResolved: (resolved) => guardReactions.onDisplayResolved(launch, resolved),
+      }),
+    );
+  }
+  const filter = typeof config.networkFilter === 'object' && config.networkFilter !== null ? config.networkFilter : {};
+  const checkVpn = config.blockVpn !== false && (filter as { blockVpn?: unknown }).blockVpn !== false;
+  const checkProxy = config.blockProxy !== false && (filter as { blockProxy?: unknown }).blockProxy !== false;
+  if ((checkVpn || checkProxy) && !fatalLock()) {
+    bestEffort(() =>
+      proxyDetectorPort.get().startProxyMonitoring({
+        getSession: () => proxyMonitorSession(launch),
+        serverUrl: launch.serverUrl,
+        intervalMs: PROXY_MONITOR_INTERVAL_MS,
+        runImmediate: true,
+        checkProxy,
+        checkVpn,
+        onViolation: (result) => guardReactions.onProxyViolation(launch, result),
+      }),
+    );
+  }
+}
+
+function setFullScreenBounds(win: ShellWindow): void {
+  bestEffort(() => {
+    const bounds = shell.screen.getPrimaryDisplay().bounds;
+    if (win.isKiosk()) return;
+    const now = win.getBounds();
+    const same = now.x === bounds.x && now.y === bounds.y && now.width === bounds.width && now.height === bounds.height;
+    if (!same) win.setBounds({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
+  });
+}
+
+async function runLockSequence(launch: KioskLaunch): Promise<void> {
+  const win = launch.mainWindow;
+  const platform = runningPlatform();
+  bestEffort(() => latencyMonitorPort.get().stopPingMonitor());
+  sendStage(launch, KIOSK_STAGES.lockdown);
+
+  subscribeLockdownEvents(launch);
+  if (platform === 'win32') {
+    try {
+      launch.nativeWindowHandle = win.getNativeWindowHandle();
+    } catch {
+      launch.nativeWindowHandle = null;
+    }
+  }
+  const started = await startLockdown(launch);
+  if (launch.accessibilityAborted) return;
+  if (abortCheck(launch) === 'stop') return;
+
+  const raisedDuringStart = fatalLock();
+  if (raisedDuringStart) {
+    logger.error('SECURITY', `🚨 FAIL-SECURE: Phiên thi bị khóa trước khi nạp ExamView (${raisedDuringStart.reason}).`);
+    showRecordedLockAfterShellLoad(win);
+    return;
+  }
+  if (!started) {
+    logger.error('SECURITY', `🚨 FAIL-SECURE: Không thể kích hoạt Native Lockdown trên nền tảng ${platform}!`);
+    launch.reportViolation('missing_native_lockdown', `Không thể khởi động Native Lockdown trên ${platform}`, {
+      platform,
+    });
+    rollbackPartialExamLockdown(win);
+    releaseWithoutWaiting();
+    showLockScreen(win, spawnFailedLock(platform));
+    return;
+  }
+  if (platform === 'win32') {
+    bestEffort(() => {
+      const lockdown = lockdownPort.get();
+      if (lockdown.isRunning() && launch.nativeWindowHandle) lockdown.startKeyboardHook(launch.nativeWindowHandle);
+    });
+  }
+  sendStage(launch, KIOSK_STAGES.shortcuts);
+
+  const blockers = registerKeyboardBlockers(platform);
+  const failedShortcuts = blockers.criticalFailedShortcuts;
+  if (failedShortcuts.length > 0) {
+    const list = failedShortcuts.join(', ');
+    logger.error('SECURITY', `🚨 Phím tắt bảo mật bắt buộc không thể đăng ký: ${list}`);
+    launch.reportViolation('hotkey_registration_failed', `Không thể đăng ký phím tắt bảo mật: ${list}`, {
+      failedShortcuts,
+    });
+    if (launch.appConfig.failSecureOnShortcutConflict === true) {
+      rollbackPartialExamLockdown(win);
+      releaseWithoutWaiting();
+      showLockScreen(win, shortcutConflictLock(failedShortcuts));
+      return;
+    }
+  }
+
+  applyKioskSecurity(win);
+  bestEffort(() => applyMacApplicationMenu(true));
+  startKioskGuard(win, (count) => {
+    logger.warn('SECURITY', `[KIOSK GUARD] SV đã cố thoát khỏi trình duyệt ${count} lần!`);
+  });
+  startMonitors(launch);
+  if (abortCheck(launch) === 'stop') return;
+
+  setFullScreenBounds(win);
+  if (!fatalLock() && isPlatformAddress(launch.addressToLoad)) {
+    const token = nonEmptyText(authOf(launch.appConfig).token) ?? '';
+    if (token === '') {
+      logger.warn('SSO', 'Từ chối vào phòng thi Kiosk: Người dùng chưa đăng nhập tại Sảnh chờ (thiếu SSO token).');
+      startReturnToLobby({ ...SSO_TOKEN_MISSING_LOBBY_ERROR });
+      return;
+    }
+    launch.ssoExchange = runSsoExchange(launch, token).catch(() => ABORTED);
+  }
+
+  if (!fatalLock()) {
+    sendStage(launch, KIOSK_STAGES.opening);
+    if (launch.launchId !== null) {
+      await sleep(LAUNCH_PAUSE_AFTER_FINAL_STAGE_MS);
+      if (abortCheck(launch) === 'stop') return;
+    }
+  }
+
+  try {
+    await loadKioskShellPage(win);
+  } catch (err) {
+    logger.warn('SECURITY', 'Lỗi khi nạp kiosk-shell.html:', addressForLog(messageOf(err)));
+    if (abortCheck(launch) === 'stop') return;
+    // Another load replaced the page (a return already under way, say): not this launch's failure.
+    if (isAbortedLoad(err)) return;
+    startReturnToLobby({ ...RENDERER_CRASH_LOBBY_ERROR });
+    return;
+  }
+  state.kioskShellLoadedForSession = true;
+  if (abortCheck(launch) === 'stop') return;
+  const recorded = fatalLock();
+  if (recorded) {
+    sendToMainWindow('security-violation-lock', recorded.payload);
+    return;
+  }
+
+  let view: ShellView | null = null;
+  try {
+    view = examViewPort.get().createExamView(win, launch.appConfig, launch.studentCode, examViewCallbacks(launch));
+  } catch (err) {
+    logger.error('SECURITY', 'Lỗi khởi tạo ExamView:', messageOf(err));
+  }
+  launch.examView = view;
+  if (tailAborted(launch)) return stopAfterTailAbort(launch);
+
+  bestEffort(() => {
+    const id = view!.webContents.id;
+    const scope = typeof id === 'number' && Number.isFinite(id) ? { webContentsId: id } : undefined;
+    networkFilterPort.get().startExamMode(launch.studentCode, view!.webContents.session, scope);
+  });
+  runCompletionTail(launch).catch((err: unknown) => {
+    logger.warn('SECURITY', 'Lỗi trong bước hoàn tất phiên Kiosk:', addressForLog(messageOf(err)));
+  });
+}
+
+/** Locks the browser for an exam; never rejects for the failures it handles itself. */
+export async function lockBrowserForExam(
+  url: string,
+  appConfig: AppConfig = {},
+  options: KioskLaunchOptions = {},
+): Promise<void> {
+  const win = currentMainWindow();
+  if (!isAlive(win)) {
+    logger.warn('SECURITY', 'Bỏ qua khóa trình duyệt: Cửa sổ chính không tồn tại hoặc đã đóng.');
+    return;
+  }
+  const address = typeof url === 'string' ? url : '';
+  const record = typeof appConfig === 'object' && appConfig !== null ? appConfig : {};
+  const launch = createLaunch(address, record, options ?? {}, win!);
+  if (launch.isCancelled()) {
+    logger.warn('SECURITY', `Bỏ qua lockBrowserForExam do phiên đã bị hủy (launchId: ${launch.launchId}).`);
+    return;
+  }
+  if (state.isExamRunning || state.isLockInFlight) {
+    logger.warn('SECURITY', 'Bỏ qua lockBrowserForExam trùng lặp: phiên thi đang khởi tạo hoặc đang chạy.');
+    return;
+  }
+
+  state.isLockInFlight = true;
+  lockOwner = launch;
+  state.activeKioskLaunchId = launch.launchId;
+  state.hasReportedVmViolation = false;
+  state.hasReportedDisplayViolation = false;
+  state.hasReportedProxyViolation = false;
+  state.fatalSecurityLock = null;
+  state.kioskShellLoadedForSession = false;
+  logger.info('SECURITY', `KÍCH HOẠT CHẾ ĐỘ BẢO MẬT: Khóa Kiosk, URL: ${addressForLog(address)}`);
+  bestEffort(() => prewarmerPort.get().cancelPrewarm());
+  state.isExamRunning = true;
+  if (address !== '') state.initialExamUrl = address;
+  try {
+    await runLockSequence(launch);
+  } catch (err) {
+    logger.error('SECURITY', 'Lỗi trong chuỗi khóa Kiosk:', addressForLog(messageOf(err)));
+  } finally {
+    if (lockOwner === launch) {
+      state.isLockInFlight = false;
+      lockOwner = null;
+    }
+  }
+}
+
+export function initCoordinator(getMainWindowFn: () => ShellWindow | null): void {
+  if (typeof getMainWindowFn === 'function') state.getMainWindowFn = getMainWindowFn;
+}
+
+export function getIsExamRunning(): boolean {
+  return state.isExamRunning;
+}
+
+export function getInitialExamUrl(): string {
+  return state.initialExamUrl;
+}
+
+export function getFatalSecurityLock(): FatalSecurityLock | null {
+  return state.fatalSecurityLock;
+}
+
+// The coordinator plugs itself in when it loads; the session's fatal lock, return, exit,
+// cancel and recovery keep the port's answers until they exist.
+const coordinatorMembers: Pick<
+  KioskCoordinator,
+  | 'initCoordinator'
+  | 'lockBrowserForExam'
+  | 'getIsExamRunning'
+  | 'getInitialExamUrl'
+  | 'getFatalSecurityLock'
+  | 'rollbackPartialExamLockdown'
+  | 'releaseNativeLockdown'
+> = {
+  initCoordinator,
+  lockBrowserForExam,
+  getIsExamRunning,
+  getInitialExamUrl,
+  getFatalSecurityLock,
+  rollbackPartialExamLockdown,
+  releaseNativeLockdown,
+};
+
+/** Plugs the coordinator into its port (done once when this module loads). */
+export function plugKioskCoordinator(): void {
+  kioskPort.set({ ...kioskPort.get(), ...coordinatorMembers });
+}
+
+plugKioskCoordinator();
