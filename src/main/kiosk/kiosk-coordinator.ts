@@ -18,11 +18,10 @@ import { getPageFolder } from '../ipc/local-page';
 import { logger } from '../logger';
 import { RENDERER_CRASH_LOBBY_ERROR } from '../lifecycle/renderer-recovery';
 import { getSsoExchangeUrl, refreshSsoToken } from '../network/sso-client';
-import { syncRecovery } from '../network/telemetry-client';
+import { sendTelemetryViolation, syncRecovery } from '../network/telemetry-client';
 import { displayGuardPort } from '../ports/display-guard';
 import { examVaultPort } from '../ports/exam-vault';
 import { examViewPort, type ExamViewCallbacks } from '../ports/exam-view';
-import { heartbeatPort } from '../ports/heartbeat';
 import {
   kioskPort,
   type FatalSecurityLock,
@@ -36,7 +35,6 @@ import { lockdownPort } from '../ports/lockdown';
 import { networkFilterPort } from '../ports/network-filter';
 import { prewarmerPort } from '../ports/prewarmer';
 import { proxyDetectorPort } from '../ports/proxy-detector';
-import { telemetryClientPort } from '../ports/telemetry-client';
 import {
   applyKioskSecurity,
   registerKeyboardBlockers,
@@ -46,6 +44,7 @@ import {
   stopKioskGuard,
   unregisterKeyboardBlockers,
 } from '../security-manager';
+import { stopHeartbeat } from '../services/heartbeat-service';
 import { addressForLog, getAppVersion, messageOf } from '../utils';
 import { applyMacApplicationMenu } from '../window/app-menu';
 import type { KioskLaunch, SsoExchangeOutcome } from './kiosk-launch';
@@ -353,7 +352,7 @@ export function rollbackPartialExamLockdown(mainWindow: ShellWindow | null): voi
   bestEffort(() => stopKioskGuard());
   bestEffort(() => displayGuardPort.get().stopDisplayMonitoring());
   bestEffort(() => proxyDetectorPort.get().stopProxyMonitoring());
-  bestEffort(() => heartbeatPort.get().stopHeartbeat());
+  bestEffort(() => stopHeartbeat());
   bestEffort(() => networkFilterPort.get().stopExamMode());
   if (isAlive(mainWindow)) bestEffort(() => releaseKioskSecurity(mainWindow));
   bestEffort(() => applyMacApplicationMenu(false));
@@ -640,10 +639,7 @@ function createLaunch(url: string, appConfig: AppConfig, options: KioskLaunchOpt
     },
     reportViolation(type, details, extra = {}) {
       try {
-        telemetryClientPort
-          .get()
-          .sendTelemetryViolation(serverUrl, studentCode, type, details, extra, appConfig)
-          .catch(() => undefined);
+        sendTelemetryViolation(serverUrl, studentCode, type, details, extra, appConfig).catch(() => undefined);
       } catch {
         // a report that cannot be sent changes nothing here
       }

@@ -17,11 +17,11 @@ import {
 import { logger } from '../../../src/main/logger';
 import { RENDERER_CRASH_LOBBY_ERROR } from '../../../src/main/lifecycle/renderer-recovery';
 import { getSsoExchangeUrl, refreshSsoToken } from '../../../src/main/network/sso-client';
-import { syncRecovery } from '../../../src/main/network/telemetry-client';
+import { sendTelemetryViolation, syncRecovery } from '../../../src/main/network/telemetry-client';
+import { stopHeartbeat } from '../../../src/main/services/heartbeat-service';
 import { displayGuardPort } from '../../../src/main/ports/display-guard';
 import { examVaultPort } from '../../../src/main/ports/exam-vault';
 import { examViewPort, type ExamViewCallbacks } from '../../../src/main/ports/exam-view';
-import { heartbeatPort } from '../../../src/main/ports/heartbeat';
 import { kioskPort } from '../../../src/main/ports/kiosk';
 import { latencyMonitorPort, type KioskNetworkHooks } from '../../../src/main/ports/latency-monitor';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
@@ -29,7 +29,6 @@ import { networkFilterPort } from '../../../src/main/ports/network-filter';
 import type { Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
 import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
-import { telemetryClientPort } from '../../../src/main/ports/telemetry-client';
 import { resetKioskWindowStateForTests } from '../../../src/main/security-manager';
 import { createFakeShell, type FakeShell, type FakeView, type FakeWindow } from '../../support/fake-shell';
 import { installFakeProcessSystem, type FakeProcessSystem } from '../../support/fake-process-system';
@@ -38,7 +37,11 @@ vi.mock('../../../src/main/network/sso-client', () => ({
   getSsoExchangeUrl: vi.fn(),
   refreshSsoToken: vi.fn(),
 }));
-vi.mock('../../../src/main/network/telemetry-client', () => ({ syncRecovery: vi.fn() }));
+vi.mock('../../../src/main/network/telemetry-client', () => ({
+  syncRecovery: vi.fn(),
+  sendTelemetryViolation: vi.fn(() => Promise.resolve({ data: null, status: 200 })),
+}));
+vi.mock('../../../src/main/services/heartbeat-service', () => ({ stopHeartbeat: vi.fn() }));
 vi.mock('../../../src/main/config-manager', () => ({ saveConfig: vi.fn(() => true), loadConfig: vi.fn(() => ({})) }));
 
 const APP = '/opt/quorix/app';
@@ -77,7 +80,7 @@ let portCalls: { name: string; args: unknown[] }[];
 const argsOf = (name: string) => portCalls.filter((c) => c.name === name).map((c) => c.args);
 const returnToLobby = vi.fn((_error?: unknown) => Promise.resolve());
 const handleExamLoadError = vi.fn();
-const sendViolation = vi.fn((..._args: unknown[]) => Promise.resolve({ data: null, status: 200 }));
+const sendViolation = vi.mocked(sendTelemetryViolation);
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function fakePort<T extends object>(port: Port<T>, members: Partial<Record<keyof T, (...args: any[]) => unknown>>) {
@@ -156,8 +159,7 @@ beforeEach(() => {
   fakePort(proxyDetectorPort, { startProxyMonitoring: () => undefined, stopProxyMonitoring: () => undefined });
   fakePort(networkFilterPort, { startExamMode: () => undefined, stopExamMode: () => undefined });
   fakePort(prewarmerPort, { cancelPrewarm: () => undefined });
-  fakePort(heartbeatPort, { stopHeartbeat: () => undefined });
-  fakePort(telemetryClientPort, { sendTelemetryViolation: (...args: unknown[]) => sendViolation(...args) });
+  vi.mocked(stopHeartbeat).mockImplementation(() => seq.push('heartbeat.stopHeartbeat'));
   fakePort(latencyMonitorPort, {
     stopPingMonitor: () => undefined,
     startPingMonitor: () => undefined,
@@ -198,8 +200,6 @@ afterEach(() => {
     proxyDetectorPort,
     networkFilterPort,
     prewarmerPort,
-    heartbeatPort,
-    telemetryClientPort,
     latencyMonitorPort,
     examVaultPort,
     examViewPort,
