@@ -7,7 +7,7 @@
  */
 import { API_REQUEST_TIMEOUT_MS, APP_VERSION, DEFAULT_SERVER_URL, getUserAgent } from '../constants';
 import { logger } from '../logger';
-import { buildApiUrl, getAppVersion, getVietnamTimestamp, isRecord } from '../utils';
+import { buildApiUrl, getAppVersion, getVietnamTimestamp, isRecord, messageOf } from '../utils';
 import { buildHmacHeadersAsync, DEFAULT_DEVICE_ID, type SigningConfig } from './hmac-signer';
 import { failureText, sendRequest, type HttpReply } from './http-transport';
 import { parseJsonOrNull, validateRemoteUrl } from './https-helpers';
@@ -86,7 +86,8 @@ function resolveTarget(serverUrl: unknown, apiPath: string): Target {
   try {
     return { ok: true, url: validateRemoteUrl(address) };
   } catch (err) {
-    return { ok: false, empty: false, error: failureText(err) };
+    // The check's or the address parser's own text.
+    return { ok: false, empty: false, error: messageOf(err) };
   }
 }
 

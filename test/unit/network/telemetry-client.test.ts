@@ -130,6 +130,14 @@ describe('sendTelemetryViolation', () => {
     expect(lines('warn')).toEqual(warn ? [warn] : []);
   });
 
+  it('answers a malformed address with the parser text', async () => {
+    expect(await sendTelemetryViolation('https://exa mple.com', 'SV01', 't', 'd')).toEqual({
+      data: null,
+      status: 0,
+      error: 'Invalid URL',
+    });
+  });
+
   it('"/" and "/index.php" after the server address give the same request address', async () => {
     for (const suffix of ['', '/', '/index.php', '/index.php/']) {
       await sendTelemetryViolation(server.serverUrl + suffix, 'SV01', 't', 'd');

@@ -166,6 +166,17 @@ describe('the beat schedule', () => {
   });
 });
 
+describe('the timers', () => {
+  it('never keep the process alive', () => {
+    vi.useRealTimers();
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timers();
+    startHeartbeat(params());
+    expect(timers()).toBe(before);
+    stopHeartbeat();
+  });
+});
+
 describe('connection notices', () => {
   it('one failure sends nothing, the second and third send connected false, the next success connected true once', async () => {
     replies = [null, null, null, { status: 'success' }, { status: 'success' }];
