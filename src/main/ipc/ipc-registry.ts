@@ -10,6 +10,7 @@ import { DisposerStack } from '../../shell/disposer-stack';
 import type { Disposer } from '../../shell/types';
 import { logger } from '../logger';
 import type { MainIpcContext } from '../main-ipc-context';
+import { registerExamHandlers } from './handlers/exam-handlers';
 import { registerSystemHandlers } from './handlers/system-handlers';
 import { collectChannelRegistrations } from './ipc-security-guard';
 
@@ -27,7 +28,7 @@ export interface ChannelGroup {
 /** The groups in registration order. */
 export const CHANNEL_GROUPS: readonly ChannelGroup[] = [
   { name: 'auth', register: null },
-  { name: 'exam', register: null },
+  { name: 'exam', register: registerExamHandlers },
   { name: 'process', register: null },
   { name: 'system', register: registerSystemHandlers },
   { name: 'updater', register: null },

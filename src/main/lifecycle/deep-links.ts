@@ -2,9 +2,9 @@
  * What the main entry hands the deep-link router: the link found on a
  * command line, and the context record built afresh for every hand-over.
  */
+import { launchExamWithPreflight } from '../ipc/handlers/exam-handlers';
 import type { MainIpcRuntime } from '../main-ipc-context';
 import type { DeepLinkContext } from '../ports/deeplink';
-import { examLaunchPort } from '../ports/exam-launch';
 import { logger } from '../logger';
 import { getIsExamRunning, getMainWindow } from '../window-manager';
 import { messageOf } from '../utils';
@@ -24,9 +24,7 @@ export function findDeepLink(argv: readonly unknown[] | null | undefined): strin
 export function startDeepLinkWithPreflight(runtime: MainIpcRuntime, examUrl: string): Promise<void> {
   const launch = Promise.resolve()
     .then(() =>
-      examLaunchPort
-        .get()
-        .launchExamWithPreflight(runtime.context, examUrl, runtime.getEffectiveStudentCode(), `dl-${Date.now()}`),
+      launchExamWithPreflight(runtime.context, examUrl, runtime.getEffectiveStudentCode(), `dl-${Date.now()}`),
     )
     .catch((err: unknown) => {
       logger.error('DEEP_LINK', 'Lỗi khi mở phiên thi từ Deep Link:', messageOf(err));

@@ -66,6 +66,12 @@ export interface LockdownFacade {
   checkMacOsAccessibilityAsync(prompt?: boolean): Promise<AccessibilityStatus | NotChecked>;
   /** The Windows sidecar's executable (`windowsSidecar.getSidecarPath`), or null. */
   getSidecarPath(): string | null;
+  /**
+   * The facade's own queries, kept beside the replaceable members above: a
+   * member that differs from its entry here was replaced at run time. A facade
+   * without this record counts as having replaced nothing and owning nothing.
+   */
+  readonly defaultQueries?: Readonly<Pick<LockdownFacade, 'checkMacOsAccessibility' | 'checkVirtualMachine'>>;
 }
 
 const NAME = 'lockdown';

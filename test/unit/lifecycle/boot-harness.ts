@@ -23,7 +23,6 @@ import {
 } from '../../../src/main/app-lifecycle';
 import { logger } from '../../../src/main/logger';
 import { deepLinkPort } from '../../../src/main/ports/deeplink';
-import { examLaunchPort } from '../../../src/main/ports/exam-launch';
 import { examViewPort } from '../../../src/main/ports/exam-view';
 import { kioskPort } from '../../../src/main/ports/kiosk';
 import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
@@ -67,7 +66,6 @@ type AnyPort = Port<any>;
 
 const ALL_PORTS: AnyPort[] = [
   deepLinkPort,
-  examLaunchPort,
   examViewPort,
   kioskPort,
   latencyMonitorPort,

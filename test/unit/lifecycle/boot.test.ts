@@ -16,7 +16,6 @@ import { ShellEvent } from '../../../src/shell/emitter';
 import { OFFLINE_CACHE_SCHEME } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
 import { deepLinkPort, type DeepLinkContext } from '../../../src/main/ports/deeplink';
-import { examLaunchPort } from '../../../src/main/ports/exam-launch';
 import { kioskPort } from '../../../src/main/ports/kiosk';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { offlineCachePort, type AssetTamperDetails } from '../../../src/main/ports/offline-cache';
@@ -26,6 +25,7 @@ import { telemetryPort } from '../../../src/main/ports/telemetry';
 import { updaterPort } from '../../../src/main/ports/updater';
 import { getIsAppQuitting, getMainWindow } from '../../../src/main/window-manager';
 import { createBoot, logLines, quietLogger, type Boot } from './boot-harness';
+import { installFakeProcessSystem } from '../../support/fake-process-system';
 import type { FakeShellOptions, FakeWindow } from '../../support/fake-shell';
 
 const LINK = 'quorix-browser://open?contest_id=42';
@@ -224,17 +224,28 @@ describe('single instance', () => {
     expect(boot.callsOf('deeplink.handleDeepLink').map((c) => c[0])).toEqual([LINK]);
   });
 
-  it('a deep-link launch goes to the exam launch with the effective student code and a dl- id', async () => {
-    await startReady();
-    boot.fake.app.emit('second-instance', ['x', LINK], '/');
-    const context = boot.callsOf('deeplink.handleDeepLink')[0]?.[1] as DeepLinkContext;
-    await context.onStartExam('https://pravix.quorix.example/contest/view?id=42', context.appConfig);
-    const [ctx, url, code, id] = boot.callsOf('exam-launch.launchExamWithPreflight')[0] ?? [];
-    expect(ctx).toBeTypeOf('object');
-    expect(url).toBe('https://pravix.quorix.example/contest/view?id=42');
-    expect(code).toBe('Ẩn danh');
-    expect(id).toMatch(/^dl-\d+$/);
-    expect(examLaunchPort.name).toBe('exam-launch');
+  it('a deep-link launch runs the exam launch with the effective student code and a dl- id', async () => {
+    const processes = installFakeProcessSystem({
+      tools: [{ cmd: 'ps', answer: { stdout: '  PID   UID STAT COMM ARGS\n' } }],
+    });
+    try {
+      const handle = await startReady();
+      boot.fake.app.emit('second-instance', ['x', LINK], '/');
+      const context = boot.callsOf('deeplink.handleDeepLink')[0]?.[1] as DeepLinkContext;
+      await context.onStartExam('https://pravix.quorix.example/contest/view?id=42', context.appConfig);
+      expect(handle.runtime?.context.currentStudentCode).toBe('Ẩn danh');
+      const page = (getMainWindow() as FakeWindow).webContents;
+      const [first] = page.sentOn('start-exam-progress')[0] as [{ launchId: string; percent: number }];
+      expect(first.launchId).toMatch(/^dl-\d+$/);
+      expect(first.percent).toBe(18);
+      // The checks are still inert ports here: nothing was proved, so nothing is locked.
+      const [rejection] = page.sentOn('start-exam-rejected')[0] as [{ reason: string; targetUrl: string }];
+      expect(rejection.reason).toBe('internal_error');
+      expect(rejection.targetUrl).toBe('https://pravix.quorix.example/contest/view?id=42');
+      expect(boot.callsOf('kiosk.lockBrowserForExam')).toEqual([]);
+    } finally {
+      processes.restore();
+    }
   });
 
   it.each([
