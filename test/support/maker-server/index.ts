@@ -173,6 +173,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
       pathname: parsed.pathname,
       query: parsed.searchParams,
       headers: req.headers,
+      rawHeaders: [...req.rawHeaders],
       body,
       text,
       json: parseJson(text),

@@ -12,6 +12,8 @@ export interface MakerRequest {
   pathname: string;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
+  /** Header names and values in the order they arrived, as Node gives them (values read as Latin-1). */
+  rawHeaders: string[];
   body: Buffer;
   text: string;
   /** The body parsed as JSON, or undefined when it is not JSON. */

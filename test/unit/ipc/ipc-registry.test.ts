@@ -68,9 +68,12 @@ describe('registerAllHandlers', () => {
     expect(later).not.toHaveBeenCalled();
   });
 
-  it('registers the system group on the shell through the facade', () => {
+  it('registers the exam and system groups on the shell through the facade', () => {
     registerAllHandlers(createMainIpcRuntime().context);
-    expect(fake.ipc.channels().queries).toHaveLength(16);
+    // The exam group's 7 queries come first, then the system group's 16.
+    expect(fake.ipc.channels().queries).toHaveLength(23);
+    expect(fake.ipc.channels().queries[0]).toBe('exit-exam');
     expect(fake.ipc.channels().queries).toContain('open-external-url');
+    expect(fake.ipc.channels().messages).toHaveLength(6);
   });
 });
