@@ -14,7 +14,6 @@ import { displayGuardPort, type DisplayGuard } from '../../../src/main/ports/dis
 import { kioskPort, type KioskLaunchOptions } from '../../../src/main/ports/kiosk';
 import { lockdownPort, type LockdownFacade } from '../../../src/main/ports/lockdown';
 import { proxyDetectorPort, type ProxyDetector } from '../../../src/main/ports/proxy-detector';
-import { telemetryClientPort } from '../../../src/main/ports/telemetry-client';
 import type { ProhibitedApp } from '../../../src/main/process-manager';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
 
@@ -25,6 +24,14 @@ const processes = vi.hoisted(() => ({
   pendingScans: [] as ((apps: ProhibitedApp[]) => void)[],
   scanKeywords: [] as unknown[],
   killed: [] as unknown[],
+  violations: [] as unknown[][],
+}));
+
+vi.mock('../../../src/main/network/telemetry-client', () => ({
+  sendTelemetryViolation: (...args: unknown[]) => {
+    processes.violations.push(args);
+    return Promise.resolve({ data: null, status: 200 });
+  },
 }));
 
 vi.mock('../../../src/main/process-manager', () => ({
@@ -65,7 +72,7 @@ let accessibilityAsync: ReturnType<typeof vi.fn>;
 let displays: { value: unknown };
 let proxy: { value: unknown };
 let vm: { value: unknown };
-const violations: unknown[][] = [];
+const violations = processes.violations;
 // Cancelled ids are never forgotten, so every test uses ids of its own.
 let testNo = 0;
 let ID1 = '';
@@ -163,16 +170,10 @@ beforeEach(() => {
     ...proxyDetectorPort.get(),
     detectProxyOrVpn: vi.fn(() => Promise.resolve(proxy.value)),
   } as ProxyDetector);
-  telemetryClientPort.set({
-    sendTelemetryViolation: (...args: unknown[]) => {
-      violations.push(args);
-      return Promise.resolve({ data: null, status: 200 });
-    },
-  });
 });
 
 afterEach(() => {
-  for (const port of [displayGuardPort, kioskPort, lockdownPort, proxyDetectorPort, telemetryClientPort]) port.reset();
+  for (const port of [displayGuardPort, kioskPort, lockdownPort, proxyDetectorPort]) port.reset();
   uninstallShell();
   vi.useRealTimers();
 });

@@ -14,7 +14,8 @@ import { checkServerConnectivity } from '../../network/connectivity-probe';
 import type { LobbyError } from '../../ports/kiosk';
 import { latencyMonitorPort } from '../../ports/latency-monitor';
 import { securityManagerPort } from '../../ports/security-manager';
-import { handleSecure, isTrustedHttpsUrl, onSecure, type ChannelKind } from '../ipc-security-guard';
+import { messageOf } from '../../utils';
+import { PRIVILEGED, SHARED, handleSecure, isTrustedHttpsUrl, onSecure } from '../ipc-security-guard';
 import {
   cancelLaunch,
   getLaunchGuardState,
@@ -36,9 +37,6 @@ export {
   type StartExamRejection,
 } from './exam-launch';
 
-const PRIVILEGED: ChannelKind = true;
-const SHARED: ChannelKind = false;
-
 export const RECONNECT_PROBE_TIMEOUT_MS = 10000;
 export const DOWNLOAD_PAGE_URL = `https://${PLATFORM_HOSTS.codingPlatform}/wiki/browser-required`;
 
@@ -54,10 +52,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Each step of an ending session is best effort: one that fails never stops the next. */

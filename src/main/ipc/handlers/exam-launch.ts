@@ -16,7 +16,7 @@ import type { KioskLaunchOptions } from '../../ports/kiosk';
 import { lockdownPort } from '../../ports/lockdown';
 import { isNotChecked, type NotChecked } from '../../ports/port';
 import { proxyDetectorPort, type ProxyCheckResult } from '../../ports/proxy-detector';
-import { telemetryClientPort } from '../../ports/telemetry-client';
+import { sendTelemetryViolation } from '../../network/telemetry-client';
 import type { ProhibitedApp } from '../../process-manager';
 import { isTrustedHttpsUrl } from '../ipc-security-guard';
 import {
@@ -232,10 +232,9 @@ function reportViolation(launch: Launch, type: string, details: string, extra: R
   const config = launch.ctx.getConfig();
   const serverUrl = text(config.serverUrl) || DEFAULT_SERVER_URL;
   try {
-    void telemetryClientPort
-      .get()
-      .sendTelemetryViolation(serverUrl, reportStudentCode(config), type, details, extra, config)
-      .catch(() => undefined);
+    void sendTelemetryViolation(serverUrl, reportStudentCode(config), type, details, extra, config).catch(
+      () => undefined,
+    );
   } catch {
     // a report that cannot start changes nothing
   }

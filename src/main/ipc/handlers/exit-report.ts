@@ -10,10 +10,10 @@ import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../../main-ipc-cont
 import { DEFAULT_DEVICE_ID, buildSignedJsonRequest } from '../../network/hmac-signer';
 import { validateRemoteUrl } from '../../network/https-helpers';
 import { sendRequest } from '../../network/http-transport';
-import { STUDENT_CODE_HEADER, studentCodeHeaderValue } from '../../network/student-code-header';
+import { sendTelemetryViolation } from '../../network/telemetry-client';
+import { HEADER_STUDENT_CODE, studentCodeHeaderValue } from '../../network/student-code-header';
 import { deepLinkPort } from '../../ports/deeplink';
-import { telemetryClientPort } from '../../ports/telemetry-client';
-import { buildApiUrl } from '../../utils';
+import { buildApiUrl, messageOf } from '../../utils';
 
 export const EXIT_SESSION_PATH = '/api/browser/exit-session';
 /** The longest an exit waits for its report. */
@@ -39,10 +39,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function exitStudentCode(ctx: MainIpcContext, config: AppConfig): string {
@@ -98,7 +94,7 @@ async function postExitReport(facts: ExitFacts, address: string): Promise<boolea
       headers: {
         'Content-Type': 'application/json',
         'User-Agent': getUserAgent(),
-        [STUDENT_CODE_HEADER]: studentCodeHeaderValue(facts.report.student_code),
+        [HEADER_STUDENT_CODE]: studentCodeHeaderValue(facts.report.student_code),
         ...headers,
         'Content-Length': Buffer.byteLength(bodyText),
       },
@@ -113,16 +109,14 @@ async function postExitReport(facts: ExitFacts, address: string): Promise<boolea
 }
 
 async function sendFallback(facts: ExitFacts): Promise<void> {
-  await telemetryClientPort
-    .get()
-    .sendTelemetryViolation(
-      facts.serverUrl,
-      facts.report.student_code,
-      'student_exit_exam',
-      facts.details,
-      { channel: facts.channel, url: facts.report.url, timestamp: facts.report.timestamp },
-      facts.config,
-    );
+  await sendTelemetryViolation(
+    facts.serverUrl,
+    facts.report.student_code,
+    'student_exit_exam',
+    facts.details,
+    { channel: facts.channel, url: facts.report.url, timestamp: facts.report.timestamp },
+    facts.config,
+  );
 }
 
 async function deliver(facts: ExitFacts): Promise<void> {

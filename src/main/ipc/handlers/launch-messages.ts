@@ -3,6 +3,7 @@
  * closing of forbidden programs, and the refusals with their fixed texts and
  * field order.
  */
+import { messageOf } from '../../utils';
 
 export const TOTAL_PREFLIGHT_CHECKS = 5;
 
@@ -149,7 +150,7 @@ export function virtualMachineRejection(vmType: string, indicators: unknown[]): 
 }
 
 export function internalErrorRejection(err: unknown, url: string): StartExamRejection {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = messageOf(err);
   const stack = err instanceof Error && typeof err.stack === 'string' && err.stack !== '' ? err.stack : message;
   return {
     reason: 'internal_error',

@@ -5,6 +5,7 @@
  * put in at run time.
  */
 import { logger } from '../../logger';
+import { messageOf } from '../../utils';
 import { NOT_CHECKED, type NotChecked } from '../../ports/port';
 import type { AccessibilityStatus, LockdownFacade, VmCheckResult } from '../../ports/lockdown';
 import { killProhibitedProcesses, scanProcesses, type KillResult, type ProhibitedApp } from '../../process-manager';
@@ -13,10 +14,6 @@ export type VmVerdict = VmCheckResult | (Omit<VmCheckResult, 'vmType'> & { vmTyp
 
 function cleanVmResult(): VmVerdict {
   return { isVm: false, isRemote: false, indicators: [] };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
