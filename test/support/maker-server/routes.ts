@@ -144,7 +144,7 @@ export const ROUTES: Route[] = [
     respond: signed(() => ({ body: { status: 'success', recovered: true } })),
   },
   // A delivered exit report; the client never reads the body.
-  { method: 'POST', path: '/api/browser/exit-session', respond: () => ({ status: 204 }) },
+  { method: 'POST', path: '/api/browser/exit-session', respond: signed(() => ({ status: 204 })) },
   // The origin's root answers the reachability probe.
   { method: 'HEAD', path: '/', respond: () => ({ status: 200 }) },
   { method: 'GET', path: '/', respond: () => ({ status: 200, body: 'ok' }) },
