@@ -31,13 +31,13 @@ let view: FakeView;
 let ctx: MainIpcContext;
 let examUrl: string;
 let kiosk: {
-  unlockBrowser: ReturnType<typeof vi.fn>;
-  returnToLobby: ReturnType<typeof vi.fn>;
-  recoverExamView: ReturnType<typeof vi.fn>;
+  unlockBrowser: ReturnType<typeof vi.fn<() => void>>;
+  returnToLobby: ReturnType<typeof vi.fn<(error?: LobbyError | null) => Promise<void>>>;
+  recoverExamView: ReturnType<typeof vi.fn<() => boolean>>;
   fatalLock: unknown;
   pending: LobbyError | null;
 };
-let resetBounds: ReturnType<typeof vi.fn>;
+let resetBounds: ReturnType<typeof vi.fn<(win: unknown) => void>>;
 let probes: string[];
 
 function config(extra: AppConfig = {}): AppConfig {
@@ -76,8 +76,8 @@ beforeEach(() => {
   view = fake.views.create({ webPreferences: { ...PAGE_SETTINGS, partition: 'exam-kiosk' } }) as FakeView;
   examUrl = `https://${PLATFORM_HOSTS.codingPlatform}/contest/view?id=42`;
   kiosk = {
-    unlockBrowser: vi.fn(),
-    returnToLobby: vi.fn(() => Promise.resolve()),
+    unlockBrowser: vi.fn<() => void>(),
+    returnToLobby: vi.fn((_error?: LobbyError | null) => Promise.resolve()),
     recoverExamView: vi.fn(() => true),
     fatalLock: null,
     pending: null,
@@ -95,7 +95,7 @@ beforeEach(() => {
       return error;
     },
   });
-  resetBounds = vi.fn();
+  resetBounds = vi.fn<(win: unknown) => void>();
   examViewPort.set({ ...examViewPort.get(), getExamView: () => view, resetExamViewBounds: resetBounds });
   probes = [];
   latencyMonitorPort.set({
