@@ -1,0 +1,100 @@
+/**
+ * The real main process on the stand-in shell: the lobby page starts a launch
+ * through its bridge, the exam group runs the pre-flight (the forbidden-program
+ * scan for real, with one made-up keyword so nothing on this machine is
+ * closed), and the page hears the progress and the refusal the checks give.
+ */
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
+import { startMain, type MainHandle, type MainProcessHooks } from '../../src/main/app-lifecycle';
+import { PLATFORM_HOSTS } from '../../src/main/constants';
+import { logger } from '../../src/main/logger';
+import { getMainWindow } from '../../src/main/window-manager';
+import { waitFor } from './standin-harness';
+
+const APP_DIR = path.join(__dirname, '..', '..', 'dist');
+const built = fs.existsSync(path.join(APP_DIR, 'src', 'renderer', 'index.html'));
+const MADE_UP_KEYWORD = 'zz-quorix-e2e-no-such-program-7f3a';
+
+class HookedProcess extends EventEmitter implements MainProcessHooks {
+  readonly env = {};
+  exit(): void {
+    // the test process stays
+  }
+}
+
+let shell: ChromiumShell;
+let userDataDir: string;
+let handle: MainHandle;
+
+describe.skipIf(!built)('an exam launch from the lobby page on the stand-in shell', () => {
+  // Mocks are restored before each test, so the log is silenced per test.
+  const quiet = () => {
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(logger, level).mockImplementation(() => undefined);
+    }
+  };
+  beforeEach(quiet);
+
+  beforeAll(async () => {
+    quiet();
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-launch-e2e-'));
+    shell = createChromiumShell({
+      headless: true,
+      userDataDir,
+      appPath: APP_DIR,
+      argv: ['node', 'main'],
+      exitProcess: () => undefined,
+    });
+    handle = startMain({ shell, process: new HookedProcess(), argv: ['node', 'main'] });
+    await handle.ready;
+    const config = handle.runtime!.context.getConfig();
+    config.blacklist = [MADE_UP_KEYWORD];
+    // A container here would be found as a virtual machine once that check is real.
+    config.blockVirtualMachine = false;
+  });
+
+  afterAll(async () => {
+    await shell?.stop();
+    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('the page hears 18 % and then the refusal naming the checks that could not be made', async () => {
+    const contents = getMainWindow()!.webContents;
+    await waitFor(() => contents.getURL().endsWith('/index.html') && !contents.isLoading(), 15000);
+    const examUrl = `https://${PLATFORM_HOSTS.codingPlatform}/contest/view?id=42`;
+    await contents.executeJavaScript(`
+      window.__launchEvents = [];
+      appBridge.onStartExamProgress((p) => window.__launchEvents.push(['progress', p]));
+      appBridge.onStartExamRejected((r) => window.__launchEvents.push(['rejected', r]));
+      appBridge.startExam(${JSON.stringify(examUrl)}, 'SV001', '1767225600000-e2e001');
+      true;
+    `);
+    const read = async () => (await contents.executeJavaScript('window.__launchEvents')) as [string, never][];
+    let events: [string, Record<string, unknown>][] = [];
+    await waitFor(async () => {
+      events = await read();
+      return events.some(([kind]) => kind === 'rejected');
+    }, 20000);
+
+    expect(events[0]).toEqual([
+      'progress',
+      expect.objectContaining({ launchId: '1767225600000-e2e001', phase: 'preflight', percent: 18 }),
+    ]);
+    // Every check finished (the real scan included) before the refusal.
+    expect(events.filter(([kind]) => kind === 'progress').map(([, p]) => p.percent)).toEqual([18, 24, 31, 37, 44, 50]);
+    const [, rejection] = events.at(-1)!;
+    expect(rejection).toMatchObject({
+      reason: 'internal_error',
+      title: 'Lỗi khởi động phiên an toàn',
+      message:
+        'Không thể kích hoạt chế độ bảo vệ: chưa kiểm tra được Màn hình hiển thị, Mạng & Proxy/VPN. Vui lòng thử lại.',
+      targetUrl: examUrl,
+    });
+    expect(handle.runtime!.context.currentStudentCode).toBe('SV001');
+  });
+});
