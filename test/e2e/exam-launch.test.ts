@@ -4,34 +4,24 @@
  * scan for real, with one made-up keyword so nothing on this machine is
  * closed), and the page hears the progress and the refusal the checks give.
  */
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
-import { startMain, type MainHandle, type MainProcessHooks } from '../../src/main/app-lifecycle';
+import { startMain, type MainHandle } from '../../src/main/app-lifecycle';
 import { PLATFORM_HOSTS } from '../../src/main/constants';
 import { logger } from '../../src/main/logger';
 import { getMainWindow } from '../../src/main/window-manager';
-import { waitFor } from './standin-harness';
+import { APP_BUILT, APP_DIR, HookedProcess, waitFor } from './standin-harness';
 
-const APP_DIR = path.join(__dirname, '..', '..', 'dist');
-const built = fs.existsSync(path.join(APP_DIR, 'src', 'renderer', 'index.html'));
 const MADE_UP_KEYWORD = 'zz-quorix-e2e-no-such-program-7f3a';
-
-class HookedProcess extends EventEmitter implements MainProcessHooks {
-  readonly env = {};
-  exit(): void {
-    // the test process stays
-  }
-}
 
 let shell: ChromiumShell;
 let userDataDir: string;
 let handle: MainHandle;
 
-describe.skipIf(!built)('an exam launch from the lobby page on the stand-in shell', () => {
+describe.skipIf(!APP_BUILT)('an exam launch from the lobby page on the stand-in shell', () => {
   // Mocks are restored before each test, so the log is silenced per test.
   const quiet = () => {
     for (const level of ['debug', 'info', 'warn', 'error'] as const) {
