@@ -7,6 +7,12 @@ const SHELL_PACKAGES = ['electron', 'electron/*'];
 
 const restricted = (patterns, paths = []) => ['error', { patterns, paths }];
 
+// Outside the shell layer the shell is reached only through its index and its port types.
+const SHELL_FRONT_ONLY = {
+  group: ['**/shell/*', '!**/shell/index', '!**/shell/types'],
+  message: 'Import the shell only through src/shell/index.ts and src/shell/types.ts.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'src/main/generated/**', 'test-output/**'] },
   js.configs.recommended,
@@ -49,6 +55,7 @@ export default tseslint.config(
           message: 'Only src/shell/ and test/ may use playwright-core.',
         },
         { group: ['**/test/**', '../test/*', '../../test/*'], message: 'Main-process code never imports tests.' },
+        SHELL_FRONT_ONLY,
       ]),
     },
   },
@@ -66,6 +73,7 @@ export default tseslint.config(
           group: ['**/main/**', '**/src/main', '../main', '../../main'],
           message: 'Page code never imports the main process.',
         },
+        SHELL_FRONT_ONLY,
       ]),
     },
   },

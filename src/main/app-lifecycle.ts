@@ -5,8 +5,7 @@
  * the ready step. The process hooks (signals, exit) and the command line are
  * injected so the whole boot runs under test on the fake shell.
  */
-import { installShell, shell as installedShell } from '../shell';
-import { DisposerStack } from '../shell/disposer-stack';
+import { DisposerStack, installShell, shell as installedShell } from '../shell';
 import type { ShellPort } from '../shell/types';
 import { registerAllHandlers } from './ipc-handlers';
 import { CHANNEL_GROUPS } from './ipc/ipc-registry';

@@ -1,6 +1,14 @@
 import type { ShellPort } from './types';
 
 export type * from './types';
+export {
+  DisposerStack,
+  combineDisposers,
+  listenOn,
+  runEach,
+  type DebugLog,
+  type ListenerSource,
+} from './disposer-stack';
 
 let installed: ShellPort | null = null;
 

@@ -6,7 +6,7 @@
  * group registers through the guard is undone by the answered `Disposer` (or
  * by the stack the caller hands in, which also keeps those of a failed run).
  */
-import { DisposerStack } from '../../shell/disposer-stack';
+import { DisposerStack } from '../../shell';
 import type { Disposer } from '../../shell/types';
 import { logger } from '../logger';
 import type { MainIpcContext } from '../main-ipc-context';

@@ -5,8 +5,7 @@
  * shared channels also admit the maker's trusted web origins. The guard keeps
  * no state; every decision is made when the message arrives.
  */
-import { isPackagedBuild, shell } from '../../shell';
-import type { DisposerStack } from '../../shell/disposer-stack';
+import { type DisposerStack, isPackagedBuild, shell } from '../../shell';
 import type { Disposer, IpcEvent, IpcMessageEvent, IpcMessageListener, IpcQueryHandler } from '../../shell/types';
 import { PLATFORM_HOSTS } from '../constants';
 import { logger } from '../logger';

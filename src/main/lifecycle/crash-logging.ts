@@ -3,7 +3,7 @@
  * under their own tags (written to the log file at once), and the process
  * goes on running.
  */
-import { combineDisposers, listenOn } from '../../shell/disposer-stack';
+import { combineDisposers, listenOn } from '../../shell';
 import type { Disposer } from '../../shell/types';
 import { logger } from '../logger';
 import { messageOf } from '../utils';

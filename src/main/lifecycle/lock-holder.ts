@@ -3,7 +3,7 @@
  * and termination signal gives the operating system back synchronously; a
  * second start and the macOS open-address event reach the deep-link router.
  */
-import { combineDisposers, listenOn } from '../../shell/disposer-stack';
+import { combineDisposers, listenOn } from '../../shell';
 import type { Disposer, ShellPort } from '../../shell/types';
 import { logger } from '../logger';
 import { deepLinkPort, type DeepLinkContext } from '../ports/deeplink';

@@ -2,7 +2,7 @@
  * The quit life cycle of the lock holder: quitting is refused while an exam
  * runs; every way out runs the one idempotent cleanup.
  */
-import { combineDisposers } from '../../shell/disposer-stack';
+import { combineDisposers } from '../../shell';
 import type { Disposer, ShellPort } from '../../shell/types';
 import { logger } from '../logger';
 import { getIsAppQuitting, getIsExamRunning, setIsAppQuitting } from '../window-manager';

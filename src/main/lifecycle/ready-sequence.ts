@@ -5,8 +5,8 @@
  * background services, the exam partition, the navigation hook, the pending
  * deep link and the error uploads.
  */
-import type { DisposerStack } from '../../shell/disposer-stack';
 import { sendTelemetryViolation } from '../api-client';
+import type { DisposerStack } from '../../shell';
 import type { Disposer, ShellPort } from '../../shell/types';
 import { loadConfig } from '../config-manager';
 import { EXAM_PARTITION } from '../constants';

@@ -11,8 +11,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { isPackagedBuild, tryShell } from '../../shell';
-import { combineDisposers } from '../../shell/disposer-stack';
+import { combineDisposers, isPackagedBuild, tryShell } from '../../shell';
 import type { Disposer, PowerPort } from '../../shell/types';
 import { logger } from '../logger';
 import { messageOf } from '../utils';

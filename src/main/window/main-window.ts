@@ -6,8 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPackagedBuild, shell, tryShell } from '../../shell';
-import { DisposerStack } from '../../shell/disposer-stack';
+import { DisposerStack, isPackagedBuild, shell, tryShell } from '../../shell';
 import type { KeyInput, PreventableEvent, ShellWindow } from '../../shell/types';
 import { APP_VERSION } from '../constants';
 import { getPageFolder, isLocalPageUrl } from '../ipc/local-page';

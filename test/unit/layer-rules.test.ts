@@ -1,0 +1,35 @@
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(__dirname, '../..');
+const eslint = new ESLint({ cwd: ROOT });
+
+/** The import-rule messages ESLint gives a probe file at this place in the tree. */
+async function refusals(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\nexport {};\n`, { filePath: path.join(ROOT, file) });
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('the layer rule of the shell', () => {
+  it.each([
+    ['src/main/probe.ts', "import '../shell/chromium/windows';"],
+    ['src/main/ipc/probe.ts', "import '../../shell/chromium';"],
+    ['src/main/lifecycle/probe.ts', "import { DisposerStack } from '../../shell/disposer-stack';\nvoid DisposerStack;"],
+    ['src/renderer/js/probe.ts', "import '../../shell/chromium/clipboard';"],
+    ['src/renderer/probe.ts', "import '../shell/emitter';"],
+  ])('refuses %s importing the inside of the shell: %s', async (file, code) => {
+    const messages = await refusals(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain('Import the shell only through src/shell/index.ts and src/shell/types.ts.');
+  });
+
+  it.each([
+    ['src/main/probe.ts', "import { shell } from '../shell';\nvoid shell;"],
+    ['src/main/ipc/probe.ts', "import type { ShellPort } from '../../shell/types';\nexport type P = ShellPort;"],
+    ['src/shell/probe.ts', "import './chromium/windows';"],
+    ['src/shell/chromium/probe.ts', "import '../disposer-stack';"],
+  ])('admits %s: %s', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
+  });
+});
