@@ -1,6 +1,7 @@
 import type { ShellPort } from './types';
 
 export type * from './types';
+export { messageOf } from './error-text';
 export {
   DisposerStack,
   combineDisposers,

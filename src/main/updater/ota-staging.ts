@@ -11,7 +11,7 @@ import { APP_VERSION, DEFAULT_SERVER_URL } from '../constants';
 import { logger } from '../logger';
 import type { OtaInstallLock } from '../ports/updater';
 import { resolveUserDataBaseDir } from '../user-data-base';
-import { compareVersions } from '../utils';
+import { compareVersions, messageOf } from '../utils';
 import { calculateFileSha256, normalizeDigest } from './integrity-verifier';
 import { PARTIAL_FILE_SUFFIX, validateDownloadUrl } from './ota-download';
 import { otaSystem } from './ota-system';
@@ -40,10 +40,6 @@ const TRANSIENT_NAMES = new Set([
 
 /** Characters that must never reach the install scripts' opener (cmd.exe, /bin/sh). */
 const UNSAFE_FALLBACK_CHARACTERS = /[\r\n\0"'`$&|<>^%!;\s]/;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The staging folder: created with its parents and set owner-only on every call; a failed creation throws. */
 export function getOtaStagingDir(): string {

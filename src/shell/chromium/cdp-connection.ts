@@ -5,6 +5,7 @@
  * flat: every message names its session id, and events are routed by it.
  */
 import type { Readable, Writable } from 'node:stream';
+import { messageOf } from '../error-text';
 import type { DebugLog } from '../disposer-stack';
 import type { Disposer } from '../types';
 
@@ -102,7 +103,7 @@ export class CdpConnection {
   /** A command whose failure does not matter was refused by the browser. */
   reportIgnoredFailure(method: string, err: unknown): void {
     try {
-      this.log?.debug('SHELL', `${method} failed (ignored)`, err instanceof Error ? err.message : String(err));
+      this.log?.debug('SHELL', `${method} failed (ignored)`, messageOf(err));
     } catch {
       // the report is best effort
     }

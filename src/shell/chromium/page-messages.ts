@@ -10,6 +10,7 @@ import type { IpcChannels } from '../ipc-channels';
 import type { CdpResult, CdpSession } from './cdp-connection';
 import type { FrameTracker } from './frame-tracker';
 import { SHELL_TAG, type ShellLog } from './shell-log';
+import { messageOf } from '../error-text';
 import { PROMPT_MARK } from './world-script';
 import type { IpcMessageEvent, KeyInput, KeyInputType, SenderFrame, ShellWebContents } from '../types';
 
@@ -155,7 +156,7 @@ export class PageMessages {
               k: 'reply',
               id,
               ok: false,
-              e: err instanceof Error ? err.message : String(err),
+              e: messageOf(err),
             }),
         );
         return;
