@@ -404,8 +404,8 @@ async function judge(launch: Launch, results: PreflightResults, switches: CheckS
   const proxy = results.proxy;
   if ((switches.checkProxy || switches.checkVpn) && isRecord(proxy) && proxy.detected === true) {
     const message = text(proxy.message);
-    logger.warn('SECURITY', `[START EXAM REJECTED] ${message} (${String(proxy.details)})`);
-    reportViolation(launch, 'vpn_proxy_detected', `${message} - ${String(proxy.details)}`, { type: proxy.type });
+    logger.warn('SECURITY', `[START EXAM REJECTED] ${message} (${text(proxy.details)})`);
+    reportViolation(launch, 'vpn_proxy_detected', `${message} - ${text(proxy.details)}`, { type: proxy.type });
     reject(launch, proxyRejection(message, proxy.details, proxy.type));
     release(launch);
     return true;
