@@ -81,7 +81,7 @@ function startTool(program: string, args: readonly string[], timeoutMs: number):
   return { child: child as ToolChild | null, output };
 }
 
-const defaultDeps: LinuxLockdownDeps = {
+export const defaultLinuxLockdownDeps: LinuxLockdownDeps = {
   platform: () => process.platform,
   runAsync: startTool,
   runX11: startTool,
@@ -103,7 +103,7 @@ const defaultDeps: LinuxLockdownDeps = {
   env: () => process.env,
 };
 
-let deps: LinuxLockdownDeps = { ...defaultDeps };
+let deps: LinuxLockdownDeps = { ...defaultLinuxLockdownDeps };
 
 /** Replaces members of the system-call table (tests); the answer puts the previous table back. */
 export function replaceLinuxLockdownDeps(patch: Partial<LinuxLockdownDeps>): () => void {
