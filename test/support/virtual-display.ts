@@ -70,11 +70,19 @@ export async function startVirtualDisplay(size = '1280x800x24'): Promise<Virtual
     display,
     env,
     async startWindowManager() {
-      wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-      await until(() => {
-        const r = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
-        return r.status === 0 && /window id #/.test(r.stdout);
-      }, 'openbox');
+      const child = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      wm = child;
+      let stderr = '';
+      child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+      await until(
+        () => {
+          if (child.exitCode !== null) throw new Error(`openbox ended with ${child.exitCode}: ${stderr}`);
+          const r = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
+          return r.status === 0 && /window id #/.test(r.stdout);
+        },
+        'openbox',
+        30000,
+      );
     },
     async stop() {
       if (wm) await stopChild(wm);
