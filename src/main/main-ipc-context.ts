@@ -84,7 +84,8 @@ export interface MainIpcRuntime {
   handleAdminSessionCommand(command: AdminSessionCommand | null | undefined): Promise<void>;
   /** The exam-navigation hook: restarts the heartbeat when the address carries ids. */
   handleExamNavigation(url: string): void;
-  installExamNavigationHook(): void;
+  /** Hands the exam view the navigation hook; answers the undo that takes it back. */
+  installExamNavigationHook(): Disposer;
   /** A page process went away; recovers the main window's page within the rate limit. */
   handleRenderProcessGone(contents: ShellWebContents | null, details?: RenderProcessGoneDetails | null): void;
   /** Answers the shell's page-process-gone event; returns the function that stops it. */
@@ -238,8 +239,9 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     }
   }
 
-  function installExamNavigationHook(): void {
+  function installExamNavigationHook(): Disposer {
     examViewPort.get().setOnExamNavigate(handleExamNavigation);
+    return () => examViewPort.get().setOnExamNavigate(null);
   }
 
   const context: MainIpcContext = {

@@ -379,11 +379,13 @@ describe('exam-navigation hook', () => {
   it('restarts the heartbeat with the new ids and the current record; an address without ids changes nothing', () => {
     let hook: ((url: string) => void) | null = null;
     examViewPort.set({ ...examViewPort.get(), setOnExamNavigate: (h) => (hook = h) });
-    runtime.installExamNavigationHook();
+    const undo = runtime.installExamNavigationHook();
     hook!('https://exam.example/list');
     expect(started).toHaveLength(0);
     hook!('https://exam.example/p?problem=9');
     expect(started[0]).toMatchObject({ contestId: 0, problemId: 9, appConfig: runtime.context.getConfig() });
+    undo();
+    expect(hook).toBeNull();
   });
 });
 

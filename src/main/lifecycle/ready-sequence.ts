@@ -22,13 +22,7 @@ import { processEnforcerPort } from '../ports/process-enforcer';
 import { sessionCleanerPort } from '../ports/session-cleaner';
 import { telemetryPort } from '../ports/telemetry';
 import { updaterPort } from '../ports/updater';
-import {
-  applyMacApplicationMenu,
-  createWindow,
-  getIsExamRunning,
-  getMainWindow,
-  setOnExamNavigate,
-} from '../window-manager';
+import { applyMacApplicationMenu, createWindow, getIsExamRunning, getMainWindow } from '../window-manager';
 import { resolveAppIconPath } from '../window/main-window';
 import { startErrorUploads, stopErrorUploads, type ErrorUploadTimers } from './error-uploads';
 import { messageOf } from '../utils';
@@ -223,8 +217,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<'ready' | 'exit
   startLobbyServices(runtime);
   await prepareExamPartition(shell, runtime);
   if (undo.isDisposed) return 'undone';
-  runtime.installExamNavigationHook();
-  undo.add(() => setOnExamNavigate(null));
+  undo.add(runtime.installExamNavigationHook());
   undo.add(schedulePendingDeepLink(deps.deepLinkContext));
   startErrorUploads(timers, () => uploadPendingErrors(runtime));
   undo.add(() => stopErrorUploads(timers));
