@@ -12,9 +12,15 @@ import { loadDeploymentSettings } from '../../scripts/deployment-settings';
 import { BRIDGE_MEMBERS } from '../../src/window-bridge/bridge-members';
 import {
   builtAppDir,
-  useLobbyBrowser,
+  heldReply,
+  rejectWith,
+  replySequence,
   revealLobby,
   screenshotDir,
+  SERVER_ANSWERS_AT_ONCE,
+  signedInConfig,
+  useLobbyBrowser,
+  waitForLobby,
   type LobbyOptions,
   type OpenLobby,
 } from './support/lobby-page';
@@ -29,16 +35,24 @@ async function open(options?: LobbyOptions): Promise<OpenLobby> {
   return lobbies.open(options);
 }
 
-/** Normalised text of each element, by id; null for a missing element. */
-function textsOf(current: OpenLobby, ids: string[]): Promise<Record<string, string | null>> {
-  return current.page.evaluate((list) => {
-    const out: Record<string, string | null> = {};
-    for (const id of list) {
-      const element = document.getElementById(id);
-      out[id] = element ? (element.textContent ?? '').replace(/\s+/g, ' ').trim() : null;
-    }
-    return out;
-  }, ids);
+/**
+ * Normalised text of each element of the built page's markup, by id (null for a missing
+ * element): the markup as it is served, before the start-up sequence writes into the splash.
+ */
+async function markupTextsOf(current: OpenLobby, ids: string[]): Promise<Record<string, string | null>> {
+  const html = readFileSync(path.join(pageOutputDirs(await builtAppDir()).renderer, 'index.html'), 'utf8');
+  return current.page.evaluate(
+    ([markup, list]) => {
+      const parsed = new DOMParser().parseFromString(markup, 'text/html');
+      const out: Record<string, string | null> = {};
+      for (const id of list) {
+        const element = parsed.getElementById(id);
+        out[id] = element ? (element.textContent ?? '').replace(/\s+/g, ' ').trim() : null;
+      }
+      return out;
+    },
+    [html, ids] as const,
+  );
 }
 
 const REGION_TEXTS: Record<string, string> = {
@@ -202,7 +216,7 @@ const SCRIPT_ORDER = [
 describe('lobby page structure', () => {
   it('holds every region and dialog element with its text', async () => {
     const current = await open();
-    expect(await textsOf(current, Object.keys(REGION_TEXTS))).toEqual(REGION_TEXTS);
+    expect(await markupTextsOf(current, Object.keys(REGION_TEXTS))).toEqual(REGION_TEXTS);
     const page = current.page;
     expect(await page.title()).toBe('QUORIX Orvane - Trình duyệt bảo mật và thông minh');
     expect(await page.getAttribute('html', 'lang')).toBe('vi');
@@ -286,7 +300,8 @@ describe('lobby page structure', () => {
   });
 
   it('starts with the right regions hidden and every dialog closed, labelled by its title', async () => {
-    const current = await open();
+    // Page time stands still: the start-up sequence has not gone past its first pause.
+    const current = await open({ clock: 'paused' });
     const state = await current.page.evaluate(
       ([hidden, dialogs]) => ({
         notHidden: hidden.filter((id) => !document.getElementById(id)?.classList.contains('hidden')),
@@ -628,7 +643,8 @@ describe('page objects and wiring', () => {
   });
 
   it('the stub bridge records calls, answers programmed replies and fires subscriptions', async () => {
-    const current = await open({ replies: { 'get-app-version': '2.8.1', 'save-config': true } });
+    // Page time stands still, so the start-up sequence asks nothing and only these calls are recorded.
+    const current = await open({ replies: { 'get-app-version': '2.8.1', 'save-config': true }, clock: 'paused' });
     const answers = await current.page.evaluate(async () => {
       const b = (
         window as unknown as {
@@ -666,6 +682,43 @@ describe('page objects and wiring', () => {
       { kind: 'invoke', channel: 'save-config', args: [{ theme: 'dark' }] },
       { kind: 'invoke', channel: 'get-config', args: [] },
     ]);
+  });
+
+  it('the stub bridge answers reply sequences, rejections and held replies in call order', async () => {
+    const current = await open({
+      clock: 'paused',
+      replies: {
+        'get-app-version': replySequence('1.0.0', rejectWith('hết giờ'), '3.0.0'),
+        'get-env-info': heldReply('env'),
+      },
+    });
+    const page = current.page;
+    await page.evaluate(() => {
+      const b = (window as unknown as { appBridge: Record<string, () => Promise<unknown>> }).appBridge;
+      const w = window as unknown as { __settled: string[] };
+      w.__settled = [];
+      const note = (label: string, promise: Promise<unknown>) =>
+        promise.then(
+          (value) => w.__settled.push(`${label} ${JSON.stringify(value)}`),
+          (err: Error) => w.__settled.push(`${label} rejected ${err.message}`),
+        );
+      for (const label of ['v1', 'v2', 'v3', 'v4']) void note(label, b.getAppVersion!());
+      void note('env1', b.getEnvInfo!());
+      void note('env2', b.getEnvInfo!());
+    });
+    const settled = () => page.evaluate(() => (window as unknown as { __settled: string[] }).__settled);
+    await expect.poll(settled).toEqual(['v1 "1.0.0"', 'v2 rejected hết giờ', 'v3 "3.0.0"', 'v4 "3.0.0"']);
+    expect(await current.heldCount('env')).toBe(2);
+    await current.release('env', { isDev: true });
+    await current.release('env', rejectWith('muộn'));
+    await expect.poll(settled).toContain('env2 rejected muộn');
+    expect((await settled()).slice(4)).toEqual(['env1 {"isDev":true}', 'env2 rejected muộn']);
+    await current.setReply('get-app-version', '4.0.0');
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { appBridge: { getAppVersion(): Promise<unknown> } }).appBridge.getAppVersion(),
+      ),
+    ).toBe('4.0.0');
   });
 
   it('hydrates every icon mark exactly once and fills the three kinds of support card', async () => {
@@ -723,9 +776,12 @@ describe('page objects and wiring', () => {
   });
 
   it('a badge click chooses the service; a double click presses an enabled start button only', async () => {
-    const current = await open();
-    await revealLobby(current.page, 'workspace');
+    const current = await open({
+      replies: { ...SERVER_ANSWERS_AT_ONCE, 'get-config': signedInConfig() },
+      storage: { 'quorix-is-logged-in': 'true' },
+    });
     const page = current.page;
+    await waitForLobby(page);
     await page.evaluate(() => {
       const w = window as unknown as { __startClicks: number };
       w.__startClicks = 0;
@@ -755,6 +811,9 @@ describe('page objects and wiring', () => {
 
     await page.locator('.server-badge').nth(2).dblclick({ timeout: 2000 });
     expect(await state()).toMatchObject({ examUrl: settings.platformOrigins.lms, startClicks: 1 });
+    expect((await current.callsTo('start-exam')).map((call) => call.args[0])).toEqual([settings.platformOrigins.lms]);
+    // The launch display covers the lobby; ending it gives the badges back.
+    await page.evaluate(() => (window as unknown as { resetStartExamBtn(): void }).resetStartExamBtn());
 
     await page.evaluate(() => document.getElementById('start-exam-btn')!.setAttribute('disabled', ''));
     await page.locator('.server-badge').nth(0).dblclick({ timeout: 2000 });

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pageSettingsFrom } from '../../scripts/build-pages';
 import { loadDeploymentSettings } from '../../scripts/deployment-settings';
-import { useLobbyBrowser, revealLobby, type LobbyOptions } from './support/lobby-page';
+import { heldReply, useLobbyBrowser, revealLobby, type LobbyOptions } from './support/lobby-page';
 
 const support = pageSettingsFrom(loadDeploymentSettings()).supportContact;
 
@@ -272,7 +272,13 @@ describe('buttons and effects', () => {
 });
 
 describe('modal dismissal', () => {
-  /** Binds the sign-out dialog the way its own script will, recording each close. */
+  /**
+   * A lobby whose start-up sequence waits at its first question, so no page object has bound the
+   * sign-out dialog yet and the test's binding is the only one.
+   */
+  const openUnbound = () => open({ replies: { 'check-version-upgrade': heldReply('upgrade') } });
+
+  /** Binds the sign-out dialog the way its own script does, recording each close. */
   async function bindLogoutDialog(page: Page, options: { escapeClose?: boolean } = {}): Promise<void> {
     await revealLobby(page, 'workspace');
     await page.evaluate((opts) => {
@@ -296,7 +302,7 @@ describe('modal dismissal', () => {
   const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
   it('closes on a backdrop click and on Escape, never on a click inside the content', async () => {
-    const page = await open();
+    const page = await openUnbound();
     await bindLogoutDialog(page);
     await setOpen(page, true);
     await page.locator('#logout-confirm-modal .modal-content').click();
@@ -310,7 +316,7 @@ describe('modal dismissal', () => {
   });
 
   it('does nothing while canClose refuses or while the dialog is closed', async () => {
-    const page = await open();
+    const page = await openUnbound();
     await bindLogoutDialog(page);
     await page.keyboard.press('Escape');
     await setOpen(page, true);
@@ -321,7 +327,7 @@ describe('modal dismissal', () => {
   });
 
   it('with Escape turned off only the backdrop closes', async () => {
-    const page = await open();
+    const page = await openUnbound();
     await bindLogoutDialog(page, { escapeClose: false });
     await setOpen(page, true);
     await page.keyboard.press('Escape');
@@ -331,7 +337,7 @@ describe('modal dismissal', () => {
   });
 
   it('moves the focus in, traps Tab and Shift+Tab, and gives the focus back on close', async () => {
-    const page = await open();
+    const page = await openUnbound();
     await bindLogoutDialog(page);
     await page.focus('#logout-btn');
     await setOpen(page, true);

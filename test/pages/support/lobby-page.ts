@@ -94,17 +94,51 @@ export async function lobbyUrl(): Promise<string> {
   return pathToFileURL(path.join(pageOutputDirs(await builtAppDir()).renderer, 'index.html')).href;
 }
 
+/** A reply the stub bridge gives in its own way instead of answering the value. */
+export interface ScriptedReply {
+  __stubReply: 'reject' | 'hold' | 'sequence';
+  message?: string;
+  name?: string;
+  replies?: unknown[];
+}
+
+/** The request rejects with an Error of this message. */
+export function rejectWith(message: string): ScriptedReply {
+  return { __stubReply: 'reject', message };
+}
+
+/** The request waits until the test calls `release(name, reply)`; each call waits in its own turn. */
+export function heldReply(name: string): ScriptedReply {
+  return { __stubReply: 'hold', name };
+}
+
+/** The n-th call gets the n-th reply (each may be scripted too); the last one repeats. */
+export function replySequence(...replies: unknown[]): ScriptedReply {
+  return { __stubReply: 'sequence', replies };
+}
+
+/** Page time at which a clock installed from the start stands still: 2027-01-01 09:00:00 in Asia/Ho_Chi_Minh. */
+export const PAUSED_PAGE_TIME = Date.UTC(2027, 0, 1, 2, 0, 0);
+
 export interface LobbyOptions {
-  /** Replies of the stub bridge, by channel. */
+  /** Replies of the stub bridge, by channel: a value, or one of rejectWith, heldReply and replySequence. */
   replies?: Record<string, unknown>;
   argv?: string[];
   platform?: string;
   /** Page storage set before the page's scripts run. */
   storage?: Record<string, string>;
   colorScheme?: 'light' | 'dark';
-  /** Installs Playwright's clock before the page loads and pauses it once the page has loaded. */
-  clock?: boolean;
+  /**
+   * Playwright's clock: `true` installs it before the page loads and pauses it once the page has
+   * loaded; `'paused'` pauses it at PAUSED_PAGE_TIME before the page's first script runs, so no
+   * page timer fires until a test runs the clock.
+   */
+  clock?: boolean | 'paused';
   viewport?: { width: number; height: number };
+  /** What the page platform says about the system (`navigator.platform` and `navigator.userAgent`). */
+  navigator?: { platform?: string; userAgent?: string };
+  /** The browser context starts without network (`navigator.onLine` false). */
+  offline?: boolean;
 }
 
 export interface RecordedCall {
@@ -119,7 +153,15 @@ export interface OpenLobby {
   /** Page errors and console errors seen so far. */
   errors: string[];
   calls(): Promise<RecordedCall[]>;
+  /** The recorded calls of one channel, in order. */
+  callsTo(channel: string): Promise<RecordedCall[]>;
   fire(channel: string, ...payload: unknown[]): Promise<void>;
+  /** Answers the oldest call waiting on the held reply `name` with `reply` (which may be scripted). */
+  release(name: string, reply?: unknown): Promise<void>;
+  /** How many calls wait on the held reply `name`. */
+  heldCount(name: string): Promise<number>;
+  /** Replaces the reply of a channel from now on. */
+  setReply(channel: string, reply: unknown): Promise<void>;
   cspViolations(): Promise<string[]>;
   /** Sound playbacks: the clip's file name and volume. */
   sounds(): Promise<{ file: string; volume: number }[]>;
@@ -131,12 +173,34 @@ function stubHostScript(options: LobbyOptions): string {
     argv: options.argv ?? ['--type=renderer', '--quorix-app-version=2.8.1'],
     platform: options.platform ?? 'linux',
     storage: options.storage ?? {},
+    navigator: options.navigator ?? {},
   };
   return `(() => {
     const config = ${JSON.stringify(config)};
     for (const [key, value] of Object.entries(config.storage)) localStorage.setItem(key, value);
+    for (const [name, value] of Object.entries(config.navigator)) {
+      Object.defineProperty(Navigator.prototype, name, { get: () => value, configurable: true });
+    }
     const calls = [];
     const listeners = new Map();
+    const replies = config.replies;
+    const answered = {};
+    const held = {};
+    const isScripted = (reply) => !!reply && typeof reply === 'object' && typeof reply.__stubReply === 'string';
+    const settle = (reply) => {
+      if (isScripted(reply) && reply.__stubReply === 'reject') return Promise.reject(new Error(reply.message));
+      if (isScripted(reply) && reply.__stubReply === 'hold') {
+        return new Promise((resolve, reject) => (held[reply.name] = held[reply.name] || []).push({ resolve, reject }));
+      }
+      return Promise.resolve(reply);
+    };
+    const replyFor = (channel) => {
+      if (!(channel in replies)) return null;
+      const reply = replies[channel];
+      if (!isScripted(reply) || reply.__stubReply !== 'sequence') return reply;
+      answered[channel] = (answered[channel] || 0) + 1;
+      return reply.replies[Math.min(answered[channel], reply.replies.length) - 1];
+    };
     window.__cspViolations = [];
     document.addEventListener('securitypolicyviolation', (e) => {
       window.__cspViolations.push(e.violatedDirective + ' ' + e.blockedURI);
@@ -152,6 +216,16 @@ function stubHostScript(options: LobbyOptions): string {
         for (const listener of [...(listeners.get(channel) || [])]) listener({ sender: 'main' }, ...payload);
       },
       listenerCount: (channel) => (listeners.get(channel) || []).length,
+      release(name, reply) {
+        const waiting = (held[name] || []).shift();
+        if (!waiting) throw new Error('no call waits on the held reply ' + name);
+        settle(reply).then(waiting.resolve, waiting.reject);
+      },
+      heldCount: (name) => (held[name] || []).length,
+      setReply(channel, reply) {
+        replies[channel] = reply;
+        delete answered[channel];
+      },
     };
     window.__quorixBridgeHost = {
       platform: config.platform,
@@ -160,7 +234,7 @@ function stubHostScript(options: LobbyOptions): string {
         send(channel, ...args) { calls.push({ kind: 'send', channel, args }); },
         invoke(channel, ...args) {
           calls.push({ kind: 'invoke', channel, args });
-          return Promise.resolve(channel in config.replies ? config.replies[channel] : null);
+          return settle(replyFor(channel));
         },
         on(channel, listener) { listeners.set(channel, [...(listeners.get(channel) || []), listener]); },
         removeListener(channel, listener) {
@@ -169,6 +243,13 @@ function stubHostScript(options: LobbyOptions): string {
       },
     };
   })();`;
+}
+
+/** The page half of the stub bridge (in the page: `window.__bridgeStub`). */
+interface BridgeStub {
+  release(name: string, reply: unknown): void;
+  heldCount(name: string): number;
+  setReply(channel: string, reply: unknown): void;
 }
 
 export async function openLobby(browser: Browser, options: LobbyOptions = {}): Promise<OpenLobby> {
@@ -186,11 +267,18 @@ export async function openLobby(browser: Browser, options: LobbyOptions = {}): P
       errors.push(`console: ${message.text()}`);
     }
   });
-  if (options.clock) await page.clock.install();
+  if (options.clock === 'paused') {
+    // Paused before the document exists, the clock stands still from the page's first script on.
+    await page.clock.install({ time: PAUSED_PAGE_TIME - 1000 });
+    await page.clock.pauseAt(PAUSED_PAGE_TIME);
+  } else if (options.clock) {
+    await page.clock.install();
+  }
+  if (options.offline) await context.setOffline(true);
   await page.addInitScript(stubHostScript(options));
   await page.addInitScript(readFileSync(pageOutputDirs(appDir).bridgeFile, 'utf8'));
   await page.goto(await lobbyUrl());
-  if (options.clock) {
+  if (options.clock === true) {
     // From here on page time moves only when a test runs the clock.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   }
@@ -200,6 +288,22 @@ export async function openLobby(browser: Browser, options: LobbyOptions = {}): P
     errors,
     calls: () =>
       page.evaluate(() => (window as unknown as { __bridgeStub: { calls: RecordedCall[] } }).__bridgeStub.calls),
+    callsTo: async (channel) =>
+      (
+        await page.evaluate(() => (window as unknown as { __bridgeStub: { calls: RecordedCall[] } }).__bridgeStub.calls)
+      ).filter((call) => call.channel === channel),
+    release: (name, reply) =>
+      page.evaluate(([n, r]) => (window as unknown as { __bridgeStub: BridgeStub }).__bridgeStub.release(n, r), [
+        name,
+        reply,
+      ] as const),
+    heldCount: (name) =>
+      page.evaluate((n) => (window as unknown as { __bridgeStub: BridgeStub }).__bridgeStub.heldCount(n), name),
+    setReply: (channel, reply) =>
+      page.evaluate(([c, r]) => (window as unknown as { __bridgeStub: BridgeStub }).__bridgeStub.setReply(c, r), [
+        channel,
+        reply,
+      ] as const),
     fire: (channel, ...payload) =>
       page.evaluate(
         ([c, p]) =>
@@ -214,15 +318,51 @@ export async function openLobby(browser: Browser, options: LobbyOptions = {}): P
   };
 }
 
-/** The splash stays up until the start-up sequencer exists; tests that look at the lobby take it away. */
+/**
+ * Shows a lobby view at once, whatever the start-up sequence is doing: the splash goes, the
+ * covered lobby takes input again, and the chosen panel shows. For tests that look at the page
+ * itself; the sequence's own dismissal is tested in its own file.
+ */
 export async function revealLobby(page: Page, view: 'login' | 'workspace' = 'login'): Promise<void> {
   await page.evaluate((which) => {
     document.getElementById('splash-screen')?.classList.add('hidden');
+    document.querySelectorAll('[inert]').forEach((element) => element.removeAttribute('inert'));
     if (which === 'workspace') {
       document.getElementById('login-panel')?.classList.add('hidden');
       document.getElementById('lobby-workspace')?.classList.remove('hidden');
     }
   }, view);
+}
+
+/** Replies of a maker's server that answers at once: no upgrade, online, no update. */
+export const SERVER_ANSWERS_AT_ONCE: Readonly<Record<string, unknown>> = {
+  'check-version-upgrade': { isUpgrade: false, currentVersion: '2.8.1', previousVersion: null },
+  'check-internet-and-sync-config': { online: true, config: {} },
+  'check-for-updates': { updateAvailable: false, currentVersion: '2.8.1' },
+};
+
+/** The configuration a signed-in student's lobby reads (the page's view: a token mark, never a token). */
+export function signedInConfig(auth: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    theme: 'light',
+    studentCode: '2212345678',
+    auth: {
+      hasToken: true,
+      hasRefreshToken: true,
+      username: '2212345678',
+      nickname: 'Nguyễn Văn An',
+      class_name: 'CNTT-K22A',
+      avatar: '',
+      avatar_link: '',
+      expiresAt: 1798761600,
+      ...auth,
+    },
+  };
+}
+
+/** Waits (in page time that runs by itself) until the start-up sequence has taken the splash away. */
+export async function waitForLobby(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('splash-screen')?.classList.contains('hidden') === true);
 }
 
 export function screenshotDir(): string {
