@@ -167,6 +167,39 @@ describe('a server that answers at once', () => {
   });
 });
 
+describe('the covered lobby', () => {
+  it('takes no focus under the splash; after the dismissal the sign-in fields are reachable', async () => {
+    const current = await openPaused({ replies: { ...SERVER_ANSWERS_AT_ONCE, 'get-config': { theme: 'light' } } });
+    const { page } = current;
+    const focusedRegion = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        if (!active || active === document.body) return 'body';
+        return active.closest('header, main, footer') ? `lobby:${active.id || active.tagName}` : `other:${active.id}`;
+      });
+    const reached: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await focusedRegion());
+    }
+    await page.evaluate(() => document.getElementById('login-username')!.focus());
+    reached.push(await focusedRegion());
+    expect(reached.filter((where) => where.startsWith('lobby:'))).toEqual([]);
+    // Enter on what Tab would have reached under the splash changes nothing.
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => localStorage.getItem('quorix-theme'))).toBeNull();
+
+    await page.clock.runFor(1000);
+    expect(await page.locator('[inert]').count()).toBe(0);
+    const afterwards: string[] = [];
+    for (let i = 0; i < 12 && !afterwards.includes('lobby:login-username'); i++) {
+      await page.keyboard.press('Tab');
+      afterwards.push(await focusedRegion());
+    }
+    expect(afterwards).toContain('lobby:login-username');
+  });
+});
+
 describe('creep', () => {
   it('creeps by one point per pace while a step waits, never past 42, 68 and 88 %, and never goes down', async () => {
     const current = await openPaused({

@@ -138,7 +138,7 @@ describe('automatic sign-in', () => {
     console.log(`Signed-in lobby screenshot:\n  ${file}`);
   });
 
-  it('a record without names falls back to "Sinh viên", "Ẩn danh" and "Tự do"; markup in the names stays text', async () => {
+  it('a record without names falls back to "Sinh viên", "Ẩn danh" and "Tự do"', async () => {
     const current = await startLobby({
       replies: {
         'get-config': { auth: { hasToken: true } },
@@ -151,7 +151,9 @@ describe('automatic sign-in', () => {
       avatar: 'VI',
       signedIn: true,
     });
+  });
 
+  it('names holding markup are drawn as text', async () => {
     const hostile = await startLobby({
       replies: {
         'get-config': signedInConfig({

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useLobbyBrowser, type LobbyOptions } from './support/lobby-page';
+import { revealLobby, useLobbyBrowser, type LobbyOptions } from './support/lobby-page';
 
 const lobbies = useLobbyBrowser();
 
@@ -115,7 +115,7 @@ describe('system changes while open', () => {
 describe('theme buttons', () => {
   it('store the choice under quorix-theme and apply it; the next load keeps it', async () => {
     const page = await open({ colorScheme: 'dark' });
-    await page.evaluate(() => document.getElementById('splash-screen')!.classList.add('hidden'));
+    await revealLobby(page);
     await page.click('#theme-light');
     expect(await state(page)).toMatchObject({ ...LIGHT, pressed: ['theme-light'], unpressed: 2, stored: 'light' });
     await page.click('#theme-dark');
