@@ -413,32 +413,18 @@ describe('keys of the form', () => {
   };
 
   it.each([
-    ['Linux', 0, { platform: 'linux' }],
-    ['Windows', 1, WINDOWS],
+    ['Linux', 'the password field', '#login-password', 0, { platform: 'linux' }],
+    ['Windows', 'the password field', '#login-password', 1, WINDOWS],
+    ['Linux', 'the focused sign-in button', '#login-btn', 0, { platform: 'linux' }],
+    ['Windows', 'the focused sign-in button', '#login-btn', 1, WINDOWS],
   ] as const)(
-    'on %s Enter in the password field sends %i sign-in request(s)',
-    async (_name, attempts, platformOptions) => {
+    'on %s Enter in %s sends %i sign-in request(s)',
+    async (_system, _where, target, attempts, platformOptions) => {
       const current = await startLobby({ ...platformOptions, replies: { 'login-api': { success: false } } });
       const { page } = current;
       await page.fill('#login-username', '2212345678');
       await page.fill('#login-password', 'pw');
-      await pressIn(page, '#login-password');
-      await page.clock.runFor(10);
-      expect((await current.callsTo('login-api')).length).toBe(attempts);
-    },
-  );
-
-  it.each([
-    ['Linux', 0, { platform: 'linux' }],
-    ['Windows', 1, WINDOWS],
-  ] as const)(
-    'on %s Enter on the focused sign-in button sends %i sign-in request(s)',
-    async (_name, attempts, platformOptions) => {
-      const current = await startLobby({ ...platformOptions, replies: { 'login-api': { success: false } } });
-      const { page } = current;
-      await page.fill('#login-username', '2212345678');
-      await page.fill('#login-password', 'pw');
-      await pressIn(page, '#login-btn');
+      await pressIn(page, target);
       await page.clock.runFor(10);
       expect((await current.callsTo('login-api')).length).toBe(attempts);
     },
