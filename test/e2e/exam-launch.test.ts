@@ -8,12 +8,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
-import { startMain, type MainHandle } from '../../src/main/app-lifecycle';
+import type { ChromiumShell } from '../../src/shell/chromium';
+import type { MainHandle } from '../../src/main/app-lifecycle';
 import { PLATFORM_HOSTS } from '../../src/main/constants';
 import { logger } from '../../src/main/logger';
 import { getMainWindow } from '../../src/main/window-manager';
-import { APP_BUILT, APP_DIR, HookedProcess, waitFor } from './standin-harness';
+import { APP_BUILT, waitFor } from './standin-harness';
+import { bootMainOnStandin } from './main-harness';
 
 const MADE_UP_KEYWORD = 'zz-quorix-e2e-no-such-program-7f3a';
 
@@ -33,15 +34,7 @@ describe.skipIf(!APP_BUILT)('an exam launch from the lobby page on the stand-in 
   beforeAll(async () => {
     quiet();
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-launch-e2e-'));
-    shell = createChromiumShell({
-      headless: true,
-      userDataDir,
-      appPath: APP_DIR,
-      argv: ['node', 'main'],
-      exitProcess: () => undefined,
-    });
-    handle = startMain({ shell, process: new HookedProcess(), argv: ['node', 'main'] });
-    await handle.ready;
+    ({ shell, handle } = await bootMainOnStandin(userDataDir));
     const config = handle.runtime!.context.getConfig();
     config.blacklist = [MADE_UP_KEYWORD];
     // A container here would be found as a virtual machine once that check is real.

@@ -11,17 +11,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
+import type { ChromiumShell } from '../../src/shell/chromium';
 import type { ChromiumWindow } from '../../src/shell/chromium/windows';
-import { startMain, type MainHandle } from '../../src/main/app-lifecycle';
+import type { MainHandle } from '../../src/main/app-lifecycle';
 import { PLATFORM_HOSTS } from '../../src/main/constants';
-import { getIsExamRunning } from '../../src/main/kiosk/kiosk-coordinator';
+import { getIsExamRunning, kioskSessionState } from '../../src/main/kiosk/kiosk-coordinator';
 import { logger } from '../../src/main/logger';
 import { displayGuardPort } from '../../src/main/ports/display-guard';
 import { lockdownPort } from '../../src/main/ports/lockdown';
 import { proxyDetectorPort } from '../../src/main/ports/proxy-detector';
 import { getMainWindow } from '../../src/main/window-manager';
-import { APP_BUILT, APP_DIR, HookedProcess, waitFor } from './standin-harness';
+import { APP_BUILT, waitFor } from './standin-harness';
+import { bootMainOnStandin } from './main-harness';
 
 const MADE_UP_KEYWORD = 'zz-quorix-e2e-kiosk-no-such-program-91c2';
 const ONE_DISPLAY = {
@@ -68,15 +69,7 @@ describe.skipIf(!APP_BUILT)('the kiosk lock from the lobby page on the stand-in 
     proxyDetectorPort.set({ ...proxyDetectorPort.get(), detectProxyOrVpn: () => Promise.resolve({ detected: false }) });
 
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-kiosk-e2e-'));
-    shell = createChromiumShell({
-      headless: true,
-      userDataDir,
-      appPath: APP_DIR,
-      argv: ['node', 'main'],
-      exitProcess: () => undefined,
-    });
-    handle = startMain({ shell, process: new HookedProcess(), argv: ['node', 'main'] });
-    await handle.ready;
+    ({ shell, handle } = await bootMainOnStandin(userDataDir));
     const config = handle.runtime!.context.getConfig();
     // The scan and its per-application clean-up run for real: one keyword nothing here matches.
     config.blacklist = [MADE_UP_KEYWORD];
@@ -115,7 +108,9 @@ describe.skipIf(!APP_BUILT)('the kiosk lock from the lobby page on the stand-in 
     }
     expect(logLines).toContain('info SECURITY Đã đăng ký thành công 26/26 phím tắt.');
 
-    // Whatever page the window shows now, a key listener of its own hears a plain key but never F12.
+    // Once the lock call has ended (the shell page loaded or failed), whatever page the window
+    // shows has a key listener of its own that hears a plain key but never F12.
+    await waitFor(() => !kioskSessionState().isLockInFlight, 15000);
     await waitFor(() => !contents.isLoading(), 10000);
     await contents.executeJavaScript(`
       window.__keys = [];

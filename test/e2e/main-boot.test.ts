@@ -8,15 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
-import { startMain, type MainHandle } from '../../src/main/app-lifecycle';
+import type { ChromiumShell } from '../../src/shell/chromium';
 import { logger } from '../../src/main/logger';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, APP_DIR, HookedProcess, waitFor } from './standin-harness';
+import { bootMainOnStandin } from './main-harness';
 
 let shell: ChromiumShell;
 let userDataDir: string;
-let handle: MainHandle;
 const proc = new HookedProcess();
 const warnings: string[] = [];
 
@@ -34,15 +33,7 @@ describe.skipIf(!APP_BUILT)('the main process on the stand-in shell', () => {
   beforeAll(async () => {
     captureLog();
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-main-e2e-'));
-    shell = createChromiumShell({
-      headless: true,
-      userDataDir,
-      appPath: APP_DIR,
-      argv: ['node', 'main'],
-      exitProcess: () => undefined,
-    });
-    handle = startMain({ shell, process: proc, argv: ['node', 'main'] });
-    await handle.ready;
+    ({ shell } = await bootMainOnStandin(userDataDir, proc));
   });
 
   afterAll(async () => {

@@ -9,14 +9,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
-import { startMain, type MainHandle } from '../../src/main/app-lifecycle';
+import type { ChromiumShell } from '../../src/shell/chromium';
+import type { MainHandle } from '../../src/main/app-lifecycle';
 import { logger } from '../../src/main/logger';
 import { kioskPort, type LobbyError } from '../../src/main/ports/kiosk';
 import { offlineCachePort, type AssetTamperDetails } from '../../src/main/ports/offline-cache';
 import { stopHeartbeat } from '../../src/main/services/heartbeat-service';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
-import { APP_BUILT, APP_DIR, HookedProcess, waitFor } from './standin-harness';
+import { APP_BUILT, waitFor } from './standin-harness';
+import { bootMainOnStandin } from './main-harness';
 
 let shell: ChromiumShell;
 let server: MakerServer;
@@ -56,15 +57,7 @@ describe.skipIf(!APP_BUILT)('the heartbeat and violation reports of the main pro
         tamperHandler = handler;
       },
     });
-    shell = createChromiumShell({
-      headless: true,
-      userDataDir,
-      appPath: APP_DIR,
-      argv: ['node', 'main'],
-      exitProcess: () => undefined,
-    });
-    handle = startMain({ shell, process: new HookedProcess(), argv: ['node', 'main'] });
-    await handle.ready;
+    ({ shell, handle } = await bootMainOnStandin(userDataDir));
   });
 
   afterAll(async () => {

@@ -12,12 +12,11 @@ import path from 'node:path';
 import { shell } from '../../shell';
 import type { ShellView, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
-import { loadConfig, saveConfig } from '../config-manager';
-import { BUILT_IN_SECRETS, DEFAULT_SERVER_URL, EXAM_PARTITION, PLATFORM_HOSTS } from '../constants';
+import { loadConfig } from '../config-manager';
+import { DEFAULT_SERVER_URL, EXAM_PARTITION, PLATFORM_HOSTS } from '../constants';
 import { getPageFolder } from '../ipc/local-page';
 import { logger } from '../logger';
 import { RENDERER_CRASH_LOBBY_ERROR } from '../lifecycle/renderer-recovery';
-import { getSsoExchangeUrl, refreshSsoToken } from '../network/sso-client';
 import { sendTelemetryViolation, syncRecovery } from '../network/telemetry-client';
 import { displayGuardPort } from '../ports/display-guard';
 import { examVaultPort } from '../ports/exam-vault';
@@ -45,9 +44,10 @@ import {
   unregisterKeyboardBlockers,
 } from '../security-manager';
 import { stopHeartbeat } from '../services/heartbeat-service';
-import { addressForLog, getAppVersion, messageOf } from '../utils';
+import { addressForLog, messageOf } from '../utils';
 import { applyMacApplicationMenu } from '../window/app-menu';
-import type { KioskLaunch, SsoExchangeOutcome } from './kiosk-launch';
+import { authOf, nonEmptyText, type KioskLaunch } from './kiosk-launch';
+import { ABORTED_EXCHANGE, SSO_TOKEN_MISSING_LOBBY_ERROR, runSsoExchange } from './sso-exchange';
 import {
   KIOSK_LOCKDOWN_EVENTS,
   guardReactions,
@@ -56,6 +56,7 @@ import {
 } from './lockdown-reactions';
 
 export type { KioskLaunch, SsoExchangeOutcome } from './kiosk-launch';
+export { SSO_TOKEN_MISSING_LOBBY_ERROR } from './sso-exchange';
 
 export const KIOSK_SHELL_PAGE_FILE = 'kiosk-shell.html';
 export const MAX_ABORTED_KIOSK_LAUNCH_IDS = 50;
@@ -65,7 +66,6 @@ export const VM_CHECK_REUSE_MS = 8000;
 export const PROXY_MONITOR_INTERVAL_MS = 3000;
 export const PRESENCE_COOKIE_NAME = 'quorix_sso_active';
 export const PRESENCE_COOKIE_LIFETIME_S = 86400;
-export const DEFAULT_SSO_DEVICE_ID = 'quorix-client';
 export const BROWSER_REQUIRED_URL = `${DEFAULT_SERVER_URL}/wiki/browser-required`;
 
 const LOCKDOWN_TITLE = 'Đang kích hoạt bảo vệ hệ điều hành';
@@ -94,22 +94,6 @@ export const KIOSK_STAGES = {
 } as const;
 
 type KioskStage = (typeof KIOSK_STAGES)[keyof typeof KIOSK_STAGES];
-
-export const SSO_TOKEN_MISSING_LOBBY_ERROR: LobbyError = Object.freeze({
-  reason: 'sso_token_missing',
-  title: 'Yêu Cầu Đăng Nhập',
-  message:
-    'Bạn chưa đăng nhập hoặc phiên làm việc đã hết hạn. Vui lòng đăng nhập tại Sảnh chờ trước khi bắt đầu bài thi.',
-});
-
-function autoLoginFailed(firstMessage: string): LobbyError {
-  return {
-    reason: 'auto_login_failed',
-    title: 'Lỗi Đăng Nhập Tự Động',
-    message: 'Không thể hoàn tất xác thực vé SSO tự động vào phòng thi.',
-    details: `Chi tiết từ máy chủ: ${firstMessage}.`,
-  };
-}
 
 function spawnFailedLock(platform: string): SecurityLockPayload {
   return {
@@ -219,14 +203,6 @@ function currentMainWindow(): ShellWindow | null {
 }
 
 const getMainWindow = (): ShellWindow | null => currentMainWindow();
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function authOf(config: AppConfig): Record<string, unknown> {
-  return typeof config.auth === 'object' && config.auth !== null ? (config.auth as Record<string, unknown>) : {};
-}
 
 /** Runs one teardown step; a failing step never stops the next. */
 function bestEffort(step: () => unknown): void {
@@ -461,54 +437,6 @@ function examViewCallbacks(launch: KioskLaunch): ExamViewCallbacks {
 
 function exchangeAborted(launch: KioskLaunch): boolean {
   return launch.isCancelled() || !state.isExamRunning || Boolean(fatalLock()) || !isAlive(launch.mainWindow);
-}
-
-const ABORTED: SsoExchangeOutcome = Object.freeze({ ok: false as const, aborted: true as const });
-
-/** Exchanges the sign-on token for a one-time login address, with one token refresh. */
-async function runSsoExchange(launch: KioskLaunch, token: string): Promise<SsoExchangeOutcome> {
-  const config = launch.appConfig;
-  const deviceId = nonEmptyText(config.deviceId) ?? DEFAULT_SSO_DEVICE_ID;
-  const secretKey = nonEmptyText(config.secretKey) ?? BUILT_IN_SECRETS.HMAC_SECRET_KEY;
-  const appVersion = getAppVersion();
-  if (exchangeAborted(launch)) return ABORTED;
-  const ask = (withToken: string): Promise<string> =>
-    getSsoExchangeUrl(launch.serverUrl, {
-      token: withToken,
-      studentCode: launch.studentCode,
-      deviceId,
-      secretKey,
-      appVersion,
-      targetUrl: launch.url,
-    });
-  let firstMessage: string;
-  try {
-    return { ok: true, url: await ask(token) };
-  } catch (err) {
-    firstMessage = messageOf(err);
-  }
-  if (exchangeAborted(launch)) return ABORTED;
-  logger.warn('SSO', `Lỗi đổi vé SSO: ${firstMessage}. Đang thử làm mới token...`);
-  const refreshToken = nonEmptyText(authOf(config).refreshToken);
-  if (refreshToken) {
-    try {
-      const renewal = await refreshSsoToken(launch.serverUrl, refreshToken);
-      if (exchangeAborted(launch)) return ABORTED;
-      const fresh = renewal.success ? nonEmptyText(renewal.data.access_token) : null;
-      if (renewal.success && fresh) {
-        const auth = authOf(config);
-        auth.token = fresh;
-        const nextRefresh = nonEmptyText(renewal.data.refresh_token);
-        if (nextRefresh) auth.refreshToken = nextRefresh;
-        config.auth = auth;
-        bestEffort(() => saveConfig(config));
-        return { ok: true, url: await ask(fresh) };
-      }
-    } catch {
-      if (exchangeAborted(launch)) return ABORTED;
-    }
-  }
-  return { ok: false, lobbyError: autoLoginFailed(firstMessage) };
 }
 
 // ---------------------------------------------------------------------------
@@ -804,7 +732,7 @@ async function runLockSequence(launch: KioskLaunch): Promise<void> {
       startReturnToLobby({ ...SSO_TOKEN_MISSING_LOBBY_ERROR });
       return;
     }
-    launch.ssoExchange = runSsoExchange(launch, token).catch(() => ABORTED);
+    launch.ssoExchange = runSsoExchange(launch, token, () => exchangeAborted(launch)).catch(() => ABORTED_EXCHANGE);
   }
 
   if (!fatalLock()) {

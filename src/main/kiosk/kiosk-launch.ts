@@ -5,6 +5,7 @@
 import type { ShellView, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
 import type { LobbyError } from '../ports/kiosk';
+import { isRecord } from '../utils';
 
 /** What the sign-on exchange ends with. */
 export type SsoExchangeOutcome =
@@ -40,4 +41,14 @@ export interface KioskLaunch {
   isCancelled(): boolean;
   /** Reports a violation to the server without waiting. */
   reportViolation(type: string, details: string, extra?: Record<string, unknown>): void;
+}
+
+/** A text that is not empty, else null. */
+export function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The configuration's `auth` record (a fresh empty one when it has none). */
+export function authOf(config: AppConfig): Record<string, unknown> {
+  return isRecord(config.auth) ? (config.auth as Record<string, unknown>) : {};
 }
