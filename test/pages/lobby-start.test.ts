@@ -2,6 +2,8 @@
  * The start-up sequence behind the splash, in Chromium with Playwright's clock standing still
  * from the page's first script: every step, creep, gate and pause is moved by the test.
  */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -9,6 +11,7 @@ import {
   PAUSED_PAGE_TIME,
   rejectWith,
   replySequence,
+  screenshotDir,
   SERVER_ANSWERS_AT_ONCE,
   signedInConfig,
   useLobbyBrowser,
@@ -326,6 +329,29 @@ describe('the network and configuration gate', () => {
     expect(await current.callsTo('get-config')).toEqual([]);
     expect(await log(page, 'preflight')).toEqual([]);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'writes the splash held at the gate in the %s theme for a person to look at',
+    async (theme) => {
+      const current = await openPaused({
+        replies: {
+          ...SERVER_ANSWERS_AT_ONCE,
+          'check-internet-and-sync-config': { online: false, error: 'Máy chủ phản hồi mã lỗi: 503' },
+        },
+        storage: { 'quorix-theme': theme },
+      });
+      await current.page.clock.runFor(1000);
+      await current.page.evaluate(() => document.fonts.ready);
+      // Width and colour transitions run in real time, not in page time.
+      await current.page.waitForTimeout(400);
+      const dir = screenshotDir();
+      mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, `splash-offline-${theme}.png`);
+      await current.page.screenshot({ path: file });
+      console.log(`Splash at the gate:\n  ${file}`);
+      expect((await splashState(current.page)).offlineShown).toBe(true);
+    },
+  );
 
   it('the retry button starts the next attempt 300 ms after the click, again and again, until online', async () => {
     const current = await openPaused({

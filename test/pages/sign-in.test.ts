@@ -128,15 +128,26 @@ describe('automatic sign-in', () => {
       'quorix-user-avatar': '',
       'quorix-token-expires': '1798761600',
     });
-
-    const dir = screenshotDir();
-    mkdirSync(dir, { recursive: true });
-    await current.page.evaluate(() => document.fonts.ready);
-    await current.page.clock.runFor(1000);
-    const file = path.join(dir, 'lobby-signed-in-light.png');
-    await current.page.screenshot({ path: file });
-    console.log(`Signed-in lobby screenshot:\n  ${file}`);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'writes the signed-in lobby in the %s theme for a person to look at',
+    async (theme) => {
+      const current = await startLobby({
+        replies: { 'get-config': signedInConfig() },
+        storage: { 'quorix-theme': theme },
+      });
+      await current.page.evaluate(() => document.fonts.ready);
+      // The splash's fade runs in real time, not in page time.
+      await current.page.waitForTimeout(400);
+      const dir = screenshotDir();
+      mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, `lobby-signed-in-${theme}.png`);
+      await current.page.screenshot({ path: file });
+      console.log(`Signed-in lobby screenshot:\n  ${file}`);
+      expect((await card(current.page)).workspace).toBe(true);
+    },
+  );
 
   it('a record without names falls back to "Sinh viên", "Ẩn danh" and "Tự do"', async () => {
     const current = await startLobby({
