@@ -286,8 +286,50 @@ function firstRun(version: string): AppConfig {
   return record;
 }
 
+/** A damaged file whose bytes are not UTF-8 text; `offset` is the first bad byte. */
+class InvalidUtf8Error extends Error {
+  constructor(readonly offset: number) {
+    super(`invalid UTF-8 at byte ${offset}`);
+    this.name = 'InvalidUtf8Error';
+  }
+}
+
+/** The first byte where a lenient decode differs from the file: valid UTF-8 round-trips exactly. */
+function firstInvalidUtf8Byte(bytes: Buffer): number {
+  const roundTrip = Buffer.from(bytes.toString('utf8'), 'utf8');
+  let at = 0;
+  while (at < bytes.length && bytes[at] === roundTrip[at]) at++;
+  return at;
+}
+
+const STRICT_UTF8_KEEP_BOM = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The file's text; invalid bytes count as damage, never as replacement characters saved back. */
+function readConfigText(file: string): string {
+  const bytes = fs.readFileSync(file);
+  try {
+    return STRICT_UTF8_KEEP_BOM.decode(bytes);
+  } catch {
+    throw new InvalidUtf8Error(firstInvalidUtf8Byte(bytes));
+  }
+}
+
+/**
+ * What a failed load logs. The JSON parser's message quotes the text around
+ * the fault, which may be a secret beside the damage: only its kind and
+ * position are kept.
+ */
+function describeLoadFailure(err: unknown): string {
+  if (err instanceof InvalidUtf8Error) return `UTF-8 không hợp lệ (byte ${err.offset})`;
+  if (err instanceof SyntaxError) {
+    const position = /\bposition (\d+)/.exec(err.message)?.[1];
+    return position === undefined ? 'JSON không hợp lệ' : `JSON không hợp lệ (vị trí ${position})`;
+  }
+  return messageOf(err);
+}
+
 function readRecord(file: string, version: string): AppConfig {
-  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const parsed: unknown = JSON.parse(readConfigText(file));
   if (!isRecord(parsed)) throw new Error('Nội dung file cấu hình không phải là một đối tượng JSON');
   const record = parsed as AppConfig;
   let changed = false;
@@ -354,7 +396,7 @@ export function loadConfig(): AppConfig {
     if (!fs.existsSync(file)) return firstRun(version);
     return readRecord(file, version);
   } catch (err) {
-    logger.error(TAG, 'Lỗi khi đọc file cấu hình, sử dụng cấu hình mặc định:', messageOf(err));
+    logger.error(TAG, 'Lỗi khi đọc file cấu hình, sử dụng cấu hình mặc định:', describeLoadFailure(err));
     if (fs.existsSync(file)) brokenFiles.add(file);
     return structuredClone(DEFAULT_CONFIG) as AppConfig;
   }

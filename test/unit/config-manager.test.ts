@@ -273,6 +273,41 @@ describe('a file that cannot be loaded', () => {
     expect(loadConfig().deviceId).toBeTruthy();
   });
 
+  it('whose bytes are not UTF-8 is damage: defaults, no re-save with replacement characters, a kept copy', () => {
+    const good = Buffer.from(JSON.stringify(currentFile({ studentCode: 'Nguyễn' }), null, 2), 'utf8');
+    const at = good.indexOf('Nguy') + 4;
+    // A lone continuation byte where "ễ" began.
+    const damaged = Buffer.concat([good.subarray(0, at), Buffer.from([0x80]), good.subarray(at)]);
+    fs.writeFileSync(configFile(), damaged);
+    const error = vi.spyOn(logger, 'error');
+    const record = loadConfig();
+    expect(record).not.toHaveProperty('deviceId');
+    expect(error).toHaveBeenCalledWith(
+      'CONFIG',
+      'Lỗi khi đọc file cấu hình, sử dụng cấu hình mặc định:',
+      `UTF-8 không hợp lệ (byte ${at})`,
+    );
+    expect(fs.readFileSync(configFile()).equals(damaged)).toBe(true);
+    expect(saveConfig(record)).toBe(true);
+    const kept = fs.readdirSync(userData).find((name) => name.includes('.corrupt-'));
+    expect(fs.readFileSync(path.join(userData, kept!)).equals(damaged)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a broken value beside a secret',
+      '{"remembered": {"password": "hunter2-secret" x}}',
+      'JSON không hợp lệ (vị trí 45)',
+    ],
+    ['text that is no JSON at all', 'hunter2-secret and more', 'JSON không hợp lệ'],
+  ])('with %s logs the kind and position only, never the text', (_label, content, logged) => {
+    writeFile(content);
+    const error = vi.spyOn(logger, 'error');
+    loadConfig();
+    expect(error).toHaveBeenCalledWith('CONFIG', 'Lỗi khi đọc file cấu hình, sử dụng cấu hình mặc định:', logged);
+    expect(JSON.stringify(error.mock.calls)).not.toContain('hunter2');
+  });
+
   it('that cannot be read at all (a folder in its place) is moved aside before the save', () => {
     fs.mkdirSync(configFile());
     fs.writeFileSync(path.join(configFile(), 'inside.txt'), 'x');
