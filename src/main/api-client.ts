@@ -15,8 +15,15 @@ export {
   refreshAccessToken,
   refreshSsoToken,
   getSsoExchangeUrl,
+  syncRemoteConfig,
 } from './network/sso-client';
-export type { LoginResult, LogoutResult, RefreshResult, SsoExchangeOptions } from './network/sso-client';
+export type {
+  ConfigSyncResult,
+  LoginResult,
+  LogoutResult,
+  RefreshResult,
+  SsoExchangeOptions,
+} from './network/sso-client';
 export {
   sendTelemetryViolation,
   sendHeartbeat,

@@ -222,9 +222,37 @@ describe('fetchWithValidatedRedirects', () => {
 
   it('gives each hop its own time-out, covering the body', async () => {
     secure.answer('GET', '/slow', { delayMs: 400, body: 'late' });
-    await expect(fetchWithValidatedRedirects(secure.url('/slow'), 100)).rejects.toThrow(/timeout/i);
+    await expect(fetchWithValidatedRedirects(secure.url('/slow'), { perRequestTimeoutMs: 100 })).rejects.toThrow(
+      /timeout/i,
+    );
     secure.answer('GET', '/stall', { stall: true, body: 'x'.repeat(1000) });
-    await expect(fetchWithValidatedRedirects(secure.url('/stall'), 150)).rejects.toThrow(/timeout/i);
+    await expect(fetchWithValidatedRedirects(secure.url('/stall'), { perRequestTimeoutMs: 150 })).rejects.toThrow(
+      /timeout/i,
+    );
+  });
+});
+
+describe('fetchWithValidatedRedirects options', () => {
+  it('keeps one overall deadline across hops, each hop fast enough on its own', async () => {
+    secure.answer('GET', '/one', { delayMs: 150, status: 302, redirect: '/two' });
+    secure.answer('GET', '/two', { delayMs: 150, body: 'late' });
+    const started = Date.now();
+    await expect(
+      fetchWithValidatedRedirects(secure.url('/one'), { overallDeadlineMs: 220, perRequestTimeoutMs: 1000 }),
+    ).rejects.toThrow('Request timeout after 220ms');
+    expect(Date.now() - started).toBeLessThan(600);
+  });
+
+  it('asks the given gate for the first address and every hop', async () => {
+    secure.answer('GET', '/start', { status: 302, redirect: '/next' });
+    secure.answer('GET', '/next', { body: 'ok' });
+    const seen: string[] = [];
+    const gate = (address: string): URL => {
+      seen.push(new URL(address).pathname);
+      return validateRemoteUrl(address);
+    };
+    expect((await fetchWithValidatedRedirects(secure.url('/start'), { gate })).status).toBe(200);
+    expect(seen).toEqual(['/start', '/next']);
   });
 });
 

@@ -9,7 +9,7 @@ import { isPackagedBuild } from '../../shell';
 import { API_REQUEST_TIMEOUT_MS, APP_VERSION, CONFIG_SYNC_TIMEOUT_MS, getUserAgent } from '../constants';
 import { logger } from '../logger';
 import { SIGNATURE_PLATFORM } from './hmac-signer';
-import { failureText, sendRequest, type HttpReply } from './http-transport';
+import { RequestTimeoutError, failureText, isTimeoutError, sendRequest, type HttpReply } from './http-transport';
 
 const TAG = 'API-CLIENT';
 
@@ -127,21 +127,47 @@ export async function makePostRequest(
   }
 }
 
+export interface RedirectFetchOptions {
+  /** The address check of the first address and of every hop; `validateRemoteUrl` unless given. */
+  gate?: (address: string) => URL;
+  /** One deadline over the whole walk, every hop's body included; none unless given. */
+  overallDeadlineMs?: number;
+  /** A fresh time-out for each hop; `CONFIG_SYNC_TIMEOUT_MS` unless given. */
+  perRequestTimeoutMs?: number;
+}
+
 /**
  * GET that checks each redirect hop: at most five redirects (six requests),
- * every hop through the gate, never from https to anything else.
+ * every hop through the gate, never from https to anything else. Each hop
+ * has its own time-out, cut short by the overall deadline when there is one.
  */
 export async function fetchWithValidatedRedirects(
   address: string,
-  hopTimeoutMs: number = CONFIG_SYNC_TIMEOUT_MS,
+  options: RedirectFetchOptions = {},
 ): Promise<HttpReply & { url: string }> {
-  let current = validateRemoteUrl(address);
+  const gate = options.gate ?? validateRemoteUrl;
+  const perRequest = options.perRequestTimeoutMs ?? CONFIG_SYNC_TIMEOUT_MS;
+  const overall = options.overallDeadlineMs;
+  const deadline = overall === undefined ? null : Date.now() + overall;
+  let current = gate(address);
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-    const reply = await sendRequest(current, { method: 'GET', timeoutMs: hopTimeoutMs });
+    const remaining = deadline === null ? perRequest : deadline - Date.now();
+    if (remaining <= 0) throw new RequestTimeoutError(overall ?? perRequest);
+    const timeoutMs = Math.min(perRequest, remaining);
+    let reply: HttpReply;
+    try {
+      reply = await sendRequest(current, { method: 'GET', timeoutMs });
+    } catch (err) {
+      // A hop cut short by the overall deadline says so.
+      if (isTimeoutError(err) && overall !== undefined && timeoutMs < perRequest) {
+        throw new RequestTimeoutError(overall);
+      }
+      throw err;
+    }
     const location = reply.headers.location;
     if (reply.status >= 300 && reply.status <= 399 && location) {
       if (hop === MAX_REDIRECTS) throw redirectLimitError();
-      current = nextRedirectHop(current, location);
+      current = nextRedirectHop(current, location, gate);
       continue;
     }
     return { ...reply, url: current.href };
@@ -169,7 +195,7 @@ export async function fetchUpdateConfig(address: string, callback: UpdateConfigC
       if (isPackagedBuild()) throw new Error('Không hỗ trợ file:// trong chế độ production');
       outcome = [null, readMockFile(address)];
     } else {
-      const reply = await fetchWithValidatedRedirects(address, CONFIG_SYNC_TIMEOUT_MS);
+      const reply = await fetchWithValidatedRedirects(address, { perRequestTimeoutMs: CONFIG_SYNC_TIMEOUT_MS });
       if (reply.status < 200 || reply.status > 299) throw new Error('HTTP error ' + reply.status);
       outcome = [null, JSON.parse(reply.body.toString('utf8')) as unknown];
     }

@@ -1,17 +1,30 @@
 /**
- * The client of the maker's sign-on API (login, logout, token renewal) and of
+ * The client of the maker's sign-on API (login, logout, token renewal), of
  * the browser API's ticket exchange, which trades the student's access token
- * for a one-time login address of an exam platform. Tokens are answered to
+ * for a one-time login address of an exam platform, and of the remote
+ * security configuration, merged into the live record. Tokens are answered to
  * the caller and never logged; the one-time address is never logged either.
  */
+import fs from 'node:fs';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { isPackagedBuild } from '../../shell';
-import { APP_VERSION, SSO_EXCHANGE_TIMEOUT_MS, getUserAgent } from '../constants';
+import { DEFAULT_BLACKLIST, type AppConfig, type BlacklistEntry } from '../config-defaults';
+import { decryptConfig, saveConfig } from '../config-manager';
+import { APP_VERSION, CONFIG_SYNC_TIMEOUT_MS, SSO_EXCHANGE_TIMEOUT_MS, getUserAgent } from '../constants';
 import { logger } from '../logger';
-import { buildApiUrl, getAppVersion, isRecord } from '../utils';
+import { networkFilterPort } from '../ports/network-filter';
+import { offlineCachePort } from '../ports/offline-cache';
+import { buildApiUrl, getAppVersion, isRecord, messageOf } from '../utils';
 import { buildHmacHeadersAsync, SIGNATURE_PLATFORM } from './hmac-signer';
 import { failureText, sendRequest } from './http-transport';
-import { makePostRequest, parseJsonOrNull, validateRemoteUrl, type JsonPostReply } from './https-helpers';
+import {
+  fetchWithValidatedRedirects,
+  makePostRequest,
+  parseJsonOrNull,
+  validateRemoteUrl,
+  type JsonPostReply,
+} from './https-helpers';
 import { HEADER_STUDENT_CODE, studentCodeHeaderValue } from './student-code-header';
 
 const TAG = 'API-CLIENT';
@@ -319,4 +332,165 @@ export async function getSsoExchangeUrl(serverUrl: string, options: SsoExchangeO
   const message = text(record?.message) ?? text(record?.error) ?? `Máy chủ từ chối cấp vé SSO (HTTP ${reply.status})`;
   logger.warn(SSO_TAG, 'Cấp vé SSO thất bại: ' + message);
   throw new SsoRejectedError(message);
+}
+
+// ---------------------------------------------------------------------------
+// Remote security configuration
+
+export const CONFIG_SYNC_PATH = '/api/browser/config';
+
+export const CONFIG_SYNC_TEXTS = Object.freeze({
+  noServer: 'Chưa cấu hình Server URL trong ứng dụng',
+  mockInProduction: 'Không hỗ trợ cấu hình file:// trong chế độ production',
+  mockMissing: 'Không tìm thấy file cấu hình giả lập: ',
+  mockUnreadable: 'Lỗi đọc cấu hình giả lập: ',
+  badStatus: 'Máy chủ phản hồi mã lỗi: ',
+  unreachable: 'Không thể kết nối tới máy chủ quản lý pravix',
+  undecryptable: 'Lỗi giải mã cấu hình máy chủ',
+});
+
+export interface ConfigSyncResult {
+  online: boolean;
+  /** The record that was passed in, after the merge; present when `online`. */
+  config?: AppConfig;
+  error?: string;
+  warning?: string;
+}
+
+export interface ConfigSyncOptions {
+  /** The deadline over the whole exchange, redirects included; `CONFIG_SYNC_TIMEOUT_MS` unless given. */
+  timeoutMs?: number;
+}
+
+/** The server's rule for the replaced keys: anything but absent, null, false, 0 or the empty text. */
+function replaces(value: unknown): boolean {
+  return Boolean(value);
+}
+
+/** Texts compare exactly; a record entry repeats only as the same JSON text, so repeated syncs never grow the list. */
+function entryKey(entry: unknown): string {
+  return typeof entry === 'string' ? `t:${entry}` : `j:${JSON.stringify(entry)}`;
+}
+
+/** The defaults, the stored list and the reply's list, in that order, each entry at its first occurrence. */
+export function unionBlacklist(stored: unknown, fromServer: unknown): BlacklistEntry[] {
+  const seen = new Set<string>();
+  const out: BlacklistEntry[] = [];
+  for (const list of [DEFAULT_BLACKLIST, stored, fromServer]) {
+    if (!Array.isArray(list)) continue;
+    for (const entry of list as BlacklistEntry[]) {
+      const key = entryKey(entry);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(entry);
+    }
+  }
+  return out;
+}
+
+/** The keys the server may change, merged in their fixed order; the blacklist by union, or replaced (the mock). */
+function mergeRemoteKeys(record: AppConfig, remote: Record<string, unknown>, blacklist: 'union' | 'replace'): void {
+  if (replaces(remote.whitelist)) record.whitelist = remote.whitelist as AppConfig['whitelist'];
+  if (blacklist === 'union') record.blacklist = unionBlacklist(record.blacklist, remote.blacklist);
+  else if (replaces(remote.blacklist)) record.blacklist = remote.blacklist as BlacklistEntry[];
+  delete record['exitPassword'];
+  if (replaces(remote.networkFilter)) record.networkFilter = remote.networkFilter as AppConfig['networkFilter'];
+  if (typeof remote.offlineAssetsDisabled === 'boolean') record.offlineAssetsDisabled = remote.offlineAssetsDisabled;
+  if (Array.isArray(remote.offlineAssetsBypassPrefixes)) {
+    record.offlineAssetsBypassPrefixes = remote.offlineAssetsBypassPrefixes as string[];
+  }
+}
+
+/** Saves the merged record and hands it to the network filter, then the offline asset cache. */
+function applyMergedConfig(record: AppConfig): ConfigSyncResult {
+  saveConfig(record);
+  try {
+    networkFilterPort.get().updateFromConfig(record);
+  } catch (err) {
+    logger.debug(TAG, 'Bộ lọc mạng không nhận cấu hình mới:', messageOf(err));
+  }
+  try {
+    offlineCachePort.get().updatePolicy(record);
+  } catch (err) {
+    logger.debug(TAG, 'Offline Asset Pack không nhận cấu hình mới:', messageOf(err));
+  }
+  return { online: true, config: record };
+}
+
+function syncFromMockFile(address: string, record: AppConfig): ConfigSyncResult {
+  if (isPackagedBuild()) {
+    logger.warn(TAG, 'Từ chối đọc cấu hình giả lập file:// trong bản production đóng gói.');
+    return { online: false, error: CONFIG_SYNC_TEXTS.mockInProduction };
+  }
+  let file: string;
+  let remote: unknown;
+  try {
+    file = fileURLToPath(address);
+    if (!fs.existsSync(file)) return { online: false, error: CONFIG_SYNC_TEXTS.mockMissing + file };
+    remote = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    if (!isRecord(remote)) throw new Error('Nội dung không phải là một đối tượng JSON');
+  } catch (err) {
+    return { online: false, error: CONFIG_SYNC_TEXTS.mockUnreadable + messageOf(err) };
+  }
+  mergeRemoteKeys(record, remote, 'replace');
+  return applyMergedConfig(record);
+}
+
+type Envelope = { ciphertext: string; iv: string; tag?: string };
+
+function envelopeOf(reply: Record<string, unknown>): Envelope | null {
+  const { ciphertext, iv, tag } = reply;
+  if (typeof ciphertext !== 'string' || ciphertext === '' || typeof iv !== 'string' || iv === '') return null;
+  return typeof tag === 'string' && tag !== '' ? { ciphertext, iv, tag } : { ciphertext, iv };
+}
+
+/**
+ * Fetches the server's security configuration and merges the keys the server
+ * may change into `appConfig` in place, saves it and hands it to the network
+ * filter and the offline asset cache. Never rejects; no single flight (the
+ * later of two syncs wins for the replaced keys). The device id is not used.
+ */
+export async function syncRemoteConfig(
+  serverUrl: unknown,
+  _deviceId: unknown,
+  appConfig: AppConfig,
+  options: ConfigSyncOptions = {},
+): Promise<ConfigSyncResult> {
+  const record: AppConfig = isRecord(appConfig) ? appConfig : {};
+  let address = '';
+  try {
+    logger.info(TAG, 'Thực hiện đồng bộ cấu hình từ: ' + String(serverUrl ?? ''));
+    address = buildApiUrl(serverUrl, CONFIG_SYNC_PATH);
+    if (address === '') return { online: false, error: CONFIG_SYNC_TEXTS.noServer };
+    if (address.startsWith('file://')) return syncFromMockFile(address, record);
+
+    // Unsigned and without headers of our own; every hop through the gate, one deadline for all.
+    const reply = await fetchWithValidatedRedirects(address, {
+      gate: validateRemoteUrl,
+      overallDeadlineMs: options.timeoutMs ?? CONFIG_SYNC_TIMEOUT_MS,
+    });
+    if (reply.status < 200 || reply.status > 299) {
+      return { online: false, error: CONFIG_SYNC_TEXTS.badStatus + reply.status };
+    }
+    const body: unknown = JSON.parse(reply.body.toString('utf8'));
+    if (!isRecord(body)) throw new Error('Phản hồi không phải là một đối tượng cấu hình JSON');
+
+    let remote: Record<string, unknown> = body;
+    const envelope = envelopeOf(body);
+    if (envelope) {
+      try {
+        const opened = decryptConfig(envelope.ciphertext, envelope.iv, envelope.tag);
+        if (!isRecord(opened)) throw new Error('Cấu hình giải mã không phải là một đối tượng JSON');
+        remote = opened;
+      } catch (err) {
+        logger.warn(TAG, 'Lỗi giải mã cấu hình bảo mật từ máy chủ, sử dụng cấu hình cục bộ an toàn:', failureText(err));
+        return { online: true, config: record, warning: CONFIG_SYNC_TEXTS.undecryptable };
+      }
+    }
+    mergeRemoteKeys(record, remote, 'union');
+    return applyMergedConfig(record);
+  } catch (err) {
+    logger.warn(TAG, `Không thể kết nối đến máy chủ cấu hình (${address}):`, failureText(err));
+    return { online: false, error: CONFIG_SYNC_TEXTS.unreachable };
+  }
 }

@@ -22,7 +22,7 @@ import { ROUTES, matchPath } from './routes';
 import type { Answer, MakerRequest, Responder } from './types';
 
 export type { Answer, MakerRequest, Responder } from './types';
-export { ROUTES, DEFAULT_VERSION_REPLY, type Route } from './routes';
+export { ROUTES, DEFAULT_REMOTE_CONFIG, DEFAULT_VERSION_REPLY, type Route } from './routes';
 export { serveFile, requestedOffset, type FileServeOptions } from './range';
 
 export interface MakerServerOptions {

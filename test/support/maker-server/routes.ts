@@ -35,6 +35,21 @@ function signed(respond: (request: MakerRequest) => Answer): (request: MakerRequ
   };
 }
 
+/** The security configuration every browser gets when a test scripts nothing else. */
+export const DEFAULT_REMOTE_CONFIG = {
+  whitelist: ['pravix.quorix.example', 'telvar.quorix.example'],
+  blacklist: ['answer-relay'],
+  networkFilter: {
+    enabled: true,
+    mode: 'whitelist',
+    allowedDomains: [],
+    blockedDomains: [],
+    allowedDuringExamOnly: true,
+    blockVpn: true,
+    blockProxy: true,
+  },
+};
+
 export const DEFAULT_TOKEN = {
   access_token: 'maker-access-token',
   refresh_token: 'maker-refresh-token',
@@ -55,6 +70,8 @@ function ticketAddress(request: MakerRequest): string {
 
 export const ROUTES: Route[] = [
   { method: 'GET', path: '/api/browser/version', respond: () => ({ body: DEFAULT_VERSION_REPLY }) },
+  // Unsigned, like the version check.
+  { method: 'GET', path: '/api/browser/config', respond: () => ({ body: DEFAULT_REMOTE_CONFIG }) },
   {
     method: 'POST',
     path: '/sso/api/login',
