@@ -1,6 +1,11 @@
 import type { ShellWindow } from '../../shell/types';
-import { clearOtaInstallLock, getActiveOtaInstallLock } from '../updater/installer-updater';
-import { definePort, inert } from './port';
+import {
+  cleanExitAndLaunch,
+  clearOtaInstallLock,
+  getActiveOtaInstallLock,
+  type LaunchStep,
+} from '../updater/installer-updater';
+import { definePort } from './port';
 
 /** The content of `ota-installing.lock`, as stored. */
 export interface OtaInstallLock {
@@ -18,14 +23,14 @@ export interface Updater {
   getActiveOtaInstallLock(runningVersion: string): OtaInstallLock | null;
   clearOtaInstallLock(): void;
   /** Raises the quitting flag, clears the sign-in, runs `launch` and exits 150 ms later. */
-  cleanExitAndLaunch(mainWindow: ShellWindow | null, launch: () => void): void;
+  cleanExitAndLaunch(mainWindow: ShellWindow | null, launch: LaunchStep): void;
 }
 
 const NAME = 'updater';
 
-/** The install lock is the staging folder's own; the hand-over is still to come. */
+/** The installer side of the updater (`installer-updater`). */
 export const updaterPort = definePort<Updater>(NAME, {
   getActiveOtaInstallLock,
   clearOtaInstallLock,
-  cleanExitAndLaunch: inert(NAME, 'cleanExitAndLaunch', () => undefined),
+  cleanExitAndLaunch,
 });
