@@ -10,10 +10,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
 import { startMain } from '../../src/main/app-lifecycle';
+import { isAppQuittingFlagRaised } from '../../src/main/app-quitting';
 import { logger } from '../../src/main/logger';
+import { updaterPort } from '../../src/main/ports/updater';
 import { getMainWindow } from '../../src/main/window-manager';
 import { resetMainWindowForTests } from '../../src/main/window/main-window';
-import { APP_BUILT, APP_DIR, HookedProcess } from './standin-harness';
+import { APP_BUILT, APP_DIR, HookedProcess, waitFor } from './standin-harness';
 
 let shell: ChromiumShell | null = null;
 let userDataDir: string;
@@ -45,6 +47,7 @@ describe.skipIf(!APP_BUILT)('the install lock on the stand-in shell', () => {
     await shell?.stop();
     shell = null;
     resetMainWindowForTests();
+    delete (globalThis as Record<string, unknown>).__isAppQuitting;
     fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
@@ -71,6 +74,27 @@ describe.skipIf(!APP_BUILT)('the install lock on the stand-in shell', () => {
     expect(infos).toContain(
       'OTA Phát hiện tiến trình cài đặt cập nhật đang chạy (ota-installing.lock), chặn mở trùng ứng dụng.',
     );
+  });
+
+  it('the clean exit of the updater port raises the quitting flag, clears the sign-in and exits 0 through the shell', async () => {
+    const { exits, handle } = boot(['node', 'main', '--updated']);
+    await handle.ready;
+    const contents = getMainWindow()!.webContents;
+    await waitFor(() => contents.getURL().endsWith('index.html') && !contents.isLoading(), 15000);
+    const config = path.join(userDataDir, 'quorix-config.json');
+    const saved = JSON.parse(fs.readFileSync(config, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(config, JSON.stringify({ ...saved, auth: { username: 'sv' }, remembered: { username: 'sv' } }));
+    let launched = 0;
+    updaterPort.get().cleanExitAndLaunch(getMainWindow(), () => {
+      launched += 1;
+    });
+    expect(launched).toBe(1);
+    expect(isAppQuittingFlagRaised()).toBe(true);
+    const after = JSON.parse(fs.readFileSync(config, 'utf8')) as Record<string, unknown>;
+    expect(after).not.toHaveProperty('auth');
+    expect(after).not.toHaveProperty('remembered');
+    await waitFor(() => exits.length > 0, 5000);
+    expect(exits).toEqual([0]);
   });
 
   it('a start with --updated deletes the lock and opens the lobby', async () => {
