@@ -1410,6 +1410,15 @@ export class FakeShell implements ShellPort {
   }
 }
 
+/** Page settings for a window a test creates itself (the main window's own kind). */
+export const TEST_PAGE_SETTINGS = Object.freeze({
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  webSecurity: true,
+  devTools: false,
+});
+
 export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   return new FakeShell(options);
 }

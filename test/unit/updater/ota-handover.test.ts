@@ -19,18 +19,11 @@ import {
   replaceOtaSystem,
   restartApp,
 } from '../../../src/main/updater/installer-updater';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
+import { TEST_PAGE_SETTINGS, createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
 
 const PID = 4242;
 const NOW = 1_767_225_600_000;
 const DEFAULT_PAGE = `${new URL(DEFAULT_SERVER_URL).origin}/wiki/browser-required`;
-const PAGE_SETTINGS = {
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  webSecurity: true,
-  devTools: false,
-};
 
 interface Spawned {
   command: string;
@@ -55,7 +48,7 @@ const securityCalls: string[] = [];
 function useShell(platform: NodeJS.Platform, userDataDir = userData): void {
   fake = createFakeShell({ platform, paths: { userData: userDataDir, exe: '/opt/quorix/quorix-orvane' }, appPath });
   installShell(fake);
-  win = fake.windows.create({ webPreferences: PAGE_SETTINGS });
+  win = fake.windows.create({ webPreferences: { ...TEST_PAGE_SETTINGS } });
   restoreSystem?.();
   restoreSystem = replaceOtaSystem({
     platform: () => platform,

@@ -15,19 +15,12 @@ import {
   resolvePlatformInstallerUrl,
   type OtaProgress,
 } from '../../../src/main/updater/installer-updater';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
+import { TEST_PAGE_SETTINGS, createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
 import { serveFile, startMakerServer, type MakerServer } from '../../support/maker-server';
 
 const MB = 1_000_000;
 const INSTALLER = crypto.randomBytes(MB);
 const DIGEST = crypto.createHash('sha256').update(INSTALLER).digest('hex');
-const PAGE_SETTINGS = {
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  webSecurity: true,
-  devTools: false,
-};
 const DEFAULT_PAGE = `${new URL(DEFAULT_SERVER_URL).origin}/wiki/browser-required`;
 
 let server: MakerServer;
@@ -60,7 +53,7 @@ beforeEach(() => {
   staging = path.join(userData, 'ota-staging');
   fake = createFakeShell({ paths: { userData, exe: '/opt/quorix/quorix-orvane' }, isPackaged: false });
   installShell(fake);
-  win = fake.windows.create({ webPreferences: PAGE_SETTINGS });
+  win = fake.windows.create({ webPreferences: { ...TEST_PAGE_SETTINGS } });
   restoreSystem = replaceOtaSystem({ platform: () => 'linux', arch: () => 'x64' });
   handOvers = [];
   otaRunHooks.handOver = (...args: unknown[]) => {

@@ -23,15 +23,8 @@ import {
   installInstallerAfterExit,
   replaceOtaSystem,
 } from '../../../src/main/updater/installer-updater';
-import { createFakeShell } from '../../support/fake-shell';
+import { TEST_PAGE_SETTINGS, createFakeShell } from '../../support/fake-shell';
 
-const PAGE_SETTINGS = {
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  webSecurity: true,
-  devTools: false,
-};
 const HOSTILE = `it's "q" $(touch pwned) \`touch pwned2\` 100% !x! ^a & b; c`;
 
 let root: string;
@@ -94,7 +87,7 @@ function handOver(
     }),
   );
   installInstallerAfterExit(
-    shell.windows.create({ webPreferences: PAGE_SETTINGS }),
+    shell.windows.create({ webPreferences: { ...TEST_PAGE_SETTINGS } }),
     installer,
     'https://pravix.quorix.example/get',
   );
