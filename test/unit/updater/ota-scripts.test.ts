@@ -236,19 +236,21 @@ function stubFolder(tools: readonly string[]): { bin: string; records: string } 
   return { bin, records };
 }
 
-/** Records its arguments, one per line, as one entry of `<records>/<name>`. */
+/**
+ * Records its arguments, one per line, in a file of its own (`<name>.<ns>.<pid>`): stubs started
+ * in the background at the same moment never interleave their records.
+ */
 function recorder(records: string, name: string): string {
-  return `{ for a in "$@"; do printf '%s\\n' "$a"; done; printf '%s\\n' '--'; } >> '${path.join(records, name)}'`;
+  return `f="${path.join(records, name)}.$(date +%s%N).$$"; for a in "$@"; do printf '%s\\n' "$a"; done > "$f.tmp"; mv "$f.tmp" "$f"`;
 }
 
 function recorded(records: string, name: string): string[][] {
-  const file = path.join(records, name);
-  if (!fs.existsSync(file)) return [];
+  const pattern = new RegExp(`^${name.replace(/[-.]/g, '\\$&')}\\.\\d+\\.\\d+$`);
   return fs
-    .readFileSync(file, 'utf8')
-    .split('--\n')
-    .filter((entry) => entry !== '')
-    .map((entry) => entry.replace(/\n$/, '').split('\n'));
+    .readdirSync(records)
+    .filter((file) => pattern.test(file))
+    .sort((a, b) => (BigInt(a.split('.').at(-2)!) < BigInt(b.split('.').at(-2)!) ? -1 : 1))
+    .map((file) => fs.readFileSync(path.join(records, file), 'utf8').replace(/\n$/, '').split('\n'));
 }
 
 async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
@@ -275,7 +277,7 @@ describe('the Linux script, run for real', () => {
   }
 
   async function runLinux(dpkgBody: string, env: Record<string, string> = {}): Promise<LinuxRun> {
-    const { bin, records } = stubFolder(['date', 'sleep', 'rm', 'nohup', 'cat']);
+    const { bin, records } = stubFolder(['date', 'sleep', 'rm', 'nohup', 'cat', 'mv']);
     writeStub(bin, 'pkexec', `${recorder(records, 'pkexec')}\nexec "$@"`);
     writeStub(bin, 'dpkg', `${recorder(records, 'dpkg')}\n${dpkgBody}`);
     writeStub(bin, 'apt-get', recorder(records, 'apt-get'));
@@ -381,7 +383,7 @@ describe('the Linux script, run for real', () => {
 
 describe('the macOS script, run for real on its no-volume path', () => {
   it('logs the attach error, deletes the lock, opens the image and the fallback page, and deletes itself', async () => {
-    const { bin, records } = stubFolder(['date', 'grep', 'head', 'sleep', 'rm']);
+    const { bin, records } = stubFolder(['date', 'grep', 'head', 'sleep', 'rm', 'mv']);
     writeStub(
       bin,
       'hdiutil',
