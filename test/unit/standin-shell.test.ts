@@ -35,30 +35,78 @@ describe('finding Chromium', () => {
     (...files: string[]) =>
     (file: string) =>
       files.includes(file);
+  const PACKAGE = '/p/node_modules/@sparticuz/chromium';
+  const withPackage = { packageFolder: () => PACKAGE, isFile: only(`${PACKAGE}/bin/chromium.br`) };
+  const noPackage = { packageFolder: () => null, isFile: () => false };
 
   it.each([
     [
-      'the setting wins over PATH',
+      'the setting wins over PATH and the package',
       { QUORIX_CHROMIUM_PATH: '/opt/c/chrome', PATH: '/usr/bin' },
       ['/opt/c/chrome', '/usr/bin/chromium'],
-      '/opt/c/chrome',
+      { source: 'setting', location: '/opt/c/chrome', headlessOnly: false },
     ],
-    ['chromium before chromium-browser', { PATH: '/a:/b' }, ['/b/chromium', '/a/chromium-browser'], '/b/chromium'],
-    ['google-chrome as the last resort', { PATH: '/a' }, ['/a/google-chrome'], '/a/google-chrome'],
+    [
+      'chromium before chromium-browser',
+      { PATH: '/a:/b' },
+      ['/b/chromium', '/a/chromium-browser'],
+      { source: 'path', location: '/b/chromium', headlessOnly: false },
+    ],
+    [
+      'google-chrome on PATH before the package',
+      { PATH: '/a' },
+      ['/a/google-chrome'],
+      { source: 'path', location: '/a/google-chrome', headlessOnly: false },
+    ],
+    [
+      'the package when nothing is on PATH',
+      { PATH: '/a:/b' },
+      [],
+      { source: 'packaged', location: PACKAGE, headlessOnly: true },
+    ],
+    [
+      'the package when the setting asks for it',
+      { QUORIX_CHROMIUM_PATH: 'packaged', PATH: '/usr/bin' },
+      ['/usr/bin/chromium'],
+      { source: 'packaged', location: PACKAGE, headlessOnly: true },
+    ],
   ])('%s', (_name, env, files, expected) => {
-    expect(findChromium({ env, isExecutable: only(...files) })).toBe(expected);
+    expect(findChromium({ env, isExecutable: only(...files), ...withPackage })).toEqual(expected);
   });
 
-  it('names Debian’s chromium package when nothing is found, and a broken setting by its value', () => {
-    expect(() => findChromium({ env: { PATH: '/a' }, isExecutable: () => false })).toThrow(
-      /Debian's 'chromium' package/,
-    );
-    expect(() => findChromium({ env: { QUORIX_CHROMIUM_PATH: '/nope' }, isExecutable: () => false })).toThrow(
-      ChromiumNotFoundError,
-    );
-    expect(() => findChromium({ env: { QUORIX_CHROMIUM_PATH: '/nope' }, isExecutable: () => false })).toThrow(
-      "'/nope'",
-    );
+  it.each([
+    [
+      'nothing on PATH and no package',
+      { PATH: '/a' },
+      noPackage,
+      /^Chromium was not found on PATH .*npm ci installs it.*Debian's 'chromium' package/,
+    ],
+    [
+      'a package folder without its browser file',
+      { PATH: '/a' },
+      { packageFolder: () => PACKAGE, isFile: () => false },
+      /not installed \(npm ci installs it\)/,
+    ],
+    [
+      'a setting that names no executable',
+      { QUORIX_CHROMIUM_PATH: '/nope' },
+      withPackage,
+      /names '\/nope', which is not an executable/,
+    ],
+    [
+      'the package asked for but missing',
+      { QUORIX_CHROMIUM_PATH: 'packaged' },
+      noPackage,
+      /QUORIX_CHROMIUM_PATH=packaged .* not installed/,
+    ],
+  ])('says how to get one when %s', (_name, env, packaged, message) => {
+    const find = (): unknown => findChromium({ env, isExecutable: () => false, ...packaged });
+    expect(find).toThrow(ChromiumNotFoundError);
+    expect(find).toThrow(message);
+  });
+
+  it('finds the installed package by itself', () => {
+    expect(findChromium({ env: { PATH: '' } })).toMatchObject({ source: 'packaged', headlessOnly: true });
   });
 });
 

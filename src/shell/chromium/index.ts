@@ -10,7 +10,7 @@ import { logger } from '../../main/logger';
 import { ChromiumApp } from './app';
 import { fallbackUserDataDir, findAppFolder, readAppVersion, standardPaths } from './app-paths';
 import { type AttachedTargetEvent, BrowserHost } from './browser-host';
-import { findChromium } from './chromium-path';
+import { type ChromiumBuild, chromiumExecutable, describeChromium, findChromium } from './chromium-path';
 import { buildChromiumArgs } from './chromium-process';
 import { ChromiumClipboard } from './clipboard';
 import { ChromiumSessions, type ChromiumSession } from './sessions';
@@ -33,14 +33,15 @@ import { type ToolRunner, createToolRunner } from './window-tools';
 import { IpcChannels } from '../ipc-channels';
 import type { KeyInput, OsPlatform, ProtocolPort, SchemePrivileges, ShellPort } from '../types';
 
-export { ChromiumNotFoundError, findChromium } from './chromium-path';
+export { ChromiumNotFoundError, chromiumExecutable, findChromium } from './chromium-path';
+export type { ChromiumBuild } from './chromium-path';
 export type { DisplayProvider } from './system-services';
 export type { ShellLog } from './shell-log';
 
 export interface ChromiumShellOptions {
   /** Environment the settings are read from (default: the process's). */
   env?: NodeJS.ProcessEnv;
-  /** The Chromium executable (default: QUORIX_CHROMIUM_PATH, else found on PATH). */
+  /** The Chromium executable (default: QUORIX_CHROMIUM_PATH, else found on PATH, else the packaged build). */
   executablePath?: string;
   headless?: boolean;
   packaged?: boolean;
@@ -56,6 +57,15 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Start the browser right after the entry's synchronous start-up (default true). */
   autoLaunch?: boolean;
+}
+
+/** Said once at a headless start: nothing else tells a person at the terminal that no window will come. */
+export const HEADLESS_NOTICE =
+  'The browser runs headless: there is no window to see. To see one, run under a display, ' +
+  'for example `xvfb-run -a npm start` (or from a desktop session). Ctrl+C quits.';
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
 const DEFAULT_SCREEN: ScreenSpec = { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
@@ -102,15 +112,19 @@ export class ChromiumShell implements ShellPort {
   readonly headless: boolean;
   readonly userDataDir: string;
   private readonly log: ShellLog;
-  private readonly executable: string;
+  readonly chromium: ChromiumBuild;
   private stopped = false;
 
   constructor(options: ChromiumShellOptions = {}) {
     const env = options.env ?? process.env;
     const settings = readStandinSettings(env);
     this.log = options.log ?? logger;
-    this.executable = options.executablePath ?? findChromium({ env });
-    this.headless = options.headless ?? settings.headless ?? !(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+    this.chromium = options.executablePath
+      ? { source: 'setting', location: options.executablePath, headlessOnly: false }
+      : findChromium({ env });
+    const askedHeadless = options.headless ?? settings.headless;
+    const windowWanted = askedHeadless === false || (askedHeadless === undefined && hasDisplay(env));
+    this.headless = this.chromium.headlessOnly || (askedHeadless ?? !hasDisplay(env));
     this.userDataDir = path.resolve(
       options.userDataDir ?? settings.userDataDir ?? fallbackUserDataDir(process.platform, env),
     );
@@ -182,12 +196,20 @@ export class ChromiumShell implements ShellPort {
             extraArgs,
           });
           fs.mkdirSync(this.userDataDir, { recursive: true });
-          await this.host.start(this.executable, args);
+          await this.host.start(await chromiumExecutable(this.chromium), args);
           log.info(
             SHELL_TAG,
             `Stand-in shell on ${this.host.browserVersion.product} (${this.headless ? 'headless' : 'headful'}). ` +
               'Global shortcuts are kept as registrations only: nothing grabs keys at the operating-system level.',
           );
+          if (this.chromium.headlessOnly && windowWanted) {
+            log.info(
+              SHELL_TAG,
+              `Running headless although a window was asked for: only ${describeChromium(this.chromium)} was found, ` +
+                "and it has no windows. Install Debian's 'chromium' package (apt-get install chromium) to see one.",
+            );
+          }
+          if (this.headless) log.info(SHELL_TAG, HEADLESS_NOTICE);
           await this.screen.refresh();
           this.screen.startWatching();
         },

@@ -1,5 +1,5 @@
 /**
- * Page-test support: real Chromium (playwright-core, Chromium from PATH), the
+ * Page-test support: real Chromium (playwright-core, found as the stand-in finds it), the
  * built lobby page, and a stub `appBridge` made by the real bridge bundle over
  * a recording IPC (records calls, answers programmed replies, fires events).
  */
@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildPages, pageOutputDirs } from '../../../scripts/build-pages';
 import { ROOT_DIR } from '../../../scripts/deployment-settings';
+import { chromiumExecutable, findChromium } from '../../../src/shell/chromium/chromium-path';
 
 const DIST_DIR = path.join(ROOT_DIR, 'dist');
 const BUILD_INPUTS = [
@@ -20,20 +21,10 @@ const BUILD_INPUTS = [
   path.join(ROOT_DIR, 'settings'),
 ];
 
-export function findChromium(): string {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found on PATH: install the Debian package "chromium"');
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true });
+/** The browser the stand-in would start (same lookup); `env` selects another, e.g. the packaged one. */
+export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promise<Browser> {
+  const executablePath = await chromiumExecutable(findChromium({ env }));
+  return chromium.launch({ executablePath, headless: true });
 }
 
 /**

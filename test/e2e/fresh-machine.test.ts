@@ -1,0 +1,95 @@
+/**
+ * `npm start` on a machine with Node and `npm ci` only: no Chromium on PATH, no
+ * display. The built main process (what `npm start` runs) boots on the headless
+ * Chromium that came with the development packages, says that there is no
+ * window, opens the lobby, and ends cleanly on a termination signal.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { HEADLESS_NOTICE } from '../../src/shell/chromium';
+import { waitFor } from './standin-harness';
+
+const ROOT = path.join(__dirname, '..', '..');
+const MAIN = path.join(ROOT, 'dist', 'main.js');
+const built = fs.existsSync(path.join(ROOT, 'dist', 'src', 'renderer', 'index.html'));
+
+describe.skipIf(!built)('a fresh machine', () => {
+  it('boots the built main process to the lobby on the packaged Chromium, headless, and quits on SIGTERM', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-fresh-'));
+    // Only node on PATH: no Chromium of any name can be found there.
+    const bin = path.join(home, 'bin');
+    fs.mkdirSync(bin);
+    fs.symlinkSync(process.execPath, path.join(bin, 'node'));
+    const userData = path.join(home, 'user-data');
+    const main = spawn(process.execPath, [MAIN], {
+      cwd: ROOT,
+      env: {
+        HOME: home,
+        PATH: bin,
+        TMPDIR: os.tmpdir(),
+        QUORIX_STANDIN_USER_DATA: userData,
+        // A second way in for this test only, to look at the page the person would see.
+        QUORIX_STANDIN_CHROMIUM_ARGS: '--remote-debugging-port=0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    let lastTargets = '';
+    main.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    main.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => main.once('exit', (code) => resolve(code)));
+    try {
+      const portFile = path.join(userData, 'standin-chromium', 'DevToolsActivePort');
+      const port = await waitFor(
+        () => fs.existsSync(portFile) && fs.readFileSync(portFile, 'utf8').split('\n')[0],
+        30000,
+      );
+      const endpoint = `http://127.0.0.1:${port}`;
+      // Connect once the lobby is there: a page still held at its start by the stand-in would hold the driver too.
+      await waitFor(async () => {
+        const targets = (await (await fetch(`${endpoint}/json/list`)).json()) as { url: string; title: string }[];
+        return targets.some(
+          (target) => target.url.endsWith('/src/renderer/index.html') && target.title.startsWith('QUORIX'),
+        );
+      }, 15000);
+      const browser = await chromium.connectOverCDP(endpoint);
+      try {
+        const lobby = await waitFor(
+          () =>
+            browser
+              .contexts()
+              .flatMap((context) => context.pages())
+              .find((page) => page.url().endsWith('/src/renderer/index.html')),
+          15000,
+        );
+        await waitFor(
+          () => lobby.evaluate(() => document.readyState === 'complete' && !!document.getElementById('splash-screen')),
+          15000,
+        );
+        expect(await lobby.evaluate(() => typeof (window as { appBridge?: unknown }).appBridge)).toBe('object');
+      } finally {
+        // Leaves the browser running: only the connection of this test ends.
+        await browser.close().catch(() => undefined);
+      }
+      expect(output).toContain(HEADLESS_NOTICE);
+      expect(output).toContain('HeadlessChrome/143');
+      main.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\nThe main process said:\n${output}`);
+    } finally {
+      if (main.exitCode === null && main.signalCode === null) main.kill('SIGKILL');
+      await exited;
+      // Best effort: a browser killed here may still be writing its profile (the run's folder goes anyway).
+      try {
+        fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+      } catch {
+        // left to the run's clean-up
+      }
+    }
+  }, 60000);
+});
