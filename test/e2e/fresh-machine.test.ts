@@ -38,7 +38,6 @@ describe.skipIf(!built)('a fresh machine', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    let lastTargets = '';
     main.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     main.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => main.once('exit', (code) => resolve(code)));
@@ -80,7 +79,7 @@ describe.skipIf(!built)('a fresh machine', () => {
       main.kill('SIGTERM');
       expect(await exited).toBe(0);
     } catch (err) {
-      throw new Error(`${(err as Error).message}\nThe main process said:\n${output}`);
+      throw new Error(`${(err as Error).message}\nThe main process said:\n${output}`, { cause: err });
     } finally {
       if (main.exitCode === null && main.signalCode === null) main.kill('SIGKILL');
       await exited;
