@@ -34,8 +34,16 @@ export default tseslint.config(
     },
   },
   {
+    // The shell layer sits below the main process: it is handed what it needs (its log) and never imports it.
     files: ['src/shell/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: {
+      'no-restricted-imports': restricted([
+        {
+          group: ['**/main/**', '**/src/main', '../main', '../../main', '../../../main'],
+          message: 'The shell layer never imports the main process.',
+        },
+      ]),
+    },
   },
   {
     files: ['test/**'],

@@ -5,10 +5,12 @@
 import { installShell } from './src/shell';
 import { NoShellAvailableError, createShellForThisProcess } from './src/shell/select';
 import { startMain } from './src/main/app-lifecycle';
+import { logger } from './src/main/logger';
 
 function start(): void {
   try {
-    installShell(createShellForThisProcess());
+    // The shell layer logs through the main logger it is handed; it never imports it.
+    installShell(createShellForThisProcess({ log: logger }));
   } catch (err) {
     if (err instanceof NoShellAvailableError) {
       console.error(`QUORIX Orvane: ${err.message}`);

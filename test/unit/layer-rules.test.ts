@@ -25,6 +25,20 @@ describe('the layer rule of the shell', () => {
   });
 
   it.each([
+    ['src/shell/probe.ts', "import { logger } from '../main/logger';\nvoid logger;"],
+    ['src/shell/chromium/probe.ts', "import { logger } from '../../main/logger';\nvoid logger;"],
+    [
+      'src/shell/chromium/probe.ts',
+      "import type { AppConfig } from '../../main/config-defaults';\nexport type C = AppConfig;",
+    ],
+    ['src/shell/probe.ts', "import '../../main';"],
+  ])('refuses %s importing the main process: %s', async (file, code) => {
+    const messages = await refusals(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain('The shell layer never imports the main process.');
+  });
+
+  it.each([
     ['src/main/probe.ts', "import { shell } from '../shell';\nvoid shell;"],
     ['src/main/ipc/probe.ts', "import type { ShellPort } from '../../shell/types';\nexport type P = ShellPort;"],
     ['src/shell/probe.ts', "import './chromium/windows';"],

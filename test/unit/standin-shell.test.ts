@@ -9,6 +9,7 @@ import { ChromiumNotFoundError, findChromium } from '../../src/shell/chromium/ch
 import { buildChromiumArgs } from '../../src/shell/chromium/chromium-process';
 import { netErrorFromText } from '../../src/shell/chromium/net-errors';
 import { proxyRouteFromEnvironment } from '../../src/shell/chromium/sessions';
+import { consoleShellLog } from '../../src/shell/chromium/shell-log';
 import { SingleInstanceLock } from '../../src/shell/chromium/single-instance';
 import { parseScreens, readStandinSettings } from '../../src/shell/chromium/standin-settings';
 import { StandinDialogs, displaysFromScreenInfos } from '../../src/shell/chromium/system-services';
@@ -435,5 +436,21 @@ describe('choosing the shell for this process', () => {
     } finally {
       delete (process.versions as Record<string, string | undefined>)['electron'];
     }
+  });
+});
+
+describe('the stand-in log', () => {
+  it('writes only warnings and errors to standard error when no log is handed in', () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    consoleShellLog.debug('SHELL', 'debug line');
+    consoleShellLog.info('SHELL', 'info line');
+    consoleShellLog.warn('SHELL', 'warn line');
+    consoleShellLog.error('SHELL', 'error line', new Error('x'));
+    expect(logged).not.toHaveBeenCalled();
+    expect(printed.mock.calls.map((call) => [String(call[0]).replace(/^\[[^\]]+\] /, ''), call[1]])).toEqual([
+      ['[WARN] [SHELL]', 'warn line'],
+      ['[ERROR] [SHELL]', 'error line'],
+    ]);
   });
 });

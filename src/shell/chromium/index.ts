@@ -6,7 +6,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../../main/logger';
 import { ChromiumApp } from './app';
 import { fallbackUserDataDir, findAppFolder, readAppVersion, standardPaths } from './app-paths';
 import { type AttachedTargetEvent, BrowserHost } from './browser-host';
@@ -14,7 +13,7 @@ import { type ChromiumBuild, chromiumExecutable, describeChromium, findChromium 
 import { buildChromiumArgs } from './chromium-process';
 import { ChromiumClipboard } from './clipboard';
 import { ChromiumSessions, type ChromiumSession } from './sessions';
-import { SHELL_TAG, type ShellLog } from './shell-log';
+import { SHELL_TAG, consoleShellLog, type ShellLog } from './shell-log';
 import { type ScreenSpec, readStandinSettings } from './standin-settings';
 import {
   ChromiumScreen,
@@ -36,7 +35,7 @@ import type { KeyInput, OsPlatform, ProtocolPort, SchemePrivileges, ShellPort } 
 export { ChromiumNotFoundError, chromiumExecutable, findChromium } from './chromium-path';
 export type { ChromiumBuild } from './chromium-path';
 export type { DisplayProvider } from './system-services';
-export type { ShellLog } from './shell-log';
+export { consoleShellLog, type ShellLog } from './shell-log';
 
 export interface ChromiumShellOptions {
   /** Environment the settings are read from (default: the process's). */
@@ -51,6 +50,7 @@ export interface ChromiumShellOptions {
   screens?: ScreenSpec[];
   extraArgs?: string[];
   argv?: string[];
+  /** Where the stand-in logs (the entry passes the main logger; default `consoleShellLog`). */
   log?: ShellLog;
   tools?: ToolRunner;
   /** How the process ends after quit or exit (tests keep it alive). */
@@ -118,7 +118,7 @@ export class ChromiumShell implements ShellPort {
   constructor(options: ChromiumShellOptions = {}) {
     const env = options.env ?? process.env;
     const settings = readStandinSettings(env);
-    this.log = options.log ?? logger;
+    this.log = options.log ?? consoleShellLog;
     this.chromium = options.executablePath
       ? { source: 'setting', location: options.executablePath, headlessOnly: false }
       : findChromium({ env });

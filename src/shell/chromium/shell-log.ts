@@ -1,4 +1,8 @@
-/** The stand-in's log: the main process's logger (tag first), replaceable in tests. */
+/**
+ * The stand-in's log, tag first. The entry hands in the main process's logger;
+ * without one the stand-in writes its warnings and errors to the console
+ * itself, so the shell layer never reaches up into the main process.
+ */
 export interface ShellLog {
   debug(tag: string, ...args: unknown[]): void;
   info(tag: string, ...args: unknown[]): void;
@@ -7,3 +11,21 @@ export interface ShellLog {
 }
 
 export const SHELL_TAG = 'SHELL';
+
+function printed(level: string): (tag: string, ...args: unknown[]) => void {
+  return (tag, ...args) => {
+    try {
+      console.error(`[${new Date().toISOString()}] [${level}] [${tag}]`, ...args);
+    } catch {
+      // a closed console is no failure of the caller
+    }
+  };
+}
+
+/** The stand-in's own log when none is handed in: warnings and errors on standard error, the rest dropped. */
+export const consoleShellLog: ShellLog = Object.freeze({
+  debug: () => undefined,
+  info: () => undefined,
+  warn: printed('WARN'),
+  error: printed('ERROR'),
+});
