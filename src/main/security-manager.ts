@@ -1,12 +1,13 @@
 /**
  * The security manager under its stable names: the per-keystroke rules and
  * the shortcut blockers (`security/key-rules`, `security/shortcut-blockers`),
- * and the kiosk window lock with its guard and system tools
- * (`security/kiosk-window`). The in-session clipboard is still reached through
- * `securityManagerPort`.
+ * the kiosk window lock with its guard and system tools
+ * (`security/kiosk-window`), and the in-session copy set with the clipboard
+ * clearing (`security/clipboard-isolation`).
  */
 export {
   evaluateKioskInput,
+  isPrintScreenKey,
   runningPlatform,
   shouldBlockKioskInput,
   type KioskBlockReason,
@@ -34,3 +35,11 @@ export {
   startKioskGuard,
   stopKioskGuard,
 } from './security/kiosk-window';
+export {
+  clearAllClipboard,
+  clearSystemClipboard,
+  internalCopyCount,
+  isClipboardAllowed,
+  recordInternalCopy,
+  stopClipboardCleaner,
+} from './security/clipboard-isolation';

@@ -10,6 +10,7 @@ import { DisposerStack } from '../../shell';
 import type { Disposer } from '../../shell/types';
 import { logger } from '../logger';
 import type { MainIpcContext } from '../main-ipc-context';
+import { registerClipboardHandlers } from './handlers/clipboard-handlers';
 import { registerExamHandlers } from './handlers/exam-handlers';
 import { registerSystemHandlers } from './handlers/system-handlers';
 import { collectChannelRegistrations } from './ipc-security-guard';
@@ -33,7 +34,7 @@ export const CHANNEL_GROUPS: readonly ChannelGroup[] = [
   { name: 'system', register: registerSystemHandlers },
   { name: 'updater', register: null },
   { name: 'telemetry', register: null },
-  { name: 'clipboard', register: null },
+  { name: 'clipboard', register: registerClipboardHandlers },
   { name: 'exam-vault', register: null },
 ];
 

@@ -194,3 +194,9 @@ export function shouldBlockKioskInput(
 ): boolean {
   return evaluateKioskInput(input, options).blocked;
 }
+
+/** PrintScreen: the key value "printscreen" in any case, or the code "PrintScreen". */
+export function isPrintScreenKey(input: KioskKeyInput | null | undefined): boolean {
+  if (!input) return false;
+  return (typeof input.key === 'string' && input.key.toLowerCase() === 'printscreen') || input.code === 'PrintScreen';
+}

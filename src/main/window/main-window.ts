@@ -11,7 +11,14 @@ import type { KeyInput, PreventableEvent, ShellWindow } from '../../shell/types'
 import { APP_VERSION } from '../constants';
 import { getPageFolder, isLocalPageUrl } from '../ipc/local-page';
 import { logger } from '../logger';
-import { securityManagerPort } from '../ports/security-manager';
+import {
+  clearAllClipboard,
+  clearSystemClipboard,
+  isClipboardAllowed,
+  isPrintScreenKey,
+  shouldBlockKioskInput,
+  unregisterKeyboardBlockers,
+} from '../security-manager';
 import { messageOf } from '../utils';
 
 export const LOBBY_PAGE_FILE = 'index.html';
@@ -117,18 +124,6 @@ function windowBridgePath(): string | undefined {
   return folder ? path.join(folder, ...WINDOW_BRIDGE_PARTS) : undefined;
 }
 
-function isPrintScreen(input: KeyInput): boolean {
-  return (typeof input.key === 'string' && input.key.toLowerCase() === 'printscreen') || input.code === 'PrintScreen';
-}
-
-function clearSystemClipboard(): void {
-  try {
-    shell.clipboard.clear();
-  } catch (err) {
-    logger.warn('SECURITY', 'Không thể xóa clipboard:', messageOf(err));
-  }
-}
-
 function guardNavigation(win: ShellWindow, undos: DisposerStack): void {
   const contents = win.webContents;
   undos.add(
@@ -155,7 +150,7 @@ function trapKeys(win: ShellWindow, undos: DisposerStack): void {
   const undo = win.webContents.on('before-input-event', (event: PreventableEvent, input: KeyInput) => {
     let blocked: boolean;
     try {
-      blocked = securityManagerPort.get().shouldBlockKioskInput(input, {
+      blocked = shouldBlockKioskInput(input, {
         platform: shell.platform,
         isKiosk: isExamRunning(),
         isPackaged: isPackagedBuild(),
@@ -168,7 +163,7 @@ function trapKeys(win: ShellWindow, undos: DisposerStack): void {
     if (!blocked) return;
     event.preventDefault();
     logger.warn('SECURITY', `Chặn phím tắt trên giao diện shell chính: ${input.code || input.key}`);
-    if (isPrintScreen(input)) clearSystemClipboard();
+    if (isPrintScreenKey(input)) clearSystemClipboard();
   });
   undos.add(undo);
 }
@@ -179,7 +174,7 @@ function guardWindowState(win: ShellWindow, undos: DisposerStack): void {
     if (!isExamRunning()) return;
     try {
       const text = shell.clipboard.readText();
-      if (text && !securityManagerPort.get().isClipboardAllowed(text)) {
+      if (text && !isClipboardAllowed(text)) {
         logger.warn('SECURITY', 'Xóa clipboard ngoài hệ thống khi quay lại ứng dụng.');
         shell.clipboard.clear();
       }
@@ -207,14 +202,13 @@ function guardWindowState(win: ShellWindow, undos: DisposerStack): void {
       return;
     }
     setIsAppQuitting(true);
-    const security = securityManagerPort.get();
     try {
-      security.clearAllClipboard();
+      clearAllClipboard();
     } catch (err) {
       logger.warn('SECURITY', 'Không thể dọn clipboard khi đóng cửa sổ:', messageOf(err));
     }
     try {
-      security.unregisterKeyboardBlockers();
+      unregisterKeyboardBlockers();
     } catch (err) {
       logger.warn('SECURITY', 'Không thể giải phóng phím tắt khi đóng cửa sổ:', messageOf(err));
     }

@@ -68,12 +68,19 @@ describe('registerAllHandlers', () => {
     expect(later).not.toHaveBeenCalled();
   });
 
-  it('registers the exam and system groups on the shell through the facade', () => {
+  it('registers the exam, system and clipboard groups on the shell through the facade', () => {
     registerAllHandlers(createMainIpcRuntime().context);
     // The exam group's 7 queries come first, then the system group's 16.
     expect(fake.ipc.channels().queries).toHaveLength(23);
     expect(fake.ipc.channels().queries[0]).toBe('exit-exam');
     expect(fake.ipc.channels().queries).toContain('open-external-url');
-    expect(fake.ipc.channels().messages).toHaveLength(6);
+    // The exam group's 6 one-way channels, then the clipboard group's 4.
+    expect(fake.ipc.channels().messages).toHaveLength(10);
+    expect(fake.ipc.channels().messages.slice(6)).toEqual([
+      'record-internal-copy',
+      'check-clipboard-allowed-sync',
+      'notify-external-paste-blocked',
+      'notify-external-copy-blocked',
+    ]);
   });
 });

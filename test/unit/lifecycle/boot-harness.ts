@@ -33,7 +33,6 @@ import type { Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
 import { processEnforcerPort } from '../../../src/main/ports/process-enforcer';
 import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
-import { securityManagerPort } from '../../../src/main/ports/security-manager';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
 import { telemetryPort } from '../../../src/main/ports/telemetry';
 import { updaterPort } from '../../../src/main/ports/updater';
@@ -75,7 +74,6 @@ const ALL_PORTS: AnyPort[] = [
   prewarmerPort,
   processEnforcerPort,
   proxyDetectorPort,
-  securityManagerPort,
   sessionCleanerPort,
   telemetryPort,
   updaterPort,

@@ -9,6 +9,12 @@ vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
     'stopHeartbeat',
   ]),
 );
+vi.mock('../../../src/main/security-manager', async (original) =>
+  (await import('./service-recorder')).recordedModule('security-manager', await original(), [
+    'clearAllClipboard',
+    'unregisterKeyboardBlockers',
+  ]),
+);
 vi.mock('../../../src/main/api-client', async (original) =>
   (await import('./service-recorder')).recordedModule('telemetry-client', await original(), ['sendTelemetryViolation']),
 );
@@ -19,7 +25,6 @@ import { deepLinkPort, type DeepLinkContext } from '../../../src/main/ports/deep
 import { kioskPort } from '../../../src/main/ports/kiosk';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { offlineCachePort, type AssetTamperDetails } from '../../../src/main/ports/offline-cache';
-import { securityManagerPort } from '../../../src/main/ports/security-manager';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
 import { telemetryPort } from '../../../src/main/ports/telemetry';
 import { updaterPort } from '../../../src/main/ports/updater';
@@ -609,10 +614,8 @@ describe('quitting', () => {
 
   it('a failing cleanup step does not stop the next; a failed restore is logged', async () => {
     const handle = await startReady();
-    boot.answer(securityManagerPort, {
-      clearAllClipboard: () => {
-        throw new Error('clipboard busy');
-      },
+    boot.answerService('security-manager.clearAllClipboard', () => {
+      throw new Error('clipboard busy');
     });
     boot.answer(lockdownPort, {
       restoreSync: () => {

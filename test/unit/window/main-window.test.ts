@@ -1,8 +1,19 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The real security manager, with its members watched.
+vi.mock('../../../src/main/security-manager', async (original) => {
+  const actual = await original<typeof security>();
+  return {
+    ...actual,
+    shouldBlockKioskInput: vi.fn(actual.shouldBlockKioskInput),
+    clearAllClipboard: vi.fn(actual.clearAllClipboard),
+    unregisterKeyboardBlockers: vi.fn(actual.unregisterKeyboardBlockers),
+  };
+});
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
-import { securityManagerPort, type SecurityManager } from '../../../src/main/ports/security-manager';
+import * as security from '../../../src/main/security-manager';
 import {
   createWindow,
   getIsAppQuitting,
@@ -37,23 +48,12 @@ function warnings(): string[] {
   return vi.mocked(logger.warn).mock.calls.map((c) => c.slice(1).join(' '));
 }
 
-/** A small stand-in for the key rules: PrintScreen and F12 in kiosk, F12 also in a packaged lobby. */
-function installKeyRules(): SecurityManager {
-  const copies = new Set<string>(['internal copy']);
-  const impl: SecurityManager = {
-    ...securityManagerPort.get(),
-    evaluateKioskInput: () => ({ blocked: false, reason: null }),
-    shouldBlockKioskInput: vi.fn((input, options) => {
-      if (!input || input.type !== 'keyDown') return false;
-      if (options?.isKiosk) return ['PrintScreen', 'F12', 'F5'].includes(input.code ?? '');
-      return options?.isPackaged === true && input.code === 'F12';
-    }),
-    isClipboardAllowed: (text) => typeof text !== 'string' || copies.has(text.trim()),
-    clearAllClipboard: vi.fn(() => fake.clipboard.clear()),
-    unregisterKeyboardBlockers: vi.fn(),
-  };
-  securityManagerPort.set(impl);
-  return impl;
+/** The session's one internal copy; the real key rules judge every key. */
+function installKeyRules(): typeof security {
+  security.clearAllClipboard();
+  security.recordInternalCopy('internal copy');
+  vi.mocked(security.clearAllClipboard).mockClear();
+  return security;
 }
 
 beforeEach(() => {
@@ -67,7 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  securityManagerPort.reset();
+  security.clearAllClipboard();
   resetMainWindowForTests();
   uninstallShell();
 });

@@ -13,7 +13,7 @@ import type { MainIpcContext } from '../../main-ipc-context';
 import { checkServerConnectivity } from '../../network/connectivity-probe';
 import type { LobbyError } from '../../ports/kiosk';
 import { latencyMonitorPort } from '../../ports/latency-monitor';
-import { securityManagerPort } from '../../ports/security-manager';
+import { clearAllClipboard } from '../../security-manager';
 import { messageOf } from '../../utils';
 import { PRIVILEGED, SHARED, handleSecure, isTrustedHttpsUrl, onSecure } from '../ipc-security-guard';
 import {
@@ -64,7 +64,7 @@ function bestEffort(step: string, action: () => void): void {
 }
 
 function endSessionAndQuit(ctx: MainIpcContext): void {
-  bestEffort('xóa clipboard', () => securityManagerPort.get().clearAllClipboard());
+  bestEffort('xóa clipboard', () => clearAllClipboard());
   bestEffort('dừng giám sát tiến trình', () => ctx.stopProcessMonitoring());
   bestEffort('mở khóa trình duyệt', () => ctx.unlockBrowser());
 }
@@ -125,7 +125,7 @@ async function openDownloadPage(
 
 async function returnToLobby(ctx: MainIpcContext, lobbyError: unknown): Promise<{ success: boolean }> {
   logger.info('IPC', 'Nhận yêu cầu quay lại sảnh chờ (Lobby) an toàn...');
-  bestEffort('xóa clipboard', () => securityManagerPort.get().clearAllClipboard());
+  bestEffort('xóa clipboard', () => clearAllClipboard());
   if (typeof ctx.returnToLobby !== 'function') return { success: false };
   try {
     if (isRecord(lobbyError)) await ctx.returnToLobby(lobbyError as LobbyError);
