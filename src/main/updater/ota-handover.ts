@@ -17,7 +17,7 @@ import { loadConfig, saveConfig } from '../config-manager';
 import { APP_VERSION } from '../constants';
 import { logger } from '../logger';
 import { getPageFolder } from '../ipc/local-page';
-import { securityManagerPort } from '../ports/security-manager';
+import { clearAllClipboard, unregisterKeyboardBlockers } from '../security-manager';
 import { messageOf } from '../utils';
 import {
   LINUX_SCRIPT_FILE,
@@ -106,8 +106,8 @@ export function cleanExitAndLaunch(mainWindow: ShellWindow | null, launch: Launc
   };
   step(() => logger.info(TAG, 'Bắt đầu quy trình thoát sạch ứng dụng để cập nhật...'));
   step(raiseAppQuittingFlag);
-  step(() => securityManagerPort.get().clearAllClipboard());
-  step(() => securityManagerPort.get().unregisterKeyboardBlockers());
+  step(() => clearAllClipboard());
+  step(() => unregisterKeyboardBlockers());
   step(() => {
     const config = loadConfig() as unknown as Record<string, unknown>;
     delete config.auth;

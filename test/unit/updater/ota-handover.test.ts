@@ -4,12 +4,20 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SpawnOptions } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as SecurityModule from '../../../src/main/security-manager';
+
+// The hand-over's clipboard and shortcut steps, watched.
+vi.mock('../../../src/main/security-manager', async (original) => ({
+  ...(await original<typeof SecurityModule>()),
+  clearAllClipboard: vi.fn(),
+  unregisterKeyboardBlockers: vi.fn(),
+}));
 import { installShell, uninstallShell } from '../../../src/shell';
 import { isAppQuittingFlagRaised } from '../../../src/main/app-quitting';
 import { loadConfig, saveConfig } from '../../../src/main/config-manager';
 import { DEFAULT_SERVER_URL } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
-import { securityManagerPort } from '../../../src/main/ports/security-manager';
+import { clearAllClipboard, unregisterKeyboardBlockers } from '../../../src/main/security-manager';
 import { updaterPort } from '../../../src/main/ports/updater';
 import {
   assertSafeScriptValue,
@@ -88,22 +96,22 @@ beforeEach(() => {
   spawnFailure = null;
   events = [];
   securityCalls.length = 0;
-  securityManagerPort.set({
-    ...securityManagerPort.get(),
-    clearAllClipboard: () => {
+  vi.mocked(clearAllClipboard)
+    .mockReset()
+    .mockImplementation(() => {
       securityCalls.push('clearAllClipboard');
-    },
-    unregisterKeyboardBlockers: () => {
+    });
+  vi.mocked(unregisterKeyboardBlockers)
+    .mockReset()
+    .mockImplementation(() => {
       securityCalls.push('unregisterKeyboardBlockers');
-    },
-  });
+    });
   useShell('linux');
 });
 
 afterEach(() => {
   vi.useRealTimers();
   restoreSystem();
-  securityManagerPort.reset();
   delete (globalThis as Record<string, unknown>).__isAppQuitting;
   uninstallShell();
   fs.rmSync(root, { recursive: true, force: true });
@@ -327,11 +335,8 @@ describe('the clean exit', () => {
   });
 
   it('goes on when a step or the launch throws', async () => {
-    securityManagerPort.set({
-      ...securityManagerPort.get(),
-      clearAllClipboard: () => {
-        throw new Error('clipboard busy');
-      },
+    vi.mocked(clearAllClipboard).mockImplementation(() => {
+      throw new Error('clipboard busy');
     });
     cleanExitAndLaunch(null, () => {
       throw new Error('no script');

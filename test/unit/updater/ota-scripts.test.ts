@@ -10,9 +10,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as SecurityModule from '../../../src/main/security-manager';
+
+// The hand-over's clipboard and shortcut steps, watched.
+vi.mock('../../../src/main/security-manager', async (original) => ({
+  ...(await original<typeof SecurityModule>()),
+  clearAllClipboard: vi.fn(),
+  unregisterKeyboardBlockers: vi.fn(),
+}));
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
-import { securityManagerPort } from '../../../src/main/ports/security-manager';
 import {
   WINDOWS_SCRIPT_VARIABLES,
   buildLinuxInstallScript,
@@ -36,16 +43,10 @@ beforeEach(() => {
   }
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-scripts-'));
   restores = [];
-  securityManagerPort.set({
-    ...securityManagerPort.get(),
-    clearAllClipboard: () => undefined,
-    unregisterKeyboardBlockers: () => undefined,
-  });
 });
 
 afterEach(() => {
   while (restores.length > 0) restores.pop()!();
-  securityManagerPort.reset();
   delete (globalThis as Record<string, unknown>).__isAppQuitting;
   uninstallShell();
   fs.rmSync(root, { recursive: true, force: true });
