@@ -138,6 +138,14 @@ export function activateLinuxWindowDebounced(): boolean {
 // ---------------------------------------------------------------------------
 // Kiosk state
 
+/** Movable, resizable, minimizable and closable, all on or all off. */
+function setWindowControls(win: ShellWindow, enabled: boolean): void {
+  attempt(() => win.setMovable(enabled));
+  attempt(() => win.setResizable(enabled));
+  attempt(() => win.setMinimizable(enabled));
+  attempt(() => win.setClosable(enabled));
+}
+
 /** Puts the main window into the kiosk state of the running system. */
 export function applyKioskSecurity(win: ShellWindow | null | undefined): void {
   if (!isAlive(win)) {
@@ -177,10 +185,7 @@ export function applyKioskSecurity(win: ShellWindow | null | undefined): void {
     attempt(() => lockdownPort.get().dismissTaskView());
     attempt(() => lockdownPort.get().hideTaskbar());
   }
-  attempt(() => win.setMovable(false));
-  attempt(() => win.setResizable(false));
-  attempt(() => win.setMinimizable(false));
-  attempt(() => win.setClosable(false));
+  setWindowControls(win, false);
 }
 
 /** Takes the main window out of the kiosk state; the dock icon and hidden applications stay as they are. */
@@ -196,10 +201,7 @@ export function releaseKioskSecurity(win: ShellWindow | null | undefined): void 
   if (platform === 'darwin') attempt(() => win.setVisibleOnAllWorkspaces(false));
   attempt(() => win.setAlwaysOnTop(false));
   if (platform === 'win32') attempt(() => lockdownPort.get().showTaskbar());
-  attempt(() => win.setMovable(true));
-  attempt(() => win.setResizable(true));
-  attempt(() => win.setMinimizable(true));
-  attempt(() => win.setClosable(true));
+  setWindowControls(win, true);
 }
 
 // ---------------------------------------------------------------------------
