@@ -8,14 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
-import { startMain } from '../../src/main/app-lifecycle';
+import type { ChromiumShell } from '../../src/shell/chromium';
 import { isAppQuittingFlagRaised } from '../../src/main/app-quitting';
 import { logger } from '../../src/main/logger';
 import { updaterPort } from '../../src/main/ports/updater';
 import { getMainWindow } from '../../src/main/window-manager';
 import { resetMainWindowForTests } from '../../src/main/window/main-window';
-import { APP_BUILT, APP_DIR, HookedProcess, waitFor } from './standin-harness';
+import { bootMainOnStandin } from './main-harness';
+import { APP_BUILT, HookedProcess, waitFor } from './standin-harness';
 
 let shell: ChromiumShell | null = null;
 let userDataDir: string;
@@ -51,23 +51,18 @@ describe.skipIf(!APP_BUILT)('the install lock on the stand-in shell', () => {
     fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  function boot(argv: string[]) {
+  async function boot(argv: string[]) {
     const exits: number[] = [];
-    const proc = new HookedProcess();
-    shell = createChromiumShell({
-      headless: true,
-      userDataDir,
-      appPath: APP_DIR,
+    const booted = await bootMainOnStandin(userDataDir, new HookedProcess(), {
       argv,
-      exitProcess: (code) => exits.push(code),
+      onExit: (code) => exits.push(code),
     });
-    const handle = startMain({ shell, process: proc, argv });
-    return { exits, handle };
+    shell = booted.shell;
+    return { exits };
   }
 
   it('a valid lock ends the start with code 0 before any window, and the lock stays', async () => {
-    const { exits, handle } = boot(['node', 'main']);
-    await handle.ready;
+    const { exits } = await boot(['node', 'main']);
     expect(exits).toEqual([0]);
     expect(getMainWindow()).toBeNull();
     expect(fs.existsSync(lockFile)).toBe(true);
@@ -77,8 +72,7 @@ describe.skipIf(!APP_BUILT)('the install lock on the stand-in shell', () => {
   });
 
   it('the clean exit of the updater port raises the quitting flag, clears the sign-in and exits 0 through the shell', async () => {
-    const { exits, handle } = boot(['node', 'main', '--updated']);
-    await handle.ready;
+    const { exits } = await boot(['node', 'main', '--updated']);
     const contents = getMainWindow()!.webContents;
     await waitFor(() => contents.getURL().endsWith('index.html') && !contents.isLoading(), 15000);
     const config = path.join(userDataDir, 'quorix-config.json');
@@ -98,8 +92,7 @@ describe.skipIf(!APP_BUILT)('the install lock on the stand-in shell', () => {
   });
 
   it('a start with --updated deletes the lock and opens the lobby', async () => {
-    const { exits, handle } = boot(['node', 'main', '--updated']);
-    await handle.ready;
+    const { exits } = await boot(['node', 'main', '--updated']);
     expect(exits).toEqual([]);
     expect(fs.existsSync(lockFile)).toBe(false);
     expect(getMainWindow()).not.toBeNull();

@@ -11,19 +11,28 @@ export interface BootedMain {
   handle: MainHandle;
 }
 
+export interface BootOptions {
+  /** The command line; default `node main`. */
+  argv?: string[];
+  /** Hears the shell's process exit (which never ends the test process). */
+  onExit?: (code: number) => void;
+}
+
 /** Boots the main process on a stand-in whose user data live in the given folder; resolves once it is ready. */
 export async function bootMainOnStandin(
   userDataDir: string,
   proc: HookedProcess = new HookedProcess(),
+  options: BootOptions = {},
 ): Promise<BootedMain> {
+  const argv = options.argv ?? ['node', 'main'];
   const shell = createChromiumShell({
     headless: true,
     userDataDir,
     appPath: APP_DIR,
-    argv: ['node', 'main'],
-    exitProcess: () => undefined,
+    argv,
+    exitProcess: (code) => options.onExit?.(code),
   });
-  const handle = startMain({ shell, process: proc, argv: ['node', 'main'] });
+  const handle = startMain({ shell, process: proc, argv });
   await handle.ready;
   return { shell, handle };
 }
