@@ -22,6 +22,7 @@ export {
   CLEAN_EXIT_DELAY_MS,
   assertSafeScriptValue,
   assertValidFsPath,
+  cancelPendingExitForTests,
   checkHandOverPaths,
   cleanExitAndLaunch,
   installInstallerAfterExit,

@@ -57,6 +57,14 @@ export interface LaunchOutcome {
 
 export type LaunchStep = () => LaunchOutcome | void;
 
+let pendingExit: ReturnType<typeof setTimeout> | null = null;
+
+/** Calls off an exit still to come (tests: a test's clean exit never ends the test process later). */
+export function cancelPendingExitForTests(): void {
+  if (pendingExit) clearTimeout(pendingExit);
+  pendingExit = null;
+}
+
 /** Answers the path, or throws when it is not a non-empty text or holds CR, LF or NUL. */
 export function assertValidFsPath(value: unknown, label: string): string {
   if (typeof value !== 'string' || value === '') throw new Error(`Đường dẫn ${label} không hợp lệ.`);
@@ -124,7 +132,8 @@ export function cleanExitAndLaunch(mainWindow: ShellWindow | null, launch: Launc
     logger.error(TAG, 'Lỗi nghiêm trọng khi khởi chạy callback cập nhật:', err);
   }
 
-  setTimeout(() => {
+  pendingExit = setTimeout(() => {
+    pendingExit = null;
     try {
       if (mainWindow && !mainWindow.isDestroyed()) mainWindow.destroy();
     } catch {

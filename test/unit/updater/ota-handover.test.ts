@@ -22,6 +22,7 @@ import { updaterPort } from '../../../src/main/ports/updater';
 import {
   assertSafeScriptValue,
   assertValidFsPath,
+  cancelPendingExitForTests,
   cleanExitAndLaunch,
   installInstallerAfterExit,
   replaceOtaSystem,
@@ -110,6 +111,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cancelPendingExitForTests();
   vi.useRealTimers();
   restoreSystem();
   delete (globalThis as Record<string, unknown>).__isAppQuitting;

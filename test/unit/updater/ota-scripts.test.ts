@@ -27,6 +27,7 @@ import {
   buildWindowsInstallScript,
   buildWindowsSplashScript,
   buildWindowsStarterScript,
+  cancelPendingExitForTests,
   installInstallerAfterExit,
   replaceOtaSystem,
 } from '../../../src/main/updater/installer-updater';
@@ -46,6 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cancelPendingExitForTests();
   while (restores.length > 0) restores.pop()!();
   delete (globalThis as Record<string, unknown>).__isAppQuitting;
   uninstallShell();
