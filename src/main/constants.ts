@@ -5,6 +5,8 @@ import { DEPLOYMENT, SECRET_SHARES } from './generated/deployment';
 
 export const APP_VERSION: string = packageManifest.version;
 export const VERSION_FALLBACK: string = packageManifest.version;
+/** The version of the native lockdown sidecars this build ships (the package's `nativeVersion`), else empty. */
+export const NATIVE_VERSION: string = nativeVersionOf(packageManifest);
 
 export const DEFAULT_SERVER_URL: string = DEPLOYMENT.defaultServerUrl;
 
@@ -118,4 +120,9 @@ export function resetBuiltInSecretsForTests(): void {
 export function getUserAgent(version?: string, platform: string = process.platform, arch: string = os.arch()): string {
   const v = version ? version : APP_VERSION;
   return `QUORIX-Orvane/${v} (${platform}; ${arch})`;
+}
+
+function nativeVersionOf(manifest: unknown): string {
+  const value = (manifest as { nativeVersion?: unknown }).nativeVersion;
+  return typeof value === 'string' ? value : '';
 }

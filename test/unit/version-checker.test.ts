@@ -97,7 +97,10 @@ describe('installer choice', () => {
     ['linux', 'x64', { linux: 3, 'linux-amd64': '' }, 3],
     ['linux', 'x64', null, 0],
     ['sunos', 'x64', { linux: 3 }, 0],
-  ])('on %s %s takes the size from %j: %j', (platform, arch, sizes, expected) => {
+    ['linux', 'x64', { 'linux-amd64': false, linux_deb: 4 }, 4],
+    ['linux', 'x64', { 'linux-amd64': '1234', linux: 6 }, 6],
+    ['win32', 'x64', { 'win-x64': -5, win: true }, 0],
+  ])('on %s %s takes the size from %j (a number above 0 only): %j', (platform, arch, sizes, expected) => {
     expect(resolvePlatformInstallerSize(sizes, platform, arch)).toBe(expected);
   });
 });

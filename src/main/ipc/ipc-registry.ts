@@ -13,6 +13,7 @@ import type { MainIpcContext } from '../main-ipc-context';
 import { registerClipboardHandlers } from './handlers/clipboard-handlers';
 import { registerExamHandlers } from './handlers/exam-handlers';
 import { registerSystemHandlers } from './handlers/system-handlers';
+import { registerUpdaterHandlers } from './handlers/updater-handlers';
 import { collectChannelRegistrations } from './ipc-security-guard';
 
 export type ChannelGroupName =
@@ -32,7 +33,7 @@ export const CHANNEL_GROUPS: readonly ChannelGroup[] = [
   { name: 'exam', register: registerExamHandlers },
   { name: 'process', register: null },
   { name: 'system', register: registerSystemHandlers },
-  { name: 'updater', register: null },
+  { name: 'updater', register: registerUpdaterHandlers },
   { name: 'telemetry', register: null },
   { name: 'clipboard', register: registerClipboardHandlers },
   { name: 'exam-vault', register: null },

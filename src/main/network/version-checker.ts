@@ -79,11 +79,12 @@ export function resolvePlatformInstallerUrl(installers: unknown, platform: strin
   return null;
 }
 
-export function resolvePlatformInstallerSize(sizes: unknown, platform: string, arch: string): unknown {
+/** The installer size for this system: the first key holding a number above 0, else 0. */
+export function resolvePlatformInstallerSize(sizes: unknown, platform: string, arch: string): number {
   if (!isRecord(sizes)) return 0;
   for (const key of keysFor(INSTALLER_SIZE_KEYS, platform, arch)) {
     const value = sizes[key];
-    if (value !== undefined && value !== null && value !== 0 && value !== '') return value;
+    if (typeof value === 'number' && value > 0) return value;
   }
   return 0;
 }

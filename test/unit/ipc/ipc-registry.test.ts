@@ -68,15 +68,17 @@ describe('registerAllHandlers', () => {
     expect(later).not.toHaveBeenCalled();
   });
 
-  it('registers the exam, system and clipboard groups on the shell through the facade', () => {
+  it('registers the exam, system, updater and clipboard groups on the shell through the facade', () => {
     registerAllHandlers(createMainIpcRuntime().context);
-    // The exam group's 7 queries come first, then the system group's 16.
-    expect(fake.ipc.channels().queries).toHaveLength(23);
+    // The exam group's 7 queries come first, then the system group's 16, then the updater group's 5.
+    expect(fake.ipc.channels().queries).toHaveLength(28);
     expect(fake.ipc.channels().queries[0]).toBe('exit-exam');
     expect(fake.ipc.channels().queries).toContain('open-external-url');
-    // The exam group's 6 one-way channels, then the clipboard group's 4.
-    expect(fake.ipc.channels().messages).toHaveLength(10);
+    expect(fake.ipc.channels().queries.at(-1)).toBe('check-internet-and-sync-config');
+    // The exam group's 6 one-way channels, the updater group's start-update, then the clipboard group's 4.
+    expect(fake.ipc.channels().messages).toHaveLength(11);
     expect(fake.ipc.channels().messages.slice(6)).toEqual([
+      'start-update',
       'record-internal-copy',
       'check-clipboard-allowed-sync',
       'notify-external-paste-blocked',
