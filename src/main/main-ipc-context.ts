@@ -14,7 +14,8 @@ import { createRendererRecovery } from './lifecycle/renderer-recovery';
 import { logger, type Logger } from './logger';
 import { deepLinkPort } from './ports/deeplink';
 import { examViewPort } from './ports/exam-view';
-import { kioskPort, type FatalSecurityLock, type KioskLaunchOptions, type LobbyError } from './ports/kiosk';
+import * as kiosk from './kiosk/kiosk-coordinator';
+import type { FatalSecurityLock, KioskLaunchOptions, LobbyError } from './kiosk/kiosk-types';
 import { latencyMonitorPort } from './ports/latency-monitor';
 import { prewarmerPort } from './ports/prewarmer';
 import { processEnforcerPort, type ForceKillRetryResult, type ProcessMonitorContext } from './ports/process-enforcer';
@@ -126,7 +127,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     (() => {
       logger.debug('MAIN', 'fullCleanup: chưa có trình dọn dẹp, bỏ qua.');
     });
-  const getIsExamRunning = (): boolean => kioskPort.get().getIsExamRunning();
+  const getIsExamRunning = (): boolean => kiosk.getIsExamRunning();
   const rendererRecovery = createRendererRecovery({
     getMainWindow,
     getIsAppQuitting,
@@ -140,7 +141,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     deps.safeRestoreExamView ??
     (() => {
       // A session under a fatal lock never gets its exam view back.
-      if (kioskPort.get().getFatalSecurityLock()) return false;
+      if (kiosk.getFatalSecurityLock()) return false;
       return examViewPort.get().safeRestoreExamView(getMainWindow());
     });
 
@@ -198,7 +199,6 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
       record.auth.username = code;
     }
     latencyMonitorPort.get().stopPingMonitor();
-    const kiosk = kioskPort.get();
     try {
       await kiosk.lockBrowserForExam(url, record ?? undefined, options);
     } catch (err) {
@@ -225,7 +225,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
       triggerUpdate: base.triggerUpdate,
     };
     try {
-      await kioskPort.get().returnToLobby(lobbyError);
+      await kiosk.returnToLobby(lobbyError);
     } catch (err) {
       logger.error('MAIN', 'Lỗi returnToLobby khi xử lý admin_command:', messageOf(err));
     }
@@ -249,22 +249,22 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     getExamView,
     getIsExamRunning,
     lockBrowserForExam: (url, record, options) => lockExamWithServices(url, record, options),
-    cancelInFlightKioskLaunch: (launchId) => kioskPort.get().cancelInFlightLaunch(launchId),
+    cancelInFlightKioskLaunch: (launchId) => kiosk.cancelInFlightLaunch(launchId),
     unlockBrowser: () => {
       fullCleanup();
-      kioskPort.get().unlockBrowser();
+      kiosk.unlockBrowser();
     },
     returnToLobby: (lobbyError) => {
       stopHeartbeat();
       restartPingMonitor();
-      return kioskPort.get().returnToLobby(lobbyError);
+      return kiosk.returnToLobby(lobbyError);
     },
     retryForceKillProhibited: (callback) => processEnforcerPort.get().retryForceKillProhibited(callback),
-    getPendingLobbyError: () => kioskPort.get().getPendingLobbyError(),
-    recoverExamView: () => kioskPort.get().recoverExamView(),
-    getCurrentExamUrl: () => kioskPort.get().getInitialExamUrl(),
-    getInitialExamUrl: () => kioskPort.get().getInitialExamUrl(),
-    getFatalSecurityLock: () => kioskPort.get().getFatalSecurityLock(),
+    getPendingLobbyError: () => kiosk.getPendingLobbyError(),
+    recoverExamView: () => kiosk.recoverExamView(),
+    getCurrentExamUrl: () => kiosk.getInitialExamUrl(),
+    getInitialExamUrl: () => kiosk.getInitialExamUrl(),
+    getFatalSecurityLock: () => kiosk.getFatalSecurityLock(),
     resetExamViewBounds: deps.resetExamViewBounds ?? (() => examViewPort.get().resetExamViewBounds(getMainWindow())),
     getConfig: () => appConfig,
     setConfig: (config) => {

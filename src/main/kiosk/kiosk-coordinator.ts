@@ -7,46 +7,51 @@
  * exam view and the network filter's exam mode are in place; the sign-on
  * outcome, the presence cookie, the monitors and the exam address load run in
  * a completion tail that it starts and does not wait for.
+ *
+ * This module is also the session's facade: the reactions and the fatal lock,
+ * the load watchdog and recovery, the return to the lobby and the exit live in
+ * the files beside it and are reached under the names re-exported here.
  */
-import path from 'node:path';
 import { shell } from '../../shell';
 import type { ShellView, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
 import { loadConfig } from '../config-manager';
 import { DEFAULT_SERVER_URL, EXAM_PARTITION, PLATFORM_HOSTS } from '../constants';
-import { getPageFolder } from '../ipc/local-page';
 import { logger } from '../logger';
 import { RENDERER_CRASH_LOBBY_ERROR } from '../lifecycle/renderer-recovery';
 import { sendTelemetryViolation, syncRecovery } from '../network/telemetry-client';
 import { displayGuardPort } from '../ports/display-guard';
 import { examVaultPort } from '../ports/exam-vault';
 import { examViewPort, type ExamViewCallbacks } from '../ports/exam-view';
-import {
-  kioskPort,
-  type FatalSecurityLock,
-  type KioskCoordinator,
-  type KioskLaunchOptions,
-  type LobbyError,
-  type SecurityLockPayload,
-} from '../ports/kiosk';
 import { latencyMonitorPort, type KioskNetworkStatus } from '../ports/latency-monitor';
 import { lockdownPort } from '../ports/lockdown';
 import { networkFilterPort } from '../ports/network-filter';
 import { prewarmerPort } from '../ports/prewarmer';
 import { proxyDetectorPort } from '../ports/proxy-detector';
-import {
-  applyKioskSecurity,
-  registerKeyboardBlockers,
-  releaseKioskSecurity,
-  runningPlatform,
-  startKioskGuard,
-  stopKioskGuard,
-  unregisterKeyboardBlockers,
-} from '../security-manager';
-import { stopHeartbeat } from '../services/heartbeat-service';
+import { applyKioskSecurity, registerKeyboardBlockers, runningPlatform, startKioskGuard } from '../security-manager';
 import { addressForLog, messageOf } from '../utils';
 import { applyMacApplicationMenu } from '../window/app-menu';
+import { handleExamLoadError, startExamLoadingWatchdog } from './exam-load';
+import { activateFatalSecurityLock } from './fatal-lock';
 import { authOf, nonEmptyText, type KioskLaunch } from './kiosk-launch';
+import { bindKioskLockSeam } from './kiosk-lock-seam';
+import { releaseWithoutWaiting, rollbackPartialExamLockdown, undoLaunchInFlight } from './kiosk-release';
+import {
+  bestEffort,
+  clearExamLoadingWatchdog,
+  clearRevealFallback,
+  currentMainWindow,
+  getFatalSecurityLock,
+  getIsExamRunning,
+  getMainWindow,
+  isAlive,
+  kioskSessionState,
+  loadKioskShellPage,
+  resetKioskStateForTests,
+  sendToMainWindow,
+} from './kiosk-state';
+import { returnToLobby } from './kiosk-teardown';
+import type { FatalSecurityLock, KioskLaunchOptions, LobbyError, SecurityLockPayload } from './kiosk-types';
 import { ABORTED_EXCHANGE, SSO_TOKEN_MISSING_LOBBY_ERROR, runSsoExchange } from './sso-exchange';
 import {
   KIOSK_LOCKDOWN_EVENTS,
@@ -56,10 +61,45 @@ import {
 } from './lockdown-reactions';
 
 export type { KioskLaunch, SsoExchangeOutcome } from './kiosk-launch';
+export type {
+  FatalSecurityLock,
+  KioskLaunchOptions,
+  KioskServerError,
+  LobbyError,
+  SecurityClearedPayload,
+  SecurityLockPayload,
+} from './kiosk-types';
+export type { KioskSessionState } from './kiosk-state';
+export {
+  KIOSK_SHELL_PAGE_FILE,
+  MAX_ABORTED_KIOSK_LAUNCH_IDS,
+  clearExamLoadingWatchdog,
+  getFatalSecurityLock,
+  getInitialExamUrl,
+  getIsExamRunning,
+  kioskSessionState,
+  loadKioskShellPage,
+  markKioskLaunchAborted,
+} from './kiosk-state';
+export { rollbackPartialExamLockdown, releaseNativeLockdown } from './kiosk-release';
+export { activateFatalSecurityLock } from './fatal-lock';
+export {
+  EXAM_LOAD_FALLBACK_TIMEOUT_MS,
+  examLoadTimeoutLobbyError,
+  handleExamLoadError,
+  recoverExamView,
+  startExamLoadingWatchdog,
+} from './exam-load';
+export {
+  NATIVE_RESTORE_TIMEOUT_MS,
+  cancelInFlightLaunch,
+  getPendingLobbyError,
+  returnToLobby,
+  unlockBrowser,
+  withTimeout,
+} from './kiosk-teardown';
 export { SSO_TOKEN_MISSING_LOBBY_ERROR } from './sso-exchange';
 
-export const KIOSK_SHELL_PAGE_FILE = 'kiosk-shell.html';
-export const MAX_ABORTED_KIOSK_LAUNCH_IDS = 50;
 export const LAUNCH_PAUSE_AFTER_FINAL_STAGE_MS = 140;
 export const EXAM_REVEAL_FALLBACK_MS = 3500;
 export const VM_CHECK_REUSE_MS = 8000;
@@ -119,49 +159,9 @@ function shortcutConflictLock(failedShortcuts: string[]): SecurityLockPayload {
 }
 
 // ---------------------------------------------------------------------------
-// Module state
+// Module state (the session's own lives in `kiosk-state`)
 
-/** The coordinator's state, one per process. */
-export interface KioskSessionState {
-  initialExamUrl: string;
-  isExamRunning: boolean;
-  isLockInFlight: boolean;
-  hasReportedVmViolation: boolean;
-  hasReportedDisplayViolation: boolean;
-  hasReportedProxyViolation: boolean;
-  fatalSecurityLock: FatalSecurityLock | null;
-  kioskShellLoadedForSession: boolean;
-  pendingLobbyError: LobbyError | null;
-  examLoadingWatchdog: ReturnType<typeof setTimeout> | null;
-  examRevealFallbackTimer: ReturnType<typeof setTimeout> | null;
-  getMainWindowFn: (() => ShellWindow | null) | null;
-  lastVmCheckPassedAt: number;
-  activeKioskLaunchId: string | null;
-  /** Insertion-ordered, at most 50. */
-  abortedKioskLaunchIds: Set<string>;
-}
-
-function initialState(): KioskSessionState {
-  return {
-    initialExamUrl: DEFAULT_SERVER_URL,
-    isExamRunning: false,
-    isLockInFlight: false,
-    hasReportedVmViolation: false,
-    hasReportedDisplayViolation: false,
-    hasReportedProxyViolation: false,
-    fatalSecurityLock: null,
-    kioskShellLoadedForSession: false,
-    pendingLobbyError: null,
-    examLoadingWatchdog: null,
-    examRevealFallbackTimer: null,
-    getMainWindowFn: null,
-    lastVmCheckPassedAt: 0,
-    activeKioskLaunchId: null,
-    abortedKioskLaunchIds: new Set(),
-  };
-}
-
-const state: KioskSessionState = initialState();
+const state = kioskSessionState();
 /** The launch whose lock call holds `isLockInFlight`. */
 let lockOwner: KioskLaunch | null = null;
 
@@ -170,49 +170,14 @@ function fatalLock(): FatalSecurityLock | null {
   return state.fatalSecurityLock;
 }
 
-/** The live state, for the session's reactions, return and exit in this folder. */
-export function kioskSessionState(): KioskSessionState {
-  return state;
-}
-
 /** Tests only: back to the state of a fresh process (the main-window getter is kept). */
 export function resetKioskCoordinatorForTests(): void {
-  clearExamLoadingWatchdog();
-  const getter = state.getMainWindowFn;
-  Object.assign(state, initialState(), { getMainWindowFn: getter });
+  resetKioskStateForTests();
   lockOwner = null;
 }
 
 // ---------------------------------------------------------------------------
 // Small helpers
-
-function isAlive(target: { isDestroyed(): boolean } | null | undefined): boolean {
-  try {
-    return Boolean(target) && !target!.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
-function currentMainWindow(): ShellWindow | null {
-  try {
-    return state.getMainWindowFn?.() ?? null;
-  } catch {
-    return null;
-  }
-}
-
-const getMainWindow = (): ShellWindow | null => currentMainWindow();
-
-/** Runs one teardown step; a failing step never stops the next. */
-function bestEffort(step: () => unknown): void {
-  try {
-    const result = step();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // the next step still runs
-  }
-}
 
 function isAbortedLoad(err: unknown): boolean {
   const fields = (typeof err === 'object' && err !== null ? err : {}) as { code?: unknown; errno?: unknown };
@@ -223,19 +188,6 @@ function isAbortedLoad(err: unknown): boolean {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Adds a cancelled launch's id; the oldest goes first once 50 are kept. Empty or non-text ids are never added. */
-export function markKioskLaunchAborted(launchId: unknown): void {
-  if (typeof launchId !== 'string' || launchId.trim() === '') return;
-  const id = launchId.trim();
-  const ids = state.abortedKioskLaunchIds;
-  ids.delete(id);
-  while (ids.size >= MAX_ABORTED_KIOSK_LAUNCH_IDS) {
-    const oldest = ids.values().next().value as string;
-    ids.delete(oldest);
-  }
-  ids.add(id);
 }
 
 /** The lock's student code: the configuration's, else the signed-in user name, else "". */
@@ -277,16 +229,6 @@ function firstNonZero(...values: unknown[]): number {
 // ---------------------------------------------------------------------------
 // What the window is sent
 
-function sendToMainWindow(channel: string, payload: unknown): void {
-  const win = currentMainWindow();
-  if (!isAlive(win) || !isAlive(win!.webContents)) return;
-  try {
-    win!.webContents.send(channel, payload);
-  } catch {
-    // a page that cannot be told changes nothing here
-  }
-}
-
 function sendStage(launch: KioskLaunch, stage: KioskStage): void {
   if (fatalLock()) return;
   sendToMainWindow('start-exam-progress', { launchId: launch.launchId, ...stage });
@@ -299,13 +241,6 @@ function sendToExamPage(channel: string, payload: unknown): void {
   } catch {
     // no page to tell
   }
-}
-
-/** Loads the kiosk shell page (`kiosk-shell.html` of the page folder) into the window. */
-export function loadKioskShellPage(win: ShellWindow): Promise<void> {
-  const folder = getPageFolder();
-  if (!folder) return Promise.reject(new Error('Không xác định được thư mục giao diện.'));
-  return win.webContents.loadFile(path.join(folder, KIOSK_SHELL_PAGE_FILE));
 }
 
 /** Shows a lock screen that is not the session's fatal lock record (a refused launch). */
@@ -321,50 +256,12 @@ function showLockScreen(win: ShellWindow, payload: SecurityLockPayload): void {
 // ---------------------------------------------------------------------------
 // Undo
 
-/** Takes back what a partial lock did, each step best effort. */
-export function rollbackPartialExamLockdown(mainWindow: ShellWindow | null): void {
-  state.isExamRunning = false;
-  bestEffort(() => unregisterKeyboardBlockers());
-  bestEffort(() => stopKioskGuard());
-  bestEffort(() => displayGuardPort.get().stopDisplayMonitoring());
-  bestEffort(() => proxyDetectorPort.get().stopProxyMonitoring());
-  bestEffort(() => stopHeartbeat());
-  bestEffort(() => networkFilterPort.get().stopExamMode());
-  if (isAlive(mainWindow)) bestEffort(() => releaseKioskSecurity(mainWindow));
-  bestEffort(() => applyMacApplicationMenu(false));
-}
-
-/** Gives the operating system back; never rejects. */
-export async function releaseNativeLockdown(): Promise<void> {
-  const win = currentMainWindow();
-  const windows = runningPlatform() === 'win32';
-  const lockdown = lockdownPort.get();
-  bestEffort(() => lockdown.removeAllListeners());
-  bestEffort(() => {
-    if (windows || lockdown.isRunning()) lockdown.stopKeyboardHook();
-  });
-  try {
-    await lockdown.stop(win);
-  } catch (err) {
-    logger.warn('NATIVE', 'Lỗi khi gỡ Native Lockdown:', messageOf(err));
-  }
-  if (windows) bestEffort(() => lockdown.revertWindowsRegistryFallback());
-}
-
-function releaseWithoutWaiting(): void {
-  void releaseNativeLockdown().catch(() => undefined);
-}
-
 /** The undo of a cancelled launch; every step tolerates running twice. */
 function abortInFlightKiosk(launch: KioskLaunch): void {
   if (state.activeKioskLaunchId !== null && state.activeKioskLaunchId === launch.launchId) {
     state.activeKioskLaunchId = null;
   }
-  const win = currentMainWindow() ?? launch.mainWindow;
-  bestEffort(() => examViewPort.get().destroyExamView(win));
-  rollbackPartialExamLockdown(win);
-  releaseWithoutWaiting();
-  bestEffort(() => latencyMonitorPort.get().startPingMonitor(getMainWindow));
+  undoLaunchInFlight(currentMainWindow() ?? launch.mainWindow);
 }
 
 type CheckOutcome = 'go-on' | 'stop';
@@ -394,25 +291,11 @@ function stopAfterTailAbort(launch: KioskLaunch): void {
 // ---------------------------------------------------------------------------
 // Load watchdog and reveal
 
-/** The exam's load watchdog; the session's return and load-error path bring its timer. */
-function startExamLoadingWatchdog(address: string): void {
-  logger.debug('KIOSK', `Theo dõi tải trang thi: ${addressForLog(address)}`);
-}
-
-/** Clears the load watchdog, and with it the reveal fallback. */
-export function clearExamLoadingWatchdog(): void {
-  if (state.examLoadingWatchdog !== null) clearTimeout(state.examLoadingWatchdog);
-  state.examLoadingWatchdog = null;
-  if (state.examRevealFallbackTimer !== null) clearTimeout(state.examRevealFallbackTimer);
-  state.examRevealFallbackTimer = null;
-}
-
 /** Attaches the view at most once per launch. */
 function reveal(launch: KioskLaunch): void {
   if (launch.revealed || tailAborted(launch)) return;
   launch.revealed = true;
-  if (state.examRevealFallbackTimer !== null) clearTimeout(state.examRevealFallbackTimer);
-  state.examRevealFallbackTimer = null;
+  clearRevealFallback();
   bestEffort(() => examViewPort.get().safeRestoreExamView(currentMainWindow()));
 }
 
@@ -427,7 +310,7 @@ function examViewCallbacks(launch: KioskLaunch): ExamViewCallbacks {
     onExamLoadError: (error, code, description) => {
       launch.revealed = true;
       clearExamLoadingWatchdog();
-      kioskPort.get().handleExamLoadError(error, code, addressForLog(description));
+      handleExamLoadError(error, code, addressForLog(description));
     },
   };
 }
@@ -444,10 +327,7 @@ function exchangeAborted(launch: KioskLaunch): boolean {
 
 function startReturnToLobby(lobbyError: LobbyError): void {
   try {
-    kioskPort
-      .get()
-      .returnToLobby(lobbyError)
-      .catch((err: unknown) => logger.error('SECURITY', 'Lỗi returnToLobby:', messageOf(err)));
+    returnToLobby(lobbyError).catch((err: unknown) => logger.error('SECURITY', 'Lỗi returnToLobby:', messageOf(err)));
   } catch (err) {
     logger.error('SECURITY', 'Lỗi returnToLobby:', messageOf(err));
   }
@@ -498,7 +378,7 @@ function loadExamAddress(launch: KioskLaunch): void {
     if (isAbortedLoad(err)) return;
     const message = addressForLog(messageOf(err));
     const safeError = Object.assign(new Error(message), { code: (err as { code?: unknown } | null)?.code });
-    kioskPort.get().handleExamLoadError(safeError, 'ERR_LOAD_FAILED', message);
+    handleExamLoadError(safeError, 'ERR_LOAD_FAILED', message);
   });
 }
 
@@ -831,42 +711,5 @@ export function initCoordinator(getMainWindowFn: () => ShellWindow | null): void
   if (typeof getMainWindowFn === 'function') state.getMainWindowFn = getMainWindowFn;
 }
 
-export function getIsExamRunning(): boolean {
-  return state.isExamRunning;
-}
-
-export function getInitialExamUrl(): string {
-  return state.initialExamUrl;
-}
-
-export function getFatalSecurityLock(): FatalSecurityLock | null {
-  return state.fatalSecurityLock;
-}
-
-// The coordinator plugs itself in when it loads; the session's fatal lock, return, exit,
-// cancel and recovery keep the port's answers until they exist.
-const coordinatorMembers: Pick<
-  KioskCoordinator,
-  | 'initCoordinator'
-  | 'lockBrowserForExam'
-  | 'getIsExamRunning'
-  | 'getInitialExamUrl'
-  | 'getFatalSecurityLock'
-  | 'rollbackPartialExamLockdown'
-  | 'releaseNativeLockdown'
-> = {
-  initCoordinator,
-  lockBrowserForExam,
-  getIsExamRunning,
-  getInitialExamUrl,
-  getFatalSecurityLock,
-  rollbackPartialExamLockdown,
-  releaseNativeLockdown,
-};
-
-/** Plugs the coordinator into its port (done once when this module loads). */
-export function plugKioskCoordinator(): void {
-  kioskPort.set({ ...kioskPort.get(), ...coordinatorMembers });
-}
-
-plugKioskCoordinator();
+// The heartbeat and the process enforcer reach the session through this seam (see its header).
+bindKioskLockSeam({ getIsExamRunning, getFatalSecurityLock, activateFatalSecurityLock });

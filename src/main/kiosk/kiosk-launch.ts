@@ -4,7 +4,7 @@
  */
 import type { ShellView, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
-import type { LobbyError } from '../ports/kiosk';
+import type { LobbyError } from './kiosk-types';
 import { isRecord } from '../utils';
 
 /** What the sign-on exchange ends with. */

@@ -8,7 +8,7 @@ import { saveConfig } from '../config-manager';
 import { BUILT_IN_SECRETS } from '../constants';
 import { logger } from '../logger';
 import { getSsoExchangeUrl, refreshSsoToken } from '../network/sso-client';
-import type { LobbyError } from '../ports/kiosk';
+import type { LobbyError } from './kiosk-types';
 import { getAppVersion, messageOf } from '../utils';
 import { authOf, nonEmptyText, type KioskLaunch, type SsoExchangeOutcome } from './kiosk-launch';
 

@@ -9,7 +9,8 @@ import { tryShell } from '../../shell';
 import type { Disposer, RenderProcessGoneDetails, ShellWebContents, ShellWindow } from '../../shell/types';
 import { getPageFolder } from '../ipc/local-page';
 import { logger } from '../logger';
-import { kioskPort, type LobbyError } from '../ports/kiosk';
+import { returnToLobby } from '../kiosk/kiosk-teardown';
+import type { LobbyError } from '../kiosk/kiosk-types';
 import { messageOf } from '../utils';
 
 /** Windows ends processes with this code at shut-down or log-off. */
@@ -67,12 +68,9 @@ export function createRendererRecovery(deps: RendererRecoveryDeps): RendererReco
     lastRecoveryAt = at;
     if (deps.getIsExamRunning()) {
       logger.warn('CRASH_RENDERER', 'Đang trong phiên Kiosk khi Renderer bị tắt → chuyển an toàn về Sảnh chờ...');
-      kioskPort
-        .get()
-        .returnToLobby({ ...RENDERER_CRASH_LOBBY_ERROR })
-        .catch((err: unknown) => {
-          logger.error('CRASH_RENDERER', 'Không thể returnToLobby sau crash renderer:', messageOf(err));
-        });
+      returnToLobby({ ...RENDERER_CRASH_LOBBY_ERROR }).catch((err: unknown) => {
+        logger.error('CRASH_RENDERER', 'Không thể returnToLobby sau crash renderer:', messageOf(err));
+      });
       return;
     }
     logger.warn('CRASH_RENDERER', 'Đang ở Sảnh chờ khi Renderer bị tắt → tự động nạp lại index...');

@@ -15,7 +15,8 @@ import { sendHeartbeat, sendTelemetryViolation } from '../api-client';
 import type { AppConfig } from '../config-defaults';
 import { DEFAULT_SERVER_URL, HEARTBEAT_INTERVAL_MS } from '../constants';
 import { logger } from '../logger';
-import { kioskPort, type SecurityLockPayload } from '../ports/kiosk';
+import { kioskLockSeam } from '../kiosk/kiosk-lock-seam';
+import type { SecurityLockPayload } from '../kiosk/kiosk-types';
 import { proxyDetectorPort, type ProxyCheckResult } from '../ports/proxy-detector';
 import { getAppVersion, isRecord, messageOf } from '../utils';
 
@@ -242,8 +243,7 @@ async function runProxyCheck(loop: Loop, win: ShellWindow | null, studentCode: s
     if (isProxyVpnLocked) return;
     isProxyVpnLocked = true;
     const payload = buildProxyLockPayload(finding);
-    const kiosk = kioskPort.get();
-    if (kiosk.getIsExamRunning()) kiosk.activateFatalSecurityLock(win, payload);
+    if (kioskLockSeam.getIsExamRunning()) kioskLockSeam.activateFatalSecurityLock(win, payload);
     else sendToPage(win, SECURITY_LOCK_CHANNEL, payload);
   } catch (err) {
     logger.debug(TAG, `Lỗi kiểm tra Proxy/VPN định kỳ: ${messageOf(err)}`);

@@ -28,7 +28,8 @@ export const APP_VERSION_ARGUMENT = '--quorix-app-version=';
 
 const MIN_WIDTH = 900;
 const MIN_HEIGHT = 600;
-const SIZE_FACTOR = 0.9;
+/** The lobby window's share of the work area in each direction. */
+export const LOBBY_SIZE_FACTOR = 0.9;
 const DARK_BACKGROUND = '#0a101a';
 const LIGHT_BACKGROUND = '#f4f8fc';
 
@@ -247,8 +248,8 @@ export function createWindow(): ShellWindow {
   const icon = windowIconPath();
   const preload = windowBridgePath();
   const win = shell.windows.create({
-    width: Math.floor(workArea.width * SIZE_FACTOR),
-    height: Math.floor(workArea.height * SIZE_FACTOR),
+    width: Math.floor(workArea.width * LOBBY_SIZE_FACTOR),
+    height: Math.floor(workArea.height * LOBBY_SIZE_FACTOR),
     minWidth: MIN_WIDTH,
     minHeight: MIN_HEIGHT,
     center: true,

@@ -11,7 +11,7 @@ import { DEFAULT_SERVER_URL, PLATFORM_HOSTS } from '../../constants';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { checkServerConnectivity } from '../../network/connectivity-probe';
-import type { LobbyError } from '../../ports/kiosk';
+import type { LobbyError } from '../../kiosk/kiosk-types';
 import { latencyMonitorPort } from '../../ports/latency-monitor';
 import { clearAllClipboard } from '../../security-manager';
 import { messageOf } from '../../utils';

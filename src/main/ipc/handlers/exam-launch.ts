@@ -12,7 +12,7 @@ import { DEFAULT_SERVER_URL } from '../../constants';
 import { logger } from '../../logger';
 import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../../main-ipc-context';
 import { displayGuardPort, type DisplayCheckResult } from '../../ports/display-guard';
-import type { KioskLaunchOptions } from '../../ports/kiosk';
+import type { KioskLaunchOptions } from '../../kiosk/kiosk-types';
 import { lockdownPort } from '../../ports/lockdown';
 import { isNotChecked, type NotChecked } from '../../ports/port';
 import { proxyDetectorPort, type ProxyCheckResult } from '../../ports/proxy-detector';

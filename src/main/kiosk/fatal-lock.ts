@@ -1,0 +1,62 @@
+/**
+ * The fatal security lock: the session's first lock is recorded and can never
+ * be resumed; every activation stops the session's monitors, destroys the exam
+ * view and shows its own payload on a loaded kiosk shell page. What keeps the
+ * machine locked (lockdown, kiosk window, guard, shortcut blockers, the
+ * network filter's exam mode) stays until the return to the lobby.
+ */
+import type { ShellWindow } from '../../shell/types';
+import { displayGuardPort } from '../ports/display-guard';
+import { examViewPort } from '../ports/exam-view';
+import { latencyMonitorPort } from '../ports/latency-monitor';
+import { processEnforcerPort } from '../ports/process-enforcer';
+import { proxyDetectorPort } from '../ports/proxy-detector';
+import { stopHeartbeat } from '../services/heartbeat-service';
+import { nonEmptyText } from './kiosk-launch';
+import {
+  bestEffort,
+  clearExamLoadingWatchdog,
+  currentMainWindow,
+  isAlive,
+  kioskSessionState,
+  sendToMainWindow,
+} from './kiosk-state';
+import type { FatalSecurityLock, SecurityLockPayload } from './kiosk-types';
+
+export const SECURITY_LOCK_CHANNEL = 'security-violation-lock';
+
+function recordOf(payload: SecurityLockPayload): FatalSecurityLock {
+  const type = nonEmptyText(payload.type) ?? 'security_tampered';
+  const reason = nonEmptyText(payload.reason) ?? nonEmptyText(payload.type) ?? 'fatal_security_lock';
+  return { type, reason, canResume: false, payload };
+}
+
+/** Stops what watches a running session; the lock itself keeps the machine locked. */
+function stopSessionMonitors(): void {
+  bestEffort(() => clearExamLoadingWatchdog());
+  bestEffort(() => displayGuardPort.get().stopDisplayMonitoring());
+  bestEffort(() => latencyMonitorPort.get().stopKioskNetworkMonitor());
+  bestEffort(() => proxyDetectorPort.get().stopProxyMonitoring());
+  bestEffort(() => stopHeartbeat());
+  bestEffort(() => processEnforcerPort.get().stopProcessMonitoring());
+}
+
+/** Raises the fatal security lock; `sendLockNow` false leaves showing it to the caller. */
+export function activateFatalSecurityLock(
+  mainWindow: ShellWindow | null,
+  payload: SecurityLockPayload = {},
+  options: { sendLockNow?: boolean } = {},
+): void {
+  const state = kioskSessionState();
+  const source = typeof payload === 'object' && payload !== null ? payload : {};
+  const normalised: SecurityLockPayload = { ...source, canResume: false };
+  if (!state.fatalSecurityLock) state.fatalSecurityLock = recordOf(normalised);
+
+  stopSessionMonitors();
+  const win = mainWindow ?? currentMainWindow();
+  bestEffort(() => examViewPort.get().safeRemoveExamView(win));
+  bestEffort(() => examViewPort.get().destroyExamView(win));
+
+  if (options?.sendLockNow === false) return;
+  if (isAlive(win) && state.kioskShellLoadedForSession) sendToMainWindow(SECURITY_LOCK_CHANNEL, normalised, win);
+}

@@ -1,0 +1,61 @@
+/**
+ * The undo steps of a kiosk lock: the rollback of what the lock did to the
+ * window and the session's guards, and the release of the operating-system
+ * lockdown. The cancel, the launch's own undo, the reactions and both
+ * teardowns use them.
+ */
+import type { ShellWindow } from '../../shell/types';
+import { logger } from '../logger';
+import { displayGuardPort } from '../ports/display-guard';
+import { examViewPort } from '../ports/exam-view';
+import { latencyMonitorPort } from '../ports/latency-monitor';
+import { lockdownPort } from '../ports/lockdown';
+import { networkFilterPort } from '../ports/network-filter';
+import { proxyDetectorPort } from '../ports/proxy-detector';
+import { releaseKioskSecurity, runningPlatform, stopKioskGuard, unregisterKeyboardBlockers } from '../security-manager';
+import { stopHeartbeat } from '../services/heartbeat-service';
+import { messageOf } from '../utils';
+import { applyMacApplicationMenu } from '../window/app-menu';
+import { bestEffort, currentMainWindow, getMainWindow, isAlive, kioskSessionState } from './kiosk-state';
+
+/** Takes back what a partial lock did, each step best effort. */
+export function rollbackPartialExamLockdown(mainWindow: ShellWindow | null): void {
+  kioskSessionState().isExamRunning = false;
+  bestEffort(() => unregisterKeyboardBlockers());
+  bestEffort(() => stopKioskGuard());
+  bestEffort(() => displayGuardPort.get().stopDisplayMonitoring());
+  bestEffort(() => proxyDetectorPort.get().stopProxyMonitoring());
+  bestEffort(() => stopHeartbeat());
+  bestEffort(() => networkFilterPort.get().stopExamMode());
+  if (isAlive(mainWindow)) bestEffort(() => releaseKioskSecurity(mainWindow!));
+  bestEffort(() => applyMacApplicationMenu(false));
+}
+
+/** Gives the operating system back; never rejects. */
+export async function releaseNativeLockdown(): Promise<void> {
+  const win = currentMainWindow();
+  const windows = runningPlatform() === 'win32';
+  const lockdown = lockdownPort.get();
+  bestEffort(() => lockdown.removeAllListeners());
+  bestEffort(() => {
+    if (windows || lockdown.isRunning()) lockdown.stopKeyboardHook();
+  });
+  try {
+    await lockdown.stop(win);
+  } catch (err) {
+    logger.warn('NATIVE', 'Lỗi khi gỡ Native Lockdown:', messageOf(err));
+  }
+  if (windows) bestEffort(() => lockdown.revertWindowsRegistryFallback());
+}
+
+export function releaseWithoutWaiting(): void {
+  void releaseNativeLockdown().catch(() => undefined);
+}
+
+/** The undo of a launch in flight: view, rollback, release, lobby latency monitor. */
+export function undoLaunchInFlight(mainWindow: ShellWindow | null): void {
+  bestEffort(() => examViewPort.get().destroyExamView(mainWindow));
+  rollbackPartialExamLockdown(mainWindow);
+  releaseWithoutWaiting();
+  bestEffort(() => latencyMonitorPort.get().startPingMonitor(getMainWindow));
+}

@@ -1,0 +1,62 @@
+/** The records a kiosk session hands to pages and to its callers. */
+import type { ShellWindow } from '../../shell/types';
+
+/** What a return to the lobby carries; the lobby reads it once. */
+export interface LobbyError {
+  reason: string;
+  title?: string;
+  message?: string;
+  details?: unknown;
+  timeoutSeconds?: number;
+  triggerUpdate?: boolean;
+  type?: string;
+  preserveSession?: boolean;
+  count?: number;
+  displays?: unknown;
+  indicators?: unknown;
+  [key: string]: unknown;
+}
+
+/** The kiosk shell's lock overlay record. */
+export interface SecurityLockPayload {
+  type?: string;
+  reason?: string;
+  title?: string;
+  message?: string;
+  canResume?: false;
+  [key: string]: unknown;
+}
+
+/** The session's first fatal security lock. */
+export interface FatalSecurityLock {
+  type: string;
+  reason: string;
+  canResume: false;
+  payload: SecurityLockPayload;
+}
+
+/** The kiosk shell's notice that a finding has gone. */
+export interface SecurityClearedPayload {
+  type: string;
+  message: string;
+}
+
+export interface KioskLaunchOptions {
+  /** Trimmed text, or null for a launch without id. */
+  launchId?: string | null;
+  /** Answers, when called, whether the launch counts as cancelled or timed out. */
+  isCancelled?: () => boolean;
+}
+
+/** The kiosk shell's server-error screen. */
+export interface KioskServerError {
+  url: string;
+  code: string | number;
+  error: string;
+}
+
+export type ActivateFatalSecurityLock = (
+  mainWindow: ShellWindow | null,
+  payload?: SecurityLockPayload,
+  options?: { sendLockNow?: boolean },
+) => void;
