@@ -3,16 +3,28 @@
  * server: a kiosk launch starts the real heartbeat, whose signed beat reaches
  * the server and whose administrator command ends the session through the
  * kiosk coordinator; the offline-asset tamper handler's report reaches the
- * server too. The coordinator and the offline cache are stubs on their ports.
+ * server too. The coordinator's lock and return are answered by the test (its
+ * module recorded with `vi.mock`); the offline cache is a stub on its port.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../src/main/kiosk/kiosk-coordinator', async (original) =>
+  (await import('../unit/lifecycle/service-recorder')).recordedModule('kiosk', await original(), [
+    'lockBrowserForExam',
+    'getIsExamRunning',
+    'getFatalSecurityLock',
+    'returnToLobby',
+  ]),
+);
+
 import type { ChromiumShell } from '../../src/shell/chromium';
 import type { MainHandle } from '../../src/main/app-lifecycle';
 import { logger } from '../../src/main/logger';
-import { kioskPort, type LobbyError } from '../../src/main/ports/kiosk';
+import type { LobbyError } from '../../src/main/kiosk/kiosk-types';
+import { answerServices, setServiceSink } from '../unit/lifecycle/service-recorder';
 import { offlineCachePort, type AssetTamperDetails } from '../../src/main/ports/offline-cache';
 import { stopHeartbeat } from '../../src/main/services/heartbeat-service';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
@@ -38,15 +50,13 @@ describe.skipIf(!APP_BUILT)('the heartbeat and violation reports of the main pro
       path.join(userDataDir, 'quorix-config.json'),
       JSON.stringify({ lastAppVersion: '2.8.1', serverUrl: server.serverUrl, studentCode: 'SV2027' }),
     );
-    kioskPort.set({
-      ...kioskPort.get(),
-      initCoordinator: () => undefined,
+    answerServices('kiosk', {
       lockBrowserForExam: async () => {
         examRunning = true;
       },
       getIsExamRunning: () => examRunning,
       getFatalSecurityLock: () => null,
-      returnToLobby: async (lobbyError) => {
+      returnToLobby: async (lobbyError: LobbyError | null | undefined) => {
         lobbyErrors.push(lobbyError);
         examRunning = false;
       },
@@ -62,7 +72,7 @@ describe.skipIf(!APP_BUILT)('the heartbeat and violation reports of the main pro
 
   afterAll(async () => {
     stopHeartbeat();
-    kioskPort.reset();
+    setServiceSink(null);
     offlineCachePort.reset();
     await shell?.stop();
     await server?.stop();

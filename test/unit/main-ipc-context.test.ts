@@ -1,6 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../src/main/services/heartbeat-service', () => ({ startHeartbeat: vi.fn(), stopHeartbeat: vi.fn() }));
+vi.mock('../../src/main/kiosk/kiosk-coordinator', async (original) =>
+  (await import('./lifecycle/service-recorder')).recordedModule('kiosk', await original(), [
+    'lockBrowserForExam',
+    'getIsExamRunning',
+    'getFatalSecurityLock',
+    'getInitialExamUrl',
+    'returnToLobby',
+    'unlockBrowser',
+    'cancelInFlightLaunch',
+    'getPendingLobbyError',
+    'recoverExamView',
+  ]),
+);
+// The renderer-crash recovery reaches the return to the lobby in its own module.
+vi.mock('../../src/main/kiosk/kiosk-teardown', async (original) =>
+  (await import('./lifecycle/service-recorder')).recordedModule('kiosk', await original(), ['returnToLobby']),
+);
 
 import { installShell, uninstallShell } from '../../src/shell';
 import type { ShellWindow } from '../../src/shell/types';
@@ -9,7 +26,8 @@ import { logger } from '../../src/main/logger';
 import { createMainIpcRuntime, type MainIpcContextDeps, type MainIpcRuntime } from '../../src/main/main-ipc-context';
 import { deepLinkPort } from '../../src/main/ports/deeplink';
 import { examViewPort } from '../../src/main/ports/exam-view';
-import { kioskPort, type KioskCoordinator } from '../../src/main/ports/kiosk';
+import type * as KioskCoordinator from '../../src/main/kiosk/kiosk-coordinator';
+import { setServiceSink } from './lifecycle/service-recorder';
 import { latencyMonitorPort } from '../../src/main/ports/latency-monitor';
 import { prewarmerPort } from '../../src/main/ports/prewarmer';
 import { processEnforcerPort } from '../../src/main/ports/process-enforcer';
@@ -25,15 +43,7 @@ const PAGE_SETTINGS = {
   webSecurity: true,
   devTools: false,
 };
-const ports = [
-  deepLinkPort,
-  examViewPort,
-  kioskPort,
-  latencyMonitorPort,
-  prewarmerPort,
-  processEnforcerPort,
-  telemetryPort,
-];
+const ports = [deepLinkPort, examViewPort, latencyMonitorPort, prewarmerPort, processEnforcerPort, telemetryPort];
 
 let fake: FakeShell;
 let window: FakeWindow;
@@ -59,9 +69,11 @@ function record<T extends object>(portName: string, impl: T): T {
   return out;
 }
 
-function plugKiosk(overrides: Partial<KioskCoordinator> = {}): KioskCoordinator {
-  const kiosk = record('kiosk', {
-    ...kioskPort.get(),
+type KioskMembers = Partial<{ [K in keyof typeof KioskCoordinator]: (...args: never[]) => unknown }>;
+
+/** Answers the coordinator's members in the test's place; each call joins the trail as "kiosk.<member>". */
+function plugKiosk(overrides: KioskMembers = {}): void {
+  const answers: KioskMembers = {
     lockBrowserForExam: async () => {
       examRunning = true;
     },
@@ -70,9 +82,14 @@ function plugKiosk(overrides: Partial<KioskCoordinator> = {}): KioskCoordinator 
     returnToLobby: async () => undefined,
     unlockBrowser: () => undefined,
     ...overrides,
+  };
+  setServiceSink((name, args) => {
+    const member = name.replace(/^kiosk\./, '') as keyof KioskMembers;
+    // Reads of the session's state are not steps of the trail.
+    if (member !== 'getIsExamRunning' && member !== 'getFatalSecurityLock') trail.push(name);
+    const answer = answers[member] as ((...a: unknown[]) => unknown) | undefined;
+    return answer ? { answered: true, value: answer(...args) } : null;
   });
-  kioskPort.set(kiosk);
-  return kiosk;
 }
 
 function build(deps: MainIpcContextDeps = {}): MainIpcRuntime {
@@ -121,6 +138,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setServiceSink(null);
   vi.useRealTimers();
   for (const port of ports) port.reset();
   uninstallShell();
@@ -292,11 +310,6 @@ describe('lockExamWithServices', () => {
     await expect(runtime.lockExamWithServices(url, {})).rejects.toThrow('lockdown failed');
     expect(trail.at(-1)).toBe('ping.startPingMonitor');
     expect(trail).not.toContain('heartbeat.startHeartbeat');
-  });
-
-  it('fails while no kiosk coordinator exists', async () => {
-    kioskPort.reset();
-    await expect(runtime.lockExamWithServices(url, {})).rejects.toThrow();
   });
 
   it('goes on when the prewarm cannot be cancelled', async () => {

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isNotChecked } from '../../src/main/ports/port';
 import { displayGuardPort } from '../../src/main/ports/display-guard';
-import { kioskPort } from '../../src/main/ports/kiosk';
 import { lockdownPort } from '../../src/main/ports/lockdown';
 import { networkFilterPort } from '../../src/main/ports/network-filter';
 import { offlineCachePort } from '../../src/main/ports/offline-cache';
@@ -37,8 +36,7 @@ describe('inert services never report a check as passed', () => {
     expect(callback).toHaveBeenCalledWith(expect.objectContaining({ success: false, remaining: [], checked: false }));
   });
 
-  it('fails a kiosk lock and a session wipe rather than pretending they happened', async () => {
-    await expect(kioskPort.get().lockBrowserForExam('https://x.example')).rejects.toThrow();
+  it('fails a session wipe rather than pretending it happened', async () => {
     await expect(sessionCleanerPort.get().clearAllSessionStorage()).rejects.toThrow();
     await expect(sessionCleanerPort.get().clearExamSessionStorage()).rejects.toThrow();
     await expect(sessionCleanerPort.get().clearStaticAssetCache()).resolves.toMatchObject({ success: false });

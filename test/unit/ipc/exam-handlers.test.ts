@@ -1,4 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../../src/main/kiosk/kiosk-coordinator', async (original) =>
+  (await import('../lifecycle/service-recorder')).recordedModule('kiosk', await original(), [
+    'unlockBrowser',
+    'returnToLobby',
+    'recoverExamView',
+    'getInitialExamUrl',
+    'getFatalSecurityLock',
+    'getPendingLobbyError',
+  ]),
+);
+
 import { installShell, uninstallShell } from '../../../src/shell';
 import type { AppConfig } from '../../../src/main/config-defaults';
 import { PLATFORM_HOSTS } from '../../../src/main/constants';
@@ -9,7 +21,8 @@ import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/mai
 import { buildSignedJsonRequest } from '../../../src/main/network/hmac-signer';
 import { deepLinkPort } from '../../../src/main/ports/deeplink';
 import { examViewPort } from '../../../src/main/ports/exam-view';
-import { kioskPort, type LobbyError } from '../../../src/main/ports/kiosk';
+import type { LobbyError } from '../../../src/main/kiosk/kiosk-types';
+import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
 import { createFakeShell, type FakeShell, type FakeView, type FakeWindow } from '../../support/fake-shell';
 import { startMakerServer, type MakerRequest, type MakerServer } from '../../support/maker-server';
@@ -82,8 +95,7 @@ beforeEach(() => {
     fatalLock: null,
     pending: null,
   };
-  kioskPort.set({
-    ...kioskPort.get(),
+  answerServices('kiosk', {
     unlockBrowser: kiosk.unlockBrowser,
     returnToLobby: kiosk.returnToLobby,
     recoverExamView: kiosk.recoverExamView,
@@ -112,7 +124,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const port of [deepLinkPort, examViewPort, kioskPort, latencyMonitorPort]) port.reset();
+  setServiceSink(null);
+  for (const port of [deepLinkPort, examViewPort, latencyMonitorPort]) port.reset();
   uninstallShell();
   vi.useRealTimers();
 });

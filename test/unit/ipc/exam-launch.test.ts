@@ -1,4 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../../src/main/kiosk/kiosk-coordinator', async (original) =>
+  (await import('../lifecycle/service-recorder')).recordedModule('kiosk', await original(), [
+    'getIsExamRunning',
+    'lockBrowserForExam',
+  ]),
+);
 import { installShell, uninstallShell } from '../../../src/shell';
 import type { AppConfig } from '../../../src/main/config-defaults';
 import { PLATFORM_HOSTS } from '../../../src/main/constants';
@@ -11,7 +18,8 @@ import {
 import { logger } from '../../../src/main/logger';
 import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/main-ipc-context';
 import { displayGuardPort, type DisplayGuard } from '../../../src/main/ports/display-guard';
-import { kioskPort, type KioskLaunchOptions } from '../../../src/main/ports/kiosk';
+import type { KioskLaunchOptions } from '../../../src/main/kiosk/kiosk-types';
+import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { lockdownPort, type LockdownFacade } from '../../../src/main/ports/lockdown';
 import { proxyDetectorPort, type ProxyDetector } from '../../../src/main/ports/proxy-detector';
 import type { ProhibitedApp } from '../../../src/main/process-manager';
@@ -152,7 +160,7 @@ beforeEach(() => {
 
   examRunning = () => false;
   lock = vi.fn(() => Promise.resolve());
-  kioskPort.set({ ...kioskPort.get(), getIsExamRunning: () => examRunning(), lockBrowserForExam: lock });
+  answerServices('kiosk', { getIsExamRunning: () => examRunning(), lockBrowserForExam: lock });
   displays = { value: ONE_DISPLAY };
   proxy = { value: { detected: false } };
   vm = { value: CLEAN_VM };
@@ -173,7 +181,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const port of [displayGuardPort, kioskPort, lockdownPort, proxyDetectorPort]) port.reset();
+  setServiceSink(null);
+  for (const port of [displayGuardPort, lockdownPort, proxyDetectorPort]) port.reset();
   uninstallShell();
   vi.useRealTimers();
 });

@@ -1,4 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../../src/main/kiosk/kiosk-coordinator', async (original) =>
+  (await import('../lifecycle/service-recorder')).recordedModule('kiosk', await original(), ['getIsExamRunning']),
+);
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +16,7 @@ import { registerSystemHandlers, sanitizeConfigForRenderer } from '../../../src/
 import { logger } from '../../../src/main/logger';
 import { createMainIpcRuntime, type MainIpcRuntime } from '../../../src/main/main-ipc-context';
 import { displayGuardPort } from '../../../src/main/ports/display-guard';
-import { kioskPort } from '../../../src/main/ports/kiosk';
+import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { processEnforcerPort } from '../../../src/main/ports/process-enforcer';
@@ -25,7 +30,6 @@ const LOBBY = { url: `file://${APP}/src/renderer/index.html` };
 const WEB = { url: `https://${PLATFORM_HOSTS.examPlatform}/quiz/1` };
 const ports = [
   displayGuardPort,
-  kioskPort,
   latencyMonitorPort,
   lockdownPort,
   processEnforcerPort,
@@ -76,6 +80,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setServiceSink(null);
   for (const port of ports) port.reset();
   uninstallShell();
   delete (globalThis as Record<string, unknown>)['__isAppQuitting'];
@@ -473,7 +478,7 @@ describe('open-external-url', () => {
       '[CHẶN URL NGOÀI] Từ chối mở liên kết ngoài danh mục HTTPS tin cậy: https://evil.example/',
     ],
   ])('refuses %s', async (_name, address, examRunning, line) => {
-    kioskPort.set({ ...kioskPort.get(), getIsExamRunning: () => examRunning });
+    answerServices('kiosk', { getIsExamRunning: () => examRunning });
     const warn = vi.spyOn(logger, 'warn');
     await expect(invoke('open-external-url', address)).resolves.toEqual({ success: false, blocked: true });
     expect(fake.desktop.opened).toEqual([]);

@@ -11,7 +11,6 @@ import {
   kioskSessionState,
   lockBrowserForExam,
   markKioskLaunchAborted,
-  plugKioskCoordinator,
   resetKioskCoordinatorForTests,
 } from '../../../src/main/kiosk/kiosk-coordinator';
 import { logger } from '../../../src/main/logger';
@@ -22,7 +21,7 @@ import { stopHeartbeat } from '../../../src/main/services/heartbeat-service';
 import { displayGuardPort } from '../../../src/main/ports/display-guard';
 import { examVaultPort } from '../../../src/main/ports/exam-vault';
 import { examViewPort, type ExamViewCallbacks } from '../../../src/main/ports/exam-view';
-import { kioskPort } from '../../../src/main/ports/kiosk';
+import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { latencyMonitorPort, type KioskNetworkHooks } from '../../../src/main/ports/latency-monitor';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { networkFilterPort } from '../../../src/main/ports/network-filter';
@@ -42,6 +41,13 @@ vi.mock('../../../src/main/network/telemetry-client', () => ({
   sendTelemetryViolation: vi.fn(() => Promise.resolve({ data: null, status: 200 })),
 }));
 vi.mock('../../../src/main/services/heartbeat-service', () => ({ stopHeartbeat: vi.fn() }));
+// The lock's own calls into the return and the load-error path are answered by the test.
+vi.mock('../../../src/main/kiosk/kiosk-teardown', async (original) =>
+  (await import('../lifecycle/service-recorder')).recordedModule('kiosk', await original(), ['returnToLobby']),
+);
+vi.mock('../../../src/main/kiosk/exam-load', async (original) =>
+  (await import('../lifecycle/service-recorder')).recordedModule('kiosk', await original(), ['handleExamLoadError']),
+);
 vi.mock('../../../src/main/config-manager', () => ({ saveConfig: vi.fn(() => true), loadConfig: vi.fn(() => ({})) }));
 
 const APP = '/opt/quorix/app';
@@ -184,7 +190,7 @@ beforeEach(() => {
     safeRestoreExamView: () => true,
     destroyExamView: () => undefined,
   });
-  fakePort(kioskPort, {
+  answerServices('kiosk', {
     returnToLobby: (error: unknown) => returnToLobby(error),
     handleExamLoadError: (...args: unknown[]) => handleExamLoadError(...args),
   });
@@ -203,11 +209,10 @@ afterEach(() => {
     latencyMonitorPort,
     examVaultPort,
     examViewPort,
-    kioskPort,
   ]) {
     port.reset();
   }
-  plugKioskCoordinator();
+  setServiceSink(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
   uninstallShell();

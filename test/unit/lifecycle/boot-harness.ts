@@ -2,8 +2,8 @@
  * A boot on the fake shell: every service port records its calls into one
  * ordered sequence (shared with a few shell calls), the process hooks are a
  * plain emitter, and the module state of the main window is reset per test.
- * The services reached as modules (the heartbeat, the telemetry client's
- * violation report) join the sequence when the test file mocks them with
+ * The services reached as modules (the heartbeat, the kiosk coordinator, the
+ * telemetry client's violation report) join the sequence when the test file mocks them with
  * `recordedModule` of `service-recorder.ts`:
  *
  *   vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
@@ -24,7 +24,6 @@ import {
 import { logger } from '../../../src/main/logger';
 import { deepLinkPort } from '../../../src/main/ports/deeplink';
 import { examViewPort } from '../../../src/main/ports/exam-view';
-import { kioskPort } from '../../../src/main/ports/kiosk';
 import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { networkFilterPort } from '../../../src/main/ports/network-filter';
@@ -66,7 +65,6 @@ type AnyPort = Port<any>;
 const ALL_PORTS: AnyPort[] = [
   deepLinkPort,
   examViewPort,
-  kioskPort,
   latencyMonitorPort,
   lockdownPort,
   networkFilterPort,
@@ -107,6 +105,9 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
   // Nothing leaves the machine in a boot test: the violation report answers "no HTTP answer".
   const serviceAnswers = new Map<string, (...args: unknown[]) => unknown>([
     ['telemetry-client.sendTelemetryViolation', () => Promise.resolve({ data: null, status: 0, error: 'boot test' })],
+    // A boot test never ends its own process; the coordinator's teardowns have tests of their own.
+    ['kiosk.unlockBrowser', () => undefined],
+    ['kiosk.returnToLobby', () => Promise.resolve()],
   ]);
 
   uninstallShell();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The heartbeat and the violation report join the boot's recorded sequence.
+// The heartbeat, the kiosk coordinator and the violation report join the boot's recorded sequence.
 vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
   (await import('./service-recorder')).recordedModule('heartbeat', await original(), [
     'startHeartbeat',
@@ -15,6 +15,15 @@ vi.mock('../../../src/main/security-manager', async (original) =>
     'unregisterKeyboardBlockers',
   ]),
 );
+vi.mock('../../../src/main/kiosk/kiosk-coordinator', async (original) =>
+  (await import('./service-recorder')).recordedModule('kiosk', await original(), [
+    'initCoordinator',
+    'getIsExamRunning',
+    'lockBrowserForExam',
+    'unlockBrowser',
+    'returnToLobby',
+  ]),
+);
 vi.mock('../../../src/main/api-client', async (original) =>
   (await import('./service-recorder')).recordedModule('telemetry-client', await original(), ['sendTelemetryViolation']),
 );
@@ -22,7 +31,6 @@ import { ShellEvent } from '../../../src/shell/emitter';
 import { OFFLINE_CACHE_SCHEME } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
 import { deepLinkPort, type DeepLinkContext } from '../../../src/main/ports/deeplink';
-import { kioskPort } from '../../../src/main/ports/kiosk';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { offlineCachePort, type AssetTamperDetails } from '../../../src/main/ports/offline-cache';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
@@ -52,7 +60,7 @@ async function startReady(argv?: string[]) {
 }
 
 function examRunning(running: () => boolean): void {
-  boot.answer(kioskPort, { getIsExamRunning: running });
+  boot.answerService('kiosk.getIsExamRunning', running);
 }
 
 beforeEach(() => {

@@ -24,3 +24,15 @@ export function recordedModule<T extends object>(prefix: string, actual: T, memb
   }
   return out as T;
 }
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ServiceAnswers = Record<string, ((...args: any[]) => unknown) | undefined>;
+
+/** Installs a sink that answers "<prefix>.<member>" from `answers`; other calls run the real member. */
+export function answerServices(prefix: string, answers: ServiceAnswers): void {
+  setServiceSink((name, args) => {
+    if (!name.startsWith(`${prefix}.`)) return null;
+    const answer = answers[name.slice(prefix.length + 1)];
+    return answer ? { answered: true, value: answer(...args) } : null;
+  });
+}

@@ -1,6 +1,18 @@
 import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// The heartbeat reaches the kiosk session through its seam; the test plays the session.
+const session = vi.hoisted(() => ({
+  running: (): boolean => true,
+  activate: (..._args: unknown[]) => undefined as void,
+}));
+vi.mock('../../../src/main/kiosk/kiosk-lock-seam', () => ({
+  kioskLockSeam: {
+    getIsExamRunning: () => session.running(),
+    getFatalSecurityLock: () => null,
+    activateFatalSecurityLock: (...args: unknown[]) => session.activate(...args),
+  },
+}));
 vi.mock('../../../src/main/api-client', () => ({
   sendHeartbeat: vi.fn(),
   sendTelemetryViolation: vi.fn(),
@@ -10,7 +22,6 @@ import { installShell, uninstallShell } from '../../../src/shell';
 import { sendHeartbeat, sendTelemetryViolation } from '../../../src/main/api-client';
 import type { AppConfig } from '../../../src/main/config-defaults';
 import { logger } from '../../../src/main/logger';
-import { kioskPort } from '../../../src/main/ports/kiosk';
 import { proxyDetectorPort, type ProxyCheckResult } from '../../../src/main/ports/proxy-detector';
 import { NOT_CHECKED } from '../../../src/main/ports/port';
 import { startHeartbeat, stopHeartbeat, type HeartbeatParams } from '../../../src/main/services/heartbeat-service';
@@ -72,18 +83,14 @@ beforeEach(() => {
   detect = vi.fn(() => Promise.resolve({ detected: false }));
   fatalLock = vi.fn(() => stopHeartbeat());
   proxyDetectorPort.set({ ...proxyDetectorPort.get(), detectProxyOrVpn: detect as never });
-  kioskPort.set({
-    ...kioskPort.get(),
-    getIsExamRunning: () => examRunning,
-    // The coordinator's fatal lock stops the heartbeat.
-    activateFatalSecurityLock: fatalLock as never,
-  });
+  // The coordinator's fatal lock stops the heartbeat.
+  session.activate = fatalLock as never;
+  session.running = () => examRunning;
 });
 
 afterEach(() => {
   stopHeartbeat();
   proxyDetectorPort.reset();
-  kioskPort.reset();
   uninstallShell();
   vi.useRealTimers();
 });

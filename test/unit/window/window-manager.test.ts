@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
 import { examViewPort, type ExamViewModule } from '../../../src/main/ports/exam-view';
-import { kioskPort, type FatalSecurityLock } from '../../../src/main/ports/kiosk';
+import {
+  getFatalSecurityLock,
+  kioskSessionState,
+  resetKioskCoordinatorForTests,
+} from '../../../src/main/kiosk/kiosk-coordinator';
 import {
   createWindow,
   getIsExamRunning,
@@ -15,28 +19,16 @@ import {
 import { resetMainWindowForTests } from '../../../src/main/window/main-window';
 import { createFakeShell, type FakeWindow } from '../../support/fake-shell';
 
-let fatal: FatalSecurityLock | null = null;
-let running = false;
-const initCoordinator = vi.fn();
-
 beforeEach(() => {
   vi.spyOn(logger, 'info').mockImplementation(() => undefined);
   vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
   vi.spyOn(logger, 'debug').mockImplementation(() => undefined);
   resetMainWindowForTests();
   installShell(createFakeShell({ appPath: '/opt/quorix/app' }));
-  fatal = null;
-  running = false;
-  kioskPort.set({
-    ...kioskPort.get(),
-    initCoordinator,
-    getIsExamRunning: () => running,
-    getFatalSecurityLock: () => fatal,
-  });
 });
 
 afterEach(() => {
-  kioskPort.reset();
+  resetKioskCoordinatorForTests();
   examViewPort.reset();
   resetMainWindowForTests();
   uninstallShell();
@@ -45,10 +37,9 @@ afterEach(() => {
 describe('window manager', () => {
   it('hands the coordinator the main-window getter and the window the coordinator exam test', () => {
     wireWindowManager();
-    const getter = initCoordinator.mock.calls[0]?.[0] as () => unknown;
     const win = createWindow() as FakeWindow;
-    expect(getter()).toBe(win);
-    running = true;
+    expect(kioskSessionState().getMainWindowFn?.()).toBe(win);
+    kioskSessionState().isExamRunning = true;
     expect(getIsExamRunning()).toBe(true);
     win.close();
     expect(win.destroyed).toBe(false);
@@ -66,7 +57,8 @@ describe('window manager', () => {
     resetExamViewBounds();
     expect(safeRemoveExamView()).toBe(true);
     expect(safeRestoreExamView()).toBe(true);
-    fatal = { type: 'vm', reason: 'vm_detected', canResume: false, payload: {} };
+    kioskSessionState().fatalSecurityLock = { type: 'vm', reason: 'vm_detected', canResume: false, payload: {} };
+    expect(getFatalSecurityLock()).not.toBeNull();
     expect(safeRestoreExamView()).toBe(false);
     expect(seen).toEqual([
       ['bounds', win],
