@@ -14,9 +14,13 @@ import { lockdownPort } from '../ports/lockdown';
 import { networkFilterPort } from '../ports/network-filter';
 import { processEnforcerPort } from '../ports/process-enforcer';
 import { proxyDetectorPort } from '../ports/proxy-detector';
-import { securityManagerPort } from '../ports/security-manager';
 import { sessionCleanerPort } from '../ports/session-cleaner';
-import { releaseKioskSecurity, stopKioskGuard, unregisterKeyboardBlockers } from '../security-manager';
+import {
+  releaseKioskSecurity,
+  stopClipboardCleaner,
+  stopKioskGuard,
+  unregisterKeyboardBlockers,
+} from '../security-manager';
 import { stopHeartbeat } from '../services/heartbeat-service';
 import { defaultExamVaultManager } from '../storage/exam-vault-manager';
 import { isRecord, messageOf } from '../utils';
@@ -133,7 +137,7 @@ export async function returnToLobby(lobbyError?: LobbyError | null): Promise<voi
   state.pendingLobbyError = record;
   const win = currentMainWindow();
 
-  bestEffort(() => securityManagerPort.get().stopClipboardCleaner());
+  bestEffort(() => stopClipboardCleaner());
   try {
     await sessionCleanerPort.get().clearExamSessionStorage({ preserveHttpCache: true });
   } catch {
@@ -167,7 +171,7 @@ export function unlockBrowser(): void {
   resetSessionFlags();
   const win = currentMainWindow();
 
-  bestEffort(() => securityManagerPort.get().stopClipboardCleaner());
+  bestEffort(() => stopClipboardCleaner());
   const clearing = Promise.resolve()
     .then(() => sessionCleanerPort.get().clearExamSessionStorage())
     .catch(() => undefined);
