@@ -1,0 +1,236 @@
+/**
+ * A kiosk session on the fake shell for the reaction and teardown tests: the
+ * real coordinator over recording doubles of the services it reaches through
+ * ports, one ordered call sequence (`seq`) shared with the modules a test file
+ * records through `service-recorder.ts`, the lockdown's subscribed reactions
+ * kept so a test can fire them, and the guards' callbacks kept likewise.
+ */
+import { vi } from 'vitest';
+import { installShell, uninstallShell } from '../../../src/shell';
+import type { ShellWindow } from '../../../src/shell/types';
+import type { AppConfig } from '../../../src/main/config-defaults';
+import {
+  initCoordinator,
+  lockBrowserForExam,
+  resetKioskCoordinatorForTests,
+  type KioskLaunchOptions,
+} from '../../../src/main/kiosk/kiosk-coordinator';
+import { logger } from '../../../src/main/logger';
+import { displayGuardPort, type DisplayMonitoringOptions } from '../../../src/main/ports/display-guard';
+import { examVaultPort } from '../../../src/main/ports/exam-vault';
+import { examViewPort, type ExamViewCallbacks } from '../../../src/main/ports/exam-view';
+import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
+import { lockdownPort, type LockdownEventHandler, type VmCheckResult } from '../../../src/main/ports/lockdown';
+import { networkFilterPort } from '../../../src/main/ports/network-filter';
+import type { NotChecked, Port } from '../../../src/main/ports/port';
+import { prewarmerPort } from '../../../src/main/ports/prewarmer';
+import { processEnforcerPort } from '../../../src/main/ports/process-enforcer';
+import { proxyDetectorPort, type ProxyMonitoringOptions } from '../../../src/main/ports/proxy-detector';
+import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
+import { resetKioskWindowStateForTests } from '../../../src/main/security-manager';
+import { createFakeShell, type FakeShell, type FakeView, type FakeWindow } from '../../support/fake-shell';
+import { installFakeProcessSystem, type FakeProcessSystem } from '../../support/fake-process-system';
+import { setServiceSink } from '../lifecycle/service-recorder';
+
+export const APP = '/opt/quorix/app';
+export const SHELL_PAGE = `${APP}/src/renderer/kiosk-shell.html`;
+export const LOBBY_PAGE = `${APP}/src/renderer/index.html`;
+/** An address off the platforms: the lock loads it without a sign-on exchange. */
+export const EXAM_URL = 'https://lms.other.example/course/1';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Members = Record<string, (...args: any[]) => unknown>;
+
+export interface KioskFixture {
+  fake: FakeShell;
+  win: FakeWindow;
+  /** Ordered "port.member" calls, the recorded modules' calls and a few shell calls. */
+  seq: string[];
+  argsOf(name: string): unknown[][];
+  /** Fires a subscribed lockdown reaction. */
+  emit(event: string, payload?: Record<string, unknown>): void;
+  /** The reaction subscribed to an event now (the release removes them all). */
+  reactionOf(event: string): LockdownEventHandler | undefined;
+  display: DisplayMonitoringOptions | null;
+  proxy: ProxyMonitoringOptions | null;
+  vmResult: ((result: VmCheckResult | NotChecked) => void) | null;
+  views: { view: FakeView; callbacks: ExamViewCallbacks; destroyed: boolean }[];
+  /** What the lockdown's start and stop answer (replaceable per test). */
+  lockdownStart: () => Promise<boolean>;
+  lockdownStop: () => Promise<void>;
+  /** What the exam partition's clearing answers. */
+  clearExamSession: () => Promise<void>;
+  /** Replaces members of a port's double (the calls are still recorded). */
+  answer<T extends object>(port: Port<T>, members: Members): void;
+  sent(channel: string): unknown[];
+  logs(level: 'debug' | 'info' | 'warn' | 'error'): string[];
+  /** Locks for the exam address and lets the completion tail settle. */
+  lock(config?: AppConfig, options?: KioskLaunchOptions): Promise<void>;
+  tearDown(): void;
+}
+
+const PORTS: Port<object>[] = [
+  lockdownPort,
+  displayGuardPort,
+  proxyDetectorPort,
+  networkFilterPort,
+  prewarmerPort,
+  latencyMonitorPort,
+  examVaultPort,
+  examViewPort,
+  processEnforcerPort,
+  sessionCleanerPort,
+] as Port<object>[];
+
+export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linux'): KioskFixture {
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(logger, level).mockImplementation(() => undefined);
+  }
+  const fake = createFakeShell({ platform, appPath: APP, isPackaged: false });
+  installShell(fake);
+  const tools: FakeProcessSystem = installFakeProcessSystem();
+  const win = fake.windows.create({ webPreferences: { contextIsolation: true } as never }) as FakeWindow;
+  const seq: string[] = [];
+  const calls: { name: string; args: unknown[] }[] = [];
+  const handlers = new Map<string, LockdownEventHandler>();
+
+  const fx: KioskFixture = {
+    fake,
+    win,
+    seq,
+    argsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
+    emit(event, payload = {}) {
+      const handler = handlers.get(event);
+      if (!handler) throw new Error(`no reaction subscribed to ${event}`);
+      handler(payload);
+    },
+    reactionOf: (event) => handlers.get(event),
+    display: null,
+    proxy: null,
+    vmResult: null,
+    views: [],
+    lockdownStart: () => Promise.resolve(true),
+    lockdownStop: () => Promise.resolve(),
+    clearExamSession: () => Promise.resolve(),
+    answer(port, members) {
+      plug(port as Port<object>, members);
+    },
+    sent: (channel) => win.webContents.sentOn(channel).map((args) => args[0]),
+    logs: (level) => vi.mocked(logger[level]).mock.calls.map((c) => c.map((part) => String(part)).join(' ')),
+    async lock(config = { serverUrl: 'https://server.example', studentCode: 'SV001' }, options = {}) {
+      const done = lockBrowserForExam(EXAM_URL, config, options);
+      await vi.advanceTimersByTimeAsync(200);
+      await done;
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    tearDown() {
+      resetKioskCoordinatorForTests();
+      resetKioskWindowStateForTests();
+      setServiceSink(null);
+      tools.restore();
+      for (const port of PORTS) port.reset();
+      vi.restoreAllMocks();
+      uninstallShell();
+    },
+  };
+
+  const record = (name: string, args: unknown[]) => {
+    seq.push(name);
+    calls.push({ name, args });
+  };
+  function plug(port: Port<object>, members: Members): void {
+    const current = port.get() as Record<string, unknown>;
+    const recorded: Record<string, unknown> = { ...current };
+    for (const [member, impl] of Object.entries(members)) {
+      recorded[member] = (...args: unknown[]) => {
+        record(`${port.name}.${member}`, args);
+        return impl(...args);
+      };
+    }
+    port.set(recorded);
+  }
+
+  initCoordinator(() => (win.isDestroyed() ? null : (win as ShellWindow)));
+  const spyRecord = (target: object, method: string, label: (args: unknown[]) => string) => {
+    const original = (target as Record<string, (...a: unknown[]) => unknown>)[method]!.bind(target);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    vi.spyOn(target as any, method).mockImplementation((...args: unknown[]) => {
+      record(label(args), args);
+      return original(...args);
+    });
+  };
+  spyRecord(win.webContents, 'loadFile', (args) => `loadFile ${String(args[0])}`);
+  for (const method of ['setResizable', 'setBounds', 'destroy']) spyRecord(win, method, () => `window.${method}`);
+  // The recorded modules of a test file join the same sequence.
+  setServiceSink((name, args) => {
+    record(name, args);
+    return null;
+  });
+
+  plug(lockdownPort, {
+    removeAllListeners: () => handlers.clear(),
+    on: (event: string, handler: LockdownEventHandler) => void handlers.set(event, handler),
+    start: () => fx.lockdownStart(),
+    stop: () => fx.lockdownStop(),
+    restoreSync: () => true,
+    isRunning: () => true,
+    startKeyboardHook: () => true,
+    stopKeyboardHook: () => true,
+    checkVirtualMachine: (callback: (result: VmCheckResult | NotChecked) => void) => {
+      fx.vmResult = callback;
+      return new Promise(() => undefined);
+    },
+    revertWindowsRegistryFallback: () => Promise.resolve(),
+    dismissTaskView: () => true,
+    hideTaskbar: () => true,
+    showTaskbar: () => true,
+  });
+  plug(displayGuardPort, {
+    startDisplayMonitoring: (options: DisplayMonitoringOptions) => {
+      fx.display = options;
+    },
+    stopDisplayMonitoring: () => undefined,
+  });
+  plug(proxyDetectorPort, {
+    startProxyMonitoring: (options: ProxyMonitoringOptions) => {
+      fx.proxy = options;
+    },
+    stopProxyMonitoring: () => undefined,
+  });
+  plug(networkFilterPort, { startExamMode: () => undefined, stopExamMode: () => undefined });
+  plug(prewarmerPort, { cancelPrewarm: () => undefined });
+  plug(latencyMonitorPort, {
+    stopPingMonitor: () => undefined,
+    startPingMonitor: () => undefined,
+    startKioskNetworkMonitor: () => undefined,
+    stopKioskNetworkMonitor: () => undefined,
+  });
+  plug(examVaultPort, {
+    syncPendingSnapshots: () => Promise.resolve({ total: 0, synced: 0, failed: 0 }),
+    getPendingCount: () => 0,
+  });
+  plug(processEnforcerPort, {
+    stopProcessMonitoring: () => undefined,
+    resetTrackingState: () => undefined,
+    resumeProcessMonitoring: () => undefined,
+  });
+  plug(sessionCleanerPort, { clearExamSessionStorage: () => fx.clearExamSession() });
+  const liveView = () => fx.views.filter((v) => !v.destroyed).at(-1) ?? null;
+  plug(examViewPort, {
+    createExamView: (_win: unknown, _config: unknown, _code: unknown, callbacks: ExamViewCallbacks) => {
+      const view = fake.views.create({
+        webPreferences: { contextIsolation: true, sandbox: true, partition: 'exam-kiosk' } as never,
+      });
+      fx.views.push({ view, callbacks, destroyed: false });
+      return view;
+    },
+    getExamView: () => liveView()?.view ?? null,
+    safeRemoveExamView: () => liveView() !== null,
+    safeRestoreExamView: () => liveView() !== null,
+    destroyExamView: () => {
+      const live = liveView();
+      if (live) live.destroyed = true;
+    },
+  });
+  return fx;
+}
