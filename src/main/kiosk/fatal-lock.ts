@@ -6,13 +6,10 @@
  * network filter's exam mode) stays until the return to the lobby.
  */
 import type { ShellWindow } from '../../shell/types';
-import { displayGuardPort } from '../ports/display-guard';
 import { examViewPort } from '../ports/exam-view';
-import { latencyMonitorPort } from '../ports/latency-monitor';
 import { processEnforcerPort } from '../ports/process-enforcer';
-import { proxyDetectorPort } from '../ports/proxy-detector';
-import { stopHeartbeat } from '../services/heartbeat-service';
 import { nonEmptyText } from './kiosk-launch';
+import { stopSessionMonitors } from './kiosk-release';
 import {
   bestEffort,
   clearExamLoadingWatchdog,
@@ -32,12 +29,9 @@ function recordOf(payload: SecurityLockPayload): FatalSecurityLock {
 }
 
 /** Stops what watches a running session; the lock itself keeps the machine locked. */
-function stopSessionMonitors(): void {
+function stopMonitorsForLock(): void {
   bestEffort(() => clearExamLoadingWatchdog());
-  bestEffort(() => displayGuardPort.get().stopDisplayMonitoring());
-  bestEffort(() => latencyMonitorPort.get().stopKioskNetworkMonitor());
-  bestEffort(() => proxyDetectorPort.get().stopProxyMonitoring());
-  bestEffort(() => stopHeartbeat());
+  stopSessionMonitors();
   bestEffort(() => processEnforcerPort.get().stopProcessMonitoring());
 }
 
@@ -52,7 +46,7 @@ export function activateFatalSecurityLock(
   const normalised: SecurityLockPayload = { ...source, canResume: false };
   if (!state.fatalSecurityLock) state.fatalSecurityLock = recordOf(normalised);
 
-  stopSessionMonitors();
+  stopMonitorsForLock();
   const win = mainWindow ?? currentMainWindow();
   bestEffort(() => examViewPort.get().safeRemoveExamView(win));
   bestEffort(() => examViewPort.get().destroyExamView(win));

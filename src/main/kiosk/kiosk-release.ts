@@ -31,6 +31,14 @@ export function rollbackPartialExamLockdown(mainWindow: ShellWindow | null): voi
   bestEffort(() => applyMacApplicationMenu(false));
 }
 
+/** Stops the monitors that watch a running session (the fatal lock and both teardowns). */
+export function stopSessionMonitors(): void {
+  bestEffort(() => displayGuardPort.get().stopDisplayMonitoring());
+  bestEffort(() => latencyMonitorPort.get().stopKioskNetworkMonitor());
+  bestEffort(() => proxyDetectorPort.get().stopProxyMonitoring());
+  bestEffort(() => stopHeartbeat());
+}
+
 /** Gives the operating system back; never rejects. */
 export async function releaseNativeLockdown(): Promise<void> {
   const win = currentMainWindow();

@@ -7,13 +7,11 @@
 import { shell } from '../../shell';
 import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
-import { displayGuardPort } from '../ports/display-guard';
 import { examViewPort } from '../ports/exam-view';
 import { latencyMonitorPort } from '../ports/latency-monitor';
 import { lockdownPort } from '../ports/lockdown';
 import { networkFilterPort } from '../ports/network-filter';
 import { processEnforcerPort } from '../ports/process-enforcer';
-import { proxyDetectorPort } from '../ports/proxy-detector';
 import { sessionCleanerPort } from '../ports/session-cleaner';
 import {
   releaseKioskSecurity,
@@ -21,12 +19,11 @@ import {
   stopKioskGuard,
   unregisterKeyboardBlockers,
 } from '../security-manager';
-import { stopHeartbeat } from '../services/heartbeat-service';
 import { defaultExamVaultManager } from '../storage/exam-vault-manager';
 import { isRecord, messageOf } from '../utils';
 import { applyMacApplicationMenu } from '../window/app-menu';
 import { LOBBY_SIZE_FACTOR, loadLobbyPage } from '../window/main-window';
-import { releaseNativeLockdown, undoLaunchInFlight } from './kiosk-release';
+import { releaseNativeLockdown, stopSessionMonitors, undoLaunchInFlight } from './kiosk-release';
 import {
   bestEffort,
   clearExamLoadingWatchdog,
@@ -79,10 +76,7 @@ export function cancelInFlightLaunch(launchId?: string | null): boolean {
 /** Stops what watches the session; the steps both teardowns share. */
 function stopSessionGuards(): void {
   bestEffort(() => stopKioskGuard());
-  bestEffort(() => displayGuardPort.get().stopDisplayMonitoring());
-  bestEffort(() => latencyMonitorPort.get().stopKioskNetworkMonitor());
-  bestEffort(() => proxyDetectorPort.get().stopProxyMonitoring());
-  bestEffort(() => stopHeartbeat());
+  stopSessionMonitors();
 }
 
 function releaseShortcutsAndView(win: ShellWindow | null): void {
