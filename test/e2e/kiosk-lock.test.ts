@@ -5,7 +5,8 @@
  * keyword, so nothing on this machine is closed) and the kiosk coordinator
  * locks the window: the 96 % stage reaches the page, the window is in kiosk
  * with always-on-top and content protection, the shortcut blockers are held,
- * and an F12 pressed on the page never reaches it.
+ * and an F12 pressed on the page never reaches it. The kiosk shell page is a
+ * fixture at its address, so the session stays in kiosk after the lock call.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,7 +23,7 @@ import { lockdownPort } from '../../src/main/ports/lockdown';
 import { proxyDetectorPort } from '../../src/main/ports/proxy-detector';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { bootMainOnStandin } from './main-harness';
+import { KIOSK_SHELL_FIXTURE, appFolderWithPage, bootMainOnStandin } from './main-harness';
 
 const MADE_UP_KEYWORD = 'zz-quorix-e2e-kiosk-no-such-program-91c2';
 const ONE_DISPLAY = {
@@ -35,6 +36,7 @@ const ONE_DISPLAY = {
 
 let shell: ChromiumShell;
 let userDataDir: string;
+let appDir: string;
 let handle: MainHandle;
 const logLines: string[] = [];
 
@@ -69,7 +71,8 @@ describe.skipIf(!APP_BUILT)('the kiosk lock from the lobby page on the stand-in 
     proxyDetectorPort.set({ ...proxyDetectorPort.get(), detectProxyOrVpn: () => Promise.resolve({ detected: false }) });
 
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-kiosk-e2e-'));
-    ({ shell, handle } = await bootMainOnStandin(userDataDir));
+    appDir = appFolderWithPage('kiosk-shell.html', KIOSK_SHELL_FIXTURE);
+    ({ shell, handle } = await bootMainOnStandin(userDataDir, undefined, { appPath: appDir }));
     const config = handle.runtime!.context.getConfig();
     // The scan and its per-application clean-up run for real: one keyword nothing here matches.
     config.blacklist = [MADE_UP_KEYWORD];
@@ -80,7 +83,7 @@ describe.skipIf(!APP_BUILT)('the kiosk lock from the lobby page on the stand-in 
     lockdownPort.reset();
     displayGuardPort.reset();
     proxyDetectorPort.reset();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    for (const dir of [userDataDir, appDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('reaches 96 %, locks the window into kiosk with the blockers held, and F12 never reaches the page', async () => {

@@ -2,6 +2,9 @@
  * The real main process in the test process, on a headless stand-in over the
  * build folder: one boot for the end-to-end tests of the main process.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
 import { startMain, type MainHandle } from '../../src/main/app-lifecycle';
 import { APP_DIR, HookedProcess } from './standin-harness';
@@ -16,7 +19,33 @@ export interface BootOptions {
   argv?: string[];
   /** Hears the shell's process exit (which never ends the test process). */
   onExit?: (code: number) => void;
+  /** The application folder; default the build folder. */
+  appPath?: string;
 }
+
+/**
+ * A copy of the build folder with one more page in its page folder, for pages
+ * that are not built yet (the stand-in of a page at its real address).
+ * The caller removes the folder.
+ */
+export function appFolderWithPage(file: string, html: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-app-'));
+  fs.cpSync(APP_DIR, dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'src', 'renderer', file), html);
+  return dir;
+}
+
+/**
+ * The kiosk shell page until it is built: it keeps every lock overlay payload
+ * it hears in `window.__locks`.
+ */
+export const KIOSK_SHELL_FIXTURE = `<!doctype html>
+<html lang="vi"><head><meta charset="utf-8"><title>kiosk shell (fixture)</title></head>
+<body><script>
+window.__locks = [];
+appBridge.onSecurityViolationLock((payload) => window.__locks.push(payload));
+</script></body></html>
+`;
 
 /** Boots the main process on a stand-in whose user data live in the given folder; resolves once it is ready. */
 export async function bootMainOnStandin(
@@ -28,7 +57,7 @@ export async function bootMainOnStandin(
   const shell = createChromiumShell({
     headless: true,
     userDataDir,
-    appPath: APP_DIR,
+    appPath: options.appPath ?? APP_DIR,
     argv,
     exitProcess: (code) => options.onExit?.(code),
   });
