@@ -76,9 +76,21 @@ export function stringifyLogValue(value: unknown): string {
   }
 }
 
-/** Line breaks inside a tag or message are written escaped, so no caller can forge a line. */
-export function escapeLineBreaks(text: string): string {
-  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+// Every C0 and C1 control character but tab, and the two Unicode line separators.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000a-\u001f\u0080-\u009f\u2028\u2029]/g;
+
+/**
+ * Control characters inside a tag or message are written escaped, so no caller
+ * can forge a line: not by a line break, nor by a terminal escape sequence that
+ * redraws one, nor by a character that another reader breaks lines at.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (ch) => {
+    if (ch === '\r') return '\\r';
+    if (ch === '\n') return '\\n';
+    return '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0');
+  });
 }
 
 function pad(n: number, width = 2): string {
@@ -279,7 +291,7 @@ export function createLogger(options: LoggerOptions = {}) {
   function addLine(level: 'WARN' | 'ERROR', tag: string, message: string): void {
     try {
       if (!resolveLogPath()) return;
-      const line = `[${new Date().toISOString()}] [${level}] [${escapeLineBreaks(tag)}] ${escapeLineBreaks(message)}${eol}`;
+      const line = `[${new Date().toISOString()}] [${level}] [${escapeControlCharacters(tag)}] ${escapeControlCharacters(message)}${eol}`;
       if (buffer.length >= MAX_PENDING_LOG_LINES) buffer.shift();
       buffer.push(line);
       if (isForcedSyncTag(tag)) flushSync();
@@ -330,7 +342,8 @@ export function createLogger(options: LoggerOptions = {}) {
       addLine('ERROR', tagText, message);
       if (!isDev() && telemetry) {
         try {
-          telemetry({ tag, message, timestamp: new Date().toISOString() });
+          // The report carries the message as the file line does, without raw control characters.
+          telemetry({ tag, message: escapeControlCharacters(message), timestamp: new Date().toISOString() });
         } catch {
           // ignored
         }

@@ -88,6 +88,39 @@ describe('file lines', () => {
     expect(readLines()).toEqual([expect.stringMatching(/\[WARN\] \[A\\nB\] m$/)]);
   });
 
+  it.each([
+    ['ESC (an ANSI sequence that redraws the line)', '\u001b[2K\u001b[1G', '\\u001b[2K\\u001b[1G'],
+    ['NUL', '\u0000', '\\u0000'],
+    ['BEL', '\u0007', '\\u0007'],
+    ['VT', '\u000b', '\\u000b'],
+    ['FF', '\u000c', '\\u000c'],
+    ['US', '\u001f', '\\u001f'],
+    ['C1 NEL (U+0085)', '\u0085', '\\u0085'],
+    ['C1 CSI (U+009B)', '\u009b2K', '\\u009b2K'],
+    ['LINE SEPARATOR', '\u2028', '\\u2028'],
+    ['PARAGRAPH SEPARATOR', '\u2029', '\\u2029'],
+    ['CR and LF', '\r\n', '\\r\\n'],
+    ['tab (kept)', '\t', '\t'],
+    ['DEL and Vietnamese letters (kept)', '\u007fẨn danh', '\u007fẨn danh'],
+  ])('writes %s in a tag and a message as escaped text', (_name, raw, escaped) => {
+    const log = packagedLogger();
+    log.warn(`T${raw}`, `a${raw}[ERROR] giả`);
+    log.flushSync();
+    const text = fs.readFileSync(logFile(), 'utf8');
+    expect(text.split('\n')).toHaveLength(2);
+    expect(text).toMatch(/^\[[^\]]+\] \[WARN\] /);
+    expect(text.slice(text.indexOf('[WARN] ') + 7)).toBe(`[T${escaped}] a${escaped}[ERROR] giả\n`);
+  });
+
+  it('hands the telemetry callback the message as escaped as its file line', () => {
+    vi.stubEnv('NODE_ENV', 'production');
+    const log = packagedLogger();
+    const seen: { message: string }[] = [];
+    log.setTelemetryCallback((event) => seen.push(event));
+    log.error('X', 'a\u001b[31mb\u2028c');
+    expect(seen.map((e) => e.message)).toEqual(['a\\u001b[31mb\\u2028c']);
+  });
+
   it('turns self-referencing records into their generic text', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;
