@@ -19,9 +19,9 @@ import { installBeforeQuitRule, installExitRules } from './lifecycle/quit-rules'
 import { runReadySequence } from './lifecycle/ready-sequence';
 import { RESTORE_OS_FLAG, runRestoreMode, type HiddenRunner } from './lifecycle/restore-mode';
 import { logger } from './logger';
+import { reportError } from './telemetry-manager';
 import { createMainIpcRuntime, type MainIpcRuntime } from './main-ipc-context';
 import { deepLinkPort } from './ports/deeplink';
-import { telemetryPort } from './ports/telemetry';
 import {
   getIsAppQuitting,
   getMainWindow,
@@ -130,10 +130,7 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
 
   logger.setTelemetryCallback((event) => {
     try {
-      void telemetryPort
-        .get()
-        .reportError(event, runtime.context.getConfig(), runtime.context.currentStudentCode)
-        .catch(() => undefined);
+      void reportError(event, runtime.context.getConfig(), runtime.context.currentStudentCode).catch(() => undefined);
     } catch {
       // an error report must never raise another error
     }

@@ -19,7 +19,6 @@ import type { FatalSecurityLock, KioskLaunchOptions, LobbyError } from './kiosk/
 import { latencyMonitorPort } from './ports/latency-monitor';
 import { prewarmerPort } from './ports/prewarmer';
 import { processEnforcerPort, type ForceKillRetryResult, type ProcessMonitorContext } from './ports/process-enforcer';
-import { telemetryPort, type TelemetryManager } from './ports/telemetry';
 import type { NotChecked } from './ports/port';
 import {
   startHeartbeat,
@@ -27,6 +26,8 @@ import {
   type AdminSessionCommand,
   type HeartbeatParams,
 } from './services/heartbeat-service';
+import * as telemetryManagerModule from './telemetry-manager';
+import type { TelemetryManager } from './telemetry-manager';
 import { messageOf } from './utils';
 
 /** The anonymous student code. */
@@ -285,9 +286,8 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     },
     resetKioskProcessState: () => processEnforcerPort.get().resetTrackingState(),
     logger,
-    get telemetryManager(): TelemetryManager {
-      return telemetryPort.get();
-    },
+    // The module itself, so a test that mocks it is seen here too.
+    telemetryManager: telemetryManagerModule satisfies TelemetryManager,
   };
 
   return {

@@ -31,7 +31,7 @@ import { setServiceSink } from './lifecycle/service-recorder';
 import { latencyMonitorPort } from '../../src/main/ports/latency-monitor';
 import { prewarmerPort } from '../../src/main/ports/prewarmer';
 import { processEnforcerPort } from '../../src/main/ports/process-enforcer';
-import { telemetryPort } from '../../src/main/ports/telemetry';
+import * as telemetryManager from '../../src/main/telemetry-manager';
 import { startHeartbeat, stopHeartbeat, type HeartbeatParams } from '../../src/main/services/heartbeat-service';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../support/fake-shell';
 
@@ -43,7 +43,7 @@ const PAGE_SETTINGS = {
   webSecurity: true,
   devTools: false,
 };
-const ports = [deepLinkPort, examViewPort, latencyMonitorPort, prewarmerPort, processEnforcerPort, telemetryPort];
+const ports = [deepLinkPort, examViewPort, latencyMonitorPort, prewarmerPort, processEnforcerPort];
 
 let fake: FakeShell;
 let window: FakeWindow;
@@ -174,10 +174,8 @@ describe('the context record', () => {
     expect(runtime.context.logger).toBe(logger);
   });
 
-  it('reads services plugged in after it was built', () => {
-    const manager = { ...telemetryPort.get() };
-    telemetryPort.set(manager);
-    expect(runtime.context.telemetryManager).toBe(manager);
+  it('hands out the telemetry manager module and reads services plugged in after it was built', () => {
+    expect(runtime.context.telemetryManager.flushPendingErrors).toBe(telemetryManager.flushPendingErrors);
     plugKiosk({ getInitialExamUrl: () => 'https://exam.example/c/1' });
     expect(runtime.context.getCurrentExamUrl()).toBe('https://exam.example/c/1');
     expect(runtime.context.getInitialExamUrl()).toBe('https://exam.example/c/1');

@@ -7,7 +7,6 @@ import { offlineCachePort } from '../../src/main/ports/offline-cache';
 import { processEnforcerPort } from '../../src/main/ports/process-enforcer';
 import { proxyDetectorPort } from '../../src/main/ports/proxy-detector';
 import { sessionCleanerPort } from '../../src/main/ports/session-cleaner';
-import { telemetryPort } from '../../src/main/ports/telemetry';
 
 // Until a service plugs itself in, nothing it would check may look passed.
 describe('inert services never report a check as passed', () => {
@@ -27,7 +26,6 @@ describe('inert services never report a check as passed', () => {
     expect(lockdownPort.get().restoreSync('full-cleanup')).toBe(false);
     expect(networkFilterPort.get().isUrlAllowed('https://x.example')).toBe(false);
     expect(offlineCachePort.get().attachSession({} as never)).toBe(false);
-    expect(telemetryPort.get().appendPendingError({ id: '1' })).toBe(false);
   });
 
   it('calls the force-close retry back without success', () => {

@@ -20,8 +20,8 @@ import { offlineCachePort, type AssetTamperDetails } from '../ports/offline-cach
 import { prewarmerPort } from '../ports/prewarmer';
 import { processEnforcerPort } from '../ports/process-enforcer';
 import { sessionCleanerPort } from '../ports/session-cleaner';
-import { telemetryPort } from '../ports/telemetry';
 import { updaterPort } from '../ports/updater';
+import { flushPendingErrors } from '../telemetry-manager';
 import { applyMacApplicationMenu, createWindow, getIsExamRunning, getMainWindow } from '../window-manager';
 import { resolveAppIconPath } from '../window/main-window';
 import { startErrorUploads, stopErrorUploads, type ErrorUploadTimers } from './error-uploads';
@@ -182,10 +182,7 @@ function schedulePendingDeepLink(deepLinkContext: () => DeepLinkContext): Dispos
 
 function uploadPendingErrors(runtime: MainIpcRuntime): void {
   try {
-    void telemetryPort
-      .get()
-      .flushPendingErrors(runtime.context.getConfig(), runtime.getEffectiveStudentCode())
-      .catch(() => undefined);
+    void flushPendingErrors(runtime.context.getConfig(), runtime.getEffectiveStudentCode()).catch(() => undefined);
   } catch {
     // the next round tries again
   }

@@ -3,8 +3,9 @@
  * ordered sequence (shared with a few shell calls), the process hooks are a
  * plain emitter, and the module state of the main window is reset per test.
  * The services reached as modules (the heartbeat, the kiosk coordinator, the
- * telemetry client's violation report) join the sequence when the test file mocks them with
- * `recordedModule` of `service-recorder.ts`:
+ * telemetry client's violation report, the telemetry manager) join the
+ * sequence when the test file mocks them with `recordedModule` of
+ * `service-recorder.ts`:
  *
  *   vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
  *     (await import('./service-recorder')).recordedModule('heartbeat', await original(), ['stopHeartbeat']));
@@ -33,7 +34,6 @@ import { prewarmerPort } from '../../../src/main/ports/prewarmer';
 import { processEnforcerPort } from '../../../src/main/ports/process-enforcer';
 import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
-import { telemetryPort } from '../../../src/main/ports/telemetry';
 import { updaterPort } from '../../../src/main/ports/updater';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
 import { resetMainWindowForTests } from '../../../src/main/window/main-window';
@@ -73,7 +73,6 @@ const ALL_PORTS: AnyPort[] = [
   processEnforcerPort,
   proxyDetectorPort,
   sessionCleanerPort,
-  telemetryPort,
   updaterPort,
 ];
 
@@ -102,12 +101,15 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
   const seq: string[] = [];
   const calls: PortCall[] = [];
   const overrides = new Map<AnyPort, Record<string, (...args: unknown[]) => unknown>>();
-  // Nothing leaves the machine in a boot test: the violation report answers "no HTTP answer".
+  // Nothing leaves the machine in a boot test: the violation report answers "no HTTP answer",
+  // error reports and uploads of the telemetry manager answer without queueing anything.
   const serviceAnswers = new Map<string, (...args: unknown[]) => unknown>([
     ['telemetry-client.sendTelemetryViolation', () => Promise.resolve({ data: null, status: 0, error: 'boot test' })],
     // A boot test never ends its own process; the coordinator's teardowns have tests of their own.
     ['kiosk.unlockBrowser', () => undefined],
     ['kiosk.returnToLobby', () => Promise.resolve()],
+    ['telemetry.reportError', () => Promise.resolve({ ignored: true, reason: 'benign_error' })],
+    ['telemetry.flushPendingErrors', () => Promise.resolve({ flushed: 0 })],
   ]);
 
   uninstallShell();

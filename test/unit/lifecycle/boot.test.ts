@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The heartbeat, the kiosk coordinator and the violation report join the boot's recorded sequence.
+// The heartbeat, the security manager, the kiosk coordinator, the telemetry manager and the violation report join
+// the boot's recorded sequence.
 vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
   (await import('./service-recorder')).recordedModule('heartbeat', await original(), [
     'startHeartbeat',
@@ -24,6 +25,12 @@ vi.mock('../../../src/main/kiosk/kiosk-coordinator', async (original) =>
     'returnToLobby',
   ]),
 );
+vi.mock('../../../src/main/telemetry-manager', async (original) =>
+  (await import('./service-recorder')).recordedModule('telemetry', await original(), [
+    'reportError',
+    'flushPendingErrors',
+  ]),
+);
 vi.mock('../../../src/main/api-client', async (original) =>
   (await import('./service-recorder')).recordedModule('telemetry-client', await original(), ['sendTelemetryViolation']),
 );
@@ -34,7 +41,6 @@ import { deepLinkPort, type DeepLinkContext } from '../../../src/main/ports/deep
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { offlineCachePort, type AssetTamperDetails } from '../../../src/main/ports/offline-cache';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
-import { telemetryPort } from '../../../src/main/ports/telemetry';
 import { updaterPort } from '../../../src/main/ports/updater';
 import { getIsAppQuitting, getMainWindow } from '../../../src/main/window-manager';
 import { createBoot, logLines, quietLogger, type Boot } from './boot-harness';
@@ -682,7 +688,7 @@ describe('crash logging and the error reporter', () => {
     const handle = await startReady();
     const callback = setter.mock.calls.at(-1)?.[0];
     handle.runtime!.context.currentStudentCode = 'SV02';
-    boot.answer(telemetryPort, { reportError: () => Promise.reject(new Error('offline')) });
+    boot.answerService('telemetry.reportError', () => Promise.reject(new Error('offline')));
     callback?.({ tag: 'X', message: 'boom', timestamp: '2026-01-01T00:00:00.000Z' });
     const [event, config, code] = boot.callsOf('telemetry.reportError')[0] ?? [];
     expect(event).toEqual({ tag: 'X', message: 'boom', timestamp: '2026-01-01T00:00:00.000Z' });
