@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
 import { resolvePlatformInstallerUrl as installerUrlFor } from '../network/version-checker';
-import { telemetryPort } from '../ports/telemetry';
+import { reportError } from '../telemetry-manager';
 import { getAppVersion, messageOf } from '../utils';
 import { calculateFileSha256, normalizeDigest } from './integrity-verifier';
 import { downloadOTAFile, type DownloadProgress } from './ota-download';
@@ -135,7 +135,7 @@ export function downloadBarPercent(percent: number): number {
 
 async function reportFailure(record: UpdateRecord, err: Error): Promise<void> {
   try {
-    await telemetryPort.get().reportError({
+    await reportError({
       tag: TAG,
       message: 'Lỗi cập nhật OTA: ' + err.message,
       details: {

@@ -3,10 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The run's failure reports are recorded rather than queued and sent.
+vi.mock('../../../src/main/telemetry-manager', async (original) => ({
+  ...(await original<typeof import('../../../src/main/telemetry-manager')>()),
+  reportError: vi.fn(),
+}));
+
 import { installShell, uninstallShell } from '../../../src/shell';
 import { DEFAULT_SERVER_URL } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
-import { telemetryPort } from '../../../src/main/ports/telemetry';
+import { reportError } from '../../../src/main/telemetry-manager';
 import {
   otaRunHooks,
   performOTAUpdate,
@@ -60,20 +67,18 @@ beforeEach(() => {
     handOvers.push(args);
   };
   reports = [];
-  telemetryPort.set({
-    ...telemetryPort.get(),
-    reportError: async (...args: unknown[]) => {
+  vi.mocked(reportError)
+    .mockReset()
+    .mockImplementation(async (...args: unknown[]) => {
       reports.push(args);
-      return { ignored: true, reason: 'test' };
-    },
-  });
+      return { ignored: true, reason: 'benign_error' };
+    });
   resetOtaRunForTests();
 });
 
 afterEach(() => {
   vi.useRealTimers();
   otaRunHooks.handOver = realHandOver;
-  telemetryPort.reset();
   restoreSystem();
   resetOtaRunForTests();
   uninstallShell();
@@ -364,10 +369,7 @@ describe('the failure report', () => {
   });
 
   it('that throws is logged and the result still comes', async () => {
-    telemetryPort.set({
-      ...telemetryPort.get(),
-      reportError: () => Promise.reject(new Error('queue full')),
-    });
+    vi.mocked(reportError).mockImplementation(() => Promise.reject(new Error('queue full')));
     expect(await performOTAUpdate(win, {})).toMatchObject({ success: false });
     expect(vi.mocked(logger.warn)).toHaveBeenCalledWith('OTA', 'Không thể gửi telemetry OTA error:', 'queue full');
   });
