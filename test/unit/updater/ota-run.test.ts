@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 // The run's failure reports are recorded rather than queued and sent.
 vi.mock('../../../src/main/telemetry-manager', async (original) => ({
-  ...(await original<typeof import('../../../src/main/telemetry-manager')>()),
+  ...(await original<Record<string, unknown>>()),
   reportError: vi.fn(),
 }));
 
