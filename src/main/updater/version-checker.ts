@@ -18,7 +18,7 @@ import {
   resolvePlatformInstallerUrl,
   versionCheckerDeps,
 } from '../network/version-checker';
-import { telemetryPort } from '../ports/telemetry';
+import { reportError } from '../telemetry-manager';
 import { buildApiUrl, cleanServerUrl, compareVersions, getAppVersion, isRecord, messageOf } from '../utils';
 import { validateDownloadUrl } from './ota-download';
 import { OTA_LOG_FILE } from './ota-scripts';
@@ -301,7 +301,7 @@ async function judgeInstallLog(serverUrl: unknown): Promise<PreviousRunStatus> {
     `Phát hiện ${errorLines.length} lỗi từ lần chạy updater trước trong ${logPath}. Gửi telemetry lên BE...`,
   );
   // Queued at once by the report, so no second check reads this log before the rename.
-  await telemetryPort.get().reportError(
+  await reportError(
     {
       tag: 'OTA',
       message: 'Sự cố cập nhật OTA từ tiến trình hệ thống: ' + first,

@@ -2,10 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The install-log reports are recorded rather than queued and sent.
+vi.mock('../../../src/main/telemetry-manager', async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  reportError: vi.fn(),
+}));
+
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
 import { versionCheckerDeps } from '../../../src/main/network/version-checker';
-import { telemetryPort, type ReportErrorResult } from '../../../src/main/ports/telemetry';
+import { reportError as reportErrorOfManager } from '../../../src/main/telemetry-manager';
 import {
   canonicalizeReplyAddress,
   checkForOTAUpdate,
@@ -20,7 +27,7 @@ let untrust: () => void;
 let userData: string;
 let temp: string;
 let staging: string;
-let reportError: ReturnType<typeof vi.fn<(...args: unknown[]) => Promise<ReportErrorResult>>>;
+const reportError = vi.mocked(reportErrorOfManager);
 
 function useBuild(packaged: boolean): void {
   installShell(createFakeShell({ isPackaged: packaged, paths: { userData, temp }, version: '2.8.1' }));
@@ -53,14 +60,12 @@ beforeEach(() => {
   fs.mkdirSync(temp);
   staging = path.join(userData, 'ota-staging');
   useBuild(false);
-  reportError = vi.fn(() => Promise.resolve({ success: true as const, recordId: 'r1' }));
-  telemetryPort.set({ ...telemetryPort.get(), reportError });
+  reportError.mockReset().mockImplementation(() => Promise.resolve({ success: true as const, recordId: 'r1' }));
   server.reset();
   plainServer.reset();
 });
 
 afterEach(() => {
-  telemetryPort.reset();
   uninstallShell();
   vi.restoreAllMocks();
   fs.rmSync(userData, { recursive: true, force: true });
