@@ -91,6 +91,10 @@ export const BRIDGE_MEMBERS = [
   { member: 'checkOTAUpdate', shape: 'request', channel: 'check-ota-update' },
   { member: 'startOTAUpdate', shape: 'request', channel: 'start-ota-update' },
   { member: 'onOTAProgress', shape: 'subscription', channel: 'ota-progress' },
+  { member: 'onUpdateError', shape: 'subscription', channel: 'update-error' },
+  // Offered to the page, never sent by the main process: every update installs the full installer.
+  { member: 'onUpdateProgress', shape: 'subscription', channel: 'update-progress' },
+  { member: 'onUpdateDownloaded', shape: 'subscription', channel: 'update-downloaded' },
 
   // Exam vault and recovery
   { member: 'syncExamVaultNow', shape: 'request', channel: 'exam-vault:sync-pending' },

@@ -149,11 +149,13 @@ describe('a server that answers at once', () => {
       offlineShown: false,
       splashHidden: true,
     });
-    // Asked in this order; the automatic sign-in used the sequencer's upgrade reply instead of asking again.
+    // Asked in this order; the automatic sign-in used the sequencer's upgrade reply instead of asking again,
+    // and the update check, started beside it, asks in its own turn.
     expect((await current.calls()).map((call) => call.channel)).toEqual([
       'check-version-upgrade',
       'check-internet-and-sync-config',
       'get-config',
+      'check-for-updates',
     ]);
     expect(current.errors).toEqual([]);
   });
@@ -462,6 +464,7 @@ describe('the first start after a version change', () => {
     expect((await current.calls()).map((call) => call.channel)).toEqual([
       'check-version-upgrade',
       'check-internet-and-sync-config',
+      'check-for-updates',
     ]);
   });
 
@@ -478,6 +481,7 @@ describe('the first start after a version change', () => {
       'check-version-upgrade',
       'check-internet-and-sync-config',
       'check-version-upgrade',
+      'check-for-updates',
       'get-config',
     ]);
     expect(await splashState(current.page)).toMatchObject({ splashHidden: true });

@@ -32,9 +32,9 @@ function fakeIpc(reply: (channel: string, args: unknown[]) => Promise<unknown> =
 const rows = (shape: string) => BRIDGE_MEMBERS.filter((row) => row.shape === shape);
 
 describe('bridge member table', () => {
-  it('has the 64 members: 2 values, 8 commands, 35 requests, 19 subscriptions, each on its own channel', () => {
-    expect(BRIDGE_VALUES.length + BRIDGE_MEMBERS.length).toBe(64);
-    expect([rows('command').length, rows('request').length, rows('subscription').length]).toEqual([8, 35, 19]);
+  it('has the 67 members: 2 values, 8 commands, 35 requests, 22 subscriptions, each on its own channel', () => {
+    expect(BRIDGE_VALUES.length + BRIDGE_MEMBERS.length).toBe(67);
+    expect([rows('command').length, rows('request').length, rows('subscription').length]).toEqual([8, 35, 22]);
     expect(new Set(BRIDGE_MEMBERS.map((row) => row.member)).size).toBe(BRIDGE_MEMBERS.length);
     expect(new Set(BRIDGE_MEMBERS.map((row) => row.channel)).size).toBe(BRIDGE_MEMBERS.length);
   });
@@ -241,7 +241,7 @@ describe('installing through a host', () => {
     expect('appBridge' in scope).toBe(false);
     expect(exposed).toHaveLength(1);
     expect(exposed[0]![0]).toBe('appBridge');
-    expect(Object.keys(exposed[0]![1] as object)).toHaveLength(64);
+    expect(Object.keys(exposed[0]![1] as object)).toHaveLength(67);
   });
 
   it('never replaces a bridge that is already there', () => {
