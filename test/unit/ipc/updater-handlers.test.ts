@@ -18,20 +18,13 @@ vi.mock('../../../src/main/updater/installer-updater', async (importOriginal) =>
   performOTAUpdate: vi.fn(),
 }));
 
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
+import { createFakeShell, TEST_PAGE_SETTINGS, type FakeShell, type FakeWindow } from '../../support/fake-shell';
 import { startMakerServer, type MakerServer } from '../../support/maker-server';
 
 const APP = '/opt/quorix/app';
 const LOBBY = { url: `file://${APP}/src/renderer/index.html` };
 const WEB = { url: `https://${PLATFORM_HOSTS.examPlatform}/quiz/1` };
 const TRUSTED = `https://${PLATFORM_HOSTS.codingPlatform}/downloads/orvane.deb`;
-const PAGE_SETTINGS = {
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  webSecurity: true,
-  devTools: false,
-};
 const REFUSED = 'URL cập nhật không hợp lệ hoặc không thuộc máy chủ tin cậy.';
 
 let server: MakerServer;
@@ -44,7 +37,7 @@ const perform = vi.mocked(performOTAUpdate);
 function useShell(packaged: boolean): void {
   fake = createFakeShell({ appPath: APP, paths: { userData }, isPackaged: packaged, version: '2.8.1' });
   installShell(fake);
-  win = fake.windows.create({ webPreferences: PAGE_SETTINGS }) as FakeWindow;
+  win = fake.windows.create({ webPreferences: TEST_PAGE_SETTINGS }) as FakeWindow;
 }
 
 function register(): void {
