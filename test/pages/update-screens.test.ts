@@ -60,7 +60,8 @@ async function openScreens(options: LobbyOptions = {}, realToast = false): Promi
         const element = document.createElement('div');
         element.className = 'stub-toast';
         // Above the modal, like the lobby's own notices.
-        element.style.cssText = 'position: fixed; bottom: 8px; left: 8px; z-index: 10000; padding: 8px; background: #fff';
+        element.style.cssText =
+          'position: fixed; bottom: 8px; left: 8px; z-index: 10000; padding: 8px; background: #fff';
         element.textContent = String(message);
         const close = document.createElement('button');
         close.className = 'toast-close';
