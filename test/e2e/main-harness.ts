@@ -21,6 +21,8 @@ export interface BootOptions {
   onExit?: (code: number) => void;
   /** The application folder; default the build folder. */
   appPath?: string;
+  /** The environment of a (virtual) display to show the windows on; headless without it. */
+  display?: { env: NodeJS.ProcessEnv };
 }
 
 /**
@@ -55,7 +57,8 @@ export async function bootMainOnStandin(
 ): Promise<BootedMain> {
   const argv = options.argv ?? ['node', 'main'];
   const shell = createChromiumShell({
-    headless: true,
+    headless: options.display === undefined,
+    ...(options.display ? { env: options.display.env } : {}),
     userDataDir,
     appPath: options.appPath ?? APP_DIR,
     argv,

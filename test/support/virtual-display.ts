@@ -1,13 +1,18 @@
 /**
  * A virtual X display for headful tests: Xvfb started and ended by process
  * id (the test command is never wrapped in xvfb-run), optionally with the
- * openbox window manager on it.
+ * openbox window manager on it, and screenshots of the whole display (what a
+ * person would see, browser controls included) through `xwd`.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { encodePng, type RgbaImage } from './png';
 import type { SystemTool } from './system-tools';
 
 export const XVFB_TOOL: SystemTool = { command: 'Xvfb', debianPackage: 'xvfb' };
 export const OPENBOX_TOOL: SystemTool = { command: 'openbox', debianPackage: 'openbox' };
+export const XWD_TOOL: SystemTool = { command: 'xwd', debianPackage: 'x11-apps' };
 export const X11_UTILS: readonly SystemTool[] = [
   { command: 'xprop', debianPackage: 'x11-utils' },
   { command: 'xwininfo', debianPackage: 'x11-utils' },
@@ -23,6 +28,8 @@ export interface VirtualDisplay {
   env: NodeJS.ProcessEnv;
   /** Starts openbox on the display and waits until it manages windows. */
   startWindowManager(): Promise<void>;
+  /** The whole display as it is now (xwd, Debian package x11-apps); also written as a PNG file when given. */
+  screenshot(pngFile?: string): Promise<RgbaImage>;
   stop(): Promise<void>;
 }
 
@@ -40,6 +47,40 @@ async function until(test: () => boolean, what: string, timeoutMs = 10000): Prom
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+function maskShift(mask: number): number {
+  let shift = 0;
+  while (mask !== 0 && (mask & 1) === 0) {
+    mask >>>= 1;
+    shift++;
+  }
+  return shift;
+}
+
+/** An X window dump of a true-colour display (ZPixmap, 32 bits a pixel) as RGBA pixels. */
+export function decodeXwd(dump: Buffer): RgbaImage {
+  const field = (index: number): number => dump.readUInt32BE(index * 4);
+  const [headerSize, format, width, height, byteOrder, bitsPerPixel, bytesPerLine] = [0, 2, 4, 5, 7, 11, 12].map(
+    field,
+  ) as [number, number, number, number, number, number, number];
+  if (format !== 2 || bitsPerPixel !== 32) {
+    throw new Error(`xwd: only 32-bit ZPixmap dumps are read (format ${format}, ${bitsPerPixel} bits)`);
+  }
+  const masks = [field(14), field(15), field(16)] as const;
+  const shifts = masks.map(maskShift);
+  const pixels = headerSize + field(19) * 12;
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = pixels + y * bytesPerLine + x * 4;
+      const value = byteOrder === 0 ? dump.readUInt32LE(at) : dump.readUInt32BE(at);
+      const out = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++) data[out + c] = (value & masks[c]!) >>> shifts[c]!;
+      data[out + 3] = 255;
+    }
+  }
+  return { width, height, data };
 }
 
 export async function startVirtualDisplay(size = '1280x800x24'): Promise<VirtualDisplay> {
@@ -83,6 +124,22 @@ export async function startVirtualDisplay(size = '1280x800x24'): Promise<Virtual
         'openbox',
         30000,
       );
+    },
+    async screenshot(pngFile?: string) {
+      const dump = await new Promise<Buffer>((resolve, reject) => {
+        execFile(
+          'xwd',
+          ['-root', '-silent', '-display', display],
+          { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 },
+          (err, stdout) => (err ? reject(err) : resolve(stdout)),
+        );
+      });
+      const image = decodeXwd(dump);
+      if (pngFile) {
+        fs.mkdirSync(path.dirname(pngFile), { recursive: true });
+        fs.writeFileSync(pngFile, encodePng(image));
+      }
+      return image;
     },
     async stop() {
       if (wm) await stopChild(wm);

@@ -124,16 +124,18 @@ describe('the Chromium command line', () => {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
-      '--disable-features=LocalNetworkAccessChecks',
+      '--disable-features=LocalNetworkAccessChecks,Translate',
     ]) {
       expect(asUser).toContain(flag);
     }
     expect(asUser).not.toContain('--no-sandbox');
+    expect(asUser).not.toContain('--test-type');
     expect(asUser).not.toContain('--headless');
-    expect(asUser.at(-1)).toBe('about:blank');
+    // Headful, the start page is an application window: no tab strip, address bar or menu.
+    expect(asUser.at(-1)).toBe('--app=data:text/html,');
     const asRoot = buildChromiumArgs({ ...base, headless: true, runningAsRoot: true });
-    expect(asRoot).toContain('--no-sandbox');
-    expect(asRoot).toContain('--headless');
+    expect(asRoot).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type', '--headless']));
+    expect(asRoot.at(-1)).toBe('about:blank');
   });
 
   it('merges the application’s disabled features and keeps the profile and pipe its own', () => {
@@ -150,7 +152,7 @@ describe('the Chromium command line', () => {
       ]),
     });
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
-      '--disable-features=LocalNetworkAccessChecks,HardwareMediaKeyHandling',
+      '--disable-features=LocalNetworkAccessChecks,Translate,HardwareMediaKeyHandling',
     ]);
     expect(args).toContain('--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
     expect(args.filter((a) => a.startsWith('--user-data-dir'))).toEqual(['--user-data-dir=/u/standin-chromium']);

@@ -5,7 +5,7 @@
  * (pop-ups, the start page, service workers).
  */
 import type { CdpConnection, CdpResult, CdpSession } from './cdp-connection';
-import { type LaunchedChromium, launchChromium } from './chromium-process';
+import { type LaunchedChromium, START_PAGE_URLS, launchChromium } from './chromium-process';
 import type { ShellLog } from './shell-log';
 
 export interface TargetInfo {
@@ -89,9 +89,12 @@ export class BrowserHost {
     return this.connectionPromise.then((connection) => connection.browser);
   }
 
-  async start(executable: string, args: string[]): Promise<void> {
+  async start(executable: string, args: string[], env?: NodeJS.ProcessEnv): Promise<void> {
     try {
-      const launched = await launchChromium(executable, args, { signal: this.startAbort.signal });
+      const launched = await launchChromium(executable, args, {
+        signal: this.startAbort.signal,
+        ...(env ? { env } : {}),
+      });
       this.launched = launched;
       if (this.startAbort.signal.aborted) {
         launched.kill();
@@ -137,7 +140,7 @@ export class BrowserHost {
       !this.startPageSeen &&
       event.targetInfo.type === 'page' &&
       !event.waitingForDebugger &&
-      event.targetInfo.url === 'about:blank'
+      START_PAGE_URLS.includes(event.targetInfo.url)
     ) {
       // The start page, already running when auto-attach began: the first default-session window takes it over.
       this.startPageSeen = true;

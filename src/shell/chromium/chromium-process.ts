@@ -21,8 +21,26 @@ export const BASE_SWITCHES = [
   '--password-store=basic',
 ] as const;
 
-/** Features the stand-in always turns off: route-fulfilled pages must reach loopback test servers. */
-export const DISABLED_FEATURES = ['LocalNetworkAccessChecks'] as const;
+/**
+ * Features the stand-in always turns off (one merged list: a second --disable-features would
+ * replace the first): route-fulfilled pages must reach loopback test servers, and a window of
+ * the application offers no translation of its pages.
+ */
+export const DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'Translate'] as const;
+
+/**
+ * The browser's start page. Headful it is an application window (no tab strip, address bar,
+ * menu or new-tab button), which the first window of the default session takes over.
+ */
+export function startPageArgs(headless: boolean): string[] {
+  // about:blank is no application address (the browser opens a tabbed window with its new-tab page instead).
+  return headless ? ['about:blank'] : [`--app=${APP_START_PAGE}`];
+}
+
+/** The empty document of the headful start page. */
+export const APP_START_PAGE = 'data:text/html,';
+/** What a start page's target reports as its address before the stand-in takes it over. */
+export const START_PAGE_URLS: readonly string[] = ['about:blank', APP_START_PAGE];
 
 export interface ChromiumArgsInput {
   profileDir: string;
@@ -46,7 +64,8 @@ function screenInfo(screens: ScreenSpec[]): string {
 export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
   const args: string[] = ['--remote-debugging-pipe', `--user-data-dir=${input.profileDir}`, ...BASE_SWITCHES];
   if (input.headless) args.push('--headless');
-  if (input.runningAsRoot) args.push('--no-sandbox');
+  // As root the sandbox cannot run; --test-type keeps the browser from showing an infobar about it.
+  if (input.runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (input.headless && input.screens && input.screens.length > 0) {
     args.push(`--screen-info=${screenInfo(input.screens)}`);
   }
@@ -64,8 +83,30 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
   args.push(`--disable-features=${[...disabled].join(',')}`);
   args.push(...(input.extraArgs ?? []));
   // One blank page to start with; the first window of the default session takes it over.
-  args.push('about:blank');
+  args.push(...startPageArgs(input.headless));
   return args;
+}
+
+/**
+ * Profile preferences the stand-in keeps whatever the profile held: no translation offer (the
+ * Translate feature switch alone leaves the translate bubble in current builds).
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // a new profile, or one the browser will rewrite
+  }
+  const translate = preferences['translate'];
+  preferences['translate'] = {
+    ...(translate && typeof translate === 'object' ? (translate as Record<string, unknown>) : {}),
+    enabled: false,
+  };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(preferences));
 }
 
 export interface LaunchedChromium {

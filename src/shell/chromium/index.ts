@@ -10,7 +10,7 @@ import { ChromiumApp } from './app';
 import { fallbackUserDataDir, findAppFolder, readAppVersion, standardPaths } from './app-paths';
 import { type AttachedTargetEvent, BrowserHost } from './browser-host';
 import { type ChromiumBuild, chromiumExecutable, describeChromium, findChromium } from './chromium-path';
-import { buildChromiumArgs } from './chromium-process';
+import { buildChromiumArgs, prepareProfile } from './chromium-process';
 import { ChromiumClipboard } from './clipboard';
 import { ChromiumSessions, type ChromiumSession } from './sessions';
 import { SHELL_TAG, consoleShellLog, type ShellLog } from './shell-log';
@@ -187,8 +187,9 @@ export class ChromiumShell implements ShellPort {
         paths,
         version: readAppVersion(appPath),
         launch: async (switches) => {
+          const profileDir = path.join(this.userDataDir, 'standin-chromium');
           const args = buildChromiumArgs({
-            profileDir: path.join(this.userDataDir, 'standin-chromium'),
+            profileDir,
             headless: this.headless,
             runningAsRoot: process.getuid?.() === 0,
             switches,
@@ -196,7 +197,8 @@ export class ChromiumShell implements ShellPort {
             extraArgs,
           });
           fs.mkdirSync(this.userDataDir, { recursive: true });
-          await this.host.start(await chromiumExecutable(this.chromium), args);
+          prepareProfile(profileDir);
+          await this.host.start(await chromiumExecutable(this.chromium), args, env);
           log.info(
             SHELL_TAG,
             `Stand-in shell on ${this.host.browserVersion.product} (${this.headless ? 'headless' : 'headful'}). ` +

@@ -123,6 +123,13 @@ function syncCall(message) {
 
 function onKey(event) {
   if (!event.isTrusted) return;
+  // Keys with which the browser would open a tab or a window, or go to its address bar: an
+  // application window has none of these (in an application window the page can refuse them).
+  const code = event.code;
+  if (event.type === 'keydown' && (event.ctrlKey || event.metaKey) && !event.altKey &&
+      (code === 'KeyT' || code === 'KeyN' || code === 'KeyL')) {
+    apply(prevent, event, []);
+  }
   let answer = null;
   try {
     answer = syncCall({
