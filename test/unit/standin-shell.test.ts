@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { matchesAccelerator } from '../../src/shell/chromium/accelerator';
+import { browserProcessMetrics, parseStat } from '../../src/shell/chromium/browser-processes';
 import { fallbackUserDataDir, findAppFolder } from '../../src/shell/chromium/app-paths';
 import { ChromiumNotFoundError, findChromium } from '../../src/shell/chromium/chromium-path';
 import { buildChromiumArgs } from '../../src/shell/chromium/chromium-process';
@@ -454,5 +455,44 @@ describe('the stand-in log', () => {
       ['[WARN] [SHELL]', 'warn line'],
       ['[ERROR] [SHELL]', 'error line'],
     ]);
+  });
+});
+
+describe('the browser’s own processes', () => {
+  const stat = (pid: number, comm: string, ppid: number, pgrp: number, start: number): string =>
+    `${pid} (${comm}) S ${ppid} ${pgrp} ${pgrp} 0 -1 4194560 0 0 0 0 0 0 0 0 20 0 1 0 ${start} 0 0`;
+  const table: Record<number, [string, string]> = {
+    100: [stat(100, 'chromium', 1, 100, 5000), '/usr/lib/chromium/chromium'],
+    101: [stat(101, 'chromium', 100, 100, 5001), '/usr/lib/chromium/chromium'],
+    102: [stat(102, 'chrom (x) y', 101, 102, 5002), '/usr/lib/chromium/chromium'],
+    103: [stat(103, 'chrome_crashpad', 1, 103, 5003), '/usr/lib/chromium/chrome_crashpad_handler'],
+    104: [stat(104, 'chrome_crashpad', 1, 104, 4000), '/usr/lib/chromium/chrome_crashpad_handler'],
+    105: [stat(105, 'chrome_crashpad', 1, 105, 5004), '/opt/google/chrome/chrome_crashpad_handler'],
+    106: [stat(106, 'chrome_crashpad', 1, 106, 5005), '/usr/lib/chromium/chrome_crashpad_handler'],
+    107: [stat(107, 'chrome_crashpad', 1, 107, 5000 + 3001), '/usr/lib/chromium/chrome_crashpad_handler'],
+    200: [stat(200, 'bash', 1, 200, 10), '/usr/bin/bash'],
+  };
+  const reader = {
+    pids: () => Object.keys(table).map(Number),
+    stat: (pid: number) => table[pid]?.[0] ?? null,
+    exe: (pid: number) => table[pid]?.[1] ?? null,
+  };
+
+  it('reads a process name with blanks and parentheses', () => {
+    expect(parseStat(stat(102, 'chrom (x) y', 101, 102, 5002))).toEqual({
+      pid: 102,
+      ppid: 101,
+      pgrp: 102,
+      comm: 'chrom (x) y',
+      startTime: 5002,
+    });
+    expect(parseStat('garbage')).toBeNull();
+  });
+
+  it('lists the browser, its group and tree, and only the crash handlers it started', () => {
+    // 104 ran before (older), 105 is another installation's, 106 ran before the start, 107 came much later.
+    const metrics = browserProcessMetrics(100, new Set([106]), reader);
+    expect(metrics.map((m) => m.pid).sort()).toEqual([100, 101, 102, 103]);
+    expect(metrics.find((m) => m.pid === 103)?.type).toBe('Crashpad');
   });
 });

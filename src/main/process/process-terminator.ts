@@ -17,7 +17,8 @@ import {
 } from './app-cleanup';
 import { escapeRegExp } from './blacklist-matcher';
 import { lastPathComponent, normalizeLowerPath, outerBundlePath } from './bundle-path';
-import { processSystem, type ToolOptions, type ToolRun } from './process-system';
+import { collectSelfProcessContext, isSelfOwnedProcess } from './native-process-scanner';
+import { parseProcStatGroupId, processSystem, type ToolOptions, type ToolRun } from './process-system';
 
 export { validateIntegerPid };
 
@@ -256,20 +257,72 @@ function groupKillArgs(platform: string, id: number): string[] {
   return platform === 'darwin' ? ['-9', `-${id}`] : ['-9', '--', `-${id}`];
 }
 
-async function runCommandsInOrder(commands: readonly CleanupCommand[]): Promise<void> {
-  for (const command of commands) await execFileIgnoreErr(command.tool, command.args);
+/**
+ * `pgrep` arguments that find what a cleanup command's pattern names: the same `-f`/`-x` pattern
+ * (a `killall` name is an exact name), and on Linux and macOS only the user's own processes.
+ */
+export function cleanupMatchArgs(command: CleanupCommand, uid: number | null): string[] {
+  const [, ...match] = command.args;
+  const pattern = command.tool === 'killall' ? ['-x', ...match] : match;
+  return uid === null ? pattern : ['-u', String(uid), ...pattern];
+}
+
+/** A process of the browser itself by the scanner's rules: own ids, parent, group, install folder. */
+function isOwnCleanupMatch(id: number, guard: RunGuard, self: ReturnType<typeof collectSelfProcessContext>): boolean {
+  if (guard.selfPids.has(id) || guard.parentPid === id || guard.ownGroupId === id) return true;
+  const sys = processSystem();
+  if (sys.platform() !== 'linux') return isSelfOwnedProcess({ pid: String(id) }, self);
+  let group: number | null = null;
+  try {
+    group = parseProcStatGroupId(sys.readFileSync(`/proc/${id}/stat`));
+  } catch {
+    // gone already
+  }
+  if (guard.ownGroupId !== null && group === guard.ownGroupId) return true;
+  const execPath = sys.readLink(`/proc/${id}/exe`);
+  return isSelfOwnedProcess(
+    { pid: String(id), execPath, appBundlePath: execPath ? outerBundlePath(execPath) : null },
+    self,
+  );
+}
+
+/**
+ * One name-based cleanup command, by process id: its pattern's matches are looked up first, the
+ * browser's own processes dropped, and the rest signalled one by one (the name-based tools would
+ * reach the browser's own processes and, as root, every user's).
+ */
+async function runCleanupCommand(command: CleanupCommand, guard: RunGuard): Promise<void> {
+  const sys = processSystem();
+  const found = await execFileIgnoreErr('pgrep', cleanupMatchArgs(command, sys.uid()));
+  let self: ReturnType<typeof collectSelfProcessContext> | null = null;
+  for (const line of found.stdout.split('\n')) {
+    const id = validateIntegerPid(line.trim() === '' ? null : Number(line.trim()));
+    if (id === null) continue;
+    self ??= collectSelfProcessContext();
+    if (isOwnCleanupMatch(id, guard, self)) {
+      logger.warn('SECURITY', `Bỏ qua tiến trình tự bảo vệ của QUORIX Orvane (PID: ${id}).`);
+      continue;
+    }
+    trySignal(id, 'SIGKILL');
+  }
+}
+
+/** Runs cleanup commands one after another, each by process id (see `runCleanupCommand`). */
+export async function runCleanupCommands(commands: readonly CleanupCommand[], guard?: RunGuard): Promise<void> {
+  const runGuard = guard ?? (await withRunGuard(getSelfProtectedGuard()));
+  for (const command of commands) await runCleanupCommand(command, runGuard);
 }
 
 /** The macOS cleanup of one application, commands one after another; `done` always comes. */
 export function cleanDarwinApps(name: unknown, done?: () => void): Promise<void> {
   const group = findDarwinCleanup(name);
-  return (group ? runCommandsInOrder(group.commands) : Promise.resolve()).finally(() => done?.());
+  return (group ? runCleanupCommands(group.commands) : Promise.resolve()).finally(() => done?.());
 }
 
 /** The Linux cleanup of one process from its lower-case name and command line. */
 export function cleanLinuxApps(procName: unknown, procCmdline: unknown, done?: () => void): Promise<void> {
   const group = findLinuxCleanup(procName, procCmdline);
-  return (group ? runCommandsInOrder(group.commands) : Promise.resolve()).finally(() => done?.());
+  return (group ? runCleanupCommands(group.commands) : Promise.resolve()).finally(() => done?.());
 }
 
 async function readProcTexts(id: number): Promise<{ comm: string; cmdline: string }> {
@@ -383,7 +436,7 @@ async function terminateDarwin(targets: KillTarget[], guard: RunGuard): Promise<
   await Promise.all([
     execFileIgnoreErr('kill', ['-9', ...ids.map(String)]),
     ...bundlePaths.map((p) => execFileIgnoreErr('pkill', ['-9', '-f', `${escapeRegExp(p)}/`])),
-    ...[...tasks.values()].map((commands) => runCommandsInOrder(commands)),
+    ...[...tasks.values()].map((commands) => runCleanupCommands(commands, guard)),
   ]);
 
   const alive = await checkProcessesAliveAsync(ids);
@@ -414,7 +467,7 @@ async function terminateLinux(targets: KillTarget[], guard: RunGuard): Promise<v
 
   await Promise.all([
     execFileIgnoreErr('kill', ['-9', ...ids.map(String)]),
-    ...[...tasks.values()].map((commands) => runCommandsInOrder(commands)),
+    ...[...tasks.values()].map((commands) => runCleanupCommands(commands, guard)),
   ]);
 
   const alive = await checkProcessesAliveAsync(ids);

@@ -8,6 +8,7 @@ import { ShellEvent, TypedEmitter } from '../emitter';
 import { SingleInstanceLock } from './single-instance';
 import type {
   AboutPanelOptions,
+  AppProcessMetric,
   AppEvents,
   AppPathName,
   CommandLine,
@@ -35,6 +36,8 @@ export interface AppCore {
   killBrowser(): void;
   /** Ends the process (tests replace it). */
   exitProcess(code: number): void;
+  /** The browser's own processes. */
+  browserProcesses(): AppProcessMetric[];
   warn(message: string): void;
   debug(message: string): void;
 }
@@ -141,6 +144,11 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   getPath(name: AppPathName): string | null {
     return this.core.paths[name] ?? null;
+  }
+
+  /** This process and the browser's (the forbidden-program scan never lists them). */
+  getAppMetrics(): AppProcessMetric[] {
+    return [{ pid: process.pid, type: 'Main' }, ...this.core.browserProcesses()];
   }
 
   getAppPath(): string {

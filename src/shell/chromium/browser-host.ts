@@ -6,7 +6,9 @@
  */
 import type { CdpConnection, CdpResult, CdpSession } from './cdp-connection';
 import { type LaunchedChromium, START_PAGE_URLS, launchChromium } from './chromium-process';
+import { browserProcessMetrics, runningCrashHandlers } from './browser-processes';
 import type { ShellLog } from './shell-log';
+import type { AppProcessMetric } from '../types';
 
 export interface TargetInfo {
   targetId: string;
@@ -81,6 +83,16 @@ export class BrowserHost {
     return this.launched?.child.pid;
   }
 
+  private crashHandlersBefore = new Set<number>();
+
+  /** The running browser's processes, its crash handlers included (Linux; elsewhere the browser alone). */
+  processMetrics(): AppProcessMetric[] {
+    const pid = this.isRunning ? this.pid : undefined;
+    if (pid === undefined) return [];
+    if (process.platform !== 'linux') return [{ pid, type: 'Browser' }];
+    return browserProcessMetrics(pid, this.crashHandlersBefore);
+  }
+
   whenConnected(): Promise<CdpConnection> {
     return this.connectionPromise;
   }
@@ -90,6 +102,8 @@ export class BrowserHost {
   }
 
   async start(executable: string, args: string[], env?: NodeJS.ProcessEnv): Promise<void> {
+    // Crash handlers leave the browser's group and tree at once: the ones running before are not its own.
+    if (process.platform === 'linux') this.crashHandlersBefore = runningCrashHandlers();
     try {
       const launched = await launchChromium(executable, args, {
         signal: this.startAbort.signal,

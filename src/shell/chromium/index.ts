@@ -231,6 +231,7 @@ export class ChromiumShell implements ShellPort {
           this.host.kill();
         },
         exitProcess,
+        browserProcesses: () => this.host.processMetrics(),
         warn: (message) => log.warn(SHELL_TAG, message),
         debug: (message) => log.debug(SHELL_TAG, message),
       },

@@ -10,6 +10,7 @@ import {
 import {
   checkProcessesAliveAsync,
   cleanDarwinApps,
+  cleanLinuxApps,
   isProcessAlive,
   isProtectedBundlePath,
   killProhibitedProcesses,
@@ -138,14 +139,14 @@ describe('grouped run on Linux', () => {
     expect(result).toEqual({ killed: [501, 502, 503, 502], failed: [] });
     expect(fake.commandLines()).toEqual([
       'kill -9 501 502 503',
-      'pkill -9 -f firefox',
-      'pkill -9 -x google-chrome',
-      'pkill -9 -x firefox',
-      'pkill -9 -x chrome',
-      'killall -9 firefox',
-      'pkill -9 -x chromium',
-      'pkill -9 -x chromium-browser',
-      'killall -9 google-chrome',
+      'pgrep -u 501 -f firefox',
+      'pgrep -u 501 -x google-chrome',
+      'pgrep -u 501 -x firefox',
+      'pgrep -u 501 -x chrome',
+      'pgrep -u 501 -x firefox',
+      'pgrep -u 501 -x chromium',
+      'pgrep -u 501 -x chromium-browser',
+      'pgrep -u 501 -x google-chrome',
     ]);
     // Direct signals to each id and its group before the tools.
     expect(fake.signals.filter((s) => s.signal === 'SIGKILL').map((s) => s.pid)).toEqual([
@@ -160,8 +161,8 @@ describe('grouped run on Linux', () => {
     });
     expect(await kill([520, 520])).toEqual({ killed: [520, 520], failed: [] });
     const lines = fake.commandLines();
-    expect(lines).toContain('killall -9 firefox');
-    expect(lines).toContain('killall -9 google-chrome');
+    expect(lines).toContain('pgrep -u 501 -x firefox');
+    expect(lines).toContain('pgrep -u 501 -x google-chrome');
     expect(lines.filter((l) => l.startsWith('kill '))).toEqual(['kill -9 520']);
   });
 
@@ -297,9 +298,9 @@ describe('grouped run on macOS (recorded ps output)', () => {
       'ps -o pid=,comm= -p 610,611',
       'kill -9 610 611 612',
       'pkill -9 -f /Applications/Google Chrome\\.app/',
-      'pkill -9 -f Google Chrome.app',
-      'pkill -9 -x Google Chrome',
-      'pkill -9 -f Google Chrome Helper',
+      'pgrep -u 501 -f Google Chrome.app',
+      'pgrep -u 501 -x Google Chrome',
+      'pgrep -u 501 -f Google Chrome Helper',
       'ps -o pid=,stat= -p 610,611,612',
       'ps -o pid=,stat= -p 610,611,612',
     ]);
@@ -391,9 +392,9 @@ describe('single-id chain', () => {
       'kill -9 70',
       'kill -9 -- -70',
       'pkill -9 -P 70',
-      'pkill -9 -f msedge',
-      'pkill -9 -f microsoft-edge',
-      'killall -9 msedge',
+      'pgrep -u 501 -f msedge',
+      'pgrep -u 501 -f microsoft-edge',
+      'pgrep -u 501 -x msedge',
     ]);
     expect(fake.calls.every((c) => c.options.timeout === 2500)).toBe(true);
   });
@@ -474,8 +475,8 @@ describe('single-id chain', () => {
       'pkill -9 -P 81',
       'kill -9 -81',
       'pkill -9 -f /Applications/zoom\\.us\\.app/',
-      'pkill -9 -f zoom.us.app',
-      'pkill -9 -x zoom.us',
+      'pgrep -u 501 -f zoom.us.app',
+      'pgrep -u 501 -x zoom.us',
     ]);
     expect(fake.calls[0]!.options.timeout).toBe(2000);
   });
@@ -529,9 +530,32 @@ describe('per-application cleanup', () => {
     expect(done).toHaveBeenCalledTimes(1);
     expect(fake.calls).toEqual([]);
     await cleanDarwinApps('Discord', done);
-    expect(fake.commandLines()).toEqual(['pkill -9 -f Discord.app', 'pkill -9 -x Discord']);
+    expect(fake.commandLines()).toEqual(['pgrep -u 501 -f Discord.app', 'pgrep -u 501 -x Discord']);
     expect(done).toHaveBeenCalledTimes(2);
   });
+
+  it.each(['linux', 'darwin'] as const)(
+    'on %s signals a pattern’s matches by id, never the browser, its parent, its group or its install folder',
+    async (platform) => {
+      const fake = useSystem({
+        platform: () => platform,
+        isPackaged: () => true,
+        execPath: () => '/opt/quorix-orvane/quorix-orvane',
+        files: { '/proc/7003/stat': '7003 (chrome) S 1 4240 4240 0 -1 0 0' },
+        links: { '/proc/7004/exe': '/opt/quorix-orvane/chrome_crashpad_handler' },
+        tools: [{ cmd: 'pgrep', answer: { stdout: '4242\n4243\n4241\n4240\n7003\n7004\n7005\nnot-an-id\n' } }],
+      });
+      if (platform === 'linux') await cleanLinuxApps('chrome', '/opt/google/chrome/chrome');
+      else await cleanDarwinApps('Google Chrome');
+      const signalled = fake.signals.filter((s) => s.signal === 'SIGKILL').map((s) => s.pid);
+      // Own id and app metrics (4242, 4243), parent (4241), group (4240), a member of the group
+      // (7003, Linux) and a process of the install folder (7004, Linux) are left alone.
+      expect(signalled).toEqual(
+        platform === 'linux' ? [7005, 7005, 7005, 7005, 7005] : [7003, 7004, 7005, 7003, 7004, 7005, 7003, 7004, 7005],
+      );
+      expect(fake.commandLines().every((line) => line.startsWith('pgrep -u 501 '))).toBe(true);
+    },
+  );
 
   it('runs bounded tasks with at most the given workers', async () => {
     let running = 0;
