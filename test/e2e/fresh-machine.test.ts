@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { HEADLESS_NOTICE } from '../../src/shell/chromium';
+import { HEADLESS_NOTICE, createChromiumShell } from '../../src/shell/chromium';
 import { waitFor } from './standin-harness';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -91,4 +91,27 @@ describe.skipIf(!built)('a fresh machine', () => {
       }
     }
   }, 60000);
+
+  it('says once why it runs headless when a display is there but only the packaged Chromium', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-packaged-'));
+    const infos: string[] = [];
+    const quiet = (): void => undefined;
+    const shell = createChromiumShell({
+      env: { ...process.env, DISPLAY: ':99', QUORIX_CHROMIUM_PATH: 'packaged' },
+      userDataDir,
+      argv: ['node', 'packaged'],
+      log: { debug: quiet, info: (_tag, ...args) => infos.push(args.map(String).join(' ')), warn: quiet, error: quiet },
+      exitProcess: () => undefined,
+    });
+    try {
+      await shell.whenBrowserReady();
+      expect(shell.headless).toBe(true);
+      const why = infos.filter((line) => line.startsWith('Running headless although a window was asked for'));
+      expect(why).toEqual([expect.stringContaining("Install Debian's 'chromium' package")]);
+      expect(infos.filter((line) => line === HEADLESS_NOTICE)).toHaveLength(1);
+    } finally {
+      await shell.stop();
+      fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });
+    }
+  });
 });

@@ -9,8 +9,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { logger } from '../../src/main/logger';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getMainWindow } from '../../src/main/window-manager';
 import type { ChromiumWindow } from '../../src/shell/chromium/windows';
 import { pixelAt } from '../support/png';
@@ -29,15 +28,7 @@ let booted: BootedMain;
 let userDataDir: string;
 
 describeWithTools('the lobby window on a display', APP_BUILT ? [XVFB_TOOL, XWD_TOOL, XDOTOOL] : [], () => {
-  const quiet = () => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
-  };
-  beforeEach(quiet);
-
   beforeAll(async () => {
-    quiet();
     display = await startVirtualDisplay('1280x800x24');
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-headful-e2e-'));
     booted = await bootMainOnStandin(userDataDir, new HookedProcess(), { display });

@@ -10,9 +10,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BLACKLIST } from '../../src/main/config-defaults';
-import { logger } from '../../src/main/logger';
 import { type ProhibitedApp, scanProcesses } from '../../src/main/process/native-process-scanner';
 import { cleanLinuxApps, runCleanupCommands } from '../../src/main/process/process-terminator';
 import { processSystem, replaceProcessSystem } from '../../src/main/process/process-system';
@@ -51,12 +50,6 @@ let shell: ChromiumShell;
 let userDataDir: string;
 
 describe.runIf(process.platform === 'linux')('the stand-in’s own browser', () => {
-  beforeEach(() => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
-  });
-
   beforeAll(async () => {
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-own-browser-'));
     shell = createChromiumShell({
