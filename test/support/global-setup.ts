@@ -10,5 +10,12 @@ import path from 'node:path';
 export default function setup(): () => void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-test-run-'));
   process.env.TMPDIR = dir;
-  return () => fs.rmSync(dir, { recursive: true, force: true });
+  return () => {
+    // A browser a test ended may still be writing its last files for a moment.
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (err) {
+      console.warn(`Could not remove the test run's temporary folder ${dir}: ${(err as Error).message}`);
+    }
+  };
 }
