@@ -30,8 +30,17 @@ export interface DeploymentSecrets {
   localEncryptSeed: string;
 }
 
+/** Hosts of outside services the exam view's network filter knows by name. */
+export interface NetworkFilterHosts {
+  /** Trackers whose blocked sub-resources are dropped without a report (six). */
+  silentTrackerDomains: string[];
+  /** The learning site's media delivery hosts (two). */
+  lmsMediaDomains: string[];
+}
+
 export interface DeploymentSettings {
   hosts: DeploymentHosts;
+  networkFilter: NetworkFilterHosts;
   defaultServerUrl: string;
   passwordResetUrl: string;
   supportContact: SupportContact;
@@ -105,6 +114,11 @@ export function loadDeploymentSettings(env: NodeJS.ProcessEnv = process.env): De
   }
   for (const key of Object.keys(settings.hosts) as (keyof DeploymentHosts)[]) {
     requireText(settings.hosts[key], `hosts.${key}`);
+  }
+  for (const key of ['silentTrackerDomains', 'lmsMediaDomains'] as const) {
+    const list = settings.networkFilter?.[key];
+    if (!Array.isArray(list)) throw new Error(`Deployment setting networkFilter.${key} must be a list`);
+    list.forEach((host, i) => requireText(host, `networkFilter.${key}[${i}]`));
   }
   const server = new URL(requireText(settings.defaultServerUrl, 'defaultServerUrl'));
   if (server.protocol !== 'https:' || server.origin !== settings.defaultServerUrl) {

@@ -12,6 +12,8 @@ export const DEFAULT_SERVER_URL: string = DEPLOYMENT.defaultServerUrl;
 
 /** Platform hosts of this deployment (settings of the build). */
 export const PLATFORM_HOSTS = DEPLOYMENT.hosts;
+/** Outside trackers and the learning site's media hosts, as the deployment names them. */
+export const NETWORK_FILTER_HOSTS = DEPLOYMENT.networkFilter;
 
 export const KIOSK_TOP_BAR_HEIGHT = 50;
 export const EXAM_PARTITION = 'exam-kiosk';

@@ -17,9 +17,9 @@ import { examViewPort } from './ports/exam-view';
 import * as kiosk from './kiosk/kiosk-coordinator';
 import type { FatalSecurityLock, KioskLaunchOptions, LobbyError } from './kiosk/kiosk-types';
 import { latencyMonitorPort } from './ports/latency-monitor';
+import * as processEnforcer from './services/process-enforcer';
+import type { ForceKillRetryResult, ProcessMonitorContext } from './services/process-enforcer';
 import { prewarmerPort } from './ports/prewarmer';
-import { processEnforcerPort, type ForceKillRetryResult, type ProcessMonitorContext } from './ports/process-enforcer';
-import type { NotChecked } from './ports/port';
 import {
   startHeartbeat,
   stopHeartbeat,
@@ -41,9 +41,7 @@ export interface MainIpcContext {
   cancelInFlightKioskLaunch(launchId?: string | null): boolean;
   unlockBrowser(): void;
   returnToLobby(lobbyError?: LobbyError | null): Promise<void>;
-  retryForceKillProhibited(
-    callback: (result: ForceKillRetryResult | (ForceKillRetryResult & NotChecked)) => void,
-  ): void;
+  retryForceKillProhibited(callback: (result: ForceKillRetryResult) => void): void;
   getPendingLobbyError(): LobbyError | null;
   recoverExamView(): boolean;
   getCurrentExamUrl(): string;
@@ -191,7 +189,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
       // a prewarm that cannot be cancelled does not stop the lock
     }
     // The first scan of the session counts as its initial clean-up.
-    processEnforcerPort.get().resetTrackingState();
+    processEnforcer.resetTrackingState();
     const { contestId, problemId } = deepLinkPort.get().extractContestAndProblem(url);
     const code = getEffectiveStudentCode();
     if (record && code !== ANONYMOUS_STUDENT_CODE) {
@@ -260,7 +258,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
       restartPingMonitor();
       return kiosk.returnToLobby(lobbyError);
     },
-    retryForceKillProhibited: (callback) => processEnforcerPort.get().retryForceKillProhibited(callback),
+    retryForceKillProhibited: (callback) => processEnforcer.retryForceKillProhibited(callback),
     getPendingLobbyError: () => kiosk.getPendingLobbyError(),
     recoverExamView: () => kiosk.recoverExamView(),
     getCurrentExamUrl: () => kiosk.getInitialExamUrl(),
@@ -275,16 +273,16 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
       }
       appConfig = config;
     },
-    performProcessScan: () => processEnforcerPort.get().performProcessScan(),
-    stopProcessMonitoring: () => processEnforcerPort.get().stopProcessMonitoring(),
-    startProcessMonitoring: () => processEnforcerPort.get().startProcessMonitoring(buildProcessMonitorContext()),
+    performProcessScan: () => processEnforcer.performProcessScan(),
+    stopProcessMonitoring: () => processEnforcer.stopProcessMonitoring(),
+    startProcessMonitoring: () => processEnforcer.startProcessMonitoring(buildProcessMonitorContext()),
     get currentStudentCode(): string {
       return currentStudentCode;
     },
     set currentStudentCode(code: string) {
       if (typeof code === 'string') currentStudentCode = code;
     },
-    resetKioskProcessState: () => processEnforcerPort.get().resetTrackingState(),
+    resetKioskProcessState: () => processEnforcer.resetTrackingState(),
     logger,
     // The module itself, so a test that mocks it is seen here too.
     telemetryManager: telemetryManagerModule satisfies TelemetryManager,

@@ -18,6 +18,14 @@ vi.mock('../../src/main/kiosk/kiosk-coordinator', async (original) =>
 vi.mock('../../src/main/kiosk/kiosk-teardown', async (original) =>
   (await import('./lifecycle/service-recorder')).recordedModule('kiosk', await original(), ['returnToLobby']),
 );
+vi.mock('../../src/main/services/process-enforcer', () => ({
+  startProcessMonitoring: vi.fn(),
+  stopProcessMonitoring: vi.fn(),
+  resumeProcessMonitoring: vi.fn(),
+  resetTrackingState: vi.fn(),
+  performProcessScan: vi.fn(),
+  retryForceKillProhibited: vi.fn(),
+}));
 
 import { installShell, uninstallShell } from '../../src/shell';
 import type { ShellWindow } from '../../src/shell/types';
@@ -30,9 +38,9 @@ import type * as KioskCoordinator from '../../src/main/kiosk/kiosk-coordinator';
 import { setServiceSink } from './lifecycle/service-recorder';
 import { latencyMonitorPort } from '../../src/main/ports/latency-monitor';
 import { prewarmerPort } from '../../src/main/ports/prewarmer';
-import { processEnforcerPort } from '../../src/main/ports/process-enforcer';
 import * as telemetryManager from '../../src/main/telemetry-manager';
 import { startHeartbeat, stopHeartbeat, type HeartbeatParams } from '../../src/main/services/heartbeat-service';
+import * as processEnforcer from '../../src/main/services/process-enforcer';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../support/fake-shell';
 
 const APP = '/opt/quorix/app';
@@ -43,7 +51,7 @@ const PAGE_SETTINGS = {
   webSecurity: true,
   devTools: false,
 };
-const ports = [deepLinkPort, examViewPort, latencyMonitorPort, prewarmerPort, processEnforcerPort];
+const ports = [deepLinkPort, examViewPort, latencyMonitorPort, prewarmerPort];
 
 let fake: FakeShell;
 let window: FakeWindow;
@@ -124,7 +132,11 @@ beforeEach(() => {
     }),
   );
   prewarmerPort.set(record('prewarm', { ...prewarmerPort.get(), cancelPrewarm: () => undefined }));
-  processEnforcerPort.set(record('process', { ...processEnforcerPort.get() }));
+  for (const member of ['resetTrackingState', 'stopProcessMonitoring', 'startProcessMonitoring'] as const) {
+    vi.mocked(processEnforcer[member]).mockImplementation(() => {
+      trail.push(`process.${member}`);
+    });
+  }
   deepLinkPort.set({
     ...deepLinkPort.get(),
     // A small stand-in of the id parser: "?contest=N&problem=M".
@@ -185,9 +197,8 @@ describe('the context record', () => {
     const first: AppConfig = { serverUrl: 'https://one.example' };
     const second: AppConfig = { serverUrl: 'https://two.example' };
     const started: unknown[] = [];
-    processEnforcerPort.set({
-      ...processEnforcerPort.get(),
-      startProcessMonitoring: (ctx) => started.push(ctx.appConfig),
+    vi.mocked(processEnforcer.startProcessMonitoring).mockImplementation((ctx) => {
+      started.push(ctx?.appConfig);
     });
     runtime.context.setConfig(first);
     runtime.context.startProcessMonitoring();
@@ -209,11 +220,11 @@ describe('the context record', () => {
     examViewPort.set({ ...examViewPort.get(), getExamView: () => view, safeRestoreExamView: () => true });
     const ctx = runtime.buildProcessMonitorContext();
     expect(ctx.appConfig).toBe(runtime.context.getConfig());
-    expect(ctx.getMainWindow()).toBe(window);
-    expect(ctx.getExamView()).toBe(view);
-    expect(ctx.safeRestoreExamView()).toBe(true);
+    expect(ctx.getMainWindow?.()).toBe(window);
+    expect(ctx.getExamView?.()).toBe(view);
+    expect(ctx.safeRestoreExamView?.()).toBe(true);
     fatalLock = { type: 'vm', reason: 'vm', canResume: false, payload: {} };
-    expect(ctx.safeRestoreExamView()).toBe(false);
+    expect(ctx.safeRestoreExamView?.()).toBe(false);
   });
 
   it('unlocks by running the shut-down cleanup first, then the kiosk unlock', () => {

@@ -1,10 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isNotChecked } from '../../src/main/ports/port';
 import { displayGuardPort } from '../../src/main/ports/display-guard';
 import { lockdownPort } from '../../src/main/ports/lockdown';
-import { networkFilterPort } from '../../src/main/ports/network-filter';
 import { offlineCachePort } from '../../src/main/ports/offline-cache';
-import { processEnforcerPort } from '../../src/main/ports/process-enforcer';
 import { proxyDetectorPort } from '../../src/main/ports/proxy-detector';
 import { sessionCleanerPort } from '../../src/main/ports/session-cleaner';
 
@@ -21,17 +19,12 @@ describe('inert services never report a check as passed', () => {
     expect(isNotChecked(await call())).toBe(true);
   });
 
-  it('answers the lockdown start, the restore, the filter and the cache as not done', async () => {
+  it('answers the lockdown start, the restore and the cache as not done', async () => {
     await expect(lockdownPort.get().start(null, {})).resolves.toBe(false);
     expect(lockdownPort.get().restoreSync('full-cleanup')).toBe(false);
-    expect(networkFilterPort.get().isUrlAllowed('https://x.example')).toBe(false);
     expect(offlineCachePort.get().attachSession({} as never)).toBe(false);
-  });
-
-  it('calls the force-close retry back without success', () => {
-    const callback = vi.fn();
-    processEnforcerPort.get().retryForceKillProhibited(callback);
-    expect(callback).toHaveBeenCalledWith(expect.objectContaining({ success: false, remaining: [], checked: false }));
+    expect(offlineCachePort.get().isValidCacheProtocolUrl('quorix-cache://pravix.quorix.example/a.js')).toBe(false);
+    expect(offlineCachePort.get().resolveRedirectUrl('https://pravix.quorix.example/a.js')).toBeNull();
   });
 
   it('fails a session wipe rather than pretending it happened', async () => {

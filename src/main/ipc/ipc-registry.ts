@@ -12,6 +12,7 @@ import { logger } from '../logger';
 import type { MainIpcContext } from '../main-ipc-context';
 import { registerClipboardHandlers } from './handlers/clipboard-handlers';
 import { registerExamHandlers } from './handlers/exam-handlers';
+import { registerProcessHandlers } from './handlers/process-handlers';
 import { registerSystemHandlers } from './handlers/system-handlers';
 import { registerUpdaterHandlers } from './handlers/updater-handlers';
 import { collectChannelRegistrations } from './ipc-security-guard';
@@ -31,7 +32,7 @@ export interface ChannelGroup {
 export const CHANNEL_GROUPS: readonly ChannelGroup[] = [
   { name: 'auth', register: null },
   { name: 'exam', register: registerExamHandlers },
-  { name: 'process', register: null },
+  { name: 'process', register: registerProcessHandlers },
   { name: 'system', register: registerSystemHandlers },
   { name: 'updater', register: registerUpdaterHandlers },
   { name: 'telemetry', register: null },

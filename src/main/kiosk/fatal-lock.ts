@@ -7,7 +7,7 @@
  */
 import type { ShellWindow } from '../../shell/types';
 import { examViewPort } from '../ports/exam-view';
-import { processEnforcerPort } from '../ports/process-enforcer';
+import { stopProcessMonitoring } from '../services/process-enforcer';
 import { nonEmptyText } from './kiosk-launch';
 import { stopSessionMonitors } from './kiosk-release';
 import {
@@ -32,7 +32,7 @@ function recordOf(payload: SecurityLockPayload): FatalSecurityLock {
 function stopMonitorsForLock(): void {
   bestEffort(() => clearExamLoadingWatchdog());
   stopSessionMonitors();
-  bestEffort(() => processEnforcerPort.get().stopProcessMonitoring());
+  bestEffort(() => stopProcessMonitoring());
 }
 
 /** Raises the fatal security lock; `sendLockNow` false leaves showing it to the caller. */

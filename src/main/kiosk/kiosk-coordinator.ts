@@ -18,6 +18,7 @@ import type { AppConfig } from '../config-defaults';
 import { loadConfig } from '../config-manager';
 import { DEFAULT_SERVER_URL, EXAM_PARTITION, PLATFORM_HOSTS } from '../constants';
 import { logger } from '../logger';
+import { networkFilter } from '../network-filter';
 import { RENDERER_CRASH_LOBBY_ERROR } from '../lifecycle/renderer-recovery';
 import { sendTelemetryViolation, syncRecovery } from '../network/telemetry-client';
 import { displayGuardPort } from '../ports/display-guard';
@@ -25,7 +26,6 @@ import { examVaultPort } from '../ports/exam-vault';
 import { examViewPort, type ExamViewCallbacks } from '../ports/exam-view';
 import { latencyMonitorPort, type KioskNetworkStatus } from '../ports/latency-monitor';
 import { lockdownPort } from '../ports/lockdown';
-import { networkFilterPort } from '../ports/network-filter';
 import { prewarmerPort } from '../ports/prewarmer';
 import { proxyDetectorPort } from '../ports/proxy-detector';
 import { applyKioskSecurity, registerKeyboardBlockers, runningPlatform, startKioskGuard } from '../security-manager';
@@ -653,7 +653,7 @@ async function runLockSequence(launch: KioskLaunch): Promise<void> {
   bestEffort(() => {
     const id = view!.webContents.id;
     const scope = typeof id === 'number' && Number.isFinite(id) ? { webContentsId: id } : undefined;
-    networkFilterPort.get().startExamMode(launch.studentCode, view!.webContents.session, scope);
+    networkFilter.startExamMode(launch.studentCode, view!.webContents.session, scope);
   });
   runCompletionTail(launch).catch((err: unknown) => {
     logger.warn('SECURITY', 'Lỗi trong bước hoàn tất phiên Kiosk:', addressForLog(messageOf(err)));

@@ -10,7 +10,7 @@ import { displayGuardPort } from '../ports/display-guard';
 import { examViewPort } from '../ports/exam-view';
 import { latencyMonitorPort } from '../ports/latency-monitor';
 import { lockdownPort } from '../ports/lockdown';
-import { networkFilterPort } from '../ports/network-filter';
+import { networkFilter } from '../network-filter';
 import { proxyDetectorPort } from '../ports/proxy-detector';
 import { releaseKioskSecurity, runningPlatform, stopKioskGuard, unregisterKeyboardBlockers } from '../security-manager';
 import { stopHeartbeat } from '../services/heartbeat-service';
@@ -26,7 +26,7 @@ export function rollbackPartialExamLockdown(mainWindow: ShellWindow | null): voi
   bestEffort(() => displayGuardPort.get().stopDisplayMonitoring());
   bestEffort(() => proxyDetectorPort.get().stopProxyMonitoring());
   bestEffort(() => stopHeartbeat());
-  bestEffort(() => networkFilterPort.get().stopExamMode());
+  bestEffort(() => networkFilter.stopExamMode());
   if (isAlive(mainWindow)) bestEffort(() => releaseKioskSecurity(mainWindow!));
   bestEffort(() => applyMacApplicationMenu(false));
 }

@@ -10,8 +10,8 @@ import { logger } from '../logger';
 import { examViewPort } from '../ports/exam-view';
 import { latencyMonitorPort } from '../ports/latency-monitor';
 import { lockdownPort } from '../ports/lockdown';
-import { networkFilterPort } from '../ports/network-filter';
-import { processEnforcerPort } from '../ports/process-enforcer';
+import { networkFilter } from '../network-filter';
+import { resetTrackingState, resumeProcessMonitoring } from '../services/process-enforcer';
 import { sessionCleanerPort } from '../ports/session-cleaner';
 import {
   releaseKioskSecurity,
@@ -138,7 +138,7 @@ export async function returnToLobby(lobbyError?: LobbyError | null): Promise<voi
     // the lobby still comes back
   }
   bestEffort(() => defaultExamVaultManager.clearActiveSessionKeys());
-  bestEffort(() => networkFilterPort.get().stopExamMode());
+  bestEffort(() => networkFilter.stopExamMode());
   stopSessionGuards();
 
   const released = await withTimeout(releaseNativeLockdown(), NATIVE_RESTORE_TIMEOUT_MS);
@@ -152,8 +152,8 @@ export async function returnToLobby(lobbyError?: LobbyError | null): Promise<voi
 
   releaseShortcutsAndView(win);
   bestEffort(() => latencyMonitorPort.get().startPingMonitor(getMainWindow));
-  bestEffort(() => processEnforcerPort.get().resetTrackingState());
-  bestEffort(() => processEnforcerPort.get().resumeProcessMonitoring());
+  bestEffort(() => resetTrackingState());
+  bestEffort(() => resumeProcessMonitoring());
 
   if (isAlive(win)) showLobby(win!, record);
 }
@@ -170,7 +170,7 @@ export function unlockBrowser(): void {
     .then(() => sessionCleanerPort.get().clearExamSessionStorage())
     .catch(() => undefined);
   bestEffort(() => defaultExamVaultManager.clearActiveSessionKeys());
-  bestEffort(() => networkFilterPort.get().stopExamMode());
+  bestEffort(() => networkFilter.stopExamMode());
   bestEffort(() => latencyMonitorPort.get().stopPingMonitor());
   stopSessionGuards();
   const release = releaseNativeLockdown();

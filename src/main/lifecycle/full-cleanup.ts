@@ -6,10 +6,10 @@ import { logger } from '../logger';
 import { latencyMonitorPort } from '../ports/latency-monitor';
 import { lockdownPort } from '../ports/lockdown';
 import { prewarmerPort } from '../ports/prewarmer';
-import { processEnforcerPort } from '../ports/process-enforcer';
 import { proxyDetectorPort } from '../ports/proxy-detector';
 import { clearAllClipboard, unregisterKeyboardBlockers } from '../security-manager';
 import { stopHeartbeat } from '../services/heartbeat-service';
+import { stopProcessMonitoring } from '../services/process-enforcer';
 import { stopFlushInterval, stopStartupFlush, type ErrorUploadTimers } from './error-uploads';
 import { messageOf } from '../utils';
 
@@ -36,7 +36,7 @@ export function createFullCleanup(timers: ErrorUploadTimers): () => void {
     stopFlushInterval(timers);
     step('clipboard', () => clearAllClipboard());
     step('shortcuts', () => unregisterKeyboardBlockers());
-    step('process-enforcer', () => processEnforcerPort.get().stopProcessMonitoring());
+    step('process-enforcer', () => stopProcessMonitoring());
     step('heartbeat', () => stopHeartbeat());
     step('ping-monitor', () => latencyMonitorPort.get().stopPingMonitor());
     ignoring(() => proxyDetectorPort.get().stopProxyMonitoring());

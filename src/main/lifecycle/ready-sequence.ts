@@ -15,10 +15,10 @@ import type { MainIpcRuntime } from '../main-ipc-context';
 import { deepLinkPort, type DeepLinkContext } from '../ports/deeplink';
 import { latencyMonitorPort } from '../ports/latency-monitor';
 import { lockdownPort } from '../ports/lockdown';
-import { networkFilterPort, type ViolationReporter } from '../ports/network-filter';
+import { networkFilter, type ViolationReporter } from '../network-filter';
 import { offlineCachePort, type AssetTamperDetails } from '../ports/offline-cache';
 import { prewarmerPort } from '../ports/prewarmer';
-import { processEnforcerPort } from '../ports/process-enforcer';
+import { startProcessMonitoring } from '../services/process-enforcer';
 import { sessionCleanerPort } from '../ports/session-cleaner';
 import { updaterPort } from '../ports/updater';
 import { flushPendingErrors } from '../telemetry-manager';
@@ -117,9 +117,9 @@ async function loadConfigWithUpgradeWipe(shell: ShellPort, runtime: MainIpcRunti
 }
 
 function startLobbyServices(runtime: MainIpcRuntime): void {
-  processEnforcerPort.get().startProcessMonitoring(runtime.buildProcessMonitorContext());
+  startProcessMonitoring(runtime.buildProcessMonitorContext());
   latencyMonitorPort.get().startPingMonitor(getMainWindow);
-  networkFilterPort.get().init(runtime.context.getConfig(), getMainWindow(), reportViolation);
+  networkFilter.init(runtime.context.getConfig(), getMainWindow(), reportViolation);
 }
 
 /** The network filter's reporter: the telemetry client's violation report. */

@@ -13,7 +13,7 @@ import { DEFAULT_BLACKLIST, type AppConfig, type BlacklistEntry } from '../confi
 import { decryptConfig, saveConfig } from '../config-manager';
 import { APP_VERSION, CONFIG_SYNC_TIMEOUT_MS, SSO_EXCHANGE_TIMEOUT_MS, getUserAgent } from '../constants';
 import { logger } from '../logger';
-import { networkFilterPort } from '../ports/network-filter';
+import { networkFilter } from '../network-filter';
 import { offlineCachePort } from '../ports/offline-cache';
 import { buildApiUrl, getAppVersion, isRecord, messageOf } from '../utils';
 import { buildHmacHeadersAsync, SIGNATURE_PLATFORM } from './hmac-signer';
@@ -405,7 +405,7 @@ function mergeRemoteKeys(record: AppConfig, remote: Record<string, unknown>, bla
 function applyMergedConfig(record: AppConfig): ConfigSyncResult {
   saveConfig(record);
   try {
-    networkFilterPort.get().updateFromConfig(record);
+    networkFilter.updateFromConfig(record);
   } catch (err) {
     logger.debug(TAG, 'Bộ lọc mạng không nhận cấu hình mới:', messageOf(err));
   }

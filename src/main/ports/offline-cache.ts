@@ -19,6 +19,10 @@ export interface OfflineAssetCache {
   attachSession(session: ShellSession, config?: AppConfig | null): boolean;
   updatePolicy(config: AppConfig | null | undefined): void;
   setTamperHandler(handler: ((details: AssetTamperDetails) => void) | null): void;
+  /** Whether a `quorix-cache://` address names a file the pack may serve. */
+  isValidCacheProtocolUrl(address: string): boolean;
+  /** The local address that serves an https address from the pack, or null. */
+  resolveRedirectUrl(address: string, config?: AppConfig | null): string | null;
 }
 
 const NAME = 'offline-cache';
@@ -27,4 +31,7 @@ export const offlineCachePort = definePort<OfflineAssetCache>(NAME, {
   attachSession: inert(NAME, 'attachSession', () => false),
   updatePolicy: inert(NAME, 'updatePolicy', () => undefined),
   setTamperHandler: inert(NAME, 'setTamperHandler', () => undefined),
+  // Without a pack no local address is valid and nothing is served from it.
+  isValidCacheProtocolUrl: inert(NAME, 'isValidCacheProtocolUrl', () => false),
+  resolveRedirectUrl: inert(NAME, 'resolveRedirectUrl', () => null),
 });

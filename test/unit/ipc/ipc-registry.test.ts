@@ -68,16 +68,18 @@ describe('registerAllHandlers', () => {
     expect(later).not.toHaveBeenCalled();
   });
 
-  it('registers the exam, system, updater and clipboard groups on the shell through the facade', () => {
+  it('registers the exam, process, system, updater and clipboard groups on the shell through the facade', () => {
     registerAllHandlers(createMainIpcRuntime().context);
-    // The exam group's 7 queries come first, then the system group's 16, then the updater group's 5.
-    expect(fake.ipc.channels().queries).toHaveLength(28);
+    // The exam group's 7 queries come first, then the process group's one, the system group's 16 and the updater group's 5.
+    expect(fake.ipc.channels().queries).toHaveLength(29);
     expect(fake.ipc.channels().queries[0]).toBe('exit-exam');
+    expect(fake.ipc.channels().queries[7]).toBe('retry-force-kill-prohibited');
     expect(fake.ipc.channels().queries).toContain('open-external-url');
     expect(fake.ipc.channels().queries.at(-1)).toBe('check-internet-and-sync-config');
-    // The exam group's 6 one-way channels, the updater group's start-update, then the clipboard group's 4.
-    expect(fake.ipc.channels().messages).toHaveLength(11);
+    // The exam group's 6 one-way channels, the process group's kill-process, the updater group's start-update, then the clipboard group's 4.
+    expect(fake.ipc.channels().messages).toHaveLength(12);
     expect(fake.ipc.channels().messages.slice(6)).toEqual([
+      'kill-process',
       'start-update',
       'record-internal-copy',
       'check-clipboard-allowed-sync',

@@ -4,6 +4,15 @@ vi.mock('../../../src/main/kiosk/kiosk-coordinator', async (original) =>
   (await import('../lifecycle/service-recorder')).recordedModule('kiosk', await original(), ['getIsExamRunning']),
 );
 
+// Saving the configuration restarts the enforcer; no test here runs a real scan.
+vi.mock('../../../src/main/services/process-enforcer', () => ({
+  startProcessMonitoring: vi.fn(),
+  stopProcessMonitoring: vi.fn(),
+  resumeProcessMonitoring: vi.fn(),
+  resetTrackingState: vi.fn(),
+  performProcessScan: vi.fn(),
+  retryForceKillProhibited: vi.fn(),
+}));
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +28,7 @@ import { displayGuardPort } from '../../../src/main/ports/display-guard';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
-import { processEnforcerPort } from '../../../src/main/ports/process-enforcer';
+import * as processEnforcer from '../../../src/main/services/process-enforcer';
 import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
@@ -28,14 +37,7 @@ import { createFakeShell, type FakeShell } from '../../support/fake-shell';
 const APP = '/opt/quorix/app';
 const LOBBY = { url: `file://${APP}/src/renderer/index.html` };
 const WEB = { url: `https://${PLATFORM_HOSTS.examPlatform}/quiz/1` };
-const ports = [
-  displayGuardPort,
-  latencyMonitorPort,
-  lockdownPort,
-  processEnforcerPort,
-  proxyDetectorPort,
-  sessionCleanerPort,
-];
+const ports = [displayGuardPort, latencyMonitorPort, lockdownPort, proxyDetectorPort, sessionCleanerPort];
 
 let userData: string;
 let fake: FakeShell;
@@ -237,8 +239,10 @@ describe('save-config', () => {
       },
     ],
   ] as const)('%s', async (_name, request, check) => {
-    const stop = vi.spyOn(processEnforcerPort.get(), 'stopProcessMonitoring');
-    const start = vi.spyOn(processEnforcerPort.get(), 'startProcessMonitoring');
+    const stop = vi.mocked(processEnforcer.stopProcessMonitoring);
+    stop.mockClear();
+    const start = vi.mocked(processEnforcer.startProcessMonitoring);
+    start.mockClear();
     await expect(invoke('save-config', request)).resolves.toBe(true);
     check(runtime.context.getConfig());
     // What the file holds is what the live record holds.
@@ -265,7 +269,8 @@ describe('save-config', () => {
   it('answers false after a failed save and keeps the live record', async () => {
     fs.mkdirSync(path.join(userData, 'quorix-config.json'));
     const before = runtime.context.getConfig();
-    const start = vi.spyOn(processEnforcerPort.get(), 'startProcessMonitoring');
+    const start = vi.mocked(processEnforcer.startProcessMonitoring);
+    start.mockClear();
     try {
       await expect(invoke('save-config', { theme: 'dark' })).resolves.toBe(false);
     } finally {

@@ -24,7 +24,7 @@ import { examViewPort, type ExamViewCallbacks } from '../../../src/main/ports/ex
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { latencyMonitorPort, type KioskNetworkHooks } from '../../../src/main/ports/latency-monitor';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
-import { networkFilterPort } from '../../../src/main/ports/network-filter';
+import { networkFilter } from '../../../src/main/network-filter';
 import type { Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
 import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
@@ -163,7 +163,12 @@ beforeEach(() => {
     stopDisplayMonitoring: () => undefined,
   });
   fakePort(proxyDetectorPort, { startProxyMonitoring: () => undefined, stopProxyMonitoring: () => undefined });
-  fakePort(networkFilterPort, { startExamMode: () => undefined, stopExamMode: () => undefined });
+  for (const member of ['startExamMode', 'stopExamMode'] as const) {
+    vi.spyOn(networkFilter, member).mockImplementation((...args: unknown[]) => {
+      seq.push(`network-filter.${member}`);
+      portCalls.push({ name: `network-filter.${member}`, args });
+    });
+  }
   fakePort(prewarmerPort, { cancelPrewarm: () => undefined });
   vi.mocked(stopHeartbeat).mockImplementation(() => seq.push('heartbeat.stopHeartbeat'));
   fakePort(latencyMonitorPort, {
@@ -204,7 +209,6 @@ afterEach(() => {
     lockdownPort,
     displayGuardPort,
     proxyDetectorPort,
-    networkFilterPort,
     prewarmerPort,
     latencyMonitorPort,
     examVaultPort,

@@ -21,10 +21,8 @@ import { examVaultPort } from '../../../src/main/ports/exam-vault';
 import { examViewPort, type ExamViewCallbacks } from '../../../src/main/ports/exam-view';
 import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
 import { lockdownPort, type LockdownEventHandler, type VmCheckResult } from '../../../src/main/ports/lockdown';
-import { networkFilterPort } from '../../../src/main/ports/network-filter';
 import type { NotChecked, Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
-import { processEnforcerPort } from '../../../src/main/ports/process-enforcer';
 import { proxyDetectorPort, type ProxyMonitoringOptions } from '../../../src/main/ports/proxy-detector';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
 import { resetKioskWindowStateForTests } from '../../../src/main/security-manager';
@@ -73,12 +71,10 @@ const PORTS: Port<object>[] = [
   lockdownPort,
   displayGuardPort,
   proxyDetectorPort,
-  networkFilterPort,
   prewarmerPort,
   latencyMonitorPort,
   examVaultPort,
   examViewPort,
-  processEnforcerPort,
   sessionCleanerPort,
 ] as Port<object>[];
 
@@ -197,7 +193,6 @@ export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linu
     },
     stopProxyMonitoring: () => undefined,
   });
-  plug(networkFilterPort, { startExamMode: () => undefined, stopExamMode: () => undefined });
   plug(prewarmerPort, { cancelPrewarm: () => undefined });
   plug(latencyMonitorPort, {
     stopPingMonitor: () => undefined,
@@ -208,11 +203,6 @@ export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linu
   plug(examVaultPort, {
     syncPendingSnapshots: () => Promise.resolve({ total: 0, synced: 0, failed: 0 }),
     getPendingCount: () => 0,
-  });
-  plug(processEnforcerPort, {
-    stopProcessMonitoring: () => undefined,
-    resetTrackingState: () => undefined,
-    resumeProcessMonitoring: () => undefined,
   });
   plug(sessionCleanerPort, { clearExamSessionStorage: () => fx.clearExamSession() });
   const liveView = () => fx.views.filter((v) => !v.destroyed).at(-1) ?? null;

@@ -5,6 +5,21 @@
  * and the return to the lobby, read as the timeline of what the pages receive.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as NetworkFilterModule from '../../../src/main/network-filter';
+
+// The process enforcer and the network filter join the recorded sequence (their real members run).
+vi.mock('../../../src/main/services/process-enforcer', async (original) => {
+  const recorder = await import('../lifecycle/service-recorder');
+  return recorder.recordedModule('process-enforcer', await original(), recorder.PROCESS_ENFORCER_MEMBERS);
+});
+vi.mock('../../../src/main/network-filter', async (original) => {
+  const recorder = await import('../lifecycle/service-recorder');
+  const actual = await original<typeof NetworkFilterModule>();
+  return {
+    ...actual,
+    networkFilter: recorder.recordedInstance('network-filter', actual.networkFilter, recorder.NETWORK_FILTER_MEMBERS),
+  };
+});
 
 vi.mock('../../../src/main/network/telemetry-client', () => ({
   syncRecovery: vi.fn(),

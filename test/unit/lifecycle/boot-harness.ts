@@ -9,6 +9,8 @@
  *
  *   vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
  *     (await import('./service-recorder')).recordedModule('heartbeat', await original(), ['stopHeartbeat']));
+ *
+ * The process enforcer (mocked the same way) is answered in place, so no boot runs a real scan.
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -27,18 +29,16 @@ import { deepLinkPort } from '../../../src/main/ports/deeplink';
 import { examViewPort } from '../../../src/main/ports/exam-view';
 import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
-import { networkFilterPort } from '../../../src/main/ports/network-filter';
 import { offlineCachePort } from '../../../src/main/ports/offline-cache';
 import type { Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
-import { processEnforcerPort } from '../../../src/main/ports/process-enforcer';
 import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
 import { updaterPort } from '../../../src/main/ports/updater';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
 import { resetMainWindowForTests } from '../../../src/main/window/main-window';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../../support/fake-shell';
-import { setServiceSink } from './service-recorder';
+import { PROCESS_ENFORCER_MEMBERS, setServiceSink } from './service-recorder';
 
 export class FakeProcess extends EventEmitter implements MainProcessHooks {
   exitCode: number | null = null;
@@ -67,10 +67,8 @@ const ALL_PORTS: AnyPort[] = [
   examViewPort,
   latencyMonitorPort,
   lockdownPort,
-  networkFilterPort,
   offlineCachePort,
   prewarmerPort,
-  processEnforcerPort,
   proxyDetectorPort,
   sessionCleanerPort,
   updaterPort,
@@ -110,6 +108,10 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
     ['kiosk.returnToLobby', () => Promise.resolve()],
     ['telemetry.reportError', () => Promise.resolve({ ignored: true, reason: 'benign_error' })],
     ['telemetry.flushPendingErrors', () => Promise.resolve({ flushed: 0 })],
+    ...PROCESS_ENFORCER_MEMBERS.map((member): [string, (...args: unknown[]) => unknown] => [
+      `process-enforcer.${member}`,
+      () => undefined,
+    ]),
   ]);
 
   uninstallShell();

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The heartbeat, the security manager, the kiosk coordinator, the telemetry manager and the violation report join
-// the boot's recorded sequence.
+import type * as NetworkFilterModule from '../../../src/main/network-filter';
+
+// The heartbeat, the security manager, the kiosk coordinator, the telemetry manager, the violation report, the
+// process enforcer and the network filter join the boot's recorded sequence.
 vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
   (await import('./service-recorder')).recordedModule('heartbeat', await original(), [
     'startHeartbeat',
@@ -31,6 +33,18 @@ vi.mock('../../../src/main/telemetry-manager', async (original) =>
     'flushPendingErrors',
   ]),
 );
+vi.mock('../../../src/main/services/process-enforcer', async (original) => {
+  const recorder = await import('./service-recorder');
+  return recorder.recordedModule('process-enforcer', await original(), recorder.PROCESS_ENFORCER_MEMBERS);
+});
+vi.mock('../../../src/main/network-filter', async (original) => {
+  const recorder = await import('./service-recorder');
+  const actual = await original<typeof NetworkFilterModule>();
+  return {
+    ...actual,
+    networkFilter: recorder.recordedInstance('network-filter', actual.networkFilter, recorder.NETWORK_FILTER_MEMBERS),
+  };
+});
 vi.mock('../../../src/main/api-client', async (original) =>
   (await import('./service-recorder')).recordedModule('telemetry-client', await original(), ['sendTelemetryViolation']),
 );

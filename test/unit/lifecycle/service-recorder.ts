@@ -36,3 +36,35 @@ export function answerServices(prefix: string, answers: ServiceAnswers): void {
     return answer ? { answered: true, value: answer(...args) } : null;
   });
 }
+
+/** The same for one shared instance a module exports (the network filter): listed methods report their calls. */
+export function recordedInstance<T extends object>(prefix: string, instance: T, members: readonly string[]): T {
+  return new Proxy(instance, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver) as unknown;
+      if (typeof key !== 'string' || !members.includes(key) || typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const answer = sink?.(`${prefix}.${key}`, args) ?? null;
+        return answer ? answer.value : (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
+/** The process enforcer's members, recorded; a boot answers them in place (no real scan runs). */
+export const PROCESS_ENFORCER_MEMBERS = [
+  'startProcessMonitoring',
+  'stopProcessMonitoring',
+  'resumeProcessMonitoring',
+  'resetTrackingState',
+  'performProcessScan',
+  'retryForceKillProhibited',
+] as const;
+
+export const NETWORK_FILTER_MEMBERS = [
+  'init',
+  'updateFromConfig',
+  'attachSession',
+  'startExamMode',
+  'stopExamMode',
+] as const;

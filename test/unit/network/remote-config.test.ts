@@ -10,7 +10,7 @@ import { BUILT_IN_SECRETS, resetBuiltInSecretsForTests } from '../../../src/main
 import { logger } from '../../../src/main/logger';
 import { syncRemoteConfig as fromFacade } from '../../../src/main/api-client';
 import { syncRemoteConfig } from '../../../src/main/network/sso-client';
-import { networkFilterPort } from '../../../src/main/ports/network-filter';
+import { networkFilter } from '../../../src/main/network-filter';
 import { offlineCachePort } from '../../../src/main/ports/offline-cache';
 import { createFakeShell } from '../../support/fake-shell';
 import { DEFAULT_REMOTE_CONFIG, startMakerServer, type MakerServer } from '../../support/maker-server';
@@ -97,10 +97,9 @@ beforeEach(() => {
   secure.reset();
   plain.reset();
   handovers = [];
-  networkFilterPort.set({
-    ...networkFilterPort.get(),
-    updateFromConfig: () => void handovers.push('network-filter.updateFromConfig'),
-  });
+  vi.spyOn(networkFilter, 'updateFromConfig').mockImplementation(
+    () => void handovers.push('network-filter.updateFromConfig'),
+  );
   offlineCachePort.set({
     ...offlineCachePort.get(),
     updatePolicy: () => void handovers.push('offline-cache.updatePolicy'),
@@ -108,7 +107,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  networkFilterPort.reset();
   offlineCachePort.reset();
   uninstallShell();
   fs.rmSync(userData, { recursive: true, force: true });
@@ -201,11 +199,8 @@ describe('a plain reply', () => {
   });
 
   it('ignores a failing network filter and still hands the record to the cache', async () => {
-    networkFilterPort.set({
-      ...networkFilterPort.get(),
-      updateFromConfig: () => {
-        throw new Error('filter down');
-      },
+    vi.spyOn(networkFilter, 'updateFromConfig').mockImplementation(() => {
+      throw new Error('filter down');
     });
     expect((await sync(stored())).online).toBe(true);
     expect(handovers).toEqual(['offline-cache.updatePolicy']);

@@ -1,0 +1,44 @@
+/**
+ * The process channels: the system's own pages close one process by id and
+ * ask for a forced retry over every forbidden program. Both are privileged.
+ */
+import { logger } from '../../logger';
+import type { MainIpcContext } from '../../main-ipc-context';
+import { killProhibitedProcesses, validateIntegerPid } from '../../process/process-terminator';
+import type { ForceKillRetryResult } from '../../services/process-enforcer';
+import { PRIVILEGED, handleSecure, onSecure } from '../ipc-security-guard';
+
+export function registerProcessHandlers(ctx: MainIpcContext): void {
+  onSecure(
+    'kill-process',
+    (_event, value: unknown) => {
+      const pid = validateIntegerPid(value);
+      if (pid === null) {
+        logger.warn('SECURITY', '[CHẶN IPC] PID không hợp lệ hoặc có dấu hiệu tấn công:', value);
+        return;
+      }
+      logger.info('IPC', `Nhận sự kiện 'kill-process' an toàn cho PID: ${pid}`);
+      killProhibitedProcesses([pid], () => {
+        logger.info('PROCESS', `Đã xử lý tắt PID ${pid}. Đang quét lại hệ thống...`);
+        ctx.performProcessScan?.();
+      });
+    },
+    PRIVILEGED,
+  );
+
+  handleSecure(
+    'retry-force-kill-prohibited',
+    () => {
+      logger.info('IPC', 'Nhận yêu cầu cưỡng chế tắt lại toàn bộ ứng dụng cấm từ giao diện Kiosk...');
+      const retry = ctx.retryForceKillProhibited;
+      if (typeof retry !== 'function') {
+        ctx.performProcessScan?.();
+        return { success: true, remaining: [] } satisfies ForceKillRetryResult;
+      }
+      return new Promise<ForceKillRetryResult>((resolve) => {
+        retry((result) => resolve(result));
+      });
+    },
+    PRIVILEGED,
+  );
+}
