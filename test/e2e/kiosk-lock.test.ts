@@ -18,21 +18,17 @@ import type { MainHandle } from '../../src/main/app-lifecycle';
 import { PLATFORM_HOSTS } from '../../src/main/constants';
 import { getIsExamRunning, kioskSessionState } from '../../src/main/kiosk/kiosk-coordinator';
 import { logger } from '../../src/main/logger';
-import { displayGuardPort } from '../../src/main/ports/display-guard';
-import { lockdownPort } from '../../src/main/ports/lockdown';
-import { proxyDetectorPort } from '../../src/main/ports/proxy-detector';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { KIOSK_SHELL_FIXTURE, appFolderWithPage, bootMainOnStandin } from './main-harness';
+import {
+  KIOSK_SHELL_FIXTURE,
+  appFolderWithPage,
+  bootMainOnStandin,
+  resetKioskDoubles,
+  useCleanKioskDoubles,
+} from './main-harness';
 
 const MADE_UP_KEYWORD = 'zz-quorix-e2e-kiosk-no-such-program-91c2';
-const ONE_DISPLAY = {
-  ok: true,
-  count: 1,
-  isMultiple: false,
-  universalControlActive: false,
-  displays: [],
-};
 
 let shell: ChromiumShell;
 let userDataDir: string;
@@ -53,22 +49,7 @@ describe.skipIf(!APP_BUILT)('the kiosk lock from the lobby page on the stand-in 
   beforeAll(async () => {
     capture();
     // Clean answers from the services that do not exist yet.
-    lockdownPort.set({
-      ...lockdownPort.get(),
-      start: () => Promise.resolve(true),
-      stop: () => Promise.resolve(),
-      checkVirtualMachine: (callback) => {
-        const clean = { isVm: false, isRemote: false, vmType: 'none', indicators: [] };
-        callback?.(clean);
-        return Promise.resolve(clean);
-      },
-    });
-    displayGuardPort.set({
-      ...displayGuardPort.get(),
-      checkDisplays: () => ONE_DISPLAY,
-      checkDisplaysAsync: () => Promise.resolve(ONE_DISPLAY),
-    });
-    proxyDetectorPort.set({ ...proxyDetectorPort.get(), detectProxyOrVpn: () => Promise.resolve({ detected: false }) });
+    useCleanKioskDoubles();
 
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-kiosk-e2e-'));
     appDir = appFolderWithPage('kiosk-shell.html', KIOSK_SHELL_FIXTURE);
@@ -80,9 +61,7 @@ describe.skipIf(!APP_BUILT)('the kiosk lock from the lobby page on the stand-in 
 
   afterAll(async () => {
     await shell?.stop();
-    lockdownPort.reset();
-    displayGuardPort.reset();
-    proxyDetectorPort.reset();
+    resetKioskDoubles();
     for (const dir of [userDataDir, appDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -18,16 +18,18 @@ import type { MainHandle } from '../../src/main/app-lifecycle';
 import { PLATFORM_HOSTS } from '../../src/main/constants';
 import { getFatalSecurityLock, getIsExamRunning, kioskSessionState } from '../../src/main/kiosk/kiosk-coordinator';
 import { logger } from '../../src/main/logger';
-import { displayGuardPort } from '../../src/main/ports/display-guard';
-import { lockdownPort, type LockdownEventHandler } from '../../src/main/ports/lockdown';
-import { proxyDetectorPort } from '../../src/main/ports/proxy-detector';
+import type { LockdownEventHandler } from '../../src/main/ports/lockdown';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { KIOSK_SHELL_FIXTURE, appFolderWithPage, bootMainOnStandin } from './main-harness';
+import {
+  KIOSK_SHELL_FIXTURE,
+  appFolderWithPage,
+  bootMainOnStandin,
+  resetKioskDoubles,
+  useCleanKioskDoubles,
+} from './main-harness';
 
 const MADE_UP_KEYWORD = 'zz-quorix-e2e-session-no-such-program-5d1e';
-const ONE_DISPLAY = { ok: true, count: 1, isMultiple: false, universalControlActive: false, displays: [] };
-const CLEAN_VM = { isVm: false, isRemote: false, vmType: 'none', indicators: [] };
 
 let shell: ChromiumShell;
 let userDataDir: string;
@@ -40,24 +42,11 @@ describe.skipIf(!APP_BUILT)('one exam session of the main process on the stand-i
     for (const level of ['debug', 'info', 'warn', 'error'] as const) {
       vi.spyOn(logger, level).mockImplementation(() => undefined);
     }
-    lockdownPort.set({
-      ...lockdownPort.get(),
-      start: () => Promise.resolve(true),
-      stop: () => Promise.resolve(),
+    useCleanKioskDoubles({
       restoreSync: () => true,
       on: (event, handler) => void reactions.set(event, handler),
       removeAllListeners: () => reactions.clear(),
-      checkVirtualMachine: (callback) => {
-        callback?.(CLEAN_VM);
-        return Promise.resolve(CLEAN_VM);
-      },
     });
-    displayGuardPort.set({
-      ...displayGuardPort.get(),
-      checkDisplays: () => ONE_DISPLAY,
-      checkDisplaysAsync: () => Promise.resolve(ONE_DISPLAY),
-    });
-    proxyDetectorPort.set({ ...proxyDetectorPort.get(), detectProxyOrVpn: () => Promise.resolve({ detected: false }) });
 
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-session-e2e-'));
     appDir = appFolderWithPage('kiosk-shell.html', KIOSK_SHELL_FIXTURE);
@@ -68,9 +57,7 @@ describe.skipIf(!APP_BUILT)('one exam session of the main process on the stand-i
 
   afterAll(async () => {
     await shell?.stop();
-    lockdownPort.reset();
-    displayGuardPort.reset();
-    proxyDetectorPort.reset();
+    resetKioskDoubles();
     for (const dir of [userDataDir, appDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -7,6 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
 import { startMain, type MainHandle } from '../../src/main/app-lifecycle';
+import { displayGuardPort } from '../../src/main/ports/display-guard';
+import { lockdownPort, type LockdownFacade } from '../../src/main/ports/lockdown';
+import { proxyDetectorPort } from '../../src/main/ports/proxy-detector';
 import { APP_DIR, HookedProcess } from './standin-harness';
 
 export interface BootedMain {
@@ -67,4 +70,37 @@ export async function bootMainOnStandin(
   const handle = startMain({ shell, process: proc, argv });
   await handle.ready;
   return { shell, handle };
+}
+
+const ONE_DISPLAY = { ok: true, count: 1, isMultiple: false, universalControlActive: false, displays: [] };
+const CLEAN_VM = { isVm: false, isRemote: false, vmType: 'none', indicators: [] };
+
+/**
+ * Clean answers from the services a kiosk launch needs that are not built
+ * yet: a lockdown that starts and stops (plus the given members), one display,
+ * no proxy or VPN, no virtual machine. `resetKioskDoubles` takes them back.
+ */
+export function useCleanKioskDoubles(lockdown: Partial<LockdownFacade> = {}): void {
+  lockdownPort.set({
+    ...lockdownPort.get(),
+    start: () => Promise.resolve(true),
+    stop: () => Promise.resolve(),
+    checkVirtualMachine: (callback) => {
+      callback?.(CLEAN_VM);
+      return Promise.resolve(CLEAN_VM);
+    },
+    ...lockdown,
+  });
+  displayGuardPort.set({
+    ...displayGuardPort.get(),
+    checkDisplays: () => ONE_DISPLAY,
+    checkDisplaysAsync: () => Promise.resolve(ONE_DISPLAY),
+  });
+  proxyDetectorPort.set({ ...proxyDetectorPort.get(), detectProxyOrVpn: () => Promise.resolve({ detected: false }) });
+}
+
+export function resetKioskDoubles(): void {
+  lockdownPort.reset();
+  displayGuardPort.reset();
+  proxyDetectorPort.reset();
 }
