@@ -389,13 +389,23 @@ for (const stream of [process.stdout, process.stderr]) {
 
 export const logger = createLogger();
 
-// One exit listener per process; a reloaded logger only replaces the flush it runs.
-const registry = globalThis as Record<string, unknown>;
-registry['quorix.logger.exitFlush'] = () => logger.flushSync();
-if (!registry['quorix.logger.exitHooked']) {
-  registry['quorix.logger.exitHooked'] = true;
+/**
+ * Runs `flush` when the process exits, through one listener per process and
+ * name (`quorix.<name>.exitFlush` holds the flush, `quorix.<name>.exitHooked`
+ * marks the listener): a module loaded again replaces the flush instead of
+ * adding a listener.
+ */
+export function registerExitFlush(name: string, flush: () => void): void {
+  const registry = globalThis as Record<string, unknown>;
+  const flushKey = `quorix.${name}.exitFlush`;
+  const hookedKey = `quorix.${name}.exitHooked`;
+  registry[flushKey] = flush;
+  if (registry[hookedKey]) return;
+  registry[hookedKey] = true;
   process.on('exit', () => {
-    const run = registry['quorix.logger.exitFlush'];
+    const run = registry[flushKey];
     if (typeof run === 'function') (run as () => void)();
   });
 }
+
+registerExitFlush('logger', () => logger.flushSync());

@@ -16,9 +16,9 @@ import { deepLinkPort } from './ports/deeplink';
 import { examViewPort } from './ports/exam-view';
 import * as kiosk from './kiosk/kiosk-coordinator';
 import type { FatalSecurityLock, KioskLaunchOptions, LobbyError } from './kiosk/kiosk-types';
-import { latencyMonitorPort } from './ports/latency-monitor';
 import * as processEnforcer from './services/process-enforcer';
 import type { ForceKillRetryResult, ProcessMonitorContext } from './services/process-enforcer';
+import { startPingMonitor, stopPingMonitor } from './services/ping-service';
 import { prewarmerPort } from './ports/prewarmer';
 import {
   startHeartbeat,
@@ -163,7 +163,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
   }
 
   function restartPingMonitor(): void {
-    latencyMonitorPort.get().startPingMonitor(getMainWindow);
+    startPingMonitor(getMainWindow);
   }
 
   function heartbeatParams(contestId: number, problemId: number, record: AppConfig): HeartbeatParams {
@@ -197,7 +197,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
       if (!isRecord(record.auth)) record.auth = {};
       record.auth.username = code;
     }
-    latencyMonitorPort.get().stopPingMonitor();
+    stopPingMonitor();
     try {
       await kiosk.lockBrowserForExam(url, record ?? undefined, options);
     } catch (err) {

@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import { sendBatchedFeedback, type FeedbackBatchEntry } from './api-client';
 import type { AppConfig } from './config-defaults';
 import { DEFAULT_SERVER_URL } from './constants';
-import { logger } from './logger';
+import { logger, registerExitFlush } from './logger';
 import { deduplicationKey, ignoredReason, type IgnoredReason } from './telemetry/error-filters';
 import { createErrorQueue, type ErrorQueueOptions, type QueuedRecord } from './telemetry/error-queue';
 import { createQueueUploader, type FlushResult } from './telemetry/error-queue-upload';
@@ -257,12 +257,4 @@ export const getPendingErrorsCount = instance.getPendingErrorsCount;
 export const getPendingErrorsCountAsync = instance.getPendingErrorsCountAsync;
 
 // One exit listener per process however often this module loads; it runs the newest instance's flush.
-const registry = globalThis as Record<string, unknown>;
-registry['quorix.telemetry.exitFlush'] = () => instance.flushPendingSync();
-if (!registry['quorix.telemetry.exitHooked']) {
-  registry['quorix.telemetry.exitHooked'] = true;
-  process.on('exit', () => {
-    const run = registry['quorix.telemetry.exitFlush'];
-    if (typeof run === 'function') (run as () => void)();
-  });
-}
+registerExitFlush('telemetry', () => instance.flushPendingSync());

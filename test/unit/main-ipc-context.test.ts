@@ -26,6 +26,7 @@ vi.mock('../../src/main/services/process-enforcer', () => ({
   performProcessScan: vi.fn(),
   retryForceKillProhibited: vi.fn(),
 }));
+vi.mock('../../src/main/services/ping-service', () => ({ startPingMonitor: vi.fn(), stopPingMonitor: vi.fn() }));
 
 import { installShell, uninstallShell } from '../../src/shell';
 import type { ShellWindow } from '../../src/shell/types';
@@ -36,11 +37,11 @@ import { deepLinkPort } from '../../src/main/ports/deeplink';
 import { examViewPort } from '../../src/main/ports/exam-view';
 import type * as KioskCoordinator from '../../src/main/kiosk/kiosk-coordinator';
 import { setServiceSink } from './lifecycle/service-recorder';
-import { latencyMonitorPort } from '../../src/main/ports/latency-monitor';
 import { prewarmerPort } from '../../src/main/ports/prewarmer';
 import * as telemetryManager from '../../src/main/telemetry-manager';
 import { startHeartbeat, stopHeartbeat, type HeartbeatParams } from '../../src/main/services/heartbeat-service';
 import * as processEnforcer from '../../src/main/services/process-enforcer';
+import { startPingMonitor, stopPingMonitor } from '../../src/main/services/ping-service';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../support/fake-shell';
 
 const APP = '/opt/quorix/app';
@@ -51,7 +52,7 @@ const PAGE_SETTINGS = {
   webSecurity: true,
   devTools: false,
 };
-const ports = [deepLinkPort, examViewPort, latencyMonitorPort, prewarmerPort];
+const ports = [deepLinkPort, examViewPort, prewarmerPort];
 
 let fake: FakeShell;
 let window: FakeWindow;
@@ -124,13 +125,16 @@ beforeEach(() => {
     .mockImplementation(() => {
       trail.push('heartbeat.stopHeartbeat');
     });
-  latencyMonitorPort.set(
-    record('ping', {
-      ...latencyMonitorPort.get(),
-      startPingMonitor: () => undefined,
-      stopPingMonitor: () => undefined,
-    }),
-  );
+  vi.mocked(startPingMonitor)
+    .mockReset()
+    .mockImplementation(() => {
+      trail.push('ping.startPingMonitor');
+    });
+  vi.mocked(stopPingMonitor)
+    .mockReset()
+    .mockImplementation(() => {
+      trail.push('ping.stopPingMonitor');
+    });
   prewarmerPort.set(record('prewarm', { ...prewarmerPort.get(), cancelPrewarm: () => undefined }));
   for (const member of ['resetTrackingState', 'stopProcessMonitoring', 'startProcessMonitoring'] as const) {
     vi.mocked(processEnforcer[member]).mockImplementation(() => {

@@ -24,7 +24,7 @@ import { sendTelemetryViolation, syncRecovery } from '../network/telemetry-clien
 import { displayGuardPort } from '../ports/display-guard';
 import { examVaultPort } from '../ports/exam-vault';
 import { examViewPort, type ExamViewCallbacks } from '../ports/exam-view';
-import { latencyMonitorPort, type KioskNetworkStatus } from '../ports/latency-monitor';
+import { startKioskNetworkMonitor, stopPingMonitor, type KioskNetworkStatus } from '../services/ping-service';
 import { lockdownPort } from '../ports/lockdown';
 import { prewarmerPort } from '../ports/prewarmer';
 import { proxyDetectorPort } from '../ports/proxy-detector';
@@ -361,7 +361,7 @@ async function onNetworkRecovered(status: KioskNetworkStatus): Promise<void> {
 }
 
 function startNetworkMonitor(launch: KioskLaunch): void {
-  latencyMonitorPort.get().startKioskNetworkMonitor(originWithSlash(launch.addressToLoad), getMainWindow, {
+  startKioskNetworkMonitor(originWithSlash(launch.addressToLoad), getMainWindow, {
     onNetworkOffline: (status) => sendToExamPage('exam-network-state', status),
     onNetworkRecovered: (status) => {
       onNetworkRecovered(status).catch(() => undefined);
@@ -541,7 +541,7 @@ function setFullScreenBounds(win: ShellWindow): void {
 async function runLockSequence(launch: KioskLaunch): Promise<void> {
   const win = launch.mainWindow;
   const platform = runningPlatform();
-  bestEffort(() => latencyMonitorPort.get().stopPingMonitor());
+  bestEffort(() => stopPingMonitor());
   sendStage(launch, KIOSK_STAGES.lockdown);
 
   subscribeLockdownEvents(launch);

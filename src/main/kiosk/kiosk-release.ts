@@ -8,7 +8,7 @@ import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
 import { displayGuardPort } from '../ports/display-guard';
 import { examViewPort } from '../ports/exam-view';
-import { latencyMonitorPort } from '../ports/latency-monitor';
+import { startPingMonitor, stopKioskNetworkMonitor } from '../services/ping-service';
 import { lockdownPort } from '../ports/lockdown';
 import { networkFilter } from '../network-filter';
 import { proxyDetectorPort } from '../ports/proxy-detector';
@@ -34,7 +34,7 @@ export function rollbackPartialExamLockdown(mainWindow: ShellWindow | null): voi
 /** Stops the monitors that watch a running session (the fatal lock and both teardowns). */
 export function stopSessionMonitors(): void {
   bestEffort(() => displayGuardPort.get().stopDisplayMonitoring());
-  bestEffort(() => latencyMonitorPort.get().stopKioskNetworkMonitor());
+  bestEffort(() => stopKioskNetworkMonitor());
   bestEffort(() => proxyDetectorPort.get().stopProxyMonitoring());
   bestEffort(() => stopHeartbeat());
 }
@@ -65,5 +65,5 @@ export function undoLaunchInFlight(mainWindow: ShellWindow | null): void {
   bestEffort(() => examViewPort.get().destroyExamView(mainWindow));
   rollbackPartialExamLockdown(mainWindow);
   releaseWithoutWaiting();
-  bestEffort(() => latencyMonitorPort.get().startPingMonitor(getMainWindow));
+  bestEffort(() => startPingMonitor(getMainWindow));
 }

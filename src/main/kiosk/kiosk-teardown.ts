@@ -8,7 +8,7 @@ import { shell } from '../../shell';
 import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
 import { examViewPort } from '../ports/exam-view';
-import { latencyMonitorPort } from '../ports/latency-monitor';
+import { startPingMonitor, stopPingMonitor } from '../services/ping-service';
 import { lockdownPort } from '../ports/lockdown';
 import { networkFilter } from '../network-filter';
 import { resetTrackingState, resumeProcessMonitoring } from '../services/process-enforcer';
@@ -151,7 +151,7 @@ export async function returnToLobby(lobbyError?: LobbyError | null): Promise<voi
   }
 
   releaseShortcutsAndView(win);
-  bestEffort(() => latencyMonitorPort.get().startPingMonitor(getMainWindow));
+  bestEffort(() => startPingMonitor(getMainWindow));
   bestEffort(() => resetTrackingState());
   bestEffort(() => resumeProcessMonitoring());
 
@@ -171,7 +171,7 @@ export function unlockBrowser(): void {
     .catch(() => undefined);
   bestEffort(() => defaultExamVaultManager.clearActiveSessionKeys());
   bestEffort(() => networkFilter.stopExamMode());
-  bestEffort(() => latencyMonitorPort.get().stopPingMonitor());
+  bestEffort(() => stopPingMonitor());
   stopSessionGuards();
   const release = releaseNativeLockdown();
   releaseShortcutsAndView(win);

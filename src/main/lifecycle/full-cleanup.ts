@@ -3,13 +3,13 @@
  * and safe to repeat: a second run finds nothing to do.
  */
 import { logger } from '../logger';
-import { latencyMonitorPort } from '../ports/latency-monitor';
 import { lockdownPort } from '../ports/lockdown';
 import { prewarmerPort } from '../ports/prewarmer';
 import { proxyDetectorPort } from '../ports/proxy-detector';
 import { clearAllClipboard, unregisterKeyboardBlockers } from '../security-manager';
 import { stopHeartbeat } from '../services/heartbeat-service';
 import { stopProcessMonitoring } from '../services/process-enforcer';
+import { stopPingMonitor } from '../services/ping-service';
 import { stopFlushInterval, stopStartupFlush, type ErrorUploadTimers } from './error-uploads';
 import { messageOf } from '../utils';
 
@@ -38,7 +38,7 @@ export function createFullCleanup(timers: ErrorUploadTimers): () => void {
     step('shortcuts', () => unregisterKeyboardBlockers());
     step('process-enforcer', () => stopProcessMonitoring());
     step('heartbeat', () => stopHeartbeat());
-    step('ping-monitor', () => latencyMonitorPort.get().stopPingMonitor());
+    step('ping-monitor', () => stopPingMonitor());
     ignoring(() => proxyDetectorPort.get().stopProxyMonitoring());
     try {
       lockdownPort.get().restoreSync('full-cleanup');

@@ -13,7 +13,6 @@ import { EXAM_PARTITION } from '../constants';
 import { logger } from '../logger';
 import type { MainIpcRuntime } from '../main-ipc-context';
 import { deepLinkPort, type DeepLinkContext } from '../ports/deeplink';
-import { latencyMonitorPort } from '../ports/latency-monitor';
 import { lockdownPort } from '../ports/lockdown';
 import { networkFilter, type ViolationReporter } from '../network-filter';
 import { offlineCachePort, type AssetTamperDetails } from '../ports/offline-cache';
@@ -21,6 +20,7 @@ import { prewarmerPort } from '../ports/prewarmer';
 import { startProcessMonitoring } from '../services/process-enforcer';
 import { sessionCleanerPort } from '../ports/session-cleaner';
 import { updaterPort } from '../ports/updater';
+import { startPingMonitor } from '../services/ping-service';
 import { flushPendingErrors } from '../telemetry-manager';
 import { applyMacApplicationMenu, createWindow, getIsExamRunning, getMainWindow } from '../window-manager';
 import { resolveAppIconPath } from '../window/main-window';
@@ -118,7 +118,7 @@ async function loadConfigWithUpgradeWipe(shell: ShellPort, runtime: MainIpcRunti
 
 function startLobbyServices(runtime: MainIpcRuntime): void {
   startProcessMonitoring(runtime.buildProcessMonitorContext());
-  latencyMonitorPort.get().startPingMonitor(getMainWindow);
+  startPingMonitor(getMainWindow);
   networkFilter.init(runtime.context.getConfig(), getMainWindow(), reportViolation);
 }
 

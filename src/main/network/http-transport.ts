@@ -54,11 +54,17 @@ export function failureText(err: unknown): string {
 export interface RequestInit {
   method: string;
   headers?: http.OutgoingHttpHeaders;
+  /** A connection of its own, never one kept alive from an earlier request. */
+  freshConnection?: boolean;
+  /** The request emits 'timeout' after this much silence on its connection, counted from before it connects. */
+  idleTimeoutMs?: number;
 }
 
 /** Opens one request (http only for addresses the caller's gate let through). */
 export function openRequest(url: URL, init: RequestInit): http.ClientRequest {
   const options: https.RequestOptions = { method: init.method, headers: init.headers ?? {} };
+  if (init.freshConnection) options.agent = false;
+  if (init.idleTimeoutMs !== undefined) options.timeout = init.idleTimeoutMs;
   if (url.protocol === 'https:') {
     if (trustedCa) options.ca = trustedCa;
     return https.request(url, options);

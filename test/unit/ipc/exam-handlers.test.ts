@@ -10,6 +10,11 @@ vi.mock('../../../src/main/kiosk/kiosk-coordinator', async (original) =>
     'getPendingLobbyError',
   ]),
 );
+// The on-demand network probe is recorded rather than sent.
+vi.mock('../../../src/main/services/ping-service', async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  probeKioskNetworkNow: vi.fn(),
+}));
 
 import { installShell, uninstallShell } from '../../../src/shell';
 import type { AppConfig } from '../../../src/main/config-defaults';
@@ -23,7 +28,7 @@ import { deepLinkPort } from '../../../src/main/ports/deeplink';
 import { examViewPort } from '../../../src/main/ports/exam-view';
 import type { LobbyError } from '../../../src/main/kiosk/kiosk-types';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
-import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
+import { probeKioskNetworkNow } from '../../../src/main/services/ping-service';
 import { createFakeShell, type FakeShell, type FakeView, type FakeWindow } from '../../support/fake-shell';
 import { startMakerServer, type MakerRequest, type MakerServer } from '../../support/maker-server';
 
@@ -110,13 +115,12 @@ beforeEach(() => {
   resetBounds = vi.fn<(win: unknown) => void>();
   examViewPort.set({ ...examViewPort.get(), getExamView: () => view, resetExamViewBounds: resetBounds });
   probes = [];
-  latencyMonitorPort.set({
-    ...latencyMonitorPort.get(),
-    probeKioskNetworkNow: (target: string) => {
-      probes.push(target);
-      return Promise.resolve({ state: 'online', online: true, latencyMs: 12, host: '', checkedAt: 0 });
-    },
-  });
+  vi.mocked(probeKioskNetworkNow)
+    .mockReset()
+    .mockImplementation((target) => {
+      probes.push(String(target));
+      return Promise.resolve({ state: 'online', online: true, latencyMs: 12, host: '', checkedAt: 0, httpCode: 0 });
+    });
   const runtime = createMainIpcRuntime({ getMainWindow: () => win });
   runtime.context.setConfig(config());
   ctx = runtime.context;
@@ -125,7 +129,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setServiceSink(null);
-  for (const port of [deepLinkPort, examViewPort, latencyMonitorPort]) port.reset();
+  for (const port of [deepLinkPort, examViewPort]) port.reset();
   uninstallShell();
   vi.useRealTimers();
 });

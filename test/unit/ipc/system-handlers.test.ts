@@ -26,18 +26,18 @@ import { logger } from '../../../src/main/logger';
 import { createMainIpcRuntime, type MainIpcRuntime } from '../../../src/main/main-ipc-context';
 import { displayGuardPort } from '../../../src/main/ports/display-guard';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
-import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import * as processEnforcer from '../../../src/main/services/process-enforcer';
 import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
+import { performPingCheck, replacePingSystem, resetPingServiceForTests } from '../../../src/main/services/ping-service';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
 import { createFakeShell, type FakeShell } from '../../support/fake-shell';
 
 const APP = '/opt/quorix/app';
 const LOBBY = { url: `file://${APP}/src/renderer/index.html` };
 const WEB = { url: `https://${PLATFORM_HOSTS.examPlatform}/quiz/1` };
-const ports = [displayGuardPort, latencyMonitorPort, lockdownPort, proxyDetectorPort, sessionCleanerPort];
+const ports = [displayGuardPort, lockdownPort, proxyDetectorPort, sessionCleanerPort];
 
 let userData: string;
 let fake: FakeShell;
@@ -366,10 +366,20 @@ describe('diagnostics', () => {
     await expect(invoke('detect-proxy-vpn')).resolves.toEqual({ detected: false });
   });
 
-  it('answers the server ping status: null without a monitor, an empty record before the first measurement', async () => {
-    await expect(fake.ipc.invoke('get-server-ping-status', WEB)).resolves.toBeNull();
-    latencyMonitorPort.set({ ...latencyMonitorPort.get(), getPingStatus: () => ({}) });
-    await expect(fake.ipc.invoke('get-server-ping-status', WEB)).resolves.toEqual({});
+  it("answers the lobby monitor's stored record: empty before the first check, the last check after it", async () => {
+    resetPingServiceForTests();
+    const undo = replacePingSystem({
+      probe: () => Promise.resolve({ latency: 30, online: true, status: 'excellent', httpCode: 200 }),
+    });
+    try {
+      await expect(fake.ipc.invoke('get-server-ping-status', WEB)).resolves.toEqual({});
+      const stored = await performPingCheck();
+      await expect(fake.ipc.invoke('get-server-ping-status', WEB)).resolves.toEqual(stored);
+      expect(Object.keys(stored)).toEqual(['pravix', 'telvar', 'lms']);
+    } finally {
+      undo();
+      resetPingServiceForTests();
+    }
   });
 
   it('answers the fixed runtime record, environment facts, version and device info', async () => {

@@ -18,11 +18,16 @@ import { RENDERER_CRASH_LOBBY_ERROR } from '../../../src/main/lifecycle/renderer
 import { getSsoExchangeUrl, refreshSsoToken } from '../../../src/main/network/sso-client';
 import { sendTelemetryViolation, syncRecovery } from '../../../src/main/network/telemetry-client';
 import { stopHeartbeat } from '../../../src/main/services/heartbeat-service';
+import {
+  startKioskNetworkMonitor,
+  startPingMonitor,
+  stopPingMonitor,
+  type KioskNetworkHooks,
+} from '../../../src/main/services/ping-service';
 import { displayGuardPort } from '../../../src/main/ports/display-guard';
 import { examVaultPort } from '../../../src/main/ports/exam-vault';
 import { examViewPort, type ExamViewCallbacks } from '../../../src/main/ports/exam-view';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
-import { latencyMonitorPort, type KioskNetworkHooks } from '../../../src/main/ports/latency-monitor';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { networkFilter } from '../../../src/main/network-filter';
 import type { Port } from '../../../src/main/ports/port';
@@ -48,6 +53,11 @@ vi.mock('../../../src/main/kiosk/kiosk-teardown', async (original) =>
 vi.mock('../../../src/main/kiosk/exam-load', async (original) =>
   (await import('../lifecycle/service-recorder')).recordedModule('kiosk', await original(), ['handleExamLoadError']),
 );
+vi.mock('../../../src/main/services/ping-service', () => ({
+  startPingMonitor: vi.fn(),
+  stopPingMonitor: vi.fn(),
+  startKioskNetworkMonitor: vi.fn(),
+}));
 vi.mock('../../../src/main/config-manager', () => ({ saveConfig: vi.fn(() => true), loadConfig: vi.fn(() => ({})) }));
 
 const APP = '/opt/quorix/app';
@@ -99,6 +109,14 @@ function fakePort<T extends object>(port: Port<T>, members: Partial<Record<keyof
     };
   }
   port.set({ ...port.get(), ...recorded } as T);
+}
+
+/** Records a call of the ping service in the same sequence as the ports'. */
+function recordPing(member: string): (...args: unknown[]) => void {
+  return (...args) => {
+    seq.push(`latency-monitor.${member}`);
+    portCalls.push({ name: `latency-monitor.${member}`, args });
+  };
 }
 
 const stages = () =>
@@ -171,13 +189,14 @@ beforeEach(() => {
   }
   fakePort(prewarmerPort, { cancelPrewarm: () => undefined });
   vi.mocked(stopHeartbeat).mockImplementation(() => seq.push('heartbeat.stopHeartbeat'));
-  fakePort(latencyMonitorPort, {
-    stopPingMonitor: () => undefined,
-    startPingMonitor: () => undefined,
-    startKioskNetworkMonitor: (_url: string, _getter: unknown, hooks: KioskNetworkHooks) => {
-      networkHooks = hooks;
-    },
-  });
+  vi.mocked(stopPingMonitor).mockReset().mockImplementation(recordPing('stopPingMonitor'));
+  vi.mocked(startPingMonitor).mockReset().mockImplementation(recordPing('startPingMonitor'));
+  vi.mocked(startKioskNetworkMonitor)
+    .mockReset()
+    .mockImplementation((...args) => {
+      recordPing('startKioskNetworkMonitor')(...args);
+      networkHooks = args[2] ?? null;
+    });
   fakePort(examVaultPort, {
     syncPendingSnapshots: () => Promise.resolve({ total: 2, synced: 2, failed: 0 }),
     getPendingCount: () => 0,
@@ -205,15 +224,7 @@ afterEach(() => {
   resetKioskCoordinatorForTests();
   resetKioskWindowStateForTests();
   tools.restore();
-  for (const port of [
-    lockdownPort,
-    displayGuardPort,
-    proxyDetectorPort,
-    prewarmerPort,
-    latencyMonitorPort,
-    examVaultPort,
-    examViewPort,
-  ]) {
+  for (const port of [lockdownPort, displayGuardPort, proxyDetectorPort, prewarmerPort, examVaultPort, examViewPort]) {
     port.reset();
   }
   setServiceSink(null);
@@ -645,7 +656,7 @@ describe('the completion tail', () => {
   it('puts the presence cookie and the network monitor on the one-time address origin and never logs its query', async () => {
     vi.setSystemTime(new Date('2027-01-01T10:00:00.500Z'));
     vi.mocked(getSsoExchangeUrl).mockResolvedValue(ONE_TIME);
-    const monitor = vi.spyOn(latencyMonitorPort.get(), 'startKioskNetworkMonitor');
+    const monitor = vi.mocked(startKioskNetworkMonitor);
     await lock(EXAM_URL);
     const jar = fake.sessions.fromPartition('exam-kiosk').cookies.jar;
     expect(jar).toEqual([
@@ -720,7 +731,14 @@ describe('the completion tail', () => {
     vi.mocked(syncRecovery).mockResolvedValue({ status: 'ok' });
     const pending = vi.spyOn(examVaultPort.get(), 'getPendingCount');
     await lock(OTHER_URL);
-    const status = { state: 'online' as const, online: true, latencyMs: 30, host: 'lms.other.example', checkedAt: 1 };
+    const status = {
+      state: 'online' as const,
+      online: true,
+      latencyMs: 30,
+      host: 'lms.other.example',
+      checkedAt: 1,
+      httpCode: 200,
+    };
     networkHooks!.onNetworkOffline!({ ...status, state: 'offline', online: false, latencyMs: -1 });
     networkHooks!.onNetworkRecovered!(status);
     await vi.advanceTimersByTimeAsync(0);

@@ -2,7 +2,9 @@
  * A kiosk session on the fake shell for the reaction and teardown tests: the
  * real coordinator over recording doubles of the services it reaches through
  * ports, one ordered call sequence (`seq`) shared with the modules a test file
- * records through `service-recorder.ts`, the lockdown's subscribed reactions
+ * records through `service-recorder.ts` (each test file records the ping
+ * service's monitor starts and stops as "latency-monitor"; the fixture answers
+ * them), the lockdown's subscribed reactions
  * kept so a test can fire them, and the guards' callbacks kept likewise.
  */
 import { vi } from 'vitest';
@@ -19,7 +21,6 @@ import { logger } from '../../../src/main/logger';
 import { displayGuardPort, type DisplayMonitoringOptions } from '../../../src/main/ports/display-guard';
 import { examVaultPort } from '../../../src/main/ports/exam-vault';
 import { examViewPort, type ExamViewCallbacks } from '../../../src/main/ports/exam-view';
-import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
 import { lockdownPort, type LockdownEventHandler, type VmCheckResult } from '../../../src/main/ports/lockdown';
 import type { NotChecked, Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
@@ -72,7 +73,6 @@ const PORTS: Port<object>[] = [
   displayGuardPort,
   proxyDetectorPort,
   prewarmerPort,
-  latencyMonitorPort,
   examVaultPort,
   examViewPort,
   sessionCleanerPort,
@@ -157,10 +157,10 @@ export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linu
   };
   spyRecord(win.webContents, 'loadFile', (args) => `loadFile ${String(args[0])}`);
   for (const method of ['setResizable', 'setBounds', 'destroy']) spyRecord(win, method, () => `window.${method}`);
-  // The recorded modules of a test file join the same sequence.
+  // The recorded modules of a test file join the same sequence; the ping service measures nothing.
   setServiceSink((name, args) => {
     record(name, args);
-    return null;
+    return name.startsWith('latency-monitor.') ? { answered: true, value: undefined } : null;
   });
 
   plug(lockdownPort, {
@@ -194,12 +194,6 @@ export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linu
     stopProxyMonitoring: () => undefined,
   });
   plug(prewarmerPort, { cancelPrewarm: () => undefined });
-  plug(latencyMonitorPort, {
-    stopPingMonitor: () => undefined,
-    startPingMonitor: () => undefined,
-    startKioskNetworkMonitor: () => undefined,
-    stopKioskNetworkMonitor: () => undefined,
-  });
   plug(examVaultPort, {
     syncPendingSnapshots: () => Promise.resolve({ total: 0, synced: 0, failed: 0 }),
     getPendingCount: () => 0,

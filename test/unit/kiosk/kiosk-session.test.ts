@@ -21,6 +21,14 @@ vi.mock('../../../src/main/network-filter', async (original) => {
   };
 });
 
+vi.mock('../../../src/main/services/ping-service', async (original) =>
+  (await import('../lifecycle/service-recorder')).recordedModule('latency-monitor', await original(), [
+    'startPingMonitor',
+    'stopPingMonitor',
+    'startKioskNetworkMonitor',
+    'stopKioskNetworkMonitor',
+  ]),
+);
 vi.mock('../../../src/main/network/telemetry-client', () => ({
   syncRecovery: vi.fn(),
   sendTelemetryViolation: vi.fn(() => Promise.resolve({ data: null, status: 200 })),

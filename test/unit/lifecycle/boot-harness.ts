@@ -3,9 +3,9 @@
  * ordered sequence (shared with a few shell calls), the process hooks are a
  * plain emitter, and the module state of the main window is reset per test.
  * The services reached as modules (the heartbeat, the kiosk coordinator, the
- * telemetry client's violation report, the telemetry manager) join the
- * sequence when the test file mocks them with `recordedModule` of
- * `service-recorder.ts`:
+ * telemetry client's violation report, the telemetry manager, the ping
+ * service) join the sequence when the test file mocks them with
+ * `recordedModule` of `service-recorder.ts`:
  *
  *   vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
  *     (await import('./service-recorder')).recordedModule('heartbeat', await original(), ['stopHeartbeat']));
@@ -27,7 +27,6 @@ import {
 import { logger } from '../../../src/main/logger';
 import { deepLinkPort } from '../../../src/main/ports/deeplink';
 import { examViewPort } from '../../../src/main/ports/exam-view';
-import { latencyMonitorPort } from '../../../src/main/ports/latency-monitor';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { offlineCachePort } from '../../../src/main/ports/offline-cache';
 import type { Port } from '../../../src/main/ports/port';
@@ -65,7 +64,6 @@ type AnyPort = Port<any>;
 const ALL_PORTS: AnyPort[] = [
   deepLinkPort,
   examViewPort,
-  latencyMonitorPort,
   lockdownPort,
   offlineCachePort,
   prewarmerPort,
@@ -112,6 +110,9 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
       `process-enforcer.${member}`,
       () => undefined,
     ]),
+    // The lobby monitor measures nothing and keeps no period.
+    ['latency-monitor.startPingMonitor', () => undefined],
+    ['latency-monitor.stopPingMonitor', () => undefined],
   ]);
 
   uninstallShell();

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type * as NetworkFilterModule from '../../../src/main/network-filter';
 
-// The heartbeat, the security manager, the kiosk coordinator, the telemetry manager, the violation report, the
-// process enforcer and the network filter join the boot's recorded sequence.
+// The heartbeat, the security manager, the kiosk coordinator, the telemetry manager, the ping service, the
+// violation report, the process enforcer and the network filter join the boot's recorded sequence.
 vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
   (await import('./service-recorder')).recordedModule('heartbeat', await original(), [
     'startHeartbeat',
@@ -45,6 +45,12 @@ vi.mock('../../../src/main/network-filter', async (original) => {
     networkFilter: recorder.recordedInstance('network-filter', actual.networkFilter, recorder.NETWORK_FILTER_MEMBERS),
   };
 });
+vi.mock('../../../src/main/services/ping-service', async (original) =>
+  (await import('./service-recorder')).recordedModule('latency-monitor', await original(), [
+    'startPingMonitor',
+    'stopPingMonitor',
+  ]),
+);
 vi.mock('../../../src/main/api-client', async (original) =>
   (await import('./service-recorder')).recordedModule('telemetry-client', await original(), ['sendTelemetryViolation']),
 );

@@ -7,26 +7,14 @@ import { logger } from '../../../src/main/logger';
 import { createTelemetryManager } from '../../../src/main/telemetry-manager';
 import { createFakeShell } from '../../support/fake-shell';
 import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { pendingErrorIds, pendingErrorsFile } from '../../support/pending-errors';
 
 let server: MakerServer;
 let userData: string;
 let manager: ReturnType<typeof createTelemetryManager>;
 
-function queueFile(): string {
-  return path.join(userData, 'logs', 'pending-errors.jsonl');
-}
-
-function fileLines(): string[] {
-  if (!fs.existsSync(queueFile())) return [];
-  return fs
-    .readFileSync(queueFile(), 'utf8')
-    .split('\n')
-    .filter((line) => line !== '');
-}
-
-function fileIds(): string[] {
-  return fileLines().map((line) => (JSON.parse(line) as { id: string }).id);
-}
+const queueFile = () => pendingErrorsFile(userData);
+const fileIds = () => pendingErrorIds(userData);
 
 function record(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {

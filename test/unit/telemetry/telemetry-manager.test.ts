@@ -16,6 +16,7 @@ import {
 import { deduplicationKey } from '../../../src/main/telemetry/error-filters';
 import { createFakeShell, type FakeShell } from '../../support/fake-shell';
 import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { pendingErrorIds, pendingErrorsFile } from '../../support/pending-errors';
 
 let server: MakerServer;
 /** The logger's user-data folder: fixed for the file, since the logger resolves its path once. */
@@ -24,15 +25,7 @@ let userData: string;
 let fake: FakeShell;
 let manager: ReturnType<typeof createTelemetryManager>;
 
-function queuedIds(): string[] {
-  const file = path.join(userData, 'logs', 'pending-errors.jsonl');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => (JSON.parse(line) as { id: string }).id);
-}
+const queuedIds = () => pendingErrorIds(userData);
 
 function feedbackRequests() {
   return server.requestsTo('/api/browser/feedback', 'POST');
@@ -279,8 +272,7 @@ describe('reportError delivery', () => {
     server.answer('POST', '/api/browser/feedback', { status: 500, body: {} });
     const result = await manager.reportError({ tag: 'CRASH_RENDERER', message: 'trang bị treo' }, config(), 'SV02');
     // A crash tag is on disk before the live send starts.
-    const file = path.join(userData, 'logs', 'pending-errors.jsonl');
-    const [line] = fs.readFileSync(file, 'utf8').split('\n');
+    const [line] = fs.readFileSync(pendingErrorsFile(userData), 'utf8').split('\n');
     const queued = JSON.parse(line!) as Record<string, unknown>;
     expect(Object.keys(queued)).toEqual([
       'id',
@@ -482,15 +474,7 @@ describe('the system context', () => {
 });
 
 describe("the process's own queue", () => {
-  function ownQueueIds(): string[] {
-    const file = path.join(logData, 'logs', 'pending-errors.jsonl');
-    if (!fs.existsSync(file)) return [];
-    return fs
-      .readFileSync(file, 'utf8')
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => (JSON.parse(line) as { id: string }).id);
-  }
+  const ownQueueIds = () => pendingErrorIds(logData);
 
   it("lives in the shell's user-data folder and writes its buffer at the shell's will-quit", () => {
     expect(appendPendingError({ id: 'own_1', tag: 'MAIN' })).toBe(true);

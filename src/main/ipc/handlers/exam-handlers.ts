@@ -12,7 +12,7 @@ import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { checkServerConnectivity } from '../../network/connectivity-probe';
 import type { LobbyError } from '../../kiosk/kiosk-types';
-import { latencyMonitorPort } from '../../ports/latency-monitor';
+import { probeKioskNetworkNow } from '../../services/ping-service';
 import { clearAllClipboard } from '../../security-manager';
 import { messageOf } from '../../utils';
 import { PRIVILEGED, SHARED, handleSecure, isTrustedHttpsUrl, onSecure } from '../ipc-security-guard';
@@ -295,8 +295,7 @@ export function registerExamHandlers(ctx: MainIpcContext): void {
   handleSecure('retry-exam-connection', () => retryExamConnection(ctx), SHARED);
   handleSecure(
     'check-kiosk-network-now',
-    (_event, address: unknown) =>
-      latencyMonitorPort.get().probeKioskNetworkNow(kioskProbeTarget(ctx, address), ctx.getMainWindow),
+    (_event, address: unknown) => probeKioskNetworkNow(kioskProbeTarget(ctx, address), ctx.getMainWindow),
     SHARED,
   );
   handleSecure(

@@ -13,11 +13,11 @@ import { PLATFORM_HOSTS } from '../../constants';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { displayGuardPort } from '../../ports/display-guard';
-import { latencyMonitorPort } from '../../ports/latency-monitor';
 import { lockdownPort } from '../../ports/lockdown';
 import { isNotChecked } from '../../ports/port';
 import { proxyDetectorPort } from '../../ports/proxy-detector';
 import { sessionCleanerPort } from '../../ports/session-cleaner';
+import { getPingStatus } from '../../services/ping-service';
 import { getAppVersion, messageOf } from '../../utils';
 import { handleSecure, isTrustedHttpsUrl, PRIVILEGED, SHARED } from '../ipc-security-guard';
 
@@ -226,14 +226,6 @@ async function clearStaticCache(): Promise<unknown> {
   }
 }
 
-function serverPingStatus(): unknown {
-  try {
-    return latencyMonitorPort.get().getPingStatus() ?? null;
-  } catch {
-    return null;
-  }
-}
-
 function checkAccessibility(prompt: unknown): unknown {
   const status = lockdownPort.get().checkMacOsAccessibility(Boolean(prompt));
   // The answer for a lockdown that offers no such check.
@@ -323,7 +315,8 @@ export function registerSystemHandlers(context: MainIpcContext): void {
   handleSecure('check-vm', () => checkVm(context), SHARED);
   handleSecure('purge-all-user-data', () => purgeAllUserData(context), PRIVILEGED);
   handleSecure('clear-static-cache', () => clearStaticCache(), PRIVILEGED);
-  handleSecure('get-server-ping-status', () => serverPingStatus(), SHARED);
+  // The lobby monitor's last record; an empty record before its first check.
+  handleSecure('get-server-ping-status', () => getPingStatus(), SHARED);
   handleSecure('get-recent-logs', () => logger.readRecentErrorLogs(50), PRIVILEGED);
   handleSecure(
     'get-env-info',
