@@ -13,7 +13,7 @@ import type { AppConfig } from './config-defaults';
 import { createRendererRecovery } from './lifecycle/renderer-recovery';
 import { logger, type Logger } from './logger';
 import { deepLinkPort } from './ports/deeplink';
-import { examViewPort } from './ports/exam-view';
+import * as examViewManager from './kiosk/exam-view-manager';
 import * as kiosk from './kiosk/kiosk-coordinator';
 import type { FatalSecurityLock, KioskLaunchOptions, LobbyError } from './kiosk/kiosk-types';
 import * as processEnforcer from './services/process-enforcer';
@@ -134,14 +134,14 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     ...(deps.loadLobbyPage ? { loadLobbyPage: deps.loadLobbyPage } : {}),
     ...(deps.now ? { now: deps.now } : {}),
   });
-  const getExamView = (): ShellView | null => examViewPort.get().getExamView();
-  const safeRemoveExamView = deps.safeRemoveExamView ?? (() => examViewPort.get().safeRemoveExamView(getMainWindow()));
+  const getExamView = (): ShellView | null => examViewManager.getExamView();
+  const safeRemoveExamView = deps.safeRemoveExamView ?? (() => examViewManager.safeRemoveExamView(getMainWindow()));
   const safeRestoreExamView =
     deps.safeRestoreExamView ??
     (() => {
       // A session under a fatal lock never gets its exam view back.
       if (kiosk.getFatalSecurityLock()) return false;
-      return examViewPort.get().safeRestoreExamView(getMainWindow());
+      return examViewManager.safeRestoreExamView(getMainWindow());
     });
 
   function getEffectiveStudentCode(): string {
@@ -239,8 +239,8 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
   }
 
   function installExamNavigationHook(): Disposer {
-    examViewPort.get().setOnExamNavigate(handleExamNavigation);
-    return () => examViewPort.get().setOnExamNavigate(null);
+    examViewManager.setOnExamNavigate(handleExamNavigation);
+    return () => examViewManager.setOnExamNavigate(null);
   }
 
   const context: MainIpcContext = {
@@ -264,7 +264,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     getCurrentExamUrl: () => kiosk.getInitialExamUrl(),
     getInitialExamUrl: () => kiosk.getInitialExamUrl(),
     getFatalSecurityLock: () => kiosk.getFatalSecurityLock(),
-    resetExamViewBounds: deps.resetExamViewBounds ?? (() => examViewPort.get().resetExamViewBounds(getMainWindow())),
+    resetExamViewBounds: deps.resetExamViewBounds ?? (() => examViewManager.resetExamViewBounds(getMainWindow())),
     getConfig: () => appConfig,
     setConfig: (config) => {
       if (!isRecord(config)) {

@@ -6,7 +6,7 @@
  * then on.
  */
 import { KIOSK_TOP_BAR_HEIGHT } from './constants';
-import { examViewPort } from './ports/exam-view';
+import * as examViewManager from './kiosk/exam-view-manager';
 import { getFatalSecurityLock, getIsExamRunning, initCoordinator } from './kiosk/kiosk-coordinator';
 import { sessionCleanerPort, type ClearCacheResult } from './ports/session-cleaner';
 import type { ShellView } from '../shell/types';
@@ -36,25 +36,25 @@ export function wireWindowManager(): void {
 
 // Exam view
 export function getExamView(): ShellView | null {
-  return examViewPort.get().getExamView();
+  return examViewManager.getExamView();
 }
 
 export function setOnExamNavigate(hook: ((url: string) => void) | null): void {
-  examViewPort.get().setOnExamNavigate(hook);
+  examViewManager.setOnExamNavigate(hook);
 }
 
 export function resetExamViewBounds(): void {
-  examViewPort.get().resetExamViewBounds(getMainWindow());
+  examViewManager.resetExamViewBounds(getMainWindow());
 }
 
 export function safeRemoveExamView(): boolean {
-  return examViewPort.get().safeRemoveExamView(getMainWindow());
+  return examViewManager.safeRemoveExamView(getMainWindow());
 }
 
 /** A session under a fatal security lock never gets its exam view back. */
 export function safeRestoreExamView(): boolean {
   if (getFatalSecurityLock()) return false;
-  return examViewPort.get().safeRestoreExamView(getMainWindow());
+  return examViewManager.safeRestoreExamView(getMainWindow());
 }
 
 // Kiosk coordinator

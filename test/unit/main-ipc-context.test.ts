@@ -34,7 +34,7 @@ import type { AppConfig } from '../../src/main/config-defaults';
 import { logger } from '../../src/main/logger';
 import { createMainIpcRuntime, type MainIpcContextDeps, type MainIpcRuntime } from '../../src/main/main-ipc-context';
 import { deepLinkPort } from '../../src/main/ports/deeplink';
-import { examViewPort } from '../../src/main/ports/exam-view';
+import { createExamView, resetExamViewManagerForTests } from '../../src/main/kiosk/exam-view-manager';
 import type * as KioskCoordinator from '../../src/main/kiosk/kiosk-coordinator';
 import { setServiceSink } from './lifecycle/service-recorder';
 import { prewarmerPort } from '../../src/main/ports/prewarmer';
@@ -42,7 +42,7 @@ import * as telemetryManager from '../../src/main/telemetry-manager';
 import { startHeartbeat, stopHeartbeat, type HeartbeatParams } from '../../src/main/services/heartbeat-service';
 import * as processEnforcer from '../../src/main/services/process-enforcer';
 import { startPingMonitor, stopPingMonitor } from '../../src/main/services/ping-service';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../support/fake-shell';
+import { createFakeShell, type FakeShell, type FakeView, type FakeWindow } from '../support/fake-shell';
 
 const APP = '/opt/quorix/app';
 const PAGE_SETTINGS = {
@@ -52,7 +52,7 @@ const PAGE_SETTINGS = {
   webSecurity: true,
   devTools: false,
 };
-const ports = [deepLinkPort, examViewPort, prewarmerPort];
+const ports = [deepLinkPort, prewarmerPort];
 
 let fake: FakeShell;
 let window: FakeWindow;
@@ -157,6 +157,7 @@ afterEach(() => {
   setServiceSink(null);
   vi.useRealTimers();
   for (const port of ports) port.reset();
+  resetExamViewManagerForTests();
   uninstallShell();
 });
 
@@ -220,8 +221,7 @@ describe('the context record', () => {
   });
 
   it('builds the process-monitor context from the current record and the getters', () => {
-    const view = { webContents: {} } as never;
-    examViewPort.set({ ...examViewPort.get(), getExamView: () => view, safeRestoreExamView: () => true });
+    const view = createExamView(window, {}, '', { deferAttach: true });
     const ctx = runtime.buildProcessMonitorContext();
     expect(ctx.appConfig).toBe(runtime.context.getConfig());
     expect(ctx.getMainWindow?.()).toBe(window);
@@ -403,15 +403,16 @@ describe('administrator commands', () => {
 
 describe('exam-navigation hook', () => {
   it('restarts the heartbeat with the new ids and the current record; an address without ids changes nothing', () => {
-    let hook: ((url: string) => void) | null = null;
-    examViewPort.set({ ...examViewPort.get(), setOnExamNavigate: (h) => (hook = h) });
     const undo = runtime.installExamNavigationHook();
-    hook!('https://exam.example/list');
+    const view = createExamView(window, {}, '', { deferAttach: true }) as FakeView;
+    const commit = (url: string) => view.webContents.emit('did-navigate', url, 200, 'OK');
+    commit('https://exam.example/list');
     expect(started).toHaveLength(0);
-    hook!('https://exam.example/p?problem=9');
+    commit('https://exam.example/p?problem=9');
     expect(started[0]).toMatchObject({ contestId: 0, problemId: 9, appConfig: runtime.context.getConfig() });
     undo();
-    expect(hook).toBeNull();
+    commit('https://exam.example/p?problem=10');
+    expect(started).toHaveLength(1);
   });
 });
 

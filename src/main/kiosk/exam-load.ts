@@ -6,7 +6,7 @@
  */
 import { DEFAULT_SERVER_URL, EXAM_LOAD_TIMEOUT_MS } from '../constants';
 import { logger } from '../logger';
-import { examViewPort } from '../ports/exam-view';
+import * as examViewManager from './exam-view-manager';
 import { addressForLog, messageOf } from '../utils';
 import { returnToLobby } from './kiosk-teardown';
 import {
@@ -73,7 +73,7 @@ export function handleExamLoadError(
   logger.warn('NETWORK', `Kích hoạt quy trình xử lý lỗi kết nối Kiosk [${effectiveCode}]: ${described ?? errorText}`);
   const win = currentMainWindow();
   try {
-    examViewPort.get().safeRemoveExamView(win);
+    examViewManager.safeRemoveExamView(win);
   } catch {
     // the view stays where it is
   }
@@ -99,10 +99,10 @@ export function recoverExamView(): boolean {
   }
   const win = currentMainWindow();
   if (!isAlive(win)) return false;
-  const view = examViewPort.get().getExamView();
+  const view = examViewManager.getExamView();
   if (!view || !isAlive(view.webContents)) return false;
   try {
-    examViewPort.get().safeRestoreExamView(win);
+    examViewManager.safeRestoreExamView(win);
     const target = state.initialExamUrl || DEFAULT_SERVER_URL;
     startExamLoadingWatchdog(target);
     const current = view.webContents.getURL();

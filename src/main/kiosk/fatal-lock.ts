@@ -6,7 +6,7 @@
  * network filter's exam mode) stays until the return to the lobby.
  */
 import type { ShellWindow } from '../../shell/types';
-import { examViewPort } from '../ports/exam-view';
+import * as examViewManager from './exam-view-manager';
 import { stopProcessMonitoring } from '../services/process-enforcer';
 import { nonEmptyText } from './kiosk-launch';
 import { stopSessionMonitors } from './kiosk-release';
@@ -48,8 +48,8 @@ export function activateFatalSecurityLock(
 
   stopMonitorsForLock();
   const win = mainWindow ?? currentMainWindow();
-  bestEffort(() => examViewPort.get().safeRemoveExamView(win));
-  bestEffort(() => examViewPort.get().destroyExamView(win));
+  bestEffort(() => examViewManager.safeRemoveExamView(win));
+  bestEffort(() => examViewManager.destroyExamView(win));
 
   if (options?.sendLockNow === false) return;
   if (isAlive(win) && state.kioskShellLoadedForSession) sendToMainWindow(SECURITY_LOCK_CHANNEL, normalised, win);

@@ -23,7 +23,8 @@ import { RENDERER_CRASH_LOBBY_ERROR } from '../lifecycle/renderer-recovery';
 import { sendTelemetryViolation, syncRecovery } from '../network/telemetry-client';
 import { displayGuardPort } from '../ports/display-guard';
 import { examVaultPort } from '../ports/exam-vault';
-import { examViewPort, type ExamViewCallbacks } from '../ports/exam-view';
+import * as examViewManager from './exam-view-manager';
+import type { ExamViewCallbacks } from './exam-view-manager';
 import { startKioskNetworkMonitor, stopPingMonitor, type KioskNetworkStatus } from '../services/ping-service';
 import { lockdownPort } from '../ports/lockdown';
 import { prewarmerPort } from '../ports/prewarmer';
@@ -236,7 +237,7 @@ function sendStage(launch: KioskLaunch, stage: KioskStage): void {
 
 function sendToExamPage(channel: string, payload: unknown): void {
   try {
-    const view = examViewPort.get().getExamView();
+    const view = examViewManager.getExamView();
     if (view && isAlive(view.webContents)) view.webContents.send(channel, payload);
   } catch {
     // no page to tell
@@ -296,7 +297,7 @@ function reveal(launch: KioskLaunch): void {
   if (launch.revealed || tailAborted(launch)) return;
   launch.revealed = true;
   clearRevealFallback();
-  bestEffort(() => examViewPort.get().safeRestoreExamView(currentMainWindow()));
+  bestEffort(() => examViewManager.safeRestoreExamView(currentMainWindow()));
 }
 
 function examViewCallbacks(launch: KioskLaunch): ExamViewCallbacks {
@@ -643,7 +644,7 @@ async function runLockSequence(launch: KioskLaunch): Promise<void> {
 
   let view: ShellView | null = null;
   try {
-    view = examViewPort.get().createExamView(win, launch.appConfig, launch.studentCode, examViewCallbacks(launch));
+    view = examViewManager.createExamView(win, launch.appConfig, launch.studentCode, examViewCallbacks(launch));
   } catch (err) {
     logger.error('SECURITY', 'Lỗi khởi tạo ExamView:', messageOf(err));
   }

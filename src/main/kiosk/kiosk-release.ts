@@ -7,7 +7,7 @@
 import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
 import { displayGuardPort } from '../ports/display-guard';
-import { examViewPort } from '../ports/exam-view';
+import * as examViewManager from './exam-view-manager';
 import { startPingMonitor, stopKioskNetworkMonitor } from '../services/ping-service';
 import { lockdownPort } from '../ports/lockdown';
 import { networkFilter } from '../network-filter';
@@ -62,7 +62,7 @@ export function releaseWithoutWaiting(): void {
 
 /** The undo of a launch in flight: view, rollback, release, lobby latency monitor. */
 export function undoLaunchInFlight(mainWindow: ShellWindow | null): void {
-  bestEffort(() => examViewPort.get().destroyExamView(mainWindow));
+  bestEffort(() => examViewManager.destroyExamView(mainWindow));
   rollbackPartialExamLockdown(mainWindow);
   releaseWithoutWaiting();
   bestEffort(() => startPingMonitor(getMainWindow));

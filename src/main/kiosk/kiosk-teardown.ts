@@ -7,7 +7,7 @@
 import { shell } from '../../shell';
 import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
-import { examViewPort } from '../ports/exam-view';
+import * as examViewManager from './exam-view-manager';
 import { startPingMonitor, stopPingMonitor } from '../services/ping-service';
 import { lockdownPort } from '../ports/lockdown';
 import { networkFilter } from '../network-filter';
@@ -82,7 +82,7 @@ function stopSessionGuards(): void {
 function releaseShortcutsAndView(win: ShellWindow | null): void {
   bestEffort(() => unregisterKeyboardBlockers());
   bestEffort(() => applyMacApplicationMenu(false));
-  bestEffort(() => examViewPort.get().destroyExamView(win));
+  bestEffort(() => examViewManager.destroyExamView(win));
 }
 
 /** Out of kiosk, resizable, 90 % of the work area and centred, then the lobby page. */

@@ -7,7 +7,7 @@
 import type { ShellSession, ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
 import type { DisplayResolved, DisplayViolation } from '../ports/display-guard';
-import { examViewPort } from '../ports/exam-view';
+import * as examViewManager from './exam-view-manager';
 import { lockdownPort, type LockdownEventName, type VmCheckResult } from '../ports/lockdown';
 import { isNotChecked, type NotChecked } from '../ports/port';
 import type { ProxyCheckResult } from '../ports/proxy-detector';
@@ -473,7 +473,7 @@ function onDisplayResolved(launch: KioskLaunch): void {
   }
   logger.info('SECURITY', '✅ [MÀN HÌNH PHỤ ĐÃ GIẢI QUYẾT] Đã ngắt kết nối màn hình phụ, chỉ còn 1 màn hình chính.');
   const win = windowOf(launch);
-  bestEffort(() => examViewPort.get().safeRestoreExamView(win));
+  bestEffort(() => examViewManager.safeRestoreExamView(win));
   if (isAlive(win)) {
     sendToMainWindow(
       'security-violation-cleared',
@@ -521,7 +521,7 @@ export const guardReactions: GuardReactions = {
 
 /** The proxy monitor's session: the exam view's while it lives, else the main window's, else none. */
 export function proxyMonitorSession(launch: KioskLaunch): ShellSession | null {
-  const view = launch.examView ?? examViewPort.get().getExamView();
+  const view = launch.examView ?? examViewManager.getExamView();
   if (view && isAlive(view.webContents)) return view.webContents.session;
   if (isAlive(launch.mainWindow) && isAlive(launch.mainWindow.webContents))
     return launch.mainWindow.webContents.session;

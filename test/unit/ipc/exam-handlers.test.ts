@@ -25,7 +25,11 @@ import { logger } from '../../../src/main/logger';
 import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/main-ipc-context';
 import { buildSignedJsonRequest } from '../../../src/main/network/hmac-signer';
 import { deepLinkPort } from '../../../src/main/ports/deeplink';
-import { examViewPort } from '../../../src/main/ports/exam-view';
+import {
+  createExamView,
+  destroyExamView,
+  resetExamViewManagerForTests,
+} from '../../../src/main/kiosk/exam-view-manager';
 import type { LobbyError } from '../../../src/main/kiosk/kiosk-types';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { probeKioskNetworkNow } from '../../../src/main/services/ping-service';
@@ -55,7 +59,6 @@ let kiosk: {
   fatalLock: unknown;
   pending: LobbyError | null;
 };
-let resetBounds: ReturnType<typeof vi.fn<(win: unknown) => void>>;
 let probes: string[];
 
 function config(extra: AppConfig = {}): AppConfig {
@@ -91,7 +94,7 @@ beforeEach(() => {
   fake = createFakeShell({ platform: 'linux', appPath: '/opt/quorix/app', isPackaged: false });
   installShell(fake);
   win = fake.windows.create({ webPreferences: PAGE_SETTINGS }) as FakeWindow;
-  view = fake.views.create({ webPreferences: { ...PAGE_SETTINGS, partition: 'exam-kiosk' } }) as FakeView;
+  view = createExamView(win, {}, '', { deferAttach: true }) as FakeView;
   examUrl = `https://${PLATFORM_HOSTS.codingPlatform}/contest/view?id=42`;
   kiosk = {
     unlockBrowser: vi.fn<() => void>(),
@@ -112,8 +115,6 @@ beforeEach(() => {
       return error;
     },
   });
-  resetBounds = vi.fn<(win: unknown) => void>();
-  examViewPort.set({ ...examViewPort.get(), getExamView: () => view, resetExamViewBounds: resetBounds });
   probes = [];
   vi.mocked(probeKioskNetworkNow)
     .mockReset()
@@ -125,11 +126,15 @@ beforeEach(() => {
   runtime.context.setConfig(config());
   ctx = runtime.context;
   registerExamHandlers(ctx);
+  fake.clearCalls();
 });
+
+const boundsResets = () => fake.calls.filter((c) => c.target === 'view' && c.method === 'setBounds').length;
 
 afterEach(() => {
   setServiceSink(null);
-  for (const port of [deepLinkPort, examViewPort]) port.reset();
+  for (const port of [deepLinkPort]) port.reset();
+  resetExamViewManagerForTests();
   uninstallShell();
   vi.useRealTimers();
 });
@@ -268,15 +273,16 @@ describe('the exam view', () => {
     expect(win.getChildViews()).toEqual([view]);
     send('set-kiosk-modal-visible', false);
     expect(fake.calls.filter((c) => c.method === 'addChildView')).toHaveLength(2);
-    expect(resetBounds).toHaveBeenCalledTimes(2);
+    expect(boundsResets()).toBe(2);
   });
 
   it('does nothing without an exam view', () => {
-    examViewPort.set({ ...examViewPort.get(), getExamView: () => null, resetExamViewBounds: resetBounds });
+    destroyExamView(win);
+    fake.clearCalls();
     send('set-kiosk-modal-visible', false);
     send('reload-exam-page');
     expect(win.getChildViews()).toEqual([]);
-    expect(resetBounds).not.toHaveBeenCalled();
+    expect(boundsResets()).toBe(0);
   });
 
   it('back only logs on the first page, then goes back; reload and home act on the view', async () => {

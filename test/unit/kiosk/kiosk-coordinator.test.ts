@@ -26,7 +26,8 @@ import {
 } from '../../../src/main/services/ping-service';
 import { displayGuardPort } from '../../../src/main/ports/display-guard';
 import { examVaultPort } from '../../../src/main/ports/exam-vault';
-import { examViewPort, type ExamViewCallbacks } from '../../../src/main/ports/exam-view';
+import * as examViewManager from '../../../src/main/kiosk/exam-view-manager';
+import type { ExamViewCallbacks } from '../../../src/main/kiosk/exam-view-manager';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { networkFilter } from '../../../src/main/network-filter';
@@ -119,6 +120,19 @@ function recordPing(member: string): (...args: unknown[]) => void {
   };
 }
 
+/** The exam view is a module, not a port: its members are watched in place and recorded like a port's. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function fakeExamView(members: Record<string, (...args: any[]) => unknown>) {
+  for (const [name, impl] of Object.entries(members) as [string, (...args: unknown[]) => unknown][]) {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    vi.spyOn(examViewManager as any, name).mockImplementation((...args: unknown[]) => {
+      seq.push(`exam-view.${name}`);
+      portCalls.push({ name: `exam-view.${name}`, args });
+      return impl(...args);
+    });
+  }
+}
+
 const stages = () =>
   win.webContents.sentOn('start-exam-progress').map((args) => (args[0] as { percent: number }).percent);
 const count = (name: string) => seq.filter((s) => s === name).length;
@@ -201,7 +215,7 @@ beforeEach(() => {
     syncPendingSnapshots: () => Promise.resolve({ total: 2, synced: 2, failed: 0 }),
     getPendingCount: () => 0,
   });
-  fakePort(examViewPort, {
+  fakeExamView({
     createExamView: (_win: unknown, _config: unknown, _code: unknown, callbacks: ExamViewCallbacks) => {
       const view = fake.views.create({
         webPreferences: { contextIsolation: true, sandbox: true, partition: 'exam-kiosk' } as never,
@@ -224,7 +238,7 @@ afterEach(() => {
   resetKioskCoordinatorForTests();
   resetKioskWindowStateForTests();
   tools.restore();
-  for (const port of [lockdownPort, displayGuardPort, proxyDetectorPort, prewarmerPort, examVaultPort, examViewPort]) {
+  for (const port of [lockdownPort, displayGuardPort, proxyDetectorPort, prewarmerPort, examVaultPort]) {
     port.reset();
   }
   setServiceSink(null);
@@ -689,7 +703,7 @@ describe('the completion tail', () => {
   });
 
   it('attaches the view once: at the first DOM-ready, or after 3500 ms', async () => {
-    const restore = vi.spyOn(examViewPort.get(), 'safeRestoreExamView');
+    const restore = vi.mocked(examViewManager.safeRestoreExamView);
     await lock(OTHER_URL);
     views[0]!.callbacks.onDomReady!();
     views[0]!.callbacks.onFinishLoad!();

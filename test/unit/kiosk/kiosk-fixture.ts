@@ -11,6 +11,8 @@ import { vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import type { ShellWindow } from '../../../src/shell/types';
 import type { AppConfig } from '../../../src/main/config-defaults';
+import * as examViewManager from '../../../src/main/kiosk/exam-view-manager';
+import type { ExamViewCallbacks } from '../../../src/main/kiosk/exam-view-manager';
 import {
   initCoordinator,
   lockBrowserForExam,
@@ -20,7 +22,6 @@ import {
 import { logger } from '../../../src/main/logger';
 import { displayGuardPort, type DisplayMonitoringOptions } from '../../../src/main/ports/display-guard';
 import { examVaultPort } from '../../../src/main/ports/exam-vault';
-import { examViewPort, type ExamViewCallbacks } from '../../../src/main/ports/exam-view';
 import { lockdownPort, type LockdownEventHandler, type VmCheckResult } from '../../../src/main/ports/lockdown';
 import type { NotChecked, Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
@@ -74,7 +75,6 @@ const PORTS: Port<object>[] = [
   proxyDetectorPort,
   prewarmerPort,
   examVaultPort,
-  examViewPort,
   sessionCleanerPort,
 ] as Port<object>[];
 
@@ -145,6 +145,16 @@ export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linu
     }
     port.set(recorded);
   }
+  /** The exam view is a module, not a port: its members are watched in place. */
+  function plugModule(label: string, module: object, members: Members): void {
+    for (const [member, impl] of Object.entries(members)) {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      vi.spyOn(module as any, member).mockImplementation((...args: unknown[]) => {
+        record(`${label}.${member}`, args);
+        return impl(...args);
+      });
+    }
+  }
 
   initCoordinator(() => (win.isDestroyed() ? null : (win as ShellWindow)));
   const spyRecord = (target: object, method: string, label: (args: unknown[]) => string) => {
@@ -200,7 +210,7 @@ export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linu
   });
   plug(sessionCleanerPort, { clearExamSessionStorage: () => fx.clearExamSession() });
   const liveView = () => fx.views.filter((v) => !v.destroyed).at(-1) ?? null;
-  plug(examViewPort, {
+  plugModule('exam-view', examViewManager, {
     createExamView: (_win: unknown, _config: unknown, _code: unknown, callbacks: ExamViewCallbacks) => {
       const view = fake.views.create({
         webPreferences: { contextIsolation: true, sandbox: true, partition: 'exam-kiosk' } as never,

@@ -26,7 +26,6 @@ import {
 } from '../../../src/main/app-lifecycle';
 import { logger } from '../../../src/main/logger';
 import { deepLinkPort } from '../../../src/main/ports/deeplink';
-import { examViewPort } from '../../../src/main/ports/exam-view';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { offlineCachePort } from '../../../src/main/ports/offline-cache';
 import type { Port } from '../../../src/main/ports/port';
@@ -63,7 +62,6 @@ type AnyPort = Port<any>;
 
 const ALL_PORTS: AnyPort[] = [
   deepLinkPort,
-  examViewPort,
   lockdownPort,
   offlineCachePort,
   prewarmerPort,

@@ -12,6 +12,9 @@ vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
     'stopHeartbeat',
   ]),
 );
+vi.mock('../../../src/main/kiosk/exam-view-manager', async (original) =>
+  (await import('./service-recorder')).recordedModule('exam-view', await original(), ['setOnExamNavigate']),
+);
 vi.mock('../../../src/main/security-manager', async (original) =>
   (await import('./service-recorder')).recordedModule('security-manager', await original(), [
     'clearAllClipboard',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
-import { examViewPort, type ExamViewModule } from '../../../src/main/ports/exam-view';
+import { createExamView, resetExamViewManagerForTests } from '../../../src/main/kiosk/exam-view-manager';
 import {
   getFatalSecurityLock,
   kioskSessionState,
@@ -17,7 +17,7 @@ import {
   wireWindowManager,
 } from '../../../src/main/window-manager';
 import { resetMainWindowForTests } from '../../../src/main/window/main-window';
-import { createFakeShell, type FakeWindow } from '../../support/fake-shell';
+import { createFakeShell, type FakeView, type FakeWindow } from '../../support/fake-shell';
 
 beforeEach(() => {
   vi.spyOn(logger, 'info').mockImplementation(() => undefined);
@@ -29,7 +29,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetKioskCoordinatorForTests();
-  examViewPort.reset();
+  resetExamViewManagerForTests();
   resetMainWindowForTests();
   uninstallShell();
 });
@@ -46,25 +46,22 @@ describe('window manager', () => {
   });
 
   it('binds the exam-view wrappers to the main window and refuses a restore under a fatal lock', () => {
-    const seen: unknown[] = [];
-    const view: Partial<ExamViewModule> = {
-      resetExamViewBounds: (w) => void seen.push(['bounds', w]),
-      safeRemoveExamView: (w) => (seen.push(['remove', w]), true),
-      safeRestoreExamView: (w) => (seen.push(['restore', w]), true),
-    };
-    examViewPort.set({ ...examViewPort.get(), ...view });
-    const win = createWindow();
-    resetExamViewBounds();
-    expect(safeRemoveExamView()).toBe(true);
+    const win = createWindow() as FakeWindow;
+    win.setBounds({ width: 1200, height: 800 });
+    const view = createExamView(win, {}, '', { deferAttach: true }) as FakeView;
+    expect(win.childViews).toEqual([]);
+    expect(safeRemoveExamView()).toBe(false);
     expect(safeRestoreExamView()).toBe(true);
+    expect(win.childViews).toEqual([view]);
+    win.setBounds({ width: 1000, height: 700 });
+    resetExamViewBounds();
+    expect(view.bounds).toEqual({ x: 0, y: 50, width: 1000, height: 650 });
+    expect(safeRemoveExamView()).toBe(true);
+    expect(win.childViews).toEqual([]);
     kioskSessionState().fatalSecurityLock = { type: 'vm', reason: 'vm_detected', canResume: false, payload: {} };
     expect(getFatalSecurityLock()).not.toBeNull();
     expect(safeRestoreExamView()).toBe(false);
-    expect(seen).toEqual([
-      ['bounds', win],
-      ['remove', win],
-      ['restore', win],
-    ]);
+    expect(win.childViews).toEqual([]);
     expect(getMainWindow()).toBe(win);
   });
 });
