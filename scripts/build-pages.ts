@@ -11,6 +11,8 @@
  * - Styles: the utility-class framework through its CLI, built from the pages'
  *   own classes; the self-hosted font; the icon set turned into the icon script.
  * - The window bridge bundle for hosts that run it in the page (see docs/architecture.md).
+ * - The exam page guard at the path the exam view's page settings name; until
+ *   the guard itself is built, a script that installs nothing.
  */
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
@@ -25,12 +27,16 @@ const BRIDGE_ENTRY = path.join(ROOT_DIR, 'src', 'window-bridge', 'page-entry.ts'
 const NODE_MODULES = path.join(ROOT_DIR, 'node_modules');
 
 /** Where the pages and the bridge bundle go inside the application folder. */
-export function pageOutputDirs(appDir: string): { renderer: string; bridgeFile: string } {
+export function pageOutputDirs(appDir: string): { renderer: string; bridgeFile: string; examGuardFile: string } {
   return {
     renderer: path.join(appDir, 'src', 'renderer'),
     bridgeFile: path.join(appDir, 'src', 'window-bridge', 'window-bridge.js'),
+    examGuardFile: path.join(appDir, 'src', 'exam-guard', 'exam-guard.js'),
   };
 }
+
+/** What the exam view runs at document start while the exam page guard is not built: nothing. */
+export const EMPTY_EXAM_GUARD = '// QUORIX Orvane exam page guard: no page rules in this build.\n';
 
 /** The pages' icon names and the drawing of the pinned icon set each one uses. */
 export const ICON_SOURCES: Readonly<Record<string, string>> = {
@@ -362,7 +368,7 @@ export async function buildPages(
   settings: DeploymentSettings = loadDeploymentSettings(),
   sourceDir: string = RENDERER_SOURCE_DIR,
 ): Promise<void> {
-  const { renderer: outDir, bridgeFile } = pageOutputDirs(appDir);
+  const { renderer: outDir, bridgeFile, examGuardFile } = pageOutputDirs(appDir);
   mkdirSync(outDir, { recursive: true });
   const pageSettings = pageSettingsFrom(settings);
   const values = markValues(pageSettings);
@@ -388,4 +394,6 @@ export async function buildPages(
     copyFileSync(path.join(sourceDir, file), path.join(outDir, file));
   }
   await buildBridge(bridgeFile);
+  mkdirSync(path.dirname(examGuardFile), { recursive: true });
+  writeFileSync(examGuardFile, EMPTY_EXAM_GUARD);
 }
