@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
 import { startMain, type MainHandle } from '../../src/main/app-lifecycle';
+import { logger } from '../../src/main/logger';
 import { displayGuardPort } from '../../src/main/ports/display-guard';
 import { lockdownPort, type LockdownFacade } from '../../src/main/ports/lockdown';
 import { proxyDetectorPort } from '../../src/main/ports/proxy-detector';
@@ -66,6 +67,8 @@ export async function bootMainOnStandin(
     appPath: options.appPath ?? APP_DIR,
     argv,
     exitProcess: (code) => options.onExit?.(code),
+    // The stand-in logs through the main logger it is handed, as under the entry.
+    log: logger,
   });
   const handle = startMain({ shell, process: proc, argv });
   await handle.ready;

@@ -704,6 +704,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     );
   }
 
+  /** A PNG of the page as it is drawn now (the stand-in's own; tests look at it). */
+  async capturePng(): Promise<Buffer> {
+    const top = this.top;
+    if (!top || this.destroyedFlag) throw new Error('The page is gone.');
+    const shot = await top.cdp.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(String(shot.data ?? ''), 'base64');
+  }
+
   /** Sends a protocol command to the page's own target once it runs (failures ignored). */
   sendPageCommandMayFail(method: string, params: Record<string, unknown> = {}): void {
     this.withTop((cdp) => void cdp.sendMayFail(method, params));
