@@ -651,6 +651,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const done = new Promise<void>((resolve, reject) => {
       this.pendingLoad = { url, loaderId: null, resolve, reject };
     });
+    // A page closed while the navigation is sent rejects `done` and the send alike; only the
+    // send's failure reaches the caller then, so `done` must not count as an unhandled rejection.
+    done.catch(() => undefined);
     const pending = this.pendingLoad!;
     let result: CdpResult;
     try {
