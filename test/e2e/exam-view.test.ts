@@ -11,19 +11,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../src/shell/chromium';
 import type { ChromiumWebContents } from '../../src/shell/chromium/web-contents';
 import type { ShellView } from '../../src/shell/types';
 import { getUserAgent } from '../../src/main/constants';
 import { createExamView, destroyExamView, getExamView } from '../../src/main/kiosk/exam-view-manager';
 import { isClipboardAllowed, recordInternalCopy } from '../../src/main/security-manager';
-import { logger } from '../../src/main/logger';
 import { getAppVersion } from '../../src/main/utils';
 import { getMainWindow } from '../../src/main/window-manager';
 import { startMakerServer, type MakerRequest, type MakerServer } from '../support/maker-server';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, captureMainLog } from './main-harness';
 
 const SIGNING_KEY = 'e2e-exam-view-signing-key-7f3a9c1d2b';
 const SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'exam-view-screenshots');
@@ -57,13 +56,7 @@ ${request.pathname === '/exam/ide' ? '<button id="btn-ide-run">Chạy</button>' 
 }
 
 describe.skipIf(!APP_BUILT)('the exam view on the stand-in shell', () => {
-  const capture = () => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation((tag: string, ...args: unknown[]) => {
-        logLines.push([level, tag, ...args].map(String).join(' '));
-      });
-    }
-  };
+  const capture = () => captureMainLog(logLines);
   beforeEach(capture);
 
   beforeAll(async () => {

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { vi } from 'vitest';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
 import { startMain, type MainHandle } from '../../src/main/app-lifecycle';
 import { logger } from '../../src/main/logger';
@@ -12,6 +13,19 @@ import { displayGuardPort } from '../../src/main/ports/display-guard';
 import { lockdownPort, type LockdownFacade } from '../../src/main/ports/lockdown';
 import { proxyDetectorPort } from '../../src/main/ports/proxy-detector';
 import { APP_DIR, HookedProcess } from './standin-harness';
+
+/**
+ * Every line of the main logger goes to `into` as "<level> <tag> <words…>" and
+ * nowhere else. Mocks are restored before each test: call it in `beforeAll`
+ * and in `beforeEach`.
+ */
+export function captureMainLog(into: string[]): void {
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(logger, level).mockImplementation((tag: string, ...args: unknown[]) => {
+      into.push([level, tag, ...args].map(String).join(' '));
+    });
+  }
+}
 
 export interface BootedMain {
   shell: ChromiumShell;
