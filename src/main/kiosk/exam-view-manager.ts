@@ -22,7 +22,7 @@ import type {
 import type { AppConfig } from '../config-defaults';
 import { EXAM_PARTITION, KIOSK_TOP_BAR_HEIGHT } from '../constants';
 import { logger } from '../logger';
-import { networkFilterPort } from '../ports/network-filter';
+import { networkFilter } from '../network-filter';
 import { offlineCachePort } from '../ports/offline-cache';
 import { clearSystemClipboard, isPrintScreenKey, runningPlatform, shouldBlockKioskInput } from '../security-manager';
 import { addressForLog, messageOf } from '../utils';
@@ -226,7 +226,7 @@ function wireExamSession(session: ShellSession, appConfig: AppConfig, webContent
   }
   try {
     const scope = typeof webContentsId === 'number' && Number.isFinite(webContentsId) ? { webContentsId } : undefined;
-    networkFilterPort.get().attachSession(session, scope);
+    networkFilter.attachSession(session, scope);
   } catch (err) {
     logger.debug('SECURITY', 'Không thể gắn bộ lọc mạng cho ExamView:', messageOf(err));
   }

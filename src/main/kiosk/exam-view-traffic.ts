@@ -25,7 +25,7 @@ import {
   type SignedRequestHeaders,
 } from '../network/hmac-signer';
 import { HEADER_STUDENT_CODE } from '../network/student-code-header';
-import { networkFilterPort } from '../ports/network-filter';
+import { networkFilter } from '../network-filter';
 import { addressForLog, getAppVersion } from '../utils';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1']);
@@ -268,7 +268,7 @@ export function isAllowedExamNavigationUrl(address: unknown): boolean {
   if (!parsed || parsed.hostname === '') return false;
   if (parsed.protocol !== 'https:' && !isDevLoopbackHttp(parsed)) return false;
   try {
-    return networkFilterPort.get().isUrlAllowed(trimmed) === true;
+    return networkFilter.isUrlAllowed(trimmed) === true;
   } catch {
     return false;
   }

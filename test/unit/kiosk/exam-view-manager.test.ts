@@ -15,7 +15,7 @@ import {
   type ExamViewCallbacks,
 } from '../../../src/main/kiosk/exam-view-manager';
 import { logger } from '../../../src/main/logger';
-import { networkFilterPort } from '../../../src/main/ports/network-filter';
+import { networkFilter } from '../../../src/main/network-filter';
 import { offlineCachePort } from '../../../src/main/ports/offline-cache';
 import { clearAllClipboard, isClipboardAllowed, recordInternalCopy } from '../../../src/main/security-manager';
 import { getAppVersion } from '../../../src/main/utils';
@@ -65,7 +65,6 @@ beforeEach(() => {
 
 afterEach(() => {
   resetExamViewManagerForTests();
-  networkFilterPort.reset();
   offlineCachePort.reset();
   clearAllClipboard();
   uninstallShell();
@@ -133,10 +132,7 @@ describe('creating the exam view', () => {
       ...offlineCachePort.get(),
       attachSession: (s, c) => (attached.push(['cache', s, c]), true),
     });
-    networkFilterPort.set({
-      ...networkFilterPort.get(),
-      attachSession: (s, scope) => void attached.push(['filter', s, scope]),
-    });
+    vi.spyOn(networkFilter, 'attachSession').mockImplementation((s, scope) => void attached.push(['filter', s, scope]));
     const config = { serverUrl: 'https://api.school.example' };
     const view = createExamView(win, config, '', {}) as FakeView;
     expect(attached).toEqual([
@@ -148,7 +144,7 @@ describe('creating the exam view', () => {
       throw new Error('not ready');
     };
     offlineCachePort.set({ ...offlineCachePort.get(), attachSession: broken });
-    networkFilterPort.set({ ...networkFilterPort.get(), attachSession: broken });
+    vi.spyOn(networkFilter, 'attachSession').mockImplementation(broken);
     vi.spyOn(fake.sessions.fromPartition('exam-kiosk'), 'getAllExtensions').mockImplementation(broken);
     expect(() => create()).not.toThrow();
     expect(logged('debug')).toEqual(

@@ -26,7 +26,7 @@ import {
 import { logger } from '../../../src/main/logger';
 import { buildLegacyHmacHeaders } from '../../../src/main/network/hmac-signer';
 import { studentCodeHeaderValue } from '../../../src/main/network/student-code-header';
-import { networkFilterPort } from '../../../src/main/ports/network-filter';
+import { networkFilter } from '../../../src/main/network-filter';
 import { getAppVersion } from '../../../src/main/utils';
 import { TEST_PAGE_SETTINGS, createFakeShell, type FakeShell, type FakeView } from '../../support/fake-shell';
 import { startMakerServer, type MakerServer } from '../../support/maker-server';
@@ -73,12 +73,11 @@ beforeEach(() => {
   }
   useShell(true);
   allowed = () => true;
-  networkFilterPort.set({ ...networkFilterPort.get(), isUrlAllowed: (url) => allowed(String(url)) });
+  vi.spyOn(networkFilter, 'isUrlAllowed').mockImplementation((url) => allowed(String(url)));
 });
 
 afterEach(() => {
   resetExamViewManagerForTests();
-  networkFilterPort.reset();
   uninstallShell();
 });
 
@@ -335,14 +334,9 @@ describe('the allow test', () => {
     allowed = (url) => (asked.push(url), false);
     expect(isAllowedExamNavigationUrl(`  https://${CODING}/x  `)).toBe(false);
     expect(asked).toEqual([`https://${CODING}/x`]);
-    networkFilterPort.set({
-      ...networkFilterPort.get(),
-      isUrlAllowed: () => {
-        throw new Error('filter down');
-      },
+    vi.mocked(networkFilter.isUrlAllowed).mockImplementation(() => {
+      throw new Error('filter down');
     });
-    expect(isAllowedExamNavigationUrl(`https://${CODING}/x`)).toBe(false);
-    networkFilterPort.reset();
     expect(isAllowedExamNavigationUrl(`https://${CODING}/x`)).toBe(false);
   });
 });
@@ -376,8 +370,8 @@ describe('the guards', () => {
     expect(warnings()).toEqual([]);
   });
 
-  it('with the inert network filter refuse every page-started navigation', () => {
-    networkFilterPort.reset();
+  it('refuse a page-started navigation the network filter refuses', () => {
+    allowed = () => false;
     expect(navigate(view(), `https://${CODING}/contest/2`)).toBe(true);
   });
 
