@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type * as LinuxLockdown from '../../../src/main/lockdown/linux-lockdown';
 import { GNOME_LOCKDOWN_KEYS } from '../../../src/main/lockdown/linux-keys';
 import { autostartEntryText } from '../../../src/main/lockdown/linux-journal';
@@ -16,6 +16,9 @@ import { installShell, uninstallShell } from '../../../src/shell';
 import { createFakeShell } from '../../support/fake-shell';
 import { GSETTINGS_TOOLS, startGsettingsSession, type GsettingsSession } from '../../support/gsettings-session';
 import { describeWithTools } from '../../support/system-tools';
+
+// Hundreds of gsettings children against one dconf service: a loaded machine needs minutes, not seconds.
+vi.setConfig({ testTimeout: 120000, hookTimeout: 60000 });
 
 let lock: typeof LinuxLockdown;
 let session: GsettingsSession;
