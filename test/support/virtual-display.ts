@@ -111,19 +111,28 @@ export async function startVirtualDisplay(size = '1280x800x24'): Promise<Virtual
     display,
     env,
     async startWindowManager() {
-      const child = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-      wm = child;
-      let stderr = '';
-      child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-      await until(
-        () => {
-          if (child.exitCode !== null) throw new Error(`openbox ended with ${child.exitCode}: ${stderr}`);
-          const r = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
-          return r.status === 0 && /window id #/.test(r.stdout);
-        },
-        'openbox',
-        30000,
-      );
+      // On a loaded machine openbox now and then gives up at start; a second try has always held.
+      for (let attempt = 1; ; attempt++) {
+        const child = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+        wm = child;
+        let stderr = '';
+        child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+        try {
+          await until(
+            () => {
+              if (child.exitCode !== null) throw new Error(`openbox ended with ${child.exitCode}: ${stderr}`);
+              const r = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
+              return r.status === 0 && /window id #/.test(r.stdout);
+            },
+            'openbox',
+            30000,
+          );
+          return;
+        } catch (err) {
+          await stopChild(child);
+          if (attempt >= 3) throw err;
+        }
+      }
     },
     async screenshot(pngFile?: string) {
       const dump = await new Promise<Buffer>((resolve, reject) => {
