@@ -21,7 +21,7 @@ import { RESTORE_OS_FLAG, runRestoreMode, type HiddenRunner } from './lifecycle/
 import { logger } from './logger';
 import { reportError } from './telemetry-manager';
 import { createMainIpcRuntime, type MainIpcRuntime } from './main-ipc-context';
-import { deepLinkPort } from './ports/deeplink';
+import { setPendingDeepLinkUrl, setupProtocolClient } from './services/deeplink-router';
 import {
   getIsAppQuitting,
   getMainWindow,
@@ -103,7 +103,7 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
     return leaving('restore');
   }
 
-  deepLinkPort.get().setupProtocolClient();
+  setupProtocolClient();
   const timers = createErrorUploadTimers();
   const fullCleanup = createFullCleanup(timers);
   const runtime = createMainIpcRuntime({
@@ -116,7 +116,7 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
     safeRestoreExamView,
   });
   const coldLink = findDeepLink(argv);
-  if (coldLink) deepLinkPort.get().setPendingDeepLinkUrl(coldLink);
+  if (coldLink) setPendingDeepLinkUrl(coldLink);
 
   if (!shell.app.requestSingleInstanceLock()) {
     logger.info('MAIN', SECOND_INSTANCE_MESSAGE);

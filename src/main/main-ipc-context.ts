@@ -12,7 +12,6 @@ import { isAppQuittingFlagRaised } from './app-quitting';
 import type { AppConfig } from './config-defaults';
 import { createRendererRecovery } from './lifecycle/renderer-recovery';
 import { logger, type Logger } from './logger';
-import { deepLinkPort } from './ports/deeplink';
 import * as examViewManager from './kiosk/exam-view-manager';
 import * as kiosk from './kiosk/kiosk-coordinator';
 import type { FatalSecurityLock, KioskLaunchOptions, LobbyError } from './kiosk/kiosk-types';
@@ -20,6 +19,7 @@ import * as processEnforcer from './services/process-enforcer';
 import type { ForceKillRetryResult, ProcessMonitorContext } from './services/process-enforcer';
 import { startPingMonitor, stopPingMonitor } from './services/ping-service';
 import { prewarmerPort } from './ports/prewarmer';
+import { extractContestAndProblem } from './services/deeplink-router';
 import {
   startHeartbeat,
   stopHeartbeat,
@@ -190,7 +190,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     }
     // The first scan of the session counts as its initial clean-up.
     processEnforcer.resetTrackingState();
-    const { contestId, problemId } = deepLinkPort.get().extractContestAndProblem(url);
+    const { contestId, problemId } = extractContestAndProblem(url);
     const code = getEffectiveStudentCode();
     if (record && code !== ANONYMOUS_STUDENT_CODE) {
       record.studentCode = code;
@@ -231,7 +231,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
   }
 
   function handleExamNavigation(url: string): void {
-    const { contestId, problemId } = deepLinkPort.get().extractContestAndProblem(url);
+    const { contestId, problemId } = extractContestAndProblem(url);
     // An address without ids leaves the running heartbeat as it is.
     if (contestId > 0 || problemId > 0) {
       startHeartbeat(heartbeatParams(contestId, problemId, appConfig));

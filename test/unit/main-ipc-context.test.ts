@@ -33,7 +33,6 @@ import type { ShellWindow } from '../../src/shell/types';
 import type { AppConfig } from '../../src/main/config-defaults';
 import { logger } from '../../src/main/logger';
 import { createMainIpcRuntime, type MainIpcContextDeps, type MainIpcRuntime } from '../../src/main/main-ipc-context';
-import { deepLinkPort } from '../../src/main/ports/deeplink';
 import { createExamView, resetExamViewManagerForTests } from '../../src/main/kiosk/exam-view-manager';
 import type * as KioskCoordinator from '../../src/main/kiosk/kiosk-coordinator';
 import { setServiceSink } from './lifecycle/service-recorder';
@@ -52,7 +51,7 @@ const PAGE_SETTINGS = {
   webSecurity: true,
   devTools: false,
 };
-const ports = [deepLinkPort, prewarmerPort];
+const ports = [prewarmerPort];
 
 let fake: FakeShell;
 let window: FakeWindow;
@@ -141,14 +140,6 @@ beforeEach(() => {
       trail.push(`process.${member}`);
     });
   }
-  deepLinkPort.set({
-    ...deepLinkPort.get(),
-    // A small stand-in of the id parser: "?contest=N&problem=M".
-    extractContestAndProblem: (address: unknown) => {
-      const query = new URL(String(address)).searchParams;
-      return { contestId: Number(query.get('contest') ?? 0), problemId: Number(query.get('problem') ?? 0) };
-    },
-  });
   plugKiosk();
   build();
 });
@@ -270,7 +261,7 @@ describe('getEffectiveStudentCode', () => {
 });
 
 describe('lockExamWithServices', () => {
-  const url = 'https://exam.example/contest?contest=12&problem=5';
+  const url = 'https://exam.example/contest/problem?id=12&pid=5';
 
   it('locks, then starts the heartbeat with the ids, the given record and the admin handler', async () => {
     runtime.context.currentStudentCode = 'SV001';
@@ -393,7 +384,7 @@ describe('administrator commands', () => {
   it('is the heartbeat callback', async () => {
     const returned = vi.fn(async () => undefined);
     plugKiosk({ returnToLobby: returned });
-    await runtime.lockExamWithServices('https://exam.example/?contest=3', {});
+    await runtime.lockExamWithServices('https://exam.example/?contest_id=3', {});
     started[0]?.onAdminCommand?.({ type: 'force_update' });
     await vi.waitFor(() =>
       expect(returned).toHaveBeenCalledWith(expect.objectContaining({ reason: 'admin_force_update' })),
@@ -408,10 +399,10 @@ describe('exam-navigation hook', () => {
     const commit = (url: string) => view.webContents.emit('did-navigate', url, 200, 'OK');
     commit('https://exam.example/list');
     expect(started).toHaveLength(0);
-    commit('https://exam.example/p?problem=9');
+    commit('https://exam.example/problem/view?id=9');
     expect(started[0]).toMatchObject({ contestId: 0, problemId: 9, appConfig: runtime.context.getConfig() });
     undo();
-    commit('https://exam.example/p?problem=10');
+    commit('https://exam.example/problem/view?id=10');
     expect(started).toHaveLength(1);
   });
 });

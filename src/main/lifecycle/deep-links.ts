@@ -4,8 +4,8 @@
  */
 import { launchExamWithPreflight } from '../ipc/handlers/exam-handlers';
 import type { MainIpcRuntime } from '../main-ipc-context';
-import type { DeepLinkContext } from '../ports/deeplink';
 import { logger } from '../logger';
+import type { DeepLinkContext } from '../services/deeplink-router';
 import { getIsExamRunning, getMainWindow } from '../window-manager';
 import { messageOf } from '../utils';
 

@@ -6,8 +6,8 @@
 import { combineDisposers, listenOn } from '../../shell';
 import type { Disposer, ShellPort } from '../../shell/types';
 import { logger } from '../logger';
-import { deepLinkPort, type DeepLinkContext } from '../ports/deeplink';
 import { lockdownPort } from '../ports/lockdown';
+import { handleDeepLink, setPendingDeepLinkUrl, type DeepLinkContext } from '../services/deeplink-router';
 import { getMainWindow } from '../window-manager';
 import { findDeepLink } from './deep-links';
 
@@ -52,13 +52,13 @@ export function installInstanceRules(shell: ShellPort, deepLinkContext: () => De
       win.focus();
     }
     const link = findDeepLink(argv);
-    if (link) deepLinkPort.get().handleDeepLink(link, deepLinkContext());
+    if (link) handleDeepLink(link, deepLinkContext());
   });
   const onOpenUrl = shell.app.on('open-url', (event, url) => {
     event.preventDefault();
     logger.info('MAIN', `Nhận sự kiện open-url (macOS): ${url}`);
-    if (shell.app.isReady()) deepLinkPort.get().handleDeepLink(url, deepLinkContext());
-    else deepLinkPort.get().setPendingDeepLinkUrl(url);
+    if (shell.app.isReady()) handleDeepLink(url, deepLinkContext());
+    else setPendingDeepLinkUrl(url);
   });
   return combineDisposers([onSecondInstance, onOpenUrl]);
 }

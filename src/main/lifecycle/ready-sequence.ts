@@ -12,7 +12,6 @@ import { loadConfig } from '../config-manager';
 import { EXAM_PARTITION } from '../constants';
 import { logger } from '../logger';
 import type { MainIpcRuntime } from '../main-ipc-context';
-import { deepLinkPort, type DeepLinkContext } from '../ports/deeplink';
 import { lockdownPort } from '../ports/lockdown';
 import { networkFilter, type ViolationReporter } from '../network-filter';
 import { offlineCachePort, type AssetTamperDetails } from '../ports/offline-cache';
@@ -20,6 +19,7 @@ import { prewarmerPort } from '../ports/prewarmer';
 import { startProcessMonitoring } from '../services/process-enforcer';
 import { sessionCleanerPort } from '../ports/session-cleaner';
 import { updaterPort } from '../ports/updater';
+import { getPendingDeepLinkUrl, handleDeepLink, type DeepLinkContext } from '../services/deeplink-router';
 import { startPingMonitor } from '../services/ping-service';
 import { flushPendingErrors } from '../telemetry-manager';
 import { applyMacApplicationMenu, createWindow, getIsExamRunning, getMainWindow } from '../window-manager';
@@ -168,11 +168,11 @@ async function prepareExamPartition(shell: ShellPort, runtime: MainIpcRuntime): 
 }
 
 function schedulePendingDeepLink(deepLinkContext: () => DeepLinkContext): Disposer {
-  const pending = deepLinkPort.get().getPendingDeepLinkUrl();
+  const pending = getPendingDeepLinkUrl();
   if (!pending) return () => undefined;
   const timer = setTimeout(() => {
     try {
-      deepLinkPort.get().handleDeepLink(pending, deepLinkContext());
+      handleDeepLink(pending, deepLinkContext());
     } catch (err) {
       logger.error('DEEP_LINK', 'Lỗi khi xử lý Deep Link:', messageOf(err));
     }

@@ -24,7 +24,6 @@ import { BlockedIpcReply } from '../../../src/main/ipc/ipc-security-guard';
 import { logger } from '../../../src/main/logger';
 import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/main-ipc-context';
 import { buildSignedJsonRequest } from '../../../src/main/network/hmac-signer';
-import { deepLinkPort } from '../../../src/main/ports/deeplink';
 import {
   createExamView,
   destroyExamView,
@@ -133,7 +132,6 @@ const boundsResets = () => fake.calls.filter((c) => c.target === 'view' && c.met
 
 afterEach(() => {
   setServiceSink(null);
-  for (const port of [deepLinkPort]) port.reset();
   resetExamViewManagerForTests();
   uninstallShell();
   vi.useRealTimers();
@@ -372,10 +370,10 @@ describe('the exit report', () => {
   });
 
   it.each([
-    ['a contest and a device', { contestId: 42, problemId: 7 }, 'device-7', 42, 'device-7'],
-    ['no contest and no device', { contestId: 0, problemId: 0 }, undefined, null, 'quorix-client'],
-  ])('%s', async (_name, ids, deviceId, contest, device) => {
-    deepLinkPort.set({ ...deepLinkPort.get(), extractContestAndProblem: () => ids });
+    ['a contest and a device', '/contest/problem?id=42&pid=7', 'device-7', 42, 'device-7'],
+    ['no contest and no device', '/home', undefined, null, 'quorix-client'],
+  ])('%s', async (_name, examPath, deviceId, contest, device) => {
+    examUrl = `https://${PLATFORM_HOSTS.codingPlatform}${examPath}`;
     ctx.setConfig(config({ deviceId }));
     await invoke('exit-exam');
     expect(exitRequest().json).toMatchObject({ contest_id: contest, device_id: device });

@@ -3,8 +3,8 @@
  * ordered sequence (shared with a few shell calls), the process hooks are a
  * plain emitter, and the module state of the main window is reset per test.
  * The services reached as modules (the heartbeat, the kiosk coordinator, the
- * telemetry client's violation report, the telemetry manager, the ping
- * service) join the sequence when the test file mocks them with
+ * deep-link router, the telemetry client's violation report, the telemetry
+ * manager, the ping service) join the sequence when the test file mocks them with
  * `recordedModule` of `service-recorder.ts`:
  *
  *   vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
@@ -25,7 +25,6 @@ import {
   type StartMainOptions,
 } from '../../../src/main/app-lifecycle';
 import { logger } from '../../../src/main/logger';
-import { deepLinkPort } from '../../../src/main/ports/deeplink';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { offlineCachePort } from '../../../src/main/ports/offline-cache';
 import type { Port } from '../../../src/main/ports/port';
@@ -61,7 +60,6 @@ export interface PortCall {
 type AnyPort = Port<any>;
 
 const ALL_PORTS: AnyPort[] = [
-  deepLinkPort,
   lockdownPort,
   offlineCachePort,
   prewarmerPort,

@@ -54,13 +54,21 @@ vi.mock('../../../src/main/services/ping-service', async (original) =>
     'stopPingMonitor',
   ]),
 );
+vi.mock('../../../src/main/services/deeplink-router', async (original) =>
+  (await import('./service-recorder')).recordedModule('deeplink', await original(), [
+    'setupProtocolClient',
+    'handleDeepLink',
+    'getPendingDeepLinkUrl',
+    'setPendingDeepLinkUrl',
+  ]),
+);
 vi.mock('../../../src/main/api-client', async (original) =>
   (await import('./service-recorder')).recordedModule('telemetry-client', await original(), ['sendTelemetryViolation']),
 );
 import { ShellEvent } from '../../../src/shell/emitter';
 import { OFFLINE_CACHE_SCHEME } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
-import { deepLinkPort, type DeepLinkContext } from '../../../src/main/ports/deeplink';
+import type { DeepLinkContext } from '../../../src/main/services/deeplink-router';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { offlineCachePort, type AssetTamperDetails } from '../../../src/main/ports/offline-cache';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
@@ -257,7 +265,7 @@ describe('single instance', () => {
   });
 
   it('keeps a cold-start link pending and hands it to the router 600 ms after the ready step', async () => {
-    boot.answer(deepLinkPort, { getPendingDeepLinkUrl: () => LINK });
+    boot.answerService('deeplink.getPendingDeepLinkUrl', () => LINK);
     await startReady(['x', LINK]);
     expect(boot.callsOf('deeplink.setPendingDeepLinkUrl')).toEqual([[LINK]]);
     await vi.advanceTimersByTimeAsync(599);
@@ -272,11 +280,12 @@ describe('single instance', () => {
     });
     try {
       const handle = await startReady();
+      // The network filter allows the coding platform, so the router itself starts the launch.
       boot.fake.app.emit('second-instance', ['x', LINK], '/');
-      const context = boot.callsOf('deeplink.handleDeepLink')[0]?.[1] as DeepLinkContext;
-      await context.onStartExam('https://pravix.quorix.example/contest/view?id=42', context.appConfig);
-      expect(handle.runtime?.context.currentStudentCode).toBe('Ẩn danh');
+      expect(boot.callsOf('deeplink.handleDeepLink').map((c) => c[0])).toEqual([LINK]);
       const page = (getMainWindow() as FakeWindow).webContents;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(handle.runtime?.context.currentStudentCode).toBe('Ẩn danh');
       const [first] = page.sentOn('start-exam-progress')[0] as [{ launchId: string; percent: number }];
       expect(first.launchId).toMatch(/^dl-\d+$/);
       expect(first.percent).toBe(18);
@@ -339,7 +348,9 @@ describe('process exit and termination signals', () => {
 
 describe('the ready step', () => {
   it('runs in the fixed order, with the timers after it', async () => {
-    boot.answer(deepLinkPort, { getPendingDeepLinkUrl: () => LINK });
+    // The routing itself (and the launch it may start) is the router's own test.
+    boot.answerService('deeplink.handleDeepLink', () => undefined);
+    boot.answerService('deeplink.getPendingDeepLinkUrl', () => LINK);
     const handle = boot.start();
     const atLoad = [...boot.seq];
     expect(atLoad).toEqual(['kiosk.initCoordinator', 'deeplink.setupProtocolClient']);
@@ -750,7 +761,7 @@ describe('undoing a boot', () => {
   }
 
   it('leaves no listener of the main process on the shell or the process, and closes the window it opened', async () => {
-    boot.answer(deepLinkPort, { getPendingDeepLinkUrl: () => LINK });
+    boot.answerService('deeplink.getPendingDeepLinkUrl', () => LINK);
     const handle = await startReady();
     const window = getMainWindow() as FakeWindow;
     const before = listeners();

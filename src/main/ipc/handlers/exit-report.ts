@@ -12,7 +12,7 @@ import { validateRemoteUrl } from '../../network/https-helpers';
 import { sendRequest } from '../../network/http-transport';
 import { sendTelemetryViolation } from '../../network/telemetry-client';
 import { HEADER_STUDENT_CODE, studentCodeHeaderValue } from '../../network/student-code-header';
-import { deepLinkPort } from '../../ports/deeplink';
+import { extractContestAndProblem } from '../../services/deeplink-router';
 import { buildApiUrl, messageOf } from '../../utils';
 
 export const EXIT_SESSION_PATH = '/api/browser/exit-session';
@@ -48,7 +48,7 @@ function exitStudentCode(ctx: MainIpcContext, config: AppConfig): string {
 
 function contestIdOf(url: string): number | null {
   try {
-    const { contestId } = deepLinkPort.get().extractContestAndProblem(url);
+    const { contestId } = extractContestAndProblem(url);
     return typeof contestId === 'number' && contestId !== 0 ? contestId : null;
   } catch {
     return null;
