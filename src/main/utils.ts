@@ -1,11 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tryShell } from '../shell';
-import { VERSION_FALLBACK } from './constants';
+import { DEFAULT_SERVER_URL, VERSION_FALLBACK } from './constants';
 
 /** A plain record: an object that is neither null nor a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The configured server address, else the default one. */
+export function configuredServerUrl(config: { serverUrl?: unknown } | null | undefined): string {
+  const address = config?.serverUrl;
+  return typeof address === 'string' && address !== '' ? address : DEFAULT_SERVER_URL;
 }
 
 /** An error's text, the one definition for the main process and the shell layer. */

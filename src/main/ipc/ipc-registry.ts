@@ -11,9 +11,11 @@ import type { Disposer } from '../../shell/types';
 import { logger } from '../logger';
 import type { MainIpcContext } from '../main-ipc-context';
 import { registerClipboardHandlers } from './handlers/clipboard-handlers';
+import { registerAuthHandlers } from './handlers/auth-handlers';
 import { registerExamHandlers } from './handlers/exam-handlers';
 import { registerProcessHandlers } from './handlers/process-handlers';
 import { registerSystemHandlers } from './handlers/system-handlers';
+import { registerTelemetryHandlers } from './handlers/telemetry-handlers';
 import { registerUpdaterHandlers } from './handlers/updater-handlers';
 import { collectChannelRegistrations } from './ipc-security-guard';
 
@@ -30,12 +32,12 @@ export interface ChannelGroup {
 
 /** The groups in registration order. */
 export const CHANNEL_GROUPS: readonly ChannelGroup[] = [
-  { name: 'auth', register: null },
+  { name: 'auth', register: registerAuthHandlers },
   { name: 'exam', register: registerExamHandlers },
   { name: 'process', register: registerProcessHandlers },
   { name: 'system', register: registerSystemHandlers },
   { name: 'updater', register: registerUpdaterHandlers },
-  { name: 'telemetry', register: null },
+  { name: 'telemetry', register: registerTelemetryHandlers },
   { name: 'clipboard', register: registerClipboardHandlers },
   { name: 'exam-vault', register: null },
 ];

@@ -11,10 +11,9 @@ import path from 'node:path';
 import { isPackagedBuild, shell } from '../../shell';
 import type { ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
-import { DEFAULT_SERVER_URL } from '../constants';
 import { logger } from '../logger';
 import { networkFilter } from '../network-filter';
-import { isRecord, messageOf } from '../utils';
+import { configuredServerUrl, isRecord, messageOf } from '../utils';
 
 const TAG = 'DEEP_LINK';
 export const DEEP_LINK_SCHEME = 'quorix-browser';
@@ -97,9 +96,7 @@ function parseLink(rawLink: string): ParsedLink {
 
 function examAddressOf(link: ParsedLink, config: AppConfig): string | null {
   if (link.url !== '') return link.url;
-  const server =
-    typeof config.serverUrl === 'string' && config.serverUrl !== '' ? config.serverUrl : DEFAULT_SERVER_URL;
-  const base = server.replace(/\/+$/, '');
+  const base = configuredServerUrl(config).replace(/\/+$/, '');
   if (DIGITS.test(link.contestId)) return `${base}/contest/view?id=${link.contestId}`;
   if (DIGITS.test(link.problemId)) return `${base}/problem/view?id=${link.problemId}`;
   return null;

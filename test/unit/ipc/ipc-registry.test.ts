@@ -68,19 +68,30 @@ describe('registerAllHandlers', () => {
     expect(later).not.toHaveBeenCalled();
   });
 
-  it('registers the exam, process, system, updater and clipboard groups on the shell through the facade', () => {
+  it('registers the auth, exam, process, system, updater, telemetry and clipboard groups on the shell through the facade', () => {
     registerAllHandlers(createMainIpcRuntime().context);
-    // The exam group's 7 queries come first, then the process group's one, the system group's 16 and the updater group's 5.
-    expect(fake.ipc.channels().queries).toHaveLength(29);
-    expect(fake.ipc.channels().queries[0]).toBe('exit-exam');
-    expect(fake.ipc.channels().queries[7]).toBe('retry-force-kill-prohibited');
-    expect(fake.ipc.channels().queries).toContain('open-external-url');
-    expect(fake.ipc.channels().queries.at(-1)).toBe('check-internet-and-sync-config');
-    // The exam group's 6 one-way channels, the process group's kill-process, the updater group's start-update, then the clipboard group's 4.
-    expect(fake.ipc.channels().messages).toHaveLength(12);
-    expect(fake.ipc.channels().messages.slice(6)).toEqual([
+    const { queries, messages } = fake.ipc.channels();
+    // The auth group's 4 queries come first, then the exam group's 7, the process group's one,
+    // the system group's 16, the updater group's 5 and send-feedback.
+    expect(queries).toHaveLength(34);
+    expect(queries.slice(0, 5)).toEqual([
+      'login-api',
+      'logout-api',
+      'clear-session-storage',
+      'get-my-feedback',
+      'exit-exam',
+    ]);
+    expect(queries[11]).toBe('retry-force-kill-prohibited');
+    expect(queries).toContain('open-external-url');
+    expect(queries.slice(-2)).toEqual(['check-internet-and-sync-config', 'send-feedback']);
+    // The exam group's 6 one-way channels, the process group's kill-process, the updater group's
+    // start-update, the telemetry group's 2, then the clipboard group's 4.
+    expect(messages).toHaveLength(14);
+    expect(messages.slice(6)).toEqual([
       'kill-process',
       'start-update',
+      'report-violation',
+      'report-renderer-error',
       'record-internal-copy',
       'check-clipboard-allowed-sync',
       'notify-external-paste-blocked',
