@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import net from 'node:net';
 import { installShell, uninstallShell } from '../../src/shell';
 import { checkServerConnectivity, classifyProbeFailure } from '../../src/main/network/connectivity-probe';
 import { createFakeShell } from '../support/fake-shell';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
+import { closedPort } from '../support/closed-port';
 
 let server: MakerServer;
 let untrust: () => void;
@@ -26,14 +26,6 @@ beforeEach(() => {
 });
 
 afterEach(() => uninstallShell());
-
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 describe('what is probed', () => {
   it('sends HEAD to the root of the origin only, with the identity headers', async () => {

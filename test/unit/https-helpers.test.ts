@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +13,7 @@ import {
 } from '../../src/main/network/https-helpers';
 import { createFakeShell } from '../support/fake-shell';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
+import { closedPort } from '../support/closed-port';
 
 let secure: MakerServer;
 let plain: MakerServer;
@@ -21,15 +21,6 @@ let untrust: () => void;
 
 function useBuild(packaged: boolean): void {
   installShell(createFakeShell({ isPackaged: packaged }));
-}
-
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 beforeAll(async () => {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +12,7 @@ import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/mai
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
 import { createFakeShell, type FakeShell } from '../../support/fake-shell';
 import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { closedPort } from '../../support/closed-port';
 
 const APP = '/opt/quorix/app';
 const LOBBY = { url: `file://${APP}/src/renderer/index.html` };
@@ -61,14 +61,6 @@ function acceptLogin(user: Record<string, unknown> = {}, token: Record<string, u
 
 function savedFile(): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(path.join(userData, 'quorix-config.json'), 'utf8')) as Record<string, unknown>;
-}
-
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 beforeAll(async () => {

@@ -13,16 +13,9 @@ import {
   setupProtocolClient,
   type DeepLinkContext,
 } from '../../../src/main/services/deeplink-router';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
+import { TEST_PAGE_SETTINGS, createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
 
 const SERVER = 'https://pravix.quorix.example';
-const PAGE_SETTINGS = {
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  webSecurity: true,
-  devTools: false,
-};
 
 let fake: FakeShell;
 let win: FakeWindow | null;
@@ -54,7 +47,7 @@ beforeEach(() => {
   }
   fake = createFakeShell({ isPackaged: true });
   installShell(fake);
-  win = fake.windows.create({ webPreferences: PAGE_SETTINGS }) as FakeWindow;
+  win = fake.windows.create({ webPreferences: TEST_PAGE_SETTINGS }) as FakeWindow;
   examRunning = false;
   allowed = true;
   checked = [];
