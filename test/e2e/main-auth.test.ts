@@ -73,8 +73,8 @@ describe.skipIf(!APP_BUILT)('the auth and telemetry channels of the main process
 
   it('appBridge.login answers the masked reply, stores the sign-in and uploads the queued error 1000 ms later', async () => {
     const contents = await lobby();
+    const calledAt = Date.now();
     const reply = (await contents.executeJavaScript(`appBridge.login('SV001', 'mật khẩu')`)) as Record<string, unknown>;
-    const answeredAt = Date.now();
     expect(reply).toMatchObject({
       success: true,
       data: {
@@ -99,8 +99,9 @@ describe.skipIf(!APP_BUILT)('the auth and telemetry channels of the main process
       () => server.requestsTo(FEEDBACK, 'POST').find((r) => JSON.stringify(r.json).includes(QUEUED_ID)),
       10000,
     );
-    const delay = Date.now() - answeredAt;
-    expect(delay).toBeGreaterThanOrEqual(900);
+    // Scheduled 1000 ms after the answer, which came after the call.
+    const delay = Date.now() - calledAt;
+    expect(delay).toBeGreaterThanOrEqual(1000);
     expect(delay).toBeLessThan(5000);
     expect(upload.signature?.valid).toBe(true);
     expect(upload.headers.authorization).toBe('Bearer maker-access-token');
