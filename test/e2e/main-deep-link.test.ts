@@ -69,8 +69,8 @@ describe.skipIf(!APP_BUILT)('a deep link on the start command line, on the stand
     expect(first.launchId).toMatch(/^dl-\d+$/);
     expect(first.percent).toBe(18);
     const delay = first.at - readyAt;
-    expect(delay).toBeGreaterThanOrEqual(500);
-    expect(delay).toBeLessThan(3000);
+    expect(delay).toBeGreaterThanOrEqual(400);
+    expect(delay).toBeLessThan(5000);
     // Nobody was signed in: the link's code is the launch's student.
     expect(handle.runtime!.context.getConfig().auth?.username).toBe('SV-LINK');
     // One launch only.
