@@ -1,7 +1,7 @@
 /**
  * The real main process on the stand-in shell, started with a deep link on
  * its command line: the router keeps it pending, the ready step hands it on
- * about 600 ms later, the network filter (a stub on its port) allows it, and
+ * about 600 ms later, the network filter (stubbed) allows it, and
  * the real exam launch starts once with a "dl-" id; its progress reaches the
  * lobby window.
  */
@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumShell } from '../../src/shell/chromium';
 import { logger } from '../../src/main/logger';
-import { networkFilterPort } from '../../src/main/ports/network-filter';
+import { networkFilter } from '../../src/main/network-filter';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
 import { bootMainOnStandin } from './main-harness';
@@ -32,17 +32,14 @@ describe.skipIf(!APP_BUILT)('a deep link on the start command line, on the stand
       path.join(userDataDir, 'quorix-config.json'),
       JSON.stringify({ lastAppVersion: '2.8.1', serverUrl: 'https://pravix.quorix.example' }),
     );
-    networkFilterPort.set({
-      ...networkFilterPort.get(),
-      isUrlAllowed: (address: unknown) => {
-        allowedChecks.push(String(address));
-        return true;
-      },
+    vi.spyOn(networkFilter, 'isUrlAllowed').mockImplementation((address: unknown) => {
+      allowedChecks.push(String(address));
+      return true;
     });
   });
 
   afterAll(async () => {
-    networkFilterPort.reset();
+    vi.restoreAllMocks();
     await shell?.stop();
     if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
   });
