@@ -32,10 +32,6 @@ describe.skipIf(!APP_BUILT)('a deep link on the start command line, on the stand
       path.join(userDataDir, 'quorix-config.json'),
       JSON.stringify({ lastAppVersion: '2.8.1', serverUrl: 'https://pravix.quorix.example' }),
     );
-    vi.spyOn(networkFilter, 'isUrlAllowed').mockImplementation((address: unknown) => {
-      allowedChecks.push(String(address));
-      return true;
-    });
   });
 
   afterAll(async () => {
@@ -45,6 +41,11 @@ describe.skipIf(!APP_BUILT)('a deep link on the start command line, on the stand
   });
 
   it('starts one launch with a dl- id about 600 ms after start-up', async () => {
+    // Here, not in beforeAll: mocks are restored before each test.
+    vi.spyOn(networkFilter, 'isUrlAllowed').mockImplementation((address: unknown) => {
+      allowedChecks.push(String(address));
+      return true;
+    });
     const booted = bootMainOnStandin(userDataDir, undefined, { argv: ['node', 'main', LINK] });
     let handle;
     ({ shell, handle } = await booted);
