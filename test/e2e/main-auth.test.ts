@@ -44,6 +44,9 @@ function queuedRecord(): Record<string, unknown> {
 async function lobby() {
   const contents = getMainWindow()!.webContents;
   await waitFor(() => contents.getURL().endsWith('/index.html') && !contents.isLoading(), 15000);
+  // The lobby's own start-up sequence syncs the configuration and may save it; let it settle first.
+  await waitFor(() => server.requestsTo('/api/browser/config', 'GET').length > 0, 15000);
+  await new Promise((resolve) => setTimeout(resolve, 2000));
   return contents;
 }
 
