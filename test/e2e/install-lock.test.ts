@@ -8,10 +8,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as UpdaterModule from '../../src/main/updater/installer-updater';
+
+// The real lock check, watched: its answers show it is the one the start asks.
+vi.mock('../../src/main/updater/installer-updater', async (original) => {
+  const actual = await original<typeof UpdaterModule>();
+  return { ...actual, getActiveOtaInstallLock: vi.fn(actual.getActiveOtaInstallLock) };
+});
 import type { ChromiumShell } from '../../src/shell/chromium';
 import { isAppQuittingFlagRaised } from '../../src/main/app-quitting';
 import { logger } from '../../src/main/logger';
-import { updaterPort } from '../../src/main/ports/updater';
+import { cleanExitAndLaunch, getActiveOtaInstallLock } from '../../src/main/updater/installer-updater';
 import { getMainWindow } from '../../src/main/window-manager';
 import { resetMainWindowForTests } from '../../src/main/window/main-window';
 import { bootMainOnStandin } from './main-harness';
@@ -24,6 +31,7 @@ const infos: string[] = [];
 
 describe.skipIf(!APP_BUILT)('the install lock on the stand-in shell', () => {
   beforeEach(() => {
+    vi.mocked(getActiveOtaInstallLock).mockClear();
     infos.length = 0;
     for (const level of ['debug', 'warn', 'error'] as const)
       vi.spyOn(logger, level).mockImplementation(() => undefined);
@@ -64,6 +72,9 @@ describe.skipIf(!APP_BUILT)('the install lock on the stand-in shell', () => {
   it('a valid lock ends the start with code 0 before any window, and the lock stays', async () => {
     const { exits } = await boot(['node', 'main']);
     expect(exits).toEqual([0]);
+    expect(vi.mocked(getActiveOtaInstallLock).mock.results).toEqual([
+      { type: 'return', value: expect.objectContaining({ targetVersion: '9.0.0', pid: 1 }) },
+    ]);
     expect(getMainWindow()).toBeNull();
     expect(fs.existsSync(lockFile)).toBe(true);
     expect(infos).toContain(
@@ -71,7 +82,7 @@ describe.skipIf(!APP_BUILT)('the install lock on the stand-in shell', () => {
     );
   });
 
-  it('the clean exit of the updater port raises the quitting flag, clears the sign-in and exits 0 through the shell', async () => {
+  it('the clean exit of the updater raises the quitting flag, clears the sign-in and exits 0 through the shell', async () => {
     const { exits } = await boot(['node', 'main', '--updated']);
     const contents = getMainWindow()!.webContents;
     await waitFor(() => contents.getURL().endsWith('index.html') && !contents.isLoading(), 15000);
@@ -79,7 +90,7 @@ describe.skipIf(!APP_BUILT)('the install lock on the stand-in shell', () => {
     const saved = JSON.parse(fs.readFileSync(config, 'utf8')) as Record<string, unknown>;
     fs.writeFileSync(config, JSON.stringify({ ...saved, auth: { username: 'sv' }, remembered: { username: 'sv' } }));
     let launched = 0;
-    updaterPort.get().cleanExitAndLaunch(getMainWindow(), () => {
+    cleanExitAndLaunch(getMainWindow(), () => {
       launched += 1;
     });
     expect(launched).toBe(1);

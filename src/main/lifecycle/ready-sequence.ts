@@ -18,10 +18,10 @@ import { offlineCachePort, type AssetTamperDetails } from '../ports/offline-cach
 import { prewarmerPort } from '../ports/prewarmer';
 import { startProcessMonitoring } from '../services/process-enforcer';
 import { sessionCleanerPort } from '../ports/session-cleaner';
-import { updaterPort } from '../ports/updater';
 import { getPendingDeepLinkUrl, handleDeepLink, type DeepLinkContext } from '../services/deeplink-router';
 import { startPingMonitor } from '../services/ping-service';
 import { flushPendingErrors } from '../telemetry-manager';
+import { clearOtaInstallLock, getActiveOtaInstallLock } from '../updater/installer-updater';
 import { applyMacApplicationMenu, createWindow, getIsExamRunning, getMainWindow } from '../window-manager';
 import { resolveAppIconPath } from '../window/main-window';
 import { startErrorUploads, stopErrorUploads, type ErrorUploadTimers } from './error-uploads';
@@ -52,12 +52,11 @@ export interface ReadyDeps {
 /** Answers whether an install is in progress; the caller then exits. */
 async function checkInstallLock(shell: ShellPort, argv: readonly string[]): Promise<boolean> {
   try {
-    const updater = updaterPort.get();
     if (argv.includes(UPDATED_FLAG)) {
-      updater.clearOtaInstallLock();
+      clearOtaInstallLock();
       return false;
     }
-    if (!updater.getActiveOtaInstallLock(shell.app.getVersion())) return false;
+    if (!getActiveOtaInstallLock(shell.app.getVersion())) return false;
   } catch (err) {
     logger.debug('OTA', 'Bỏ qua kiểm tra lock cập nhật khi khởi động:', messageOf(err));
     return false;

@@ -83,6 +83,7 @@ export {
   getOtaUacCancelledPath,
   sanitizeFallbackUrl,
   writeOtaInstallLock,
+  type OtaInstallLock,
   type OtaInstallLockRequest,
 } from './ota-staging';
 export { defaultOtaSystem, otaSystem, replaceOtaSystem, type OtaSystem, type SpawnedChild } from './ota-system';

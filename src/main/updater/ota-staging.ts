@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { APP_VERSION, DEFAULT_SERVER_URL } from '../constants';
 import { logger } from '../logger';
-import type { OtaInstallLock } from '../ports/updater';
 import { resolveUserDataBaseDir } from '../user-data-base';
 import { compareVersions, messageOf } from '../utils';
 import { calculateFileSha256, normalizeDigest } from './integrity-verifier';
@@ -17,6 +16,16 @@ import { PARTIAL_FILE_SUFFIX, validateDownloadUrl } from './ota-download';
 import { otaSystem } from './ota-system';
 
 const TAG = 'OTA';
+
+/** The content of `ota-installing.lock`, as stored. */
+export interface OtaInstallLock {
+  targetVersion?: string;
+  platform?: string;
+  pid?: number;
+  /** Milliseconds since the epoch. */
+  startedAt: number;
+  expiresAt?: number;
+}
 
 export const OTA_STAGING_FOLDER = 'ota-staging';
 export const OTA_LOCK_FILE = 'ota-installing.lock';

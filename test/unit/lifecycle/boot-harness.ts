@@ -4,7 +4,7 @@
  * plain emitter, and the module state of the main window is reset per test.
  * The services reached as modules (the heartbeat, the kiosk coordinator, the
  * deep-link router, the telemetry client's violation report, the telemetry
- * manager, the ping service) join the sequence when the test file mocks them with
+ * manager, the ping service, the updater) join the sequence when the test file mocks them with
  * `recordedModule` of `service-recorder.ts`:
  *
  *   vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
@@ -31,7 +31,6 @@ import type { Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
 import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
-import { updaterPort } from '../../../src/main/ports/updater';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
 import { resetMainWindowForTests } from '../../../src/main/window/main-window';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../../support/fake-shell';
@@ -65,7 +64,6 @@ const ALL_PORTS: AnyPort[] = [
   prewarmerPort,
   proxyDetectorPort,
   sessionCleanerPort,
-  updaterPort,
 ];
 
 export interface Boot {

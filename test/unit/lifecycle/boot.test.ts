@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as NetworkFilterModule from '../../../src/main/network-filter';
 
 // The heartbeat, the security manager, the kiosk coordinator, the telemetry manager, the ping service, the
-// violation report, the process enforcer and the network filter join the boot's recorded sequence.
+// violation report, the process enforcer, the network filter and the updater join the boot's recorded sequence.
 vi.mock('../../../src/main/services/heartbeat-service', async (original) =>
   (await import('./service-recorder')).recordedModule('heartbeat', await original(), [
     'startHeartbeat',
@@ -62,6 +62,12 @@ vi.mock('../../../src/main/services/deeplink-router', async (original) =>
     'setPendingDeepLinkUrl',
   ]),
 );
+vi.mock('../../../src/main/updater/installer-updater', async (original) =>
+  (await import('./service-recorder')).recordedModule('updater', await original(), [
+    'getActiveOtaInstallLock',
+    'clearOtaInstallLock',
+  ]),
+);
 vi.mock('../../../src/main/api-client', async (original) =>
   (await import('./service-recorder')).recordedModule('telemetry-client', await original(), ['sendTelemetryViolation']),
 );
@@ -72,7 +78,6 @@ import type { DeepLinkContext } from '../../../src/main/services/deeplink-router
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { offlineCachePort, type AssetTamperDetails } from '../../../src/main/ports/offline-cache';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
-import { updaterPort } from '../../../src/main/ports/updater';
 import { getIsAppQuitting, getMainWindow } from '../../../src/main/window-manager';
 import { createBoot, logLines, quietLogger, type Boot } from './boot-harness';
 import { installFakeProcessSystem } from '../../support/fake-process-system';
@@ -523,7 +528,7 @@ describe('the ready step', () => {
 
 describe('install lock', () => {
   it('--updated deletes the lock, valid or not, and start-up goes on', async () => {
-    boot.answer(updaterPort, { getActiveOtaInstallLock: () => ({ startedAt: Date.now() }) });
+    boot.answerService('updater.getActiveOtaInstallLock', () => ({ startedAt: Date.now() }));
     await startReady(['x', '--updated']);
     expect(boot.seq.slice(0, 2)).toEqual(['updater.clearOtaInstallLock', 'lockdown.recoverFromCrash']);
     expect(boot.seq).not.toContain('updater.getActiveOtaInstallLock');
@@ -531,9 +536,7 @@ describe('install lock', () => {
   });
 
   it('a valid lock shows the message box and exits with code 0, with no recovery and no window', async () => {
-    boot.answer(updaterPort, {
-      getActiveOtaInstallLock: () => ({ targetVersion: '2.9.0', startedAt: Date.now() }),
-    });
+    boot.answerService('updater.getActiveOtaInstallLock', () => ({ targetVersion: '2.9.0', startedAt: Date.now() }));
     await startReady();
     expect(boot.callsOf('updater.getActiveOtaInstallLock')).toEqual([['2.8.1']]);
     expect(boot.fake.dialog.shown).toEqual([
@@ -553,16 +556,14 @@ describe('install lock', () => {
   });
 
   it('a box that cannot be shown also exits; a failing lock check is skipped', async () => {
-    boot.answer(updaterPort, { getActiveOtaInstallLock: () => ({ startedAt: 1 }) });
+    boot.answerService('updater.getActiveOtaInstallLock', () => ({ startedAt: 1 }));
     vi.spyOn(boot.fake.dialog, 'showMessageBox').mockRejectedValue(new Error('no display'));
     await startReady();
     expect(boot.fake.app.exitCode).toBe(0);
 
     useBoot();
-    boot.answer(updaterPort, {
-      getActiveOtaInstallLock: () => {
-        throw new Error('EACCES');
-      },
+    boot.answerService('updater.getActiveOtaInstallLock', () => {
+      throw new Error('EACCES');
     });
     await startReady();
     expect(logLines('debug')).toContain('OTA Bỏ qua kiểm tra lock cập nhật khi khởi động: EACCES');

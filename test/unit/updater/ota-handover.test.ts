@@ -18,7 +18,6 @@ import { loadConfig, saveConfig } from '../../../src/main/config-manager';
 import { DEFAULT_SERVER_URL } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
 import { clearAllClipboard, unregisterKeyboardBlockers } from '../../../src/main/security-manager';
-import { updaterPort } from '../../../src/main/ports/updater';
 import {
   assertSafeScriptValue,
   assertValidFsPath,
@@ -387,10 +386,6 @@ describe('the clean exit', () => {
     expect(events).toEqual(['relaunch']);
     await vi.advanceTimersByTimeAsync(150);
     expect(events).toEqual(['relaunch', 'exit 0']);
-  });
-
-  it('is the clean exit that the updater port answers', () => {
-    expect(updaterPort.get().cleanExitAndLaunch).toBe(cleanExitAndLaunch);
   });
 });
 
