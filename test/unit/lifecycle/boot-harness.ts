@@ -58,13 +58,7 @@ export interface PortCall {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyPort = Port<any>;
 
-const ALL_PORTS: AnyPort[] = [
-  lockdownPort,
-  offlineCachePort,
-  prewarmerPort,
-  proxyDetectorPort,
-  sessionCleanerPort,
-];
+const ALL_PORTS: AnyPort[] = [lockdownPort, offlineCachePort, prewarmerPort, proxyDetectorPort, sessionCleanerPort];
 
 export interface Boot {
   fake: FakeShell;
