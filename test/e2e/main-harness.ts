@@ -86,8 +86,16 @@ export async function bootMainOnStandin(
   });
   const handle = startMain({ shell, process: proc, argv });
   await handle.ready;
+  // The default keywords name browsers: an exam tick of the real process enforcer would close every
+  // other Chromium of this machine, the other tests' browsers among them. A test that needs a
+  // list of its own sets it after the boot.
+  const config = handle.runtime?.context.getConfig();
+  if (config) config.blacklist = [...E2E_BLACKLIST];
   return { shell, handle };
 }
+
+/** A keyword no program of this machine matches. */
+export const E2E_BLACKLIST: readonly string[] = ['zz-quorix-e2e-no-such-program'];
 
 const ONE_DISPLAY = { ok: true, count: 1, isMultiple: false, universalControlActive: false, displays: [] };
 const CLEAN_VM = { isVm: false, isRemote: false, vmType: 'none', indicators: [] };
