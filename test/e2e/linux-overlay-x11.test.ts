@@ -25,6 +25,9 @@ import {
   type VirtualDisplay,
 } from '../support/virtual-display';
 
+// Real X clients on a loaded machine: windows can take seconds to map.
+vi.setConfig({ testTimeout: 120000, hookTimeout: 90000 });
+
 let vd: VirtualDisplay;
 let dir: string;
 let restoreDeps: () => void = () => undefined;
@@ -41,18 +44,25 @@ function x(cmd: string, args: string[]): string {
 async function xmessage(title: string, extra: string[] = [], geometry = '400x300+100+100'): Promise<string> {
   const child = spawn('xmessage', ['-title', title, '-geometry', geometry, ...extra, title], {
     env: vd.env,
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
   windows.push(child);
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   let wid = '';
-  await until(() => {
-    const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], {
-      env: vd.env,
-      encoding: 'utf8',
-    });
-    wid = r.stdout.trim().split('\n')[0] ?? '';
-    return r.status === 0 && wid !== '';
-  }, `window "${title}"`);
+  await until(
+    () => {
+      if (child.exitCode !== null) throw new Error(`xmessage "${title}" ended with ${child.exitCode}: ${stderr}`);
+      const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], {
+        env: vd.env,
+        encoding: 'utf8',
+      });
+      wid = r.stdout.trim().split('\n')[0] ?? '';
+      return r.status === 0 && wid !== '';
+    },
+    `window "${title}"`,
+    30000,
+  );
   return `0x${Number(wid).toString(16)}`;
 }
 

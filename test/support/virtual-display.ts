@@ -41,7 +41,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   return gone.finally(() => clearTimeout(timer));
 }
 
-async function until(test: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
+async function until(test: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
