@@ -227,7 +227,7 @@ export async function sendHeartbeat(
   }
 }
 
-interface QuerySpec {
+interface PersonalQuery {
   name: 'fetchMyDevices' | 'fetchMyFeedback' | 'fetchMyRecoveries';
   path: string;
   failureLine: string;
@@ -254,7 +254,7 @@ const QUERIES = {
     failureLine: 'Không thể lấy trạng thái yêu cầu khôi phục',
     lenientJson: true,
   },
-} as const satisfies Record<string, QuerySpec>;
+} as const satisfies Record<string, PersonalQuery>;
 
 /** "?student_code=<code>" percent-encoded (UTF-8), or nothing without a code. */
 export function studentCodeQuery(studentCode: string | null | undefined): string {
@@ -262,17 +262,17 @@ export function studentCodeQuery(studentCode: string | null | undefined): string
 }
 
 async function personalQuery(
-  spec: QuerySpec,
+  query: PersonalQuery,
   serverUrl: string,
   token: string | null | undefined,
   studentCode: string | null | undefined,
   appConfig: TelemetryConfig,
 ): Promise<QueryResult> {
   try {
-    const apiPath = spec.path + studentCodeQuery(studentCode);
+    const apiPath = query.path + studentCodeQuery(studentCode);
     const target = resolveTarget(serverUrl || DEFAULT_SERVER_URL, apiPath);
     if (!target.ok) {
-      if (!target.empty) logger.warn(QUERY_TAG, `Từ chối ${spec.name} tới URL không an toàn: ${target.error}`);
+      if (!target.empty) logger.warn(QUERY_TAG, `Từ chối ${query.name} tới URL không an toàn: ${target.error}`);
       return { success: false, error: target.error };
     }
     const reply = await sendSigned(target.url, { method: 'GET', apiPath, appConfig, token, studentCode });
@@ -280,13 +280,13 @@ async function personalQuery(
     try {
       data = JSON.parse(reply.body.toString('utf8')) as unknown;
     } catch (err) {
-      if (spec.lenientJson) return { success: false, data: null };
+      if (query.lenientJson) return { success: false, data: null };
       throw err;
     }
     return { success: isSuccessStatus(reply.status) && isRecord(data) && data.status === 'success', data };
   } catch (err) {
     const error = failureText(err);
-    logger.warn(QUERY_TAG, `${spec.failureLine} (${error})`);
+    logger.warn(QUERY_TAG, `${query.failureLine} (${error})`);
     return { success: false, error };
   }
 }
