@@ -30,7 +30,7 @@ import { lockdownPort } from '../ports/lockdown';
 import { prewarmerPort } from '../ports/prewarmer';
 import { proxyDetectorPort } from '../ports/proxy-detector';
 import { applyKioskSecurity, registerKeyboardBlockers, runningPlatform, startKioskGuard } from '../security-manager';
-import { addressForLog, messageOf } from '../utils';
+import { addressForLog, configuredServerUrl, messageOf } from '../utils';
 import { applyMacApplicationMenu } from '../window/app-menu';
 import { handleExamLoadError, startExamLoadingWatchdog } from './exam-load';
 import { activateFatalSecurityLock } from './fatal-lock';
@@ -418,7 +418,7 @@ function createLaunch(url: string, appConfig: AppConfig, options: KioskLaunchOpt
   const launchId =
     typeof options.launchId === 'string' && options.launchId.trim() !== '' ? options.launchId.trim() : null;
   const cancelled = typeof options.isCancelled === 'function' ? options.isCancelled : () => false;
-  const serverUrl = nonEmptyText(appConfig.serverUrl) ?? DEFAULT_SERVER_URL;
+  const serverUrl = configuredServerUrl(appConfig);
   const studentCode = lockStudentCode(appConfig);
   return {
     launchId,

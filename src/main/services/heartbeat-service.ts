@@ -13,12 +13,12 @@ import os from 'node:os';
 import type { ShellWindow } from '../../shell/types';
 import { sendHeartbeat, sendTelemetryViolation } from '../api-client';
 import type { AppConfig } from '../config-defaults';
-import { DEFAULT_SERVER_URL, HEARTBEAT_INTERVAL_MS } from '../constants';
+import { HEARTBEAT_INTERVAL_MS } from '../constants';
 import { logger } from '../logger';
 import { kioskLockSeam } from '../kiosk/kiosk-lock-seam';
 import type { SecurityLockPayload } from '../kiosk/kiosk-types';
 import { proxyDetectorPort, type ProxyCheckResult } from '../ports/proxy-detector';
-import { getAppVersion, isRecord, messageOf } from '../utils';
+import { configuredServerUrl, getAppVersion, isRecord, messageOf } from '../utils';
 
 const TAG = 'HEARTBEAT';
 const TELEMETRY_TAG = 'TELEMETRY';
@@ -196,7 +196,7 @@ export function buildProxyLockPayload(finding: ProxyCheckResult): SecurityLockPa
 }
 
 function serverOf(config: AppConfig): string {
-  return text(config.serverUrl) ?? DEFAULT_SERVER_URL;
+  return configuredServerUrl(config);
 }
 
 async function reportProxyFinding(loop: Loop, finding: ProxyCheckResult, studentCode: string): Promise<void> {

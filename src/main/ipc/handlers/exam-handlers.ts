@@ -14,7 +14,7 @@ import { checkServerConnectivity } from '../../network/connectivity-probe';
 import type { LobbyError } from '../../kiosk/kiosk-types';
 import { probeKioskNetworkNow } from '../../services/ping-service';
 import { clearAllClipboard } from '../../security-manager';
-import { messageOf } from '../../utils';
+import { configuredServerUrl, messageOf } from '../../utils';
 import { PRIVILEGED, SHARED, handleSecure, isTrustedHttpsUrl, onSecure } from '../ipc-security-guard';
 import {
   cancelLaunch,
@@ -77,10 +77,6 @@ function sessionExamUrl(ctx: MainIpcContext, member: 'getCurrentExamUrl' | 'getI
   } catch {
     return '';
   }
-}
-
-function configuredServerUrl(ctx: MainIpcContext): string {
-  return text(ctx.getConfig()?.serverUrl) || DEFAULT_SERVER_URL;
 }
 
 function cancelStartExam(ctx: MainIpcContext, launchId: unknown): void {
@@ -150,7 +146,7 @@ async function retryExamConnection(
   ctx: MainIpcContext,
 ): Promise<{ success: true } | { success: false; error?: string; code?: string }> {
   logger.info('IPC', 'Nhận yêu cầu thử kết nối lại máy chủ an toàn...');
-  const address = sessionExamUrl(ctx, 'getCurrentExamUrl') || configuredServerUrl(ctx);
+  const address = sessionExamUrl(ctx, 'getCurrentExamUrl') || configuredServerUrl(ctx.getConfig());
   const probe = await checkServerConnectivity(address, RECONNECT_PROBE_TIMEOUT_MS);
   if (!probe.ok) {
     logger.warn('NETWORK', `Thử kết nối lại thất bại: ${String(probe.error)}`);
@@ -186,7 +182,7 @@ function originOf(address: string): string | null {
  */
 function kioskProbeTarget(ctx: MainIpcContext, given: unknown): string {
   const examUrl = sessionExamUrl(ctx, 'getInitialExamUrl');
-  const fallback = examUrl || configuredServerUrl(ctx);
+  const fallback = examUrl || configuredServerUrl(ctx.getConfig());
   const address = text(given).trim();
   if (address === '') return fallback;
   const examOrigin = examUrl ? originOf(examUrl) : null;

@@ -8,7 +8,7 @@
 import { tryShell } from '../../../shell';
 import type { ShellSession, ShellWindow } from '../../../shell/types';
 import type { AppConfig } from '../../config-defaults';
-import { DEFAULT_SERVER_URL } from '../../constants';
+import { configuredServerUrl } from '../../utils';
 import { logger } from '../../logger';
 import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../../main-ipc-context';
 import { displayGuardPort, type DisplayCheckResult } from '../../ports/display-guard';
@@ -230,7 +230,7 @@ function reportViolation(launch: Launch, type: string, details: string, extra: R
   }
   if (!running) return;
   const config = launch.ctx.getConfig();
-  const serverUrl = text(config.serverUrl) || DEFAULT_SERVER_URL;
+  const serverUrl = configuredServerUrl(config);
   try {
     void sendTelemetryViolation(serverUrl, reportStudentCode(config), type, details, extra, config).catch(
       () => undefined,
@@ -524,7 +524,7 @@ async function runLaunch(launch: Launch, studentCode: string): Promise<void> {
   const { ctx, url } = launch;
   const config = writeIdentity(ctx, studentCode);
 
-  const checked = url || text(config.serverUrl) || DEFAULT_SERVER_URL;
+  const checked = url || configuredServerUrl(config);
   if (!isTrustedHttpsUrl(checked, config)) {
     logger.warn(
       'SECURITY',

@@ -4,7 +4,7 @@
  * The exit never waits for it longer than 1500 ms.
  */
 import type { AppConfig } from '../../config-defaults';
-import { DEFAULT_SERVER_URL, getUserAgent } from '../../constants';
+import { getUserAgent } from '../../constants';
 import { logger } from '../../logger';
 import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../../main-ipc-context';
 import { DEFAULT_DEVICE_ID, buildSignedJsonRequest } from '../../network/hmac-signer';
@@ -13,7 +13,7 @@ import { sendRequest } from '../../network/http-transport';
 import { sendTelemetryViolation } from '../../network/telemetry-client';
 import { HEADER_STUDENT_CODE, studentCodeHeaderValue } from '../../network/student-code-header';
 import { extractContestAndProblem } from '../../services/deeplink-router';
-import { buildApiUrl, messageOf } from '../../utils';
+import { buildApiUrl, configuredServerUrl, messageOf } from '../../utils';
 
 export const EXIT_SESSION_PATH = '/api/browser/exit-session';
 /** The longest an exit waits for its report. */
@@ -66,7 +66,7 @@ interface ExitFacts {
 function gatherFacts(ctx: MainIpcContext, channel: ExitChannel, reason: string): ExitFacts {
   const live: unknown = ctx.getConfig();
   const config: AppConfig = isRecord(live) ? (live as AppConfig) : {};
-  const serverUrl = text(config.serverUrl) || DEFAULT_SERVER_URL;
+  const serverUrl = configuredServerUrl(config);
   const url = (typeof ctx.getCurrentExamUrl === 'function' ? text(ctx.getCurrentExamUrl()) : '') || '';
   const timestamp = new Date().toISOString();
   const report: ExitSessionReport = {
