@@ -85,4 +85,17 @@ export default tseslint.config(
       ]),
     },
   },
+  {
+    // The platforms' page scripts of the offline asset pack run inside the platforms' own pages.
+    files: ['resources/offline-assets/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': restricted([
+        {
+          group: ['**/src/**', '../src/*', '**/test/**'],
+          message: 'A platform page script stands alone: it imports nothing of the browser itself.',
+        },
+      ]),
+    },
+  },
 );

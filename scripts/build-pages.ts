@@ -297,16 +297,22 @@ function buildFonts(outDir: string): void {
 // ---------------------------------------------------------------------------
 // Styles
 
-function buildStyles(sourceDir: string, outDir: string): void {
+/** One style through the utility-class framework's CLI (minified). */
+export function compileStyle(input: string, output: string): void {
   const cli = path.join(NODE_MODULES, '@tailwindcss', 'cli', 'dist', 'index.mjs');
-  const run = spawnSync(
-    process.execPath,
-    [cli, '-i', path.join(sourceDir, 'styles', 'style.css'), '-o', path.join(outDir, 'style.css'), '--minify'],
-    { cwd: ROOT_DIR, encoding: 'utf8' },
-  );
+  const run = spawnSync(process.execPath, [cli, '-i', input, '-o', output, '--minify'], {
+    cwd: ROOT_DIR,
+    encoding: 'utf8',
+  });
   if (run.status !== 0) {
-    throw new Error(`Style build failed:\n${run.stderr || run.stdout || run.error?.message}`);
+    throw new Error(
+      `Style build failed for ${path.relative(ROOT_DIR, input)}:\n${run.stderr || run.stdout || run.error?.message}`,
+    );
   }
+}
+
+function buildStyles(sourceDir: string, outDir: string): void {
+  compileStyle(path.join(sourceDir, 'styles', 'style.css'), path.join(outDir, 'style.css'));
 }
 
 // ---------------------------------------------------------------------------
@@ -321,12 +327,17 @@ function scriptSourceFor(sourceDir: string, src: string, pageName: string): stri
   return source;
 }
 
-async function buildPageScripts(
+/**
+ * TypeScript files compiled to classic browser scripts, each at its path
+ * relative to `sourceDir` under `outDir` with ".js" for ".ts".
+ */
+export async function compileClassicScripts(
   sourceDir: string,
   outDir: string,
   sources: string[],
-  settings: PageBuildSettings,
+  define: Record<string, string> = {},
 ): Promise<void> {
+  if (sources.length === 0) return;
   await build({
     entryPoints: sources.map((source) => ({
       in: source,
@@ -339,11 +350,20 @@ async function buildPageScripts(
     target: 'chrome120',
     charset: 'utf8',
     legalComments: 'none',
-    define: {
-      __QUORIX_PAGE_SETTINGS__: JSON.stringify(settings),
-      __QUORIX_ICONS__: JSON.stringify(buildIconTable()),
-    },
+    define,
     logLevel: 'warning',
+  });
+}
+
+async function buildPageScripts(
+  sourceDir: string,
+  outDir: string,
+  sources: string[],
+  settings: PageBuildSettings,
+): Promise<void> {
+  await compileClassicScripts(sourceDir, outDir, sources, {
+    __QUORIX_PAGE_SETTINGS__: JSON.stringify(settings),
+    __QUORIX_ICONS__: JSON.stringify(buildIconTable()),
   });
 }
 

@@ -1,11 +1,13 @@
 /**
  * The build: deployment settings module, type check, then the bundles in dist/.
- * Page bundles join this list as the pages land (see scripts/build-*.ts).
+ * Page bundles join this list as the pages land (see scripts/build-*.ts); the
+ * offline asset pack comes last (scripts/build-offline-pack.ts).
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { buildOfflinePack } from './build-offline-pack';
 import { buildPages } from './build-pages';
 import { ROOT_DIR } from './deployment-settings';
 import { writeSettingsModule } from './gen-settings';
@@ -62,6 +64,7 @@ export async function runBuild(options: { typecheck?: boolean } = {}): Promise<v
   copyAssets();
   await bundleMain();
   await buildPages(DIST_DIR);
+  await buildOfflinePack(DIST_DIR);
 }
 
 if (require.main === module) {

@@ -38,8 +38,37 @@ export interface NetworkFilterHosts {
   lmsMediaDomains: string[];
 }
 
+/** Page packages of one platform mounted under one URL prefix, keeping the package's folder layout. */
+export interface OfflinePackVendorMount {
+  /** The npm package the files are copied from. */
+  package: string;
+  /** The exact installed version; the URL paths name exactly the files the platform loads. */
+  version: string;
+  /** Absolute URL path ending in "/"; a file's URL path is this prefix and its path in the package. */
+  urlPrefix: string;
+  files: string[];
+}
+
+export interface OfflinePackPlatformTable {
+  vendor: OfflinePackVendorMount[];
+  /**
+   * The platform's own files by URL path; each is built from
+   * resources/offline-assets/<platform folder>/<path> (TypeScript for ".js").
+   */
+  app: string[];
+}
+
+/** The offline asset pack's two tables (see scripts/build-offline-pack.ts). */
+export interface OfflinePackSettings {
+  /** The URL table, keyed by the platform's host setting (`codingPlatform`, `examPlatform`). */
+  urls: Record<string, OfflinePackPlatformTable>;
+  /** The `v` table: pack file of tier app → the `v` its platform's pages put on it. */
+  versions: Record<string, string>;
+}
+
 export interface DeploymentSettings {
   hosts: DeploymentHosts;
+  offlinePack: OfflinePackSettings;
   networkFilter: NetworkFilterHosts;
   defaultServerUrl: string;
   passwordResetUrl: string;
