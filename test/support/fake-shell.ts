@@ -39,6 +39,7 @@ import type {
   NativeThemeEvents,
   NativeThemePort,
   OsPlatform,
+  ShellKind,
   PageSettings,
   PermissionCheckHandler,
   PermissionRequestHandler,
@@ -85,6 +86,8 @@ export interface RecordedCall {
 export type ProtectedStorageMode = 'available' | 'unavailable' | 'failing';
 
 export interface FakeShellOptions {
+  /** Which shell the fake claims to be (default 'fake'); 'desktop' for code that asks whether it runs inside the desktop shell. */
+  kind?: ShellKind;
   platform?: OsPlatform;
   /** `undefined` models a shell that cannot tell. */
   isPackaged?: boolean | undefined;
@@ -1350,7 +1353,7 @@ class FakeSystemPreferences implements SystemPreferencesPort {
 }
 
 export class FakeShell implements ShellPort {
-  readonly kind = 'fake' as const;
+  readonly kind: ShellKind;
   readonly platform: OsPlatform;
   private readonly recorder = new Recorder();
   readonly webContentsRegistry = new FakeWebContentsRegistry();
@@ -1373,6 +1376,7 @@ export class FakeShell implements ShellPort {
 
   constructor(options: FakeShellOptions = {}) {
     const rec = this.recorder;
+    this.kind = options.kind ?? 'fake';
     this.platform = options.platform ?? 'linux';
     this.app = new FakeApp(rec, options, this.platform);
     this.protocol = new FakeProtocol(rec);
