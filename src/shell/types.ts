@@ -616,6 +616,13 @@ export interface PageIpc {
   readonly isolated: boolean;
   /** Puts a value on the page's main window object (refused in an isolated world). */
   expose(name: string, value: unknown): void;
+  /**
+   * Runs a script text in the main world of the sending frame, also from an isolated world and
+   * under a page policy without inline scripts. It may complete after the call returns; its
+   * result and its failures are not reported. Optional: a shell without it leaves the caller to
+   * place a script element itself.
+   */
+  runInMainWorld?(script: string): void;
 }
 
 /** Where a preload finds its `PageIpc`. */

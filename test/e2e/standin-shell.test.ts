@@ -256,6 +256,12 @@ describe('an exam view in the in-memory exam session', () => {
     expect(message.url).toBe(examUrl);
   });
 
+  it('runs a script of the isolated preload in the main world of a page whose policy has no inline scripts', async () => {
+    await view.webContents.executeJavaScript('document.dispatchEvent(new Event("harness-main-world"))');
+    const value = await waitFor(() => view.webContents.executeJavaScript('window.setByPreload'));
+    expect(value).toEqual({ from: 'isolated', sees: 'object' });
+  });
+
   it('delivers a main-to-page event into the isolated world', async () => {
     view.webContents.send('to-page', { exam: true });
     const value = await waitFor(() => view.webContents.executeJavaScript('document.documentElement.dataset.event'));

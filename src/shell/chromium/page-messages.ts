@@ -55,6 +55,7 @@ interface PageMessage {
   y?: unknown;
   on?: unknown;
   v?: unknown;
+  s?: unknown;
 }
 
 function sameToken(given: unknown, expected: string): boolean {
@@ -173,9 +174,20 @@ export class PageMessages {
       case 'fs':
         if (frame?.isMainFrame) this.owner.fullScreenChanged(message.on === true);
         return;
+      case 'main':
+        if (typeof message.s === 'string') this.runInMainWorld(target, contextId, message.s);
+        return;
       default:
         return;
     }
+  }
+
+  /** A preload's script, evaluated in the main world of the frame that sent it (a protocol evaluation, not bound by the page's policy). */
+  private runInMainWorld(target: MessageTarget, contextId: number, script: string): void {
+    const frameId = target.frames.frameOfContext(contextId);
+    const mainContext = frameId ? target.frames.contextFor(frameId, null) : null;
+    if (mainContext === null) return;
+    void target.cdp.sendMayFail('Runtime.evaluate', { expression: script, contextId: mainContext, silent: true });
   }
 
   private reply(target: MessageTarget, contextId: number, message: Record<string, unknown>): void {

@@ -259,6 +259,9 @@ const ipc = freeze({
     if (C.ISOLATED) throw new ErrorCtor('expose() is not available in an isolated world on the stand-in shell');
     defineProperty(g, String(name), { value, enumerable: true, configurable: false, writable: false });
   },
+  runInMainWorld(script) {
+    post({ k: 'main', s: String(script) });
+  },
 });
 defineProperty(g, C.IPC_GLOBAL, { value: ipc, enumerable: false, configurable: true, writable: false });
 if (!C.ISOLATED) {
