@@ -11,8 +11,8 @@
  * - Styles: the utility-class framework through its CLI, built from the pages'
  *   own classes; the self-hosted font; the icon set turned into the icon script.
  * - The window bridge bundle for hosts that run it in the page (see docs/architecture.md).
- * - The exam page guard at the path the exam view's page settings name; until
- *   the guard itself is built, a script that installs nothing.
+ * - The exam page guard bundle at the path the exam view's page settings name,
+ *   carrying its main-world scripts as texts (each built on its own).
  */
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
@@ -24,6 +24,12 @@ import { escapeHtmlText as escapeMarkup } from '../src/renderer/js/shared/escape
 
 export const RENDERER_SOURCE_DIR = path.join(ROOT_DIR, 'src', 'renderer');
 const BRIDGE_ENTRY = path.join(ROOT_DIR, 'src', 'window-bridge', 'page-entry.ts');
+const EXAM_GUARD_DIR = path.join(ROOT_DIR, 'src', 'exam-guard');
+/** The guard's main-world scripts, by the name the guard knows them by. */
+const MAIN_WORLD_ENTRIES = {
+  editorBridge: path.join(EXAM_GUARD_DIR, 'main-world', 'editor-bridge.ts'),
+  styleSelfHeal: path.join(EXAM_GUARD_DIR, 'main-world', 'style-self-heal.ts'),
+};
 const NODE_MODULES = path.join(ROOT_DIR, 'node_modules');
 
 /** Where the pages and the bridge bundle go inside the application folder. */
@@ -34,9 +40,6 @@ export function pageOutputDirs(appDir: string): { renderer: string; bridgeFile: 
     examGuardFile: path.join(appDir, 'src', 'exam-guard', 'exam-guard.js'),
   };
 }
-
-/** What the exam view runs at document start while the exam page guard is not built: nothing. */
-export const EMPTY_EXAM_GUARD = '// QUORIX Orvane exam page guard: no page rules in this build.\n';
 
 /** The pages' icon names and the drawing of the pinned icon set each one uses. */
 export const ICON_SOURCES: Readonly<Record<string, string>> = {
@@ -381,6 +384,43 @@ async function buildBridge(bridgeFile: string): Promise<void> {
   });
 }
 
+/** One self-contained classic script, as text. */
+async function scriptText(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    charset: 'utf8',
+    legalComments: 'none',
+    minify: true,
+    logLevel: 'warning',
+  });
+  const text = result.outputFiles[0]?.text;
+  if (text === undefined) throw new Error(`${entry}: no output`);
+  return text;
+}
+
+/** The exam page guard bundle with its main-world scripts. */
+export async function buildExamGuard(outfile: string): Promise<void> {
+  const scripts: Record<string, string> = {};
+  for (const [name, entry] of Object.entries(MAIN_WORLD_ENTRIES)) scripts[name] = await scriptText(entry);
+  await build({
+    entryPoints: [path.join(EXAM_GUARD_DIR, 'entry.ts')],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    charset: 'utf8',
+    legalComments: 'none',
+    define: { __QUORIX_MAIN_WORLD_SCRIPTS__: JSON.stringify(scripts) },
+    logLevel: 'warning',
+  });
+}
+
 // ---------------------------------------------------------------------------
 
 export async function buildPages(
@@ -414,6 +454,5 @@ export async function buildPages(
     copyFileSync(path.join(sourceDir, file), path.join(outDir, file));
   }
   await buildBridge(bridgeFile);
-  mkdirSync(path.dirname(examGuardFile), { recursive: true });
-  writeFileSync(examGuardFile, EMPTY_EXAM_GUARD);
+  await buildExamGuard(examGuardFile);
 }
