@@ -2,12 +2,7 @@
 import type { GuardEnv } from './guard-env';
 
 export type SnapshotReason =
-  | 'periodic_5s'
-  | 'debounced_keystroke'
-  | 'offline'
-  | 'beforeunload'
-  | 'pre_submit'
-  | 'offline_submit_blocked';
+  'periodic_5s' | 'debounced_keystroke' | 'offline' | 'beforeunload' | 'pre_submit' | 'offline_submit_blocked';
 
 export function captureVaultSnapshot(_env: GuardEnv, _reason: SnapshotReason): boolean {
   return false;

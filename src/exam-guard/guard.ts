@@ -18,11 +18,21 @@ import type { GuardEnv } from './guard-env';
 import { blockKeys, runButtonKeys } from './keys';
 import { injectEditorMainWorldBridge, installStyleSelfHealGuard, type MainWorldRunner } from './main-world';
 import { atDomReady } from './page-dom';
-import { blockSessionControls, enforceAntiAiAndExtensionDomGuard, injectAntiLogoutAndLoginRules } from './session-guards';
+import {
+  blockSessionControls,
+  enforceAntiAiAndExtensionDomGuard,
+  injectAntiLogoutAndLoginRules,
+} from './session-guards';
 import { initialGuardState } from './state';
 import { installMainWorldSubmitConfirmHook, initTelvarQuizDraftResilience } from './submit-hook';
 import { worldTimers, type GuardTimers } from './timers';
-import { guardOfflineSubmit, onKioskNetworkStatus, onWindowOffline, onWindowOnline, showExamToastPayload } from './toasts';
+import {
+  guardOfflineSubmit,
+  onKioskNetworkStatus,
+  onWindowOffline,
+  onWindowOnline,
+  showExamToastPayload,
+} from './toasts';
 
 const KEYSTROKE_DEBOUNCE_MS = 3000;
 const CAPTURE = true;
