@@ -21,7 +21,7 @@ function placedScripts(page: Page): Promise<{ id: string; nonce: string }[]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('script[id^="quorix-"]')).map((element) => ({
       id: element.id,
-      nonce: (element as HTMLScriptElement).nonce,
+      nonce: (element as HTMLScriptElement).nonce ?? '',
     })),
   );
 }

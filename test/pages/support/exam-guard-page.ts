@@ -48,7 +48,7 @@ export interface GuardOptions {
   invoke?: Record<string, StubAnswer>;
   /** Start the guard only after the page has loaded, in a world created then. */
   lateStart?: boolean;
-  /** Install Playwright's clock in the main world before the page loads (paused when `paused`). */
+  /** Install Playwright's clock in the main world before the page loads, paused at the guard's start time. */
   clock?: boolean;
 }
 
@@ -76,6 +76,8 @@ export interface GuardPage {
   setInvoke(channel: string, answer: StubAnswer): Promise<void>;
   /** Evaluates an expression in the guard's world. */
   inGuardWorld<T>(expression: string): Promise<T>;
+  /** Waits until the scripts handed to the runner so far have run. */
+  mainWorldSettled(): Promise<void>;
   /** Starts the guard (again) in a world created now, without a runner unless asked. */
   startLate(options?: { runner?: boolean }): Promise<void>;
 }
@@ -175,6 +177,7 @@ export async function openGuardPage(
   const worldContexts = new Map<string, number>();
   let topFrameId = '';
   let lateWorld: number | null = null;
+  const mainWorldRuns: Promise<unknown>[] = [];
   cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
     const aux = (created.auxData ?? {}) as { frameId?: string };
     if (created.name === GUARD_WORLD && aux.frameId) worldContexts.set(aux.frameId, created.id);
@@ -188,7 +191,7 @@ export async function openGuardPage(
   cdp.on('Runtime.bindingCalled', (event) => {
     if (event.name !== MAIN_WORLD_BINDING) return;
     // The stand-in evaluates a runner's script through the protocol too, after the call returns.
-    void page.evaluate(event.payload).catch(() => undefined);
+    mainWorldRuns.push(page.evaluate(event.payload).catch(() => undefined));
   });
   await cdp.send('Runtime.enable');
   await cdp.send('Page.enable');
@@ -202,7 +205,11 @@ export async function openGuardPage(
       worldName: GUARD_WORLD,
     });
   }
-  if (options.clock) await page.clock.install({ time: GUARD_CLOCK_START });
+  if (options.clock) {
+    // Paused before the document exists: main-world time moves only when the test runs the clock.
+    await page.clock.install({ time: GUARD_CLOCK_START - 1000 });
+    await page.clock.pauseAt(GUARD_CLOCK_START);
+  }
   await page.goto(options.url ?? codingUrl());
 
   const worldId = (): number => {
@@ -224,6 +231,12 @@ export async function openGuardPage(
     }
     return result.result.value as T;
   };
+  /** Waits until every script the runner was handed so far has run in the main world. */
+  const mainWorldSettled = async (): Promise<void> => {
+    // A round trip on this session: binding calls sent before it have been seen.
+    await inGuardWorld('true');
+    await Promise.all(mainWorldRuns);
+  };
   const startLate = async (late: { runner?: boolean } = {}): Promise<void> => {
     const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
       frameId: topFrameId,
@@ -231,8 +244,10 @@ export async function openGuardPage(
     });
     lateWorld = executionContextId;
     await inGuardWorld(`${prelude(options, late.runner === true)}\n${guard}\ntrue`);
+    await mainWorldSettled();
   };
   if (options.lateStart) await startLate({ runner });
+  else await mainWorldSettled();
 
   return {
     page,
@@ -254,6 +269,7 @@ export async function openGuardPage(
       ),
     inGuardWorld,
     startLate,
+    mainWorldSettled,
   };
 }
 
