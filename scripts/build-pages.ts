@@ -330,6 +330,17 @@ function scriptSourceFor(sourceDir: string, src: string, pageName: string): stri
   return source;
 }
 
+/** How every page script is built: one self-contained classic script for the browser. */
+const CLASSIC_SCRIPT = {
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  charset: 'utf8',
+  legalComments: 'none',
+  logLevel: 'warning',
+} as const;
+
 /**
  * TypeScript files compiled to classic browser scripts, each at its path
  * relative to `sourceDir` under `outDir` with ".js" for ".ts".
@@ -347,14 +358,8 @@ export async function compileClassicScripts(
       out: path.relative(sourceDir, source).replace(/\.ts$/, ''),
     })),
     outdir: outDir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    charset: 'utf8',
-    legalComments: 'none',
+    ...CLASSIC_SCRIPT,
     define,
-    logLevel: 'warning',
   });
 }
 
@@ -374,13 +379,7 @@ async function buildBridge(bridgeFile: string): Promise<void> {
   await build({
     entryPoints: [BRIDGE_ENTRY],
     outfile: bridgeFile,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    charset: 'utf8',
-    legalComments: 'none',
-    logLevel: 'warning',
+    ...CLASSIC_SCRIPT,
   });
 }
 
@@ -388,15 +387,9 @@ async function buildBridge(bridgeFile: string): Promise<void> {
 async function scriptText(entry: string): Promise<string> {
   const result = await build({
     entryPoints: [entry],
-    bundle: true,
     write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    charset: 'utf8',
-    legalComments: 'none',
+    ...CLASSIC_SCRIPT,
     minify: true,
-    logLevel: 'warning',
   });
   const text = result.outputFiles[0]?.text;
   if (text === undefined) throw new Error(`${entry}: no output`);
@@ -410,14 +403,8 @@ export async function buildExamGuard(outfile: string): Promise<void> {
   await build({
     entryPoints: [path.join(EXAM_GUARD_DIR, 'entry.ts')],
     outfile,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    charset: 'utf8',
-    legalComments: 'none',
+    ...CLASSIC_SCRIPT,
     define: { __QUORIX_MAIN_WORLD_SCRIPTS__: JSON.stringify(scripts) },
-    logLevel: 'warning',
   });
 }
 
