@@ -9,9 +9,9 @@ import { vi } from 'vitest';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
 import { startMain, type MainHandle } from '../../src/main/app-lifecycle';
 import { logger } from '../../src/main/logger';
-import { displayGuardPort } from '../../src/main/ports/display-guard';
+import { displayGuardDeps, restoreDisplayGuardDeps } from '../../src/main/display-guard';
 import { lockdownPort, type LockdownFacade } from '../../src/main/ports/lockdown';
-import { proxyDetectorPort } from '../../src/main/ports/proxy-detector';
+import { PROXY_ENV_KEYS, proxyDetectorDeps, restoreProxyDetectorDeps } from '../../src/main/proxy-detector';
 import { APP_DIR, HookedProcess } from './standin-harness';
 
 /**
@@ -97,13 +97,14 @@ export async function bootMainOnStandin(
 /** A keyword no program of this machine matches. */
 export const E2E_BLACKLIST: readonly string[] = ['zz-quorix-e2e-no-such-program'];
 
-const ONE_DISPLAY = { ok: true, count: 1, isMultiple: false, universalControlActive: false, displays: [] };
 const CLEAN_VM = { isVm: false, isRemote: false, vmType: 'none', indicators: [] };
 
 /**
  * Clean answers from the services a kiosk launch needs that are not built
- * yet: a lockdown that starts and stops (plus the given members), one display,
- * no proxy or VPN, no virtual machine. `resetKioskDoubles` takes them back.
+ * yet: a lockdown that starts and stops (plus the given members), no virtual
+ * machine; and a clean machine for the real display guard and proxy detector
+ * (no display connectors, no proxy variables, no VPN interface), whatever this
+ * machine has. `resetKioskDoubles` takes them back.
  */
 export function useCleanKioskDoubles(lockdown: Partial<LockdownFacade> = {}): void {
   lockdownPort.set({
@@ -116,16 +117,25 @@ export function useCleanKioskDoubles(lockdown: Partial<LockdownFacade> = {}): vo
     },
     ...lockdown,
   });
-  displayGuardPort.set({
-    ...displayGuardPort.get(),
-    checkDisplays: () => ONE_DISPLAY,
-    checkDisplaysAsync: () => Promise.resolve(ONE_DISPLAY),
-  });
-  proxyDetectorPort.set({ ...proxyDetectorPort.get(), detectProxyOrVpn: () => Promise.resolve({ detected: false }) });
+  displayGuardDeps.drmRoot = () => path.join(os.tmpdir(), 'quorix-e2e-no-display-connectors');
+  proxyDetectorDeps.env = () => ({});
+  proxyDetectorDeps.interfaceNames = () => ['lo', 'eth0'];
+  // The stand-in resolves a session's proxy from the environment.
+  for (const key of PROXY_ENV_KEYS) {
+    if (!savedProxyEnv.has(key)) savedProxyEnv.set(key, process.env[key]);
+    delete process.env[key];
+  }
 }
+
+const savedProxyEnv = new Map<string, string | undefined>();
 
 export function resetKioskDoubles(): void {
   lockdownPort.reset();
-  displayGuardPort.reset();
-  proxyDetectorPort.reset();
+  restoreDisplayGuardDeps();
+  restoreProxyDetectorDeps();
+  for (const [key, value] of savedProxyEnv) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  savedProxyEnv.clear();
 }

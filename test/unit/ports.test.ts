@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isNotChecked } from '../../src/main/ports/port';
-import { displayGuardPort } from '../../src/main/ports/display-guard';
 import { lockdownPort } from '../../src/main/ports/lockdown';
 import { offlineCachePort } from '../../src/main/ports/offline-cache';
-import { proxyDetectorPort } from '../../src/main/ports/proxy-detector';
 import { sessionCleanerPort } from '../../src/main/ports/session-cleaner';
 
 // Until a service plugs itself in, nothing it would check may look passed.
@@ -12,9 +10,6 @@ describe('inert services never report a check as passed', () => {
     ['lockdown.checkVirtualMachine', () => lockdownPort.get().checkVirtualMachine()],
     ['lockdown.checkMacOsAccessibility', () => lockdownPort.get().checkMacOsAccessibility(false)],
     ['lockdown.checkMacOsAccessibilityAsync', () => lockdownPort.get().checkMacOsAccessibilityAsync(false)],
-    ['display-guard.checkDisplays', () => displayGuardPort.get().checkDisplays(false)],
-    ['display-guard.checkDisplaysAsync', () => displayGuardPort.get().checkDisplaysAsync(false, { force: true })],
-    ['proxy-detector.detectProxyOrVpn', () => proxyDetectorPort.get().detectProxyOrVpn(null, 'https://x.example')],
   ])('%s answers not checked', async (_name, call) => {
     expect(isNotChecked(await call())).toBe(true);
   });

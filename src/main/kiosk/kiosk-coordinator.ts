@@ -21,14 +21,14 @@ import { logger } from '../logger';
 import { networkFilter } from '../network-filter';
 import { RENDERER_CRASH_LOBBY_ERROR } from '../lifecycle/renderer-recovery';
 import { sendTelemetryViolation, syncRecovery } from '../network/telemetry-client';
-import { displayGuardPort } from '../ports/display-guard';
+import { displayGuard } from '../display-guard';
 import { examVaultPort } from '../ports/exam-vault';
 import * as examViewManager from './exam-view-manager';
 import type { ExamViewCallbacks } from './exam-view-manager';
 import { startKioskNetworkMonitor, stopPingMonitor, type KioskNetworkStatus } from '../services/ping-service';
 import { lockdownPort } from '../ports/lockdown';
 import { prewarmerPort } from '../ports/prewarmer';
-import { proxyDetectorPort } from '../ports/proxy-detector';
+import { proxyDetector } from '../proxy-detector';
 import { applyKioskSecurity, registerKeyboardBlockers, runningPlatform, startKioskGuard } from '../security-manager';
 import { addressForLog, configuredServerUrl, messageOf } from '../utils';
 import { applyMacApplicationMenu } from '../window/app-menu';
@@ -504,7 +504,7 @@ function startMonitors(launch: KioskLaunch): void {
   }
   if (config.blockSecondaryDisplay !== false && !fatalLock()) {
     bestEffort(() =>
-      displayGuardPort.get().startDisplayMonitoring({
+      displayGuard.startDisplayMonitoring({
         allowMultiple: false,
         onViolation: (violation) => guardReactions.onDisplayViolation(launch, violation),
         onResolved: (resolved) => guardReactions.onDisplayResolved(launch, resolved),
@@ -516,7 +516,7 @@ function startMonitors(launch: KioskLaunch): void {
   const checkProxy = config.blockProxy !== false && (filter as { blockProxy?: unknown }).blockProxy !== false;
   if ((checkVpn || checkProxy) && !fatalLock()) {
     bestEffort(() =>
-      proxyDetectorPort.get().startProxyMonitoring({
+      proxyDetector.startProxyMonitoring({
         getSession: () => proxyMonitorSession(launch),
         serverUrl: launch.serverUrl,
         intervalMs: PROXY_MONITOR_INTERVAL_MS,

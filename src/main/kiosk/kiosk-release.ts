@@ -6,12 +6,12 @@
  */
 import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
-import { displayGuardPort } from '../ports/display-guard';
+import { displayGuard } from '../display-guard';
 import * as examViewManager from './exam-view-manager';
 import { startPingMonitor, stopKioskNetworkMonitor } from '../services/ping-service';
 import { lockdownPort } from '../ports/lockdown';
 import { networkFilter } from '../network-filter';
-import { proxyDetectorPort } from '../ports/proxy-detector';
+import { proxyDetector } from '../proxy-detector';
 import { releaseKioskSecurity, runningPlatform, stopKioskGuard, unregisterKeyboardBlockers } from '../security-manager';
 import { stopHeartbeat } from '../services/heartbeat-service';
 import { messageOf } from '../utils';
@@ -23,8 +23,8 @@ export function rollbackPartialExamLockdown(mainWindow: ShellWindow | null): voi
   kioskSessionState().isExamRunning = false;
   bestEffort(() => unregisterKeyboardBlockers());
   bestEffort(() => stopKioskGuard());
-  bestEffort(() => displayGuardPort.get().stopDisplayMonitoring());
-  bestEffort(() => proxyDetectorPort.get().stopProxyMonitoring());
+  bestEffort(() => displayGuard.stopDisplayMonitoring());
+  bestEffort(() => proxyDetector.stopProxyMonitoring());
   bestEffort(() => stopHeartbeat());
   bestEffort(() => networkFilter.stopExamMode());
   if (isAlive(mainWindow)) bestEffort(() => releaseKioskSecurity(mainWindow!));
@@ -33,9 +33,9 @@ export function rollbackPartialExamLockdown(mainWindow: ShellWindow | null): voi
 
 /** Stops the monitors that watch a running session (the fatal lock and both teardowns). */
 export function stopSessionMonitors(): void {
-  bestEffort(() => displayGuardPort.get().stopDisplayMonitoring());
+  bestEffort(() => displayGuard.stopDisplayMonitoring());
   bestEffort(() => stopKioskNetworkMonitor());
-  bestEffort(() => proxyDetectorPort.get().stopProxyMonitoring());
+  bestEffort(() => proxyDetector.stopProxyMonitoring());
   bestEffort(() => stopHeartbeat());
 }
 

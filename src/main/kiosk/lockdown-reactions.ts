@@ -6,11 +6,11 @@
  */
 import type { ShellSession, ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
-import type { DisplayResolved, DisplayViolation } from '../ports/display-guard';
+import type { DisplayViolation } from '../display-guard';
 import * as examViewManager from './exam-view-manager';
 import { lockdownPort, type LockdownEventName, type VmCheckResult } from '../ports/lockdown';
 import { isNotChecked, type NotChecked } from '../ports/port';
-import type { ProxyCheckResult } from '../ports/proxy-detector';
+import type { ProxyCheckResult } from '../proxy-detector';
 import { runningPlatform } from '../security-manager';
 import { SECURITY_LOCK_CHANNEL, activateFatalSecurityLock } from './fatal-lock';
 import { nonEmptyText, type KioskLaunch } from './kiosk-launch';
@@ -47,7 +47,7 @@ export type LockdownReaction = (launch: KioskLaunch, event: Record<string, unkno
 export interface GuardReactions {
   onVmResult(launch: KioskLaunch, result: VmCheckResult | NotChecked): void;
   onDisplayViolation(launch: KioskLaunch, violation: DisplayViolation): void;
-  onDisplayResolved(launch: KioskLaunch, resolved: DisplayResolved): void;
+  onDisplayResolved(launch: KioskLaunch, resolved: DisplayViolation): void;
   onProxyViolation(launch: KioskLaunch, result: ProxyCheckResult): void;
 }
 

@@ -3,9 +3,9 @@
  * and safe to repeat: a second run finds nothing to do.
  */
 import { logger } from '../logger';
+import { proxyDetector } from '../proxy-detector';
 import { lockdownPort } from '../ports/lockdown';
 import { prewarmerPort } from '../ports/prewarmer';
-import { proxyDetectorPort } from '../ports/proxy-detector';
 import { clearAllClipboard, unregisterKeyboardBlockers } from '../security-manager';
 import { stopHeartbeat } from '../services/heartbeat-service';
 import { stopProcessMonitoring } from '../services/process-enforcer';
@@ -39,7 +39,7 @@ export function createFullCleanup(timers: ErrorUploadTimers): () => void {
     step('process-enforcer', () => stopProcessMonitoring());
     step('heartbeat', () => stopHeartbeat());
     step('ping-monitor', () => stopPingMonitor());
-    ignoring(() => proxyDetectorPort.get().stopProxyMonitoring());
+    ignoring(() => proxyDetector.stopProxyMonitoring());
     try {
       lockdownPort.get().restoreSync('full-cleanup');
     } catch (err) {

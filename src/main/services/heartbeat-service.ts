@@ -17,7 +17,7 @@ import { HEARTBEAT_INTERVAL_MS } from '../constants';
 import { logger } from '../logger';
 import { kioskLockSeam } from '../kiosk/kiosk-lock-seam';
 import type { SecurityLockPayload } from '../kiosk/kiosk-types';
-import { proxyDetectorPort, type ProxyCheckResult } from '../ports/proxy-detector';
+import { proxyDetector, type ProxyCheckResult } from '../proxy-detector';
 import { configuredServerUrl, getAppVersion, isRecord, messageOf } from '../utils';
 
 const TAG = 'HEARTBEAT';
@@ -225,10 +225,10 @@ async function runProxyCheck(loop: Loop, win: ShellWindow | null, studentCode: s
   try {
     const alive = aliveWindow(win);
     const session = alive ? alive.webContents.session : null;
-    const result: unknown = await proxyDetectorPort
-      .get()
-      .detectProxyOrVpn(session, serverOf(loop.config), { checkProxy, checkVpn });
-    // "Not checked" is no finding.
+    const result: unknown = await proxyDetector.detectProxyOrVpn(session, serverOf(loop.config), {
+      checkProxy,
+      checkVpn,
+    });
     if (!isRecord(result) || result.detected !== true) return;
     const finding = result as unknown as ProxyCheckResult;
     const signature = `${String(finding.type)}:${text(finding.details) ?? ''}`;

@@ -17,11 +17,11 @@ import {
 } from '../../../src/main/ipc/handlers/exam-handlers';
 import { logger } from '../../../src/main/logger';
 import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/main-ipc-context';
-import { displayGuardPort, type DisplayGuard } from '../../../src/main/ports/display-guard';
+import { displayGuard } from '../../../src/main/display-guard';
 import type { KioskLaunchOptions } from '../../../src/main/kiosk/kiosk-types';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { lockdownPort, type LockdownFacade } from '../../../src/main/ports/lockdown';
-import { proxyDetectorPort, type ProxyDetector } from '../../../src/main/ports/proxy-detector';
+import { proxyDetector } from '../../../src/main/proxy-detector';
 import type { ProhibitedApp } from '../../../src/main/process-manager';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
 
@@ -170,19 +170,13 @@ beforeEach(() => {
   });
   accessibilityAsync = vi.fn(() => Promise.resolve({ trusted: true }));
   useFacade();
-  displayGuardPort.set({
-    ...displayGuardPort.get(),
-    checkDisplaysAsync: vi.fn(() => Promise.resolve(displays.value)),
-  } as DisplayGuard);
-  proxyDetectorPort.set({
-    ...proxyDetectorPort.get(),
-    detectProxyOrVpn: vi.fn(() => Promise.resolve(proxy.value)),
-  } as ProxyDetector);
+  vi.spyOn(displayGuard, 'checkDisplaysAsync').mockImplementation(() => Promise.resolve(displays.value as never));
+  vi.spyOn(proxyDetector, 'detectProxyOrVpn').mockImplementation(() => Promise.resolve(proxy.value as never));
 });
 
 afterEach(() => {
   setServiceSink(null);
-  for (const port of [displayGuardPort, lockdownPort, proxyDetectorPort]) port.reset();
+  lockdownPort.reset();
   uninstallShell();
   vi.useRealTimers();
 });
@@ -192,14 +186,12 @@ describe('a launch that passes', () => {
     let finishDisplays!: (v: unknown) => void;
     let finishProxy!: (v: unknown) => void;
     let finishVm!: (v: unknown) => void;
-    displayGuardPort.set({
-      ...displayGuardPort.get(),
-      checkDisplaysAsync: () => new Promise((r) => (finishDisplays = r as (v: unknown) => void)),
-    } as DisplayGuard);
-    proxyDetectorPort.set({
-      ...proxyDetectorPort.get(),
-      detectProxyOrVpn: () => new Promise((r) => (finishProxy = r as (v: unknown) => void)),
-    });
+    vi.spyOn(displayGuard, 'checkDisplaysAsync').mockImplementation(
+      () => new Promise((r) => (finishDisplays = r as (v: unknown) => void)),
+    );
+    vi.spyOn(proxyDetector, 'detectProxyOrVpn').mockImplementation(
+      () => new Promise((r) => (finishProxy = r as (v: unknown) => void)),
+    );
     vmCheck.mockImplementation(() => new Promise((r) => (finishVm = r)));
     processes.holdScan = true;
 
@@ -282,7 +274,7 @@ describe('a launch that passes', () => {
   it('an empty address is checked as the configured server and handed over empty', async () => {
     await launch('');
     expect(lock.mock.calls[0]?.[0]).toBe('');
-    expect(vi.mocked(proxyDetectorPort.get().detectProxyOrVpn).mock.calls[0]?.[1]).toBe('https://api.exam.example');
+    expect(vi.mocked(proxyDetector.detectProxyOrVpn).mock.calls[0]?.[1]).toBe('https://api.exam.example');
   });
 
   it('forbidden programs that all close give 54 and 58 % and then the pass', async () => {
@@ -452,7 +444,7 @@ describe('judging', () => {
     await launch();
     expect(rejections()).toEqual([]);
     expect(vmCheck).not.toHaveBeenCalled();
-    expect(proxyDetectorPort.get().detectProxyOrVpn).not.toHaveBeenCalled();
+    expect(proxyDetector.detectProxyOrVpn).not.toHaveBeenCalled();
     expect(lock).toHaveBeenCalledTimes(1);
   });
 });
@@ -550,16 +542,13 @@ describe('the deadline', () => {
 describe('inert services', () => {
   it('a check that could not be made ends in internal_error naming the checks', async () => {
     lockdownPort.reset();
-    displayGuardPort.reset();
-    proxyDetectorPort.reset();
     await launch();
     expect(rejections()).toEqual([
       {
         reason: 'internal_error',
         title: 'Lỗi khởi động phiên an toàn',
-        message:
-          'Không thể kích hoạt chế độ bảo vệ: chưa kiểm tra được Màn hình hiển thị, Mạng & Proxy/VPN, Môi trường phần cứng. Vui lòng thử lại.',
-        error: expect.stringContaining('chưa kiểm tra được Màn hình hiển thị, Mạng & Proxy/VPN, Môi trường phần cứng'),
+        message: 'Không thể kích hoạt chế độ bảo vệ: chưa kiểm tra được Môi trường phần cứng. Vui lòng thử lại.',
+        error: expect.stringContaining('chưa kiểm tra được Môi trường phần cứng'),
         targetUrl: EXAM,
       },
     ]);

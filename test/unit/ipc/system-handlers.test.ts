@@ -19,16 +19,16 @@ import path from 'node:path';
 import { installShell, uninstallShell } from '../../../src/shell';
 import type { AppConfig } from '../../../src/main/config-defaults';
 import { loadConfig } from '../../../src/main/config-manager';
-import { PLATFORM_HOSTS, SUPPORT_CONTACT } from '../../../src/main/constants';
+import { DEFAULT_SERVER_URL, PLATFORM_HOSTS, SUPPORT_CONTACT } from '../../../src/main/constants';
 import { BlockedIpcReply } from '../../../src/main/ipc/ipc-security-guard';
 import { registerSystemHandlers, sanitizeConfigForRenderer } from '../../../src/main/ipc/handlers/system-handlers';
 import { logger } from '../../../src/main/logger';
 import { createMainIpcRuntime, type MainIpcRuntime } from '../../../src/main/main-ipc-context';
-import { displayGuardPort } from '../../../src/main/ports/display-guard';
+import { displayGuard } from '../../../src/main/display-guard';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
 import * as processEnforcer from '../../../src/main/services/process-enforcer';
-import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
+import { proxyDetector, proxyDetectorDeps } from '../../../src/main/proxy-detector';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
 import { performPingCheck, replacePingSystem, resetPingServiceForTests } from '../../../src/main/services/ping-service';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
@@ -37,7 +37,7 @@ import { createFakeShell, type FakeShell } from '../../support/fake-shell';
 const APP = '/opt/quorix/app';
 const LOBBY = { url: `file://${APP}/src/renderer/index.html` };
 const WEB = { url: `https://${PLATFORM_HOSTS.examPlatform}/quiz/1` };
-const ports = [displayGuardPort, lockdownPort, proxyDetectorPort, sessionCleanerPort];
+const ports = [lockdownPort, sessionCleanerPort];
 
 let userData: string;
 let fake: FakeShell;
@@ -285,8 +285,7 @@ describe('save-config', () => {
 describe('diagnostics', () => {
   it('checks displays with a forced probe, allowing several only when blockSecondaryDisplay is exactly false', async () => {
     const answer = { ok: true, count: 1, isMultiple: false, universalControlActive: false, displays: [] };
-    const check = vi.fn(async () => answer);
-    displayGuardPort.set({ ...displayGuardPort.get(), checkDisplaysAsync: check });
+    const check = vi.spyOn(displayGuard, 'checkDisplaysAsync').mockResolvedValue(answer);
     await expect(fake.ipc.invoke('check-displays', WEB)).resolves.toEqual(answer);
     runtime.context.getConfig().blockSecondaryDisplay = false;
     await invoke('check-displays');
@@ -329,8 +328,7 @@ describe('diagnostics', () => {
     [{ blockProxy: false, networkFilter: { blockVpn: false } }],
     [{ blockVpn: false, blockProxy: false }],
   ])('detect-proxy-vpn answers the policy record without any check for %j', async (policy) => {
-    const detect = vi.fn();
-    proxyDetectorPort.set({ ...proxyDetectorPort.get(), detectProxyOrVpn: detect });
+    const detect = vi.spyOn(proxyDetector, 'detectProxyOrVpn');
     runtime.context.setConfig(baseConfig(policy));
     await expect(invoke('detect-proxy-vpn')).resolves.toEqual({
       detected: false,
@@ -339,10 +337,9 @@ describe('diagnostics', () => {
     expect(detect).not.toHaveBeenCalled();
   });
 
-  it('runs the wanted checks with the main window session and the configured server', async () => {
+  it('runs the wanted checks with the main window session and the configured server, else the default one', async () => {
     const finding = { detected: true, type: 'vpn' as const, message: 'm', details: 'Card mạng: tun0' };
-    const detect = vi.fn(async () => finding);
-    proxyDetectorPort.set({ ...proxyDetectorPort.get(), detectProxyOrVpn: detect });
+    const detect = vi.spyOn(proxyDetector, 'detectProxyOrVpn').mockResolvedValue(finding);
     runtime.context.setConfig(baseConfig({ networkFilter: { blockProxy: false } }));
     await expect(invoke('detect-proxy-vpn')).resolves.toEqual(finding);
     const window = fake.windows.create({
@@ -358,12 +355,17 @@ describe('diagnostics', () => {
     await invoke('detect-proxy-vpn');
     expect(detect.mock.calls).toEqual([
       [null, 'https://api.exam.example', { checkProxy: false, checkVpn: true }],
-      [window.webContents.session, `https://${PLATFORM_HOSTS.codingPlatform}`, { checkProxy: true, checkVpn: true }],
+      [window.webContents.session, DEFAULT_SERVER_URL, { checkProxy: true, checkVpn: true }],
     ]);
   });
 
-  it('answers detect-proxy-vpn with no finding while the detector is missing', async () => {
-    await expect(invoke('detect-proxy-vpn')).resolves.toEqual({ detected: false });
+  it("answers detect-proxy-vpn with the detector's own clean record", async () => {
+    vi.spyOn(proxyDetectorDeps, 'env').mockReturnValue({ HTTPS_PROXY: '  ' });
+    vi.spyOn(proxyDetectorDeps, 'interfaceNames').mockReturnValue(['lo', 'eth0']);
+    await expect(invoke('detect-proxy-vpn')).resolves.toEqual({
+      detected: false,
+      message: 'Môi trường mạng bình thường, không phát hiện Proxy/VPN.',
+    });
   });
 
   it("answers the lobby monitor's stored record: empty before the first check, the last check after it", async () => {

@@ -24,7 +24,7 @@ import {
   stopPingMonitor,
   type KioskNetworkHooks,
 } from '../../../src/main/services/ping-service';
-import { displayGuardPort } from '../../../src/main/ports/display-guard';
+import { displayGuard } from '../../../src/main/display-guard';
 import { examVaultPort } from '../../../src/main/ports/exam-vault';
 import * as examViewManager from '../../../src/main/kiosk/exam-view-manager';
 import type { ExamViewCallbacks } from '../../../src/main/kiosk/exam-view-manager';
@@ -33,7 +33,7 @@ import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { networkFilter } from '../../../src/main/network-filter';
 import type { Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
-import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
+import { proxyDetector } from '../../../src/main/proxy-detector';
 import { resetKioskWindowStateForTests } from '../../../src/main/security-manager';
 import { createFakeShell, type FakeShell, type FakeView, type FakeWindow } from '../../support/fake-shell';
 import { installFakeProcessSystem, type FakeProcessSystem } from '../../support/fake-process-system';
@@ -122,12 +122,12 @@ function recordPing(member: string): (...args: unknown[]) => void {
 
 /** The exam view is a module, not a port: its members are watched in place and recorded like a port's. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-function fakeExamView(members: Record<string, (...args: any[]) => unknown>) {
+function fakeModule(label: string, module: object, members: Record<string, (...args: any[]) => unknown>) {
   for (const [name, impl] of Object.entries(members) as [string, (...args: unknown[]) => unknown][]) {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    vi.spyOn(examViewManager as any, name).mockImplementation((...args: unknown[]) => {
-      seq.push(`exam-view.${name}`);
-      portCalls.push({ name: `exam-view.${name}`, args });
+    vi.spyOn(module as any, name).mockImplementation((...args: unknown[]) => {
+      seq.push(`${label}.${name}`);
+      portCalls.push({ name: `${label}.${name}`, args });
       return impl(...args);
     });
   }
@@ -190,11 +190,14 @@ beforeEach(() => {
     hideTaskbar: () => true,
     showTaskbar: () => true,
   });
-  fakePort(displayGuardPort, {
+  fakeModule('display-guard', displayGuard, {
     startDisplayMonitoring: () => onDisplayStart(),
     stopDisplayMonitoring: () => undefined,
   });
-  fakePort(proxyDetectorPort, { startProxyMonitoring: () => undefined, stopProxyMonitoring: () => undefined });
+  fakeModule('proxy-detector', proxyDetector, {
+    startProxyMonitoring: () => undefined,
+    stopProxyMonitoring: () => undefined,
+  });
   for (const member of ['startExamMode', 'stopExamMode'] as const) {
     vi.spyOn(networkFilter, member).mockImplementation((...args: unknown[]) => {
       seq.push(`network-filter.${member}`);
@@ -215,7 +218,7 @@ beforeEach(() => {
     syncPendingSnapshots: () => Promise.resolve({ total: 2, synced: 2, failed: 0 }),
     getPendingCount: () => 0,
   });
-  fakeExamView({
+  fakeModule('exam-view', examViewManager, {
     createExamView: (_win: unknown, _config: unknown, _code: unknown, callbacks: ExamViewCallbacks) => {
       const view = fake.views.create({
         webPreferences: { contextIsolation: true, sandbox: true, partition: 'exam-kiosk' } as never,
@@ -238,7 +241,7 @@ afterEach(() => {
   resetKioskCoordinatorForTests();
   resetKioskWindowStateForTests();
   tools.restore();
-  for (const port of [lockdownPort, displayGuardPort, proxyDetectorPort, prewarmerPort, examVaultPort]) {
+  for (const port of [lockdownPort, prewarmerPort, examVaultPort]) {
     port.reset();
   }
   setServiceSink(null);

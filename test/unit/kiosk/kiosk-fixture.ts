@@ -19,14 +19,14 @@ import {
   resetKioskCoordinatorForTests,
   type KioskLaunchOptions,
 } from '../../../src/main/kiosk/kiosk-coordinator';
+import { displayGuard, type DisplayMonitoringOptions } from '../../../src/main/display-guard';
 import { logger } from '../../../src/main/logger';
-import { displayGuardPort, type DisplayMonitoringOptions } from '../../../src/main/ports/display-guard';
 import { examVaultPort } from '../../../src/main/ports/exam-vault';
 import { lockdownPort, type LockdownEventHandler, type VmCheckResult } from '../../../src/main/ports/lockdown';
 import type { NotChecked, Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
-import { proxyDetectorPort, type ProxyMonitoringOptions } from '../../../src/main/ports/proxy-detector';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
+import { proxyDetector, type ProxyMonitorOptions } from '../../../src/main/proxy-detector';
 import { resetKioskWindowStateForTests } from '../../../src/main/security-manager';
 import { createFakeShell, type FakeShell, type FakeView, type FakeWindow } from '../../support/fake-shell';
 import { installFakeProcessSystem, type FakeProcessSystem } from '../../support/fake-process-system';
@@ -52,7 +52,7 @@ export interface KioskFixture {
   /** The reaction subscribed to an event now (the release removes them all). */
   reactionOf(event: string): LockdownEventHandler | undefined;
   display: DisplayMonitoringOptions | null;
-  proxy: ProxyMonitoringOptions | null;
+  proxy: ProxyMonitorOptions | null;
   vmResult: ((result: VmCheckResult | NotChecked) => void) | null;
   views: { view: FakeView; callbacks: ExamViewCallbacks; destroyed: boolean }[];
   /** What the lockdown's start and stop answer (replaceable per test). */
@@ -62,6 +62,8 @@ export interface KioskFixture {
   clearExamSession: () => Promise<void>;
   /** Replaces members of a port's double (the calls are still recorded). */
   answer<T extends object>(port: Port<T>, members: Members): void;
+  /** The same for a service reached as a module (the display guard, the proxy detector). */
+  answerModule(module: object, members: Members): void;
   sent(channel: string): unknown[];
   logs(level: 'debug' | 'info' | 'warn' | 'error'): string[];
   /** Locks for the exam address and lets the completion tail settle. */
@@ -69,14 +71,13 @@ export interface KioskFixture {
   tearDown(): void;
 }
 
-const PORTS: Port<object>[] = [
-  lockdownPort,
-  displayGuardPort,
-  proxyDetectorPort,
-  prewarmerPort,
-  examVaultPort,
-  sessionCleanerPort,
-] as Port<object>[];
+const PORTS: Port<object>[] = [lockdownPort, prewarmerPort, examVaultPort, sessionCleanerPort] as Port<object>[];
+
+const MODULE_LABELS = new Map<object, string>([
+  [displayGuard, 'display-guard'],
+  [proxyDetector, 'proxy-detector'],
+  [examViewManager, 'exam-view'],
+]);
 
 export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linux'): KioskFixture {
   for (const level of ['debug', 'info', 'warn', 'error'] as const) {
@@ -110,6 +111,9 @@ export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linu
     clearExamSession: () => Promise.resolve(),
     answer(port, members) {
       plug(port as Port<object>, members);
+    },
+    answerModule(module, members) {
+      plugModule(MODULE_LABELS.get(module) ?? 'module', module, members);
     },
     sent: (channel) => win.webContents.sentOn(channel).map((args) => args[0]),
     logs: (level) => vi.mocked(logger[level]).mock.calls.map((c) => c.map((part) => String(part)).join(' ')),
@@ -191,14 +195,14 @@ export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linu
     hideTaskbar: () => true,
     showTaskbar: () => true,
   });
-  plug(displayGuardPort, {
+  plugModule('display-guard', displayGuard, {
     startDisplayMonitoring: (options: DisplayMonitoringOptions) => {
       fx.display = options;
     },
     stopDisplayMonitoring: () => undefined,
   });
-  plug(proxyDetectorPort, {
-    startProxyMonitoring: (options: ProxyMonitoringOptions) => {
+  plugModule('proxy-detector', proxyDetector, {
+    startProxyMonitoring: (options: ProxyMonitorOptions) => {
       fx.proxy = options;
     },
     stopProxyMonitoring: () => undefined,

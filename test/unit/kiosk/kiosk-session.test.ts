@@ -45,9 +45,9 @@ vi.mock('../../../src/main/process-manager', () => ({
 import { registerExamHandlers } from '../../../src/main/ipc/handlers/exam-handlers';
 import { getFatalSecurityLock, getIsExamRunning } from '../../../src/main/kiosk/kiosk-coordinator';
 import { createMainIpcRuntime } from '../../../src/main/main-ipc-context';
-import { displayGuardPort } from '../../../src/main/ports/display-guard';
+import { displayGuard } from '../../../src/main/display-guard';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
-import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
+import { proxyDetector } from '../../../src/main/proxy-detector';
 import { PLATFORM_HOSTS } from '../../../src/main/constants';
 import { LOBBY_PAGE, SHELL_PAGE, setUpKioskFixture, type KioskFixture } from './kiosk-fixture';
 
@@ -71,11 +71,11 @@ beforeEach(() => {
     return Promise.resolve(CLEAN_VM);
   };
   fx.answer(lockdownPort, { checkVirtualMachine: vmCheck });
-  fx.answer(displayGuardPort, {
+  fx.answerModule(displayGuard, {
     checkDisplaysAsync: () =>
       Promise.resolve({ ok: true, count: 1, isMultiple: false, universalControlActive: false, displays: [] }),
   });
-  fx.answer(proxyDetectorPort, { detectProxyOrVpn: () => Promise.resolve({ detected: false }) });
+  fx.answerModule(proxyDetector, { detectProxyOrVpn: () => Promise.resolve({ detected: false }) });
   // What the pages receive joins the call sequence.
   const send = fx.win.webContents.send.bind(fx.win.webContents);
   vi.spyOn(fx.win.webContents, 'send').mockImplementation((channel: string, ...args: unknown[]) => {

@@ -192,7 +192,7 @@ describe('the return to the lobby', () => {
   it('goes on when the partition clearing and a stop fail', async () => {
     await fx.lock();
     fx.clearExamSession = () => Promise.reject(new Error('partition gone'));
-    fx.answer(await import('../../../src/main/ports/display-guard').then((m) => m.displayGuardPort), {
+    fx.answerModule(await import('../../../src/main/display-guard').then((m) => m.displayGuard), {
       stopDisplayMonitoring: () => {
         throw new Error('x');
       },

@@ -39,7 +39,7 @@ import {
   lockBrowserForExam,
 } from '../../../src/main/kiosk/kiosk-coordinator';
 import { sendTelemetryViolation } from '../../../src/main/network/telemetry-client';
-import type { DisplayRecord } from '../../../src/main/ports/display-guard';
+import type { DisplayRow } from '../../../src/main/display-guard';
 import { EXAM_URL, SHELL_PAGE, setUpKioskFixture, type KioskFixture } from './kiosk-fixture';
 
 let fx: KioskFixture;
@@ -49,12 +49,12 @@ const reports = () => report.mock.calls.map((c) => [c[2], c[3], c[4]]);
 const reportsOf = (type: string) => reports().filter((r) => r[0] === type);
 const locks = () => fx.sent('security-violation-lock') as Record<string, unknown>[];
 
-const DISPLAYS: DisplayRecord[] = [
+const DISPLAYS: DisplayRow[] = [
   {
     id: 1,
     isPrimary: true,
     bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    size: { width: 1920, height: 1080 },
+    size: '1920x1080',
     scaleFactor: 1,
     label: 'A',
   },
@@ -62,7 +62,7 @@ const DISPLAYS: DisplayRecord[] = [
     id: 2,
     isPrimary: false,
     bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
-    size: { width: 1280, height: 1024 },
+    size: '1280x1024',
     scaleFactor: 1,
     label: 'B',
   },
@@ -89,7 +89,7 @@ describe('the fatal security lock', () => {
     await fx.lock();
     expect(liveViews()).toBe(1);
     fx.seq.length = 0;
-    fx.display!.onViolation({ type: 'display_added_during_exam', count: 2, displays: DISPLAYS, timestamp: 1 });
+    fx.display!.onViolation!({ type: 'display_added_during_exam', count: 2, displays: DISPLAYS, timestamp: 1 });
     expect(fx.seq).toEqual([
       'display-guard.stopDisplayMonitoring',
       'latency-monitor.stopKioskNetworkMonitor',
@@ -387,8 +387,8 @@ describe('displays', () => {
     await fx.lock();
     fx.emit('vm_detected', { vmType: 'KVM' });
     fx.emit('display_violation', { count: 2 });
-    fx.display!.onViolation({ type: 'multiple_displays_pending', count: 2, displays: DISPLAYS, timestamp: 1 });
-    fx.display!.onViolation({ type: 'multiple_displays_pending', count: 2, displays: DISPLAYS, timestamp: 2 });
+    fx.display!.onViolation!({ type: 'multiple_displays_pending', count: 2, displays: DISPLAYS, timestamp: 1 });
+    fx.display!.onViolation!({ type: 'multiple_displays_pending', count: 2, displays: DISPLAYS, timestamp: 2 });
     expect(reportsOf('multiple_displays_detected')).toEqual([
       ['multiple_displays_detected', 'Số màn hình: 2', { count: 2, displays: DISPLAYS, isKiosk: true }],
     ]);
@@ -398,7 +398,7 @@ describe('displays', () => {
 
   it('the guard violation locks with its text; a resolution under the lock neither re-attaches nor clears', async () => {
     await fx.lock();
-    fx.display!.onViolation({ type: 'multiple_displays_initial', count: 3, displays: DISPLAYS, timestamp: 1 });
+    fx.display!.onViolation!({ type: 'multiple_displays_initial', count: 3, displays: DISPLAYS, timestamp: 1 });
     expect(locks()[0]).toEqual({
       type: 'multiple_displays',
       reason: 'multiple_displays_initial',
@@ -505,7 +505,7 @@ describe('virtual machines', () => {
 describe('the proxy and VPN monitor', () => {
   it('reports once per session and locks with the finding', async () => {
     await fx.lock();
-    fx.proxy!.onViolation({ detected: true, type: 'vpn', message: 'Phát hiện VPN', details: 'tun0' });
+    fx.proxy!.onViolation!({ detected: true, type: 'vpn', message: 'Phát hiện VPN', details: 'tun0' });
     expect(reports()).toEqual([
       ['vpn_proxy_detected', 'Phát hiện VPN (tun0)', { type: 'vpn', details: 'tun0', isKiosk: true }],
     ]);
@@ -523,15 +523,15 @@ describe('the proxy and VPN monitor', () => {
     expect(fx.logs('warn')).toContain(
       'SECURITY ⚠️ [PROXY/VPN] Phát hiện vpn trong Kiosk — khóa phiên bắt về Sảnh chờ!',
     );
-    fx.proxy!.onViolation({ detected: true, type: 'system_proxy' });
+    fx.proxy!.onViolation!({ detected: true, type: 'system_proxy', message: '' });
     expect(reports()).toHaveLength(1);
     expect(locks()).toHaveLength(1);
   });
 
   it('its session is the exam view’s while it lives, else the main window’s', async () => {
     await fx.lock();
-    expect(fx.proxy!.getSession()).toBe(fx.views[0]!.view.webContents.session);
+    expect(fx.proxy!.getSession!()).toBe(fx.views[0]!.view.webContents.session);
     fx.views[0]!.view.webContents.destroy();
-    expect(fx.proxy!.getSession()).toBe(fx.win.webContents.session);
+    expect(fx.proxy!.getSession!()).toBe(fx.win.webContents.session);
   });
 });

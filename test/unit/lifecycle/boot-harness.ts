@@ -29,7 +29,7 @@ import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { offlineCachePort } from '../../../src/main/ports/offline-cache';
 import type { Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
-import { proxyDetectorPort } from '../../../src/main/ports/proxy-detector';
+import { proxyDetector } from '../../../src/main/proxy-detector';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
 import { resetMainWindowForTests } from '../../../src/main/window/main-window';
@@ -58,7 +58,7 @@ export interface PortCall {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyPort = Port<any>;
 
-const ALL_PORTS: AnyPort[] = [lockdownPort, offlineCachePort, prewarmerPort, proxyDetectorPort, sessionCleanerPort];
+const ALL_PORTS: AnyPort[] = [lockdownPort, offlineCachePort, prewarmerPort, sessionCleanerPort];
 
 export interface Boot {
   fake: FakeShell;
@@ -144,6 +144,8 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
   track(fake.windows, 'create', 'shell.createWindow');
   track(fake.menu, 'setApplicationMenu', 'shell.setApplicationMenu');
   track(fake.dialog, 'showMessageBox', 'shell.showMessageBox');
+  // The proxy monitor is a module: its stop joins the sequence (and runs: it only clears state).
+  track(proxyDetector, 'stopProxyMonitoring', 'proxy-detector.stopProxyMonitoring');
 
   return {
     fake,

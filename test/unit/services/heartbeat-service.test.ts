@@ -22,7 +22,7 @@ import { installShell, uninstallShell } from '../../../src/shell';
 import { sendHeartbeat, sendTelemetryViolation } from '../../../src/main/api-client';
 import type { AppConfig } from '../../../src/main/config-defaults';
 import { logger } from '../../../src/main/logger';
-import { proxyDetectorPort, type ProxyCheckResult } from '../../../src/main/ports/proxy-detector';
+import { proxyDetector, type ProxyCheckResult } from '../../../src/main/proxy-detector';
 import { NOT_CHECKED } from '../../../src/main/ports/port';
 import { startHeartbeat, stopHeartbeat, type HeartbeatParams } from '../../../src/main/services/heartbeat-service';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
@@ -82,7 +82,7 @@ beforeEach(() => {
   report.mockReset().mockResolvedValue({ data: null, status: 200 });
   detect = vi.fn(() => Promise.resolve({ detected: false }));
   fatalLock = vi.fn(() => stopHeartbeat());
-  proxyDetectorPort.set({ ...proxyDetectorPort.get(), detectProxyOrVpn: detect as never });
+  vi.spyOn(proxyDetector, 'detectProxyOrVpn').mockImplementation(detect as never);
   // The coordinator's fatal lock stops the heartbeat.
   session.activate = fatalLock as never;
   session.running = () => examRunning;
@@ -90,7 +90,6 @@ beforeEach(() => {
 
 afterEach(() => {
   stopHeartbeat();
-  proxyDetectorPort.reset();
   uninstallShell();
   vi.useRealTimers();
 });
@@ -420,7 +419,7 @@ describe('the proxy and VPN check after each beat', () => {
     startHeartbeat(params());
     await vi.advanceTimersByTimeAsync(1500);
     expect(detect).toHaveBeenCalledTimes(2);
-    slow.resolve({ detected: false });
+    slow.resolve({ detected: false, message: '' });
     await vi.advanceTimersByTimeAsync(33000);
     expect(detect).toHaveBeenCalledTimes(3);
   });

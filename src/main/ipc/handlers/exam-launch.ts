@@ -11,11 +11,11 @@ import type { AppConfig } from '../../config-defaults';
 import { configuredServerUrl } from '../../utils';
 import { logger } from '../../logger';
 import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../../main-ipc-context';
-import { displayGuardPort, type DisplayCheckResult } from '../../ports/display-guard';
+import { displayGuard, type DisplayCheckResult } from '../../display-guard';
 import type { KioskLaunchOptions } from '../../kiosk/kiosk-types';
 import { lockdownPort } from '../../ports/lockdown';
 import { isNotChecked, type NotChecked } from '../../ports/port';
-import { proxyDetectorPort, type ProxyCheckResult } from '../../ports/proxy-detector';
+import { proxyDetector, type ProxyCheckResult } from '../../proxy-detector';
 import { sendTelemetryViolation } from '../../network/telemetry-client';
 import type { ProhibitedApp } from '../../process-manager';
 import { isTrustedHttpsUrl } from '../ipc-security-guard';
@@ -178,7 +178,7 @@ function readSwitches(config: AppConfig, platform: string): CheckSwitches {
 }
 
 type DisplayVerdict = DisplayCheckResult | NotChecked | (Partial<DisplayCheckResult> & Record<string, unknown>);
-type ProxyVerdict = ProxyCheckResult | NotChecked;
+type ProxyVerdict = ProxyCheckResult | NotChecked | { detected: false };
 
 /** What the five checks answered; read as plain records, since services may answer loosely. */
 interface PreflightResults {
@@ -256,7 +256,7 @@ function runAccessibilityCheck(on: boolean): Promise<AccessibilityAnswer> {
 
 function runDisplayCheck(on: boolean): Promise<DisplayVerdict> {
   if (!on) return Promise.resolve({ ok: true, count: 1, isMultiple: false, displays: [] });
-  const displays = displayGuardPort.get();
+  const displays = displayGuard;
   return Promise.resolve().then(() =>
     typeof displays.checkDisplaysAsync === 'function'
       ? displays.checkDisplaysAsync(false, { force: true })
@@ -266,7 +266,7 @@ function runDisplayCheck(on: boolean): Promise<DisplayVerdict> {
 
 function runProxyCheck(switches: CheckSwitches, session: ShellSession | null, address: string): Promise<ProxyVerdict> {
   if (!switches.checkProxy && !switches.checkVpn) return Promise.resolve({ detected: false });
-  const detector = proxyDetectorPort.get();
+  const detector = proxyDetector;
   if (typeof detector?.detectProxyOrVpn !== 'function') return Promise.resolve({ detected: false });
   return Promise.resolve()
     .then(() =>

@@ -9,16 +9,15 @@ import { shell } from '../../../shell';
 import { raiseAppQuittingFlag } from '../../app-quitting';
 import type { AppConfig } from '../../config-defaults';
 import { getDeviceInfo, saveConfig } from '../../config-manager';
-import { PLATFORM_HOSTS } from '../../constants';
+import { displayGuard } from '../../display-guard';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
-import { displayGuardPort } from '../../ports/display-guard';
+import { proxyDetector } from '../../proxy-detector';
 import { lockdownPort } from '../../ports/lockdown';
 import { isNotChecked } from '../../ports/port';
-import { proxyDetectorPort } from '../../ports/proxy-detector';
 import { sessionCleanerPort } from '../../ports/session-cleaner';
 import { getPingStatus } from '../../services/ping-service';
-import { getAppVersion, messageOf } from '../../utils';
+import { configuredServerUrl, getAppVersion, messageOf } from '../../utils';
 import { handleSecure, isTrustedHttpsUrl, PRIVILEGED, SHARED } from '../ipc-security-guard';
 
 /** Key names removed from the page's view besides those the word rule catches. */
@@ -240,10 +239,7 @@ async function detectProxyVpn(context: MainIpcContext): Promise<unknown> {
   if (!checkVpn && !checkProxy) return { detected: false, message: PROXY_POLICY_ALLOWS };
   const mainWindow = context.getMainWindow();
   const session = mainWindow && !mainWindow.isDestroyed() ? mainWindow.webContents.session : null;
-  const target = hasText(config.serverUrl) ? String(config.serverUrl) : `https://${PLATFORM_HOSTS.codingPlatform}`;
-  const result = await proxyDetectorPort.get().detectProxyOrVpn(session, target, { checkProxy, checkVpn });
-  // The answer while no proxy detector is available.
-  return isNotChecked(result) ? { detected: false } : result;
+  return proxyDetector.detectProxyOrVpn(session, configuredServerUrl(config), { checkProxy, checkVpn });
 }
 
 function relaunchApp(): void {
@@ -308,7 +304,7 @@ export function registerSystemHandlers(context: MainIpcContext): void {
     'check-displays',
     () => {
       const allowMultiple = context.getConfig().blockSecondaryDisplay === false;
-      return displayGuardPort.get().checkDisplaysAsync(allowMultiple, { force: true });
+      return displayGuard.checkDisplaysAsync(allowMultiple, { force: true });
     },
     SHARED,
   );
