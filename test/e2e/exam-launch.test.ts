@@ -2,7 +2,9 @@
  * The real main process on the stand-in shell: the lobby page starts a launch
  * through its bridge, the exam group runs the pre-flight (the forbidden-program
  * scan for real, with one made-up keyword so nothing on this machine is
- * closed), and the page hears the progress and the refusal the checks give.
+ * closed), and the page hears the progress and the refusal the checks give:
+ * here the proxy detector's, since the test names a proxy in the environment
+ * (the stand-in resolves a session's proxy from it).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +17,7 @@ import { logger } from '../../src/main/logger';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
 import { bootMainOnStandin } from './main-harness';
+import { PROXY_ENV_KEYS } from '../../src/main/proxy-detector';
 
 const MADE_UP_KEYWORD = 'zz-quorix-e2e-no-such-program-7f3a';
 
@@ -46,7 +49,9 @@ describe.skipIf(!APP_BUILT)('an exam launch from the lobby page on the stand-in 
     if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  it('the page hears 18 % and then the refusal naming the checks that could not be made', async () => {
+  it('the page hears 18 %, a stage per check, and then the proxy refusal', async () => {
+    for (const key of PROXY_ENV_KEYS) vi.stubEnv(key, '');
+    vi.stubEnv('HTTPS_PROXY', 'http://127.0.0.1:9');
     const contents = getMainWindow()!.webContents;
     await waitFor(() => contents.getURL().endsWith('/index.html') && !contents.isLoading(), 15000);
     const examUrl = `https://${PLATFORM_HOSTS.codingPlatform}/contest/view?id=42`;
@@ -72,11 +77,10 @@ describe.skipIf(!APP_BUILT)('an exam launch from the lobby page on the stand-in 
     expect(events.filter(([kind]) => kind === 'progress').map(([, p]) => p.percent)).toEqual([18, 24, 31, 37, 44, 50]);
     const [, rejection] = events.at(-1)!;
     expect(rejection).toMatchObject({
-      reason: 'internal_error',
-      title: 'Lỗi khởi động phiên an toàn',
-      message:
-        'Không thể kích hoạt chế độ bảo vệ: chưa kiểm tra được Màn hình hiển thị, Mạng & Proxy/VPN. Vui lòng thử lại.',
-      targetUrl: examUrl,
+      reason: 'vpn_proxy_detected',
+      title: 'Phát hiện Proxy / VPN đang bật',
+      details: 'Proxy: PROXY 127.0.0.1:9',
+      type: 'system_proxy',
     });
     expect(handle.runtime!.context.currentStudentCode).toBe('SV001');
   });
