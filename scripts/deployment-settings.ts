@@ -38,6 +38,12 @@ export interface NetworkFilterHosts {
   lmsMediaDomains: string[];
 }
 
+/** Hosts of the .NET Desktop Runtime 9 installer: the vendor's download and the maker's copy. */
+export interface DotNetRuntimeHosts {
+  vendorDownloadHost: string;
+  mirrorHost: string;
+}
+
 /** Page packages of one platform mounted under one URL prefix, keeping the package's folder layout. */
 export interface OfflinePackVendorMount {
   /** The npm package the files are copied from. */
@@ -70,6 +76,7 @@ export interface DeploymentSettings {
   hosts: DeploymentHosts;
   offlinePack: OfflinePackSettings;
   networkFilter: NetworkFilterHosts;
+  dotnetRuntime: DotNetRuntimeHosts;
   defaultServerUrl: string;
   passwordResetUrl: string;
   supportContact: SupportContact;
@@ -148,6 +155,9 @@ export function loadDeploymentSettings(env: NodeJS.ProcessEnv = process.env): De
     const list = settings.networkFilter?.[key];
     if (!Array.isArray(list)) throw new Error(`Deployment setting networkFilter.${key} must be a list`);
     list.forEach((host, i) => requireText(host, `networkFilter.${key}[${i}]`));
+  }
+  for (const key of ['vendorDownloadHost', 'mirrorHost'] as const) {
+    requireText(settings.dotnetRuntime?.[key], `dotnetRuntime.${key}`);
   }
   const server = new URL(requireText(settings.defaultServerUrl, 'defaultServerUrl'));
   if (server.protocol !== 'https:' || server.origin !== settings.defaultServerUrl) {

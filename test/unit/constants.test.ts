@@ -118,5 +118,6 @@ describe('deployment settings', () => {
     const settings = loadDeploymentSettings({});
     for (const host of Object.values(settings.hosts)) expect(host).toMatch(/\.example$|^[a-z.]*example$/);
     expect(new URL(settings.defaultServerUrl).hostname).toMatch(/\.example$/);
+    for (const host of Object.values(settings.dotnetRuntime)) expect(host).toMatch(/\.example$/);
   });
 });
