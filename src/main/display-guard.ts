@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tryShell } from '../shell';
 import type { Disposer, Display, Rectangle } from '../shell/types';
+import { macosLockdown, type NativeDisplayStatus } from './lockdown/macos-lockdown';
 import { logger } from './logger';
 import { defaultProcessSystem, type ToolOptions, type ToolRun } from './process/process-system';
 import { messageOf } from './utils';
@@ -59,13 +60,8 @@ export interface HardwareDisplayState {
   labels: string[];
 }
 
-/** What the macOS sidecar's one-shot display check answers (only these fields are read). */
-export interface NativeDisplayAnswer {
-  count?: unknown;
-  isMirrored?: unknown;
-  universalControlActive?: unknown;
-  labels?: unknown;
-}
+/** The macOS sidecar's one-shot display answer, read loosely (only `count`, the two flags and `labels`). */
+export type NativeDisplayAnswer = Partial<Record<keyof NativeDisplayStatus, unknown>>;
 
 /** The macOS one-shot display check, when the macOS client can be reached. */
 export interface MacDisplaysNative {
@@ -122,7 +118,7 @@ export interface DisplayGuardDeps {
   run(cmd: string, args: readonly string[], options?: ToolOptions): Promise<ToolRun>;
   /** The folder of the Linux display connectors. */
   drmRoot(): string;
-  /** The macOS one-shot check, looked up at each use; null while the macOS client cannot be reached. */
+  /** The macOS client's one-shot check, its members looked up at each use; null when it cannot be reached. */
   macDisplaysNative(): MacDisplaysNative | null;
 }
 
@@ -130,7 +126,7 @@ const defaults: DisplayGuardDeps = {
   platform: () => process.platform,
   run: (cmd, args, options) => defaultProcessSystem.run(cmd, args, options),
   drmRoot: () => '/sys/class/drm',
-  macDisplaysNative: () => null,
+  macDisplaysNative: () => macosLockdown,
 };
 
 /** The live table; tests replace members and put them back with {@link restoreDisplayGuardDeps}. */

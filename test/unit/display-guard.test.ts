@@ -58,6 +58,8 @@ function deferred<T>() {
 const lines = (level: 'info' | 'warn' | 'error' | 'debug') =>
   vi.mocked(logger[level]).mock.calls.map((c) => c.map(String).join(' '));
 
+const restoredDefault = displayGuardDeps.macDisplaysNative;
+
 beforeEach(() => {
   for (const level of ['debug', 'info', 'warn', 'error'] as const) {
     vi.spyOn(logger, level).mockImplementation(() => undefined);
@@ -165,6 +167,14 @@ describe('the verdict', () => {
     ]);
     expect(result).toMatchObject({ ok: false, count: 2, isMirrored: true, universalControlActive: false });
     expect(result.displays.map((row) => row.label)).toEqual(['Màn hình chính', 'LG UltraFine']);
+  });
+
+  it('asks the macOS client itself by default, which off a Mac cannot be used: system_profiler answers', async () => {
+    useShell([screen(1)], 'darwin');
+    displayGuardDeps.macDisplaysNative = restoredDefault;
+    answer = () => Promise.resolve(printed(JSON.stringify({ SPDisplaysDataType: [{ spdisplays_ndrvs: [{}, {}] }] })));
+    await expect(checkDisplaysAsync(false, true)).resolves.toMatchObject({ count: 2, isMirrored: true });
+    expect(runs.map((r) => r.cmd)).toEqual(['system_profiler']);
   });
 
   it.each([
