@@ -76,6 +76,7 @@ export const ICON_SOURCES: Readonly<Record<string, string>> = {
   trash: 'trash-2',
   upload: 'upload',
   user: 'user',
+  wifi: 'wifi',
   'wifi-off': 'wifi-off',
   x: 'x',
   'x-circle': 'circle-x',

@@ -1,6 +1,6 @@
 /**
  * Page-test support: real Chromium (playwright-core, found as the stand-in finds it), the
- * built lobby page, and a stub `appBridge` made by the real bridge bundle over
+ * built lobby page (or, with the `page` option, the kiosk shell page), and a stub `appBridge` made by the real bridge bundle over
  * a recording IPC (records calls, answers programmed replies, fires events).
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -81,8 +81,11 @@ export function builtAppDir(): Promise<string> {
   return appDirPromise;
 }
 
-export async function lobbyUrl(): Promise<string> {
-  return pathToFileURL(path.join(pageOutputDirs(await builtAppDir()).renderer, 'index.html')).href;
+/** The main window's two local pages. */
+export type LocalPage = 'index' | 'kiosk-shell';
+
+export async function lobbyUrl(page: LocalPage = 'index'): Promise<string> {
+  return pathToFileURL(path.join(pageOutputDirs(await builtAppDir()).renderer, `${page}.html`)).href;
 }
 
 /** A reply the stub bridge gives in its own way instead of answering the value. */
@@ -112,6 +115,8 @@ export function replySequence(...replies: unknown[]): ScriptedReply {
 export const PAUSED_PAGE_TIME = Date.UTC(2027, 0, 1, 2, 0, 0);
 
 export interface LobbyOptions {
+  /** The page to open: the lobby (default) or the kiosk shell. */
+  page?: LocalPage;
   /** Replies of the stub bridge, by channel: a value, or one of rejectWith, heldReply and replySequence. */
   replies?: Record<string, unknown>;
   argv?: string[];
@@ -143,6 +148,8 @@ export interface OpenLobby {
   page: Page;
   /** Page errors and console errors seen so far. */
   errors: string[];
+  /** Every console line of the page so far, as "type: text". */
+  consoleLines: string[];
   calls(): Promise<RecordedCall[]>;
   /** The recorded calls of one channel, in order. */
   callsTo(channel: string): Promise<RecordedCall[]>;
@@ -158,9 +165,18 @@ export interface OpenLobby {
   sounds(): Promise<{ file: string; volume: number }[]>;
 }
 
+/**
+ * Replies the kiosk shell page gets unless a test gives its own: a development build's environment,
+ * so the feedback object's start-up leaves the page's console lines on.
+ */
+export const KIOSK_DEFAULT_REPLIES: Readonly<Record<string, unknown>> = {
+  'get-env-info': { isDev: true },
+};
+
 function stubHostScript(options: LobbyOptions): string {
+  const defaults = options.page === 'kiosk-shell' ? KIOSK_DEFAULT_REPLIES : {};
   const config = {
-    replies: options.replies ?? {},
+    replies: { ...defaults, ...(options.replies ?? {}) },
     argv: options.argv ?? ['--type=renderer', '--quorix-app-version=2.8.1'],
     platform: options.platform ?? 'linux',
     storage: options.storage ?? {},
@@ -251,8 +267,10 @@ export async function openLobby(browser: Browser, options: LobbyOptions = {}): P
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const consoleLines: string[] = [];
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
   page.on('console', (message) => {
+    consoleLines.push(`${message.type()}: ${message.text()}`);
     // Chromium notes once that frame-ancestors has no effect from a meta policy; that is not a fault of the page.
     if (message.type() === 'error' && !message.text().includes("'frame-ancestors' is ignored")) {
       errors.push(`console: ${message.text()}`);
@@ -268,7 +286,7 @@ export async function openLobby(browser: Browser, options: LobbyOptions = {}): P
   if (options.offline) await context.setOffline(true);
   await page.addInitScript(stubHostScript(options));
   await page.addInitScript(readFileSync(pageOutputDirs(appDir).bridgeFile, 'utf8'));
-  await page.goto(await lobbyUrl());
+  await page.goto(await lobbyUrl(options.page));
   if (options.clock === true) {
     // From here on page time moves only when a test runs the clock.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -277,6 +295,7 @@ export async function openLobby(browser: Browser, options: LobbyOptions = {}): P
     context,
     page,
     errors,
+    consoleLines,
     calls: () =>
       page.evaluate(() => (window as unknown as { __bridgeStub: { calls: RecordedCall[] } }).__bridgeStub.calls),
     callsTo: async (channel) =>
@@ -356,6 +375,7 @@ export async function waitForLobby(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('splash-screen')?.classList.contains('hidden') === true);
 }
 
-export function screenshotDir(): string {
-  return path.join(ROOT_DIR, 'test-output', 'lobby-screenshots');
+/** Where page tests write their screenshots for review: `lobby-screenshots` unless named. */
+export function screenshotDir(name = 'lobby-screenshots'): string {
+  return path.join(ROOT_DIR, 'test-output', name);
 }

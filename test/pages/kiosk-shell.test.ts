@@ -1,0 +1,293 @@
+/**
+ * The kiosk shell page in Chromium with the stub bridge: its markup, start-up
+ * and width steps, the exam-view visibility rule across its layers, the
+ * navigation bar and the exit dialog.
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { checkPagePolicy, findScripts, pageOutputDirs, scriptDigest } from '../../scripts/build-pages';
+import {
+  builtAppDir,
+  heldReply,
+  rejectWith,
+  screenshotDir,
+  useLobbyBrowser,
+  type LobbyOptions,
+  type OpenLobby,
+} from './support/lobby-page';
+
+const pages = useLobbyBrowser();
+
+function openKiosk(options: LobbyOptions = {}): Promise<OpenLobby> {
+  return pages.open({ clock: 'paused', ...options, page: 'kiosk-shell' });
+}
+
+async function builtHtml(page: string): Promise<string> {
+  return readFileSync(path.join(pageOutputDirs(await builtAppDir()).renderer, page), 'utf8');
+}
+
+/** The recorded `setKioskModalVisible` values, in order. */
+async function visibilityCalls(current: OpenLobby): Promise<unknown[]> {
+  return (await current.callsTo('set-kiosk-modal-visible')).map((call) => call.args[0]);
+}
+
+function textOf(current: OpenLobby, id: string): Promise<string | null> {
+  return current.page.evaluate(
+    (which) => document.getElementById(which)?.textContent?.replace(/\s+/g, ' ').trim() ?? null,
+    id,
+  );
+}
+
+function classesOf(current: OpenLobby, id: string): Promise<string[]> {
+  return current.page.evaluate((which) => [...(document.getElementById(which)?.classList ?? [])], id);
+}
+
+const ELEMENT_TEXTS: Record<string, string> = {
+  'kiosk-top-toast-text': '',
+  'prohibited-warning': 'Cảnh báo bảo mật',
+  'kiosk-network-label': 'Đang kiểm tra',
+  'kiosk-vault-label': 'Đã lưu',
+  'kiosk-clock-time': '--:--',
+  'exit-exam-btn': 'Kết thúc phiên',
+  'exam-placeholder-content':
+    'Đang chuẩn bị phiên hoạt động bảo mật... Hệ thống đang xác thực phiên hoạt động và tải dữ liệu từ cổng dịch vụ QUORIX.',
+  'kiosk-exit-modal-title': 'Xác nhận kết thúc phiên hoạt động?',
+  'cancel-kiosk-exit': 'Tiếp tục làm việc',
+  'confirm-kiosk-exit': 'Kết thúc & Thoát',
+  'server-retry-btn-text': 'Thử kết nối lại ngay',
+  'return-to-lobby-btn': 'Quay lại Sảnh chờ',
+  'server-report-feedback-btn': 'Báo sự cố kỹ thuật',
+  'server-export-backup-btn': 'Xuất tệp sao lưu bài làm (.json)',
+  'kiosk-feedback-modal-title': 'Báo cáo sự cố phiên hoạt động',
+  'cancel-feedback-btn': 'Đóng',
+  'submit-feedback-btn': 'Gửi báo cáo',
+};
+
+const PRESENT_IDS = [
+  'kiosk-top-toast',
+  'kiosk-top-toast-icon',
+  'web-loader-track',
+  'web-loader-bar',
+  'back-btn',
+  'reload-btn',
+  'reload-icon-svg',
+  'home-btn',
+  'kiosk-status-cluster',
+  'kiosk-network-pill',
+  'kiosk-network-icon',
+  'kiosk-vault-pill',
+  'kiosk-vault-icon',
+  'kiosk-clock',
+  'exam-placeholder',
+  'kiosk-exit-modal',
+  'security-lock-overlay',
+  'security-overlay-title',
+  'security-overlay-message',
+  'security-overlay-details',
+  'security-overlay-status',
+  'security-overlay-status-text',
+  'security-force-kill-btn',
+  'security-download-full-btn',
+  'security-return-lobby-btn',
+  'security-exit-exam-btn',
+  'kiosk-server-error-overlay',
+  'server-error-title',
+  'server-error-desc',
+  'server-error-code',
+  'server-error-detail',
+  'server-retry-spinner',
+  'server-retry-timer-text',
+  'server-export-backup-receipt',
+  'server-export-backup-receipt-text',
+  'server-retry-now-btn',
+  'feedback-modal',
+  'close-feedback-btn',
+  'feedback-category',
+  'feedback-message',
+  'toast-container',
+];
+
+const TOOLTIPS: Record<string, string> = {
+  'back-btn': 'Quay lại trang trước',
+  'reload-btn': 'Tải lại trang',
+  'home-btn': 'Về trang chủ phiên hoạt động',
+  'kiosk-network-pill': 'Trạng thái kết nối máy chủ',
+  'kiosk-vault-pill': 'Trạng thái lưu bài tự động an toàn',
+  'kiosk-clock': 'Thời gian hệ thống',
+  'exit-exam-btn': 'Kết thúc phiên hoạt động hiện tại',
+  'close-feedback-btn': 'Đóng',
+};
+
+describe('the kiosk shell page', () => {
+  it('holds every element with its text and tooltip, the four feedback categories, and starts closed', async () => {
+    const current = await openKiosk();
+    const found = await current.page.evaluate(
+      ({ texts, present, tooltips }) => {
+        const norm = (el: Element | null) => (el ? (el.textContent ?? '').replace(/\s+/g, ' ').trim() : null);
+        const feedbackButton = document.querySelector('.open-feedback-btn');
+        const select = document.getElementById('feedback-category') as HTMLSelectElement;
+        return {
+          title: document.title,
+          lang: document.documentElement.lang,
+          texts: Object.fromEntries(Object.keys(texts).map((id) => [id, norm(document.getElementById(id))])),
+          missing: present.filter((id) => !document.getElementById(id)),
+          tooltips: Object.fromEntries(
+            Object.keys(tooltips).map((id) => [id, document.getElementById(id)?.getAttribute('title') ?? null]),
+          ),
+          accessibleNames: ['kiosk-network-pill', 'kiosk-vault-pill'].map((id) =>
+            document.getElementById(id)?.getAttribute('aria-label'),
+          ),
+          feedbackButton: [norm(feedbackButton), feedbackButton?.getAttribute('title')],
+          productName: [...document.querySelectorAll('header span')].some((el) => norm(el) === 'QUORIX Orvane'),
+          categories: [...select.options].map((option) => [option.value, option.textContent]),
+          feedbackTexts: norm(document.getElementById('feedback-modal')),
+          placeholder: (document.getElementById('feedback-message') as HTMLTextAreaElement).placeholder,
+          serverStatusLabel: norm(document.getElementById('server-error-code')?.parentElement ?? null),
+          supportCard: document.querySelector('[data-ui-support-card="kiosk-feedback"] .support-card') !== null,
+          closed: {
+            exit: document.getElementById('kiosk-exit-modal')!.classList.contains('show'),
+            feedback: document.getElementById('feedback-modal')!.classList.contains('show'),
+            lock: [...document.getElementById('security-lock-overlay')!.classList].filter((c) =>
+              /^(opacity|pointer-events)-/.test(c),
+            ),
+            server: [...document.getElementById('kiosk-server-error-overlay')!.classList].filter((c) =>
+              /^(opacity|pointer-events)-/.test(c),
+            ),
+          },
+          hiddenAtStart: ['kiosk-vault-pill', 'prohibited-warning', 'server-export-backup-receipt'].map((id) =>
+            document.getElementById(id)!.classList.contains('hidden'),
+          ),
+          strip: [
+            getComputedStyle(document.getElementById('web-loader-track')!).opacity,
+            document.getElementById('web-loader-bar')!.style.width,
+          ],
+        };
+      },
+      { texts: ELEMENT_TEXTS, present: PRESENT_IDS, tooltips: TOOLTIPS },
+    );
+    expect(found.title).toBe('QUORIX Orvane - Không gian làm việc');
+    expect(found.lang).toBe('vi');
+    expect(found.texts).toEqual(ELEMENT_TEXTS);
+    expect(found.missing).toEqual([]);
+    expect(found.tooltips).toEqual(TOOLTIPS);
+    expect(found.accessibleNames).toEqual(['Kiểm tra kết nối máy chủ', 'Đồng bộ bản nháp bài làm']);
+    expect(found.feedbackButton).toEqual(['Báo lỗi', 'Báo lỗi kỹ thuật cho quản trị viên']);
+    expect(found.productName).toBe(true);
+    expect(found.categories).toEqual([
+      ['exam_glitch', 'Sự cố hiển thị nội dung / Giao diện'],
+      ['network_issue', 'Mất kết nối máy chủ / Tải chậm'],
+      ['login_issue', 'Lỗi xác thực phiên làm việc'],
+      ['other', 'Vấn đề khác'],
+    ]);
+    for (const text of [
+      'Thông tin được gửi trực tiếp đến bộ phận kỹ thuật trực thi',
+      'Phân loại sự cố',
+      'Mô tả chi tiết',
+      'Hệ thống sẽ đính kèm tự động nhật ký chẩn đoán (diagnostics) để kỹ thuật viên hỗ trợ nhanh chóng.',
+    ]) {
+      expect(found.feedbackTexts).toContain(text);
+    }
+    expect(found.placeholder).toBe('Nhập mô tả sự cố bạn đang gặp phải trong phiên làm việc...');
+    expect(found.serverStatusLabel).toMatch(/^Mã trạng thái:/);
+    expect(found.supportCard).toBe(true);
+    expect(found.closed).toEqual({
+      exit: false,
+      feedback: false,
+      lock: ['pointer-events-none', 'opacity-0'],
+      server: ['pointer-events-none', 'opacity-0'],
+    });
+    expect(found.hiddenAtStart).toEqual([true, true, true]);
+    expect(found.strip).toEqual(['0', '0%']);
+    expect(current.errors).toEqual([]);
+  });
+
+  it('has one inline script, the lobby’s theme script, admitted by its digest, and no policy violation', async () => {
+    const kiosk = await builtHtml('kiosk-shell.html');
+    const lobby = await builtHtml('index.html');
+    expect(() => checkPagePolicy(kiosk, 'kiosk-shell.html')).not.toThrow();
+    const inline = findScripts(kiosk).inline;
+    expect(inline).toHaveLength(1);
+    expect(scriptDigest(inline[0]!)).toBe(scriptDigest(findScripts(lobby).inline[0]!));
+    expect(findScripts(kiosk).external).toEqual([
+      'js/ui/svg-sprites.js',
+      'js/ui/ui-kit.js',
+      'js/loading-manager.js',
+      'js/toast-manager.js',
+      'js/feedback-manager.js',
+      'js/kiosk/kiosk-navigation.js',
+      'js/kiosk/kiosk-exit-modal.js',
+      'js/kiosk/kiosk-security-overlay.js',
+      'js/kiosk/kiosk-server-recovery.js',
+      'js/kiosk/kiosk-renderer.js',
+    ]);
+    const current = await openKiosk();
+    expect(await current.cspViolations()).toEqual([]);
+  });
+
+  it('writes its start-up line, starts each kiosk object once (also when started again) and subscribes before load ends', async () => {
+    const current = await openKiosk();
+    expect(current.consoleLines).toContain('log: [KIOSK] Khởi động không gian làm việc phòng thi an toàn...');
+    const channels = [
+      'web-loading-status',
+      'web-navigated',
+      'clipboard-blocked-alert',
+      'network-filter-blocked',
+      'process-update',
+      'security-violation-lock',
+      'security-violation-cleared',
+    ];
+    const count = () =>
+      current.page.evaluate(
+        (list) =>
+          list.map((channel) =>
+            (window as unknown as { __bridgeStub: { listenerCount(c: string): number } }).__bridgeStub.listenerCount(
+              channel,
+            ),
+          ),
+        channels,
+      );
+    expect(await count()).toEqual(channels.map(() => 1));
+    await current.page.evaluate(() => {
+      const w = window as unknown as Record<string, { init(): void }>;
+      for (const name of ['KioskNavigation', 'KioskExitModal', 'KioskSecurityOverlay', 'KioskServerRecovery']) {
+        w[name]!.init();
+      }
+    });
+    expect(await count()).toEqual(channels.map(() => 1));
+    // One click still sends one command: the buttons were bound once.
+    await current.page.click('#home-btn');
+    expect(await current.callsTo('go-home-exam-page')).toHaveLength(1);
+    // The top loading bar and the page kit's icons are in place.
+    expect(
+      await current.page.evaluate(() => [
+        !!document.getElementById('quorix-global-top-loader'),
+        document.querySelectorAll('#kiosk-top-bar svg.svg-icon').length > 5,
+      ]),
+    ).toEqual([true, true]);
+  });
+
+  it.each([
+    { width: 600, product: false, feedbackLabel: false, clock: false },
+    { width: 700, product: true, feedbackLabel: true, clock: false },
+    { width: 800, product: true, feedbackLabel: true, clock: true },
+  ])('at $width px: product name $product, feedback label $feedbackLabel, clock $clock', async (row) => {
+    const current = await openKiosk();
+    await current.page.setViewportSize({ width: row.width, height: 600 });
+    const shown = await current.page.evaluate(() => {
+      const visible = (el: Element | null | undefined) => !!el && getComputedStyle(el).display !== 'none';
+      const product = [...document.querySelectorAll('header span')].find(
+        (el) => el.textContent?.trim() === 'QUORIX Orvane',
+      );
+      const label = [...document.querySelectorAll('.open-feedback-btn span')].find(
+        (el) => el.textContent?.trim() === 'Báo lỗi',
+      );
+      return {
+        product: visible(product),
+        feedbackLabel: visible(label),
+        clock: visible(document.getElementById('kiosk-clock')),
+      };
+    });
+    expect(shown).toEqual({ product: row.product, feedbackLabel: row.feedbackLabel, clock: row.clock });
+  });
+});
