@@ -32,13 +32,6 @@ async function visibilityCalls(current: OpenLobby): Promise<unknown[]> {
   return (await current.callsTo('set-kiosk-modal-visible')).map((call) => call.args[0]);
 }
 
-function textOf(current: OpenLobby, id: string): Promise<string | null> {
-  return current.page.evaluate(
-    (which) => document.getElementById(which)?.textContent?.replace(/\s+/g, ' ').trim() ?? null,
-    id,
-  );
-}
-
 function classesOf(current: OpenLobby, id: string): Promise<string[]> {
   return current.page.evaluate((which) => [...(document.getElementById(which)?.classList ?? [])], id);
 }
@@ -289,5 +282,274 @@ describe('the kiosk shell page', () => {
       };
     });
     expect(shown).toEqual({ product: row.product, feedbackLabel: row.feedbackLabel, clock: row.clock });
+  });
+});
+
+function toastTexts(current: OpenLobby): Promise<string[]> {
+  return current.page.evaluate(() =>
+    [...document.querySelectorAll('#toast-container .toast-message')].map((el) => el.textContent ?? ''),
+  );
+}
+
+/** Opens the server-error overlay by its classes alone, as its own script will. */
+function openServerErrorByClass(current: OpenLobby): Promise<void> {
+  return current.page.evaluate(() => {
+    const overlay = document.getElementById('kiosk-server-error-overlay')!;
+    overlay.classList.remove('opacity-0', 'pointer-events-none');
+    overlay.classList.add('opacity-100', 'pointer-events-auto');
+  });
+}
+
+const DISPLAY_LOCK = {
+  type: 'multiple_displays',
+  reason: 'multiple_displays',
+  title: 'Phát hiện nhiều màn hình',
+  message: 'Vui lòng ngắt màn hình phụ.',
+  count: 2,
+  displays: [],
+  canResume: false,
+};
+
+describe('the exam view behind the shell’s layers', () => {
+  type Step = 'open exit' | 'close exit' | 'escape' | 'server error by class' | 'lock';
+  it.each<{ name: string; steps: Step[]; sent: boolean[] }>([
+    { name: 'the exit dialog alone', steps: ['open exit', 'close exit'], sent: [true, false] },
+    {
+      name: 'the exit dialog opened and closed over the server-error overlay',
+      steps: ['server error by class', 'open exit', 'close exit'],
+      sent: [true],
+    },
+    {
+      name: 'a lock shown while the exit dialog is open, then the exit dialog closed',
+      steps: ['open exit', 'lock', 'escape'],
+      sent: [true, true],
+    },
+  ])('$name → $sent', async ({ steps, sent }) => {
+    const current = await openKiosk();
+    // Clicked in the page: the server-error overlay lies above the bar and the exit dialog.
+    const click = (id: string) => current.page.evaluate((which) => document.getElementById(which)!.click(), id);
+    for (const step of steps) {
+      if (step === 'open exit') await click('exit-exam-btn');
+      else if (step === 'close exit') await click('cancel-kiosk-exit');
+      else if (step === 'escape') await current.page.keyboard.press('Escape');
+      else if (step === 'server error by class') await openServerErrorByClass(current);
+      else await current.fire('security-violation-lock', DISPLAY_LOCK);
+    }
+    expect(await visibilityCalls(current)).toEqual(sent);
+  });
+
+  it('opening the exit dialog over an open feedback dialog closes it and keeps the view out', async () => {
+    const current = await openKiosk();
+    await current.page.evaluate(() => document.getElementById('feedback-modal')!.classList.add('show'));
+    await current.page.evaluate(() => document.getElementById('exit-exam-btn')!.click());
+    expect(await classesOf(current, 'feedback-modal')).not.toContain('show');
+    expect(await classesOf(current, 'kiosk-exit-modal')).toContain('show');
+    expect(await visibilityCalls(current)).toEqual([true]);
+  });
+});
+
+function stripState(current: OpenLobby) {
+  return current.page.evaluate(() => {
+    const reload = document.getElementById('reload-btn')!;
+    return {
+      width: document.getElementById('web-loader-bar')!.style.width,
+      track: document.getElementById('web-loader-track')!.style.opacity,
+      reloadDisabled: reload.hasAttribute('disabled'),
+      reloadTitle: reload.title,
+      spinning: document.getElementById('reload-icon-svg')!.classList.contains('animate-spin'),
+    };
+  });
+}
+
+describe('the navigation bar', () => {
+  it.each([
+    ['back-btn', 'go-back-exam-page'],
+    ['reload-btn', 'reload-exam-page'],
+    ['home-btn', 'go-home-exam-page'],
+  ])('%s shows the strip at 18 %% before any event and sends %s', async (id, channel) => {
+    const current = await openKiosk();
+    await current.page.click(`#${id}`);
+    expect((await stripState(current)).width).toBe('18%');
+    expect(await current.callsTo(channel)).toEqual([{ kind: 'send', channel, args: [] }]);
+  });
+
+  it('without an event the strip climbs through its bands, stops at 95 % and the reload button stays disabled', async () => {
+    const current = await openKiosk();
+    await current.page.evaluate(() => (Math.random = () => 0.999));
+    await current.page.click('#reload-btn');
+    expect(await stripState(current)).toEqual({
+      width: '18%',
+      track: '1',
+      reloadDisabled: true,
+      reloadTitle: 'Đang tải trang...',
+      spinning: true,
+    });
+    const widths: number[] = [];
+    for (let tick = 0; tick < 30; tick++) {
+      await current.page.clock.runFor(180);
+      widths.push(parseFloat((await stripState(current)).width));
+    }
+    // Highest steps: 13 a tick below 65, 4 below 85, then 1 up to 95.
+    expect(widths.slice(0, 9)).toEqual([31, 44, 57, 70, 74, 78, 82, 86, 87]);
+    expect(Math.max(...widths)).toBe(95);
+    expect(widths.at(-1)).toBe(95);
+    expect((await stripState(current)).reloadDisabled).toBe(true);
+  });
+
+  it('a stop while idle still completes, fades and resets the strip, enables reload and hides the placeholder', async () => {
+    const current = await openKiosk();
+    await current.fire('web-loading-status', { loading: false, finished: true });
+    expect(await stripState(current)).toEqual({
+      width: '100%',
+      track: '',
+      reloadDisabled: false,
+      reloadTitle: 'Tải lại trang hiện tại',
+      spinning: false,
+    });
+    expect(await classesOf(current, 'exam-placeholder-content')).toEqual(
+      expect.arrayContaining(['opacity-0', 'hidden']),
+    );
+    await current.page.clock.runFor(200);
+    expect((await stripState(current)).track).toBe('0');
+    expect((await stripState(current)).width).toBe('100%');
+    await current.page.clock.runFor(250);
+    expect((await stripState(current)).width).toBe('0%');
+  });
+
+  it('a start during the closing animation shows 18 % again and cancels the fade and the reset', async () => {
+    const current = await openKiosk();
+    await current.fire('web-loading-status', { loading: true });
+    await current.fire('web-loading-status', { loading: false });
+    await current.page.clock.runFor(100);
+    await current.fire('web-loading-status', { loading: true });
+    expect(await stripState(current)).toMatchObject({ width: '18%', track: '1', reloadDisabled: true });
+    await current.page.clock.runFor(460);
+    const after = await stripState(current);
+    expect(after.track).toBe('1');
+    expect(parseFloat(after.width)).toBeGreaterThan(18);
+  });
+
+  it.each([
+    { canGoBack: true, before: true, disabled: false },
+    { canGoBack: false, before: false, disabled: true },
+    { canGoBack: undefined, before: true, disabled: true },
+    { canGoBack: undefined, before: false, disabled: false },
+  ])('canGoBack $canGoBack with the button disabled $before → disabled $disabled', async (row) => {
+    const current = await openKiosk();
+    if (row.before) await current.fire('web-navigated', { url: 'https://a.example/', canGoBack: false });
+    const state: Record<string, unknown> = { url: 'https://a.example/b', title: 'B' };
+    if (row.canGoBack !== undefined) state.canGoBack = row.canGoBack;
+    await current.fire('web-navigated', state);
+    expect(await current.page.evaluate(() => document.getElementById('back-btn')!.hasAttribute('disabled'))).toBe(
+      row.disabled,
+    );
+  });
+});
+
+describe('the exit dialog', () => {
+  it('Escape closes it only while it is open', async () => {
+    const current = await openKiosk();
+    await current.page.keyboard.press('Escape');
+    expect(await visibilityCalls(current)).toEqual([]);
+    await current.page.click('#exit-exam-btn');
+    expect(await classesOf(current, 'kiosk-exit-modal')).toContain('show');
+    await current.page.keyboard.press('Escape');
+    expect(await classesOf(current, 'kiosk-exit-modal')).not.toContain('show');
+    await current.page.keyboard.press('Escape');
+    expect(await visibilityCalls(current)).toEqual([true, false]);
+  });
+
+  it('a click on its content keeps it open; a click on the backdrop closes it', async () => {
+    const current = await openKiosk();
+    await current.page.click('#exit-exam-btn');
+    await current.page.click('#kiosk-exit-modal-title');
+    expect(await classesOf(current, 'kiosk-exit-modal')).toContain('show');
+    await current.page.mouse.click(8, 400);
+    expect(await classesOf(current, 'kiosk-exit-modal')).not.toContain('show');
+    expect(await visibilityCalls(current)).toEqual([true, false]);
+  });
+
+  it('confirming makes the button busy, starts the top bar and sends exitExam; success keeps it so', async () => {
+    const current = await openKiosk({ replies: { 'exit-exam': heldReply('exit') } });
+    await current.page.click('#exit-exam-btn');
+    await current.page.click('#confirm-kiosk-exit');
+    const busy = () =>
+      current.page.evaluate(() => {
+        const button = document.getElementById('confirm-kiosk-exit')!;
+        return {
+          disabled: button.hasAttribute('disabled'),
+          text: button.textContent?.trim(),
+          spinner: !!button.querySelector('.quorix-spinner'),
+          topBar: document.getElementById('quorix-global-top-loader-bar')!.style.opacity === '1',
+        };
+      });
+    expect(await busy()).toEqual({ disabled: true, text: 'Đang thoát hệ thống...', spinner: true, topBar: true });
+    expect(await current.callsTo('exit-exam')).toHaveLength(1);
+    await current.page.click('#confirm-kiosk-exit', { force: true });
+    expect(await current.callsTo('exit-exam')).toHaveLength(1);
+    await current.release('exit', { success: true });
+    await current.page.clock.runFor(1000);
+    expect(await busy()).toMatchObject({ disabled: true, text: 'Đang thoát hệ thống...' });
+    expect(await classesOf(current, 'kiosk-exit-modal')).toContain('show');
+    expect(await toastTexts(current)).toEqual([]);
+  });
+
+  it.each([
+    { reply: { success: false }, toast: 'Không thể kết thúc phiên làm việc!' },
+    { reply: { success: false, message: 'Phiên đã bị khóa.' }, toast: 'Phiên đã bị khóa.' },
+    { reply: { success: false, blocked: true, error: 'Unauthorized' }, toast: 'Không thể kết thúc phiên làm việc!' },
+    { reply: rejectWith('ipc down'), toast: 'Có lỗi xảy ra khi kết thúc bài làm!' },
+  ])('a reply $reply shows "$toast" and restores the button', async ({ reply, toast }) => {
+    const current = await openKiosk({ replies: { 'exit-exam': reply } });
+    await current.page.click('#exit-exam-btn');
+    await current.page.click('#confirm-kiosk-exit');
+    await expect.poll(() => toastTexts(current)).toEqual([toast]);
+    expect(
+      await current.page.evaluate(() => {
+        const button = document.getElementById('confirm-kiosk-exit')!;
+        return [button.hasAttribute('disabled'), button.textContent?.trim()];
+      }),
+    ).toEqual([false, 'Kết thúc & Thoát']);
+    if ('__stubReply' in reply) {
+      expect(current.errors.some((line) => line.includes('Lỗi khi kết thúc phiên:'))).toBe(true);
+    }
+  });
+});
+
+describe('screenshots', () => {
+  it.each(['light', 'dark'] as const)('of the bar, the exit dialog and two locks (%s)', async (colorScheme) => {
+    const dir = screenshotDir('kiosk-screenshots');
+    mkdirSync(dir, { recursive: true });
+    const current = await openKiosk({ colorScheme, clock: false });
+    const shot = async (name: string) => {
+      await current.page.waitForTimeout(300);
+      const file = path.join(dir, `kiosk-${name}-${colorScheme}.png`);
+      await current.page.screenshot({ path: file });
+      return file;
+    };
+    await current.fire('process-update', [{ name: 'obs' }]);
+    await current.page.click('#reload-btn');
+    const files = [await shot('bar')];
+    await current.page.click('#exit-exam-btn');
+    files.push(await shot('exit-dialog'));
+    await current.page.keyboard.press('Escape');
+    await current.fire('security-violation-lock', {
+      type: 'multiple_displays',
+      title: 'Phát hiện nhiều màn hình',
+      message: 'Phát hiện 2 màn hình đang kết nối.',
+      count: 2,
+      canResume: false,
+    });
+    files.push(await shot('lock-displays'));
+    await current.fire('security-violation-lock', {
+      type: 'security_tampered',
+      reason: 'sidecar_killed',
+      title: 'Thành phần bảo vệ bị dừng',
+      message: 'Tiến trình khóa phím đã dừng.',
+      canResume: false,
+    });
+    files.push(await shot('lock-component'));
+    console.log(`Kiosk shell screenshots:\n  ${files.join('\n  ')}`);
+    expect(current.errors).toEqual([]);
   });
 });
