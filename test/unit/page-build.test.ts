@@ -136,6 +136,7 @@ describe('icon set', () => {
     'trash',
     'upload',
     'user',
+    'wifi',
     'wifi-off',
     'x',
     'x-circle',

@@ -131,6 +131,8 @@ export interface LobbyOptions {
    */
   clock?: boolean | 'paused';
   viewport?: { width: number; height: number };
+  /** The browser context's time zone (the host's when absent). */
+  timezoneId?: string;
   /** What the page platform says about the system (`navigator.platform` and `navigator.userAgent`). */
   navigator?: { platform?: string; userAgent?: string };
   /** The browser context starts without network (`navigator.onLine` false). */
@@ -264,6 +266,7 @@ export async function openLobby(browser: Browser, options: LobbyOptions = {}): P
   const context = await browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
     viewport: options.viewport ?? { width: 1280, height: 800 },
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -1,0 +1,100 @@
+/**
+ * The real main process on the stand-in shell with the built kiosk shell page:
+ * a kiosk lock from the lobby shows the page with the real window bridge (its
+ * bar, its placeholder, every script run under the page's policy, each kiosk
+ * object started once), and opening the exit dialog asks the main process to
+ * take the exam view out.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChromiumShell } from '../../src/shell/chromium';
+import type { ChromiumWindow } from '../../src/shell/chromium/windows';
+import type { MainHandle } from '../../src/main/app-lifecycle';
+import { PLATFORM_HOSTS } from '../../src/main/constants';
+import { getIsExamRunning, kioskSessionState } from '../../src/main/kiosk/kiosk-coordinator';
+import { logger } from '../../src/main/logger';
+import { getMainWindow } from '../../src/main/window-manager';
+import { APP_BUILT, waitFor } from './standin-harness';
+import { bootMainOnStandin, resetKioskDoubles, useCleanKioskDoubles } from './main-harness';
+
+const MADE_UP_KEYWORD = 'zz-quorix-e2e-shell-page-no-such-program-3a7f';
+
+let shell: ChromiumShell;
+let userDataDir: string;
+let handle: MainHandle;
+
+describe.skipIf(!APP_BUILT)('the built kiosk shell page on the stand-in shell', () => {
+  beforeAll(async () => {
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(logger, level).mockImplementation(() => undefined);
+    }
+    useCleanKioskDoubles();
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-shell-page-e2e-'));
+    ({ shell, handle } = await bootMainOnStandin(userDataDir));
+    handle.runtime!.context.getConfig().blacklist = [MADE_UP_KEYWORD];
+  });
+
+  afterAll(async () => {
+    await shell?.stop();
+    resetKioskDoubles();
+    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('shows the bar and placeholder with every kiosk object started once, and the exit dialog takes the view out', async () => {
+    const win = getMainWindow() as ChromiumWindow;
+    const contents = win.webContents;
+    await waitFor(() => contents.getURL().endsWith('/index.html') && !contents.isLoading(), 15000);
+    const examUrl = `https://${PLATFORM_HOSTS.lms}/course/view.php?id=7`;
+    await contents.executeJavaScript(
+      `appBridge.startExam(${JSON.stringify(examUrl)}, 'SV001', '1767225600000-shell1'); true;`,
+    );
+    await waitFor(() => contents.getURL().endsWith('/kiosk-shell.html') && !kioskSessionState().isLockInFlight, 30000);
+    await waitFor(() => !contents.isLoading(), 10000);
+    expect(getIsExamRunning()).toBe(true);
+
+    const page = (await contents.executeJavaScript(`(() => {
+      const objects = ['KioskNavigation', 'KioskExitModal', 'KioskSecurityOverlay'];
+      return {
+        title: document.title,
+        bar: ['back-btn', 'reload-btn', 'home-btn', 'kiosk-network-pill', 'exit-exam-btn'].every((id) => !!document.getElementById(id)),
+        placeholder: !!document.getElementById('exam-placeholder-content'),
+        icons: document.querySelectorAll('#kiosk-top-bar svg.svg-icon').length,
+        // The inline theme script ran: the page's policy admitted it by its digest.
+        themed: document.documentElement.classList.contains('theme-light') || document.documentElement.classList.contains('theme-dark'),
+        started: objects.map((name) => window[name] && window[name].initialized === true),
+        bridge: typeof window.appBridge === 'object' && typeof window.appBridge.setKioskModalVisible === 'function',
+      };
+    })()`)) as Record<string, unknown>;
+    expect(page).toMatchObject({
+      title: 'QUORIX Orvane - Không gian làm việc',
+      bar: true,
+      placeholder: true,
+      themed: true,
+      started: [true, true, true],
+      bridge: true,
+    });
+    expect(page.icons as number).toBeGreaterThan(5);
+
+    // What the page sends reaches the main process's channel (the exam handlers listen there too).
+    const received: unknown[] = [];
+    shell.ipc.on('set-kiosk-modal-visible', (_event, visible) => void received.push(visible));
+    // Started again, each object keeps its one set of listeners: one click opens the dialog once.
+    await contents.executeJavaScript(`(() => {
+      window.__violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective));
+      for (const name of ['KioskNavigation', 'KioskExitModal', 'KioskSecurityOverlay']) window[name].init();
+      document.getElementById('exit-exam-btn').click();
+      return true;
+    })()`);
+    await waitFor(() => received.length > 0, 10000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(received).toEqual([true]);
+    expect(
+      await contents.executeJavaScript(
+        `[document.getElementById('kiosk-exit-modal').classList.contains('show'), window.__violations]`,
+      ),
+    ).toEqual([true, []]);
+  });
+});
