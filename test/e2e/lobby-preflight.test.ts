@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../src/shell/chromium';
 import { IpcChannels } from '../../src/shell/ipc-channels';
 import { getMainWindow } from '../../src/main/window-manager';
@@ -28,21 +28,17 @@ let server: MakerServer;
 let userDataDir: string;
 const answered: Answered[] = [];
 const log: string[] = [];
+const realInvoke = IpcChannels.prototype.invokeHandler;
 
 describe.skipIf(!APP_BUILT)('the lobby preflight on the stand-in shell', () => {
   beforeEach(() => captureMainLog(log));
 
   beforeAll(async () => {
     captureMainLog(log);
-    // Every page query the shell hands to a main-process handler, with what the handler answered.
-    const invoke = IpcChannels.prototype.invokeHandler;
-    vi.spyOn(IpcChannels.prototype, 'invokeHandler').mockImplementation(async function (
-      this: IpcChannels,
-      event,
-      channel,
-      args,
-    ) {
-      const reply = await invoke.call(this, event, channel, args);
+    // Every page query the shell hands to a main-process handler, with what the handler answered
+    // (patched by hand: mocks are restored before each test, and the lobby asks after the boot).
+    IpcChannels.prototype.invokeHandler = async function (this: IpcChannels, event, channel, args) {
+      const reply = await realInvoke.call(this, event, channel, args);
       let sender = '';
       try {
         sender = event.sender.getURL();
@@ -51,7 +47,7 @@ describe.skipIf(!APP_BUILT)('the lobby preflight on the stand-in shell', () => {
       }
       answered.push({ channel, sender, reply });
       return reply;
-    });
+    };
     server = await startMakerServer({ protocol: 'http' });
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-preflight-e2e-'));
     fs.writeFileSync(
@@ -64,7 +60,7 @@ describe.skipIf(!APP_BUILT)('the lobby preflight on the stand-in shell', () => {
   afterAll(async () => {
     await shell?.stop();
     await server?.stop();
-    vi.restoreAllMocks();
+    IpcChannels.prototype.invokeHandler = realInvoke;
     if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
@@ -75,7 +71,9 @@ describe.skipIf(!APP_BUILT)('the lobby preflight on the stand-in shell', () => {
       async () =>
         contents.getURL().endsWith('/index.html') &&
         !contents.isLoading() &&
-        (await contents.executeJavaScript(badge)) !== 'pending',
+        ['passed', 'warning'].includes(
+          String(await contents.executeJavaScript(`(() => { try { return ${badge}; } catch { return ''; } })()`)),
+        ),
       30000,
     );
     for (const channel of PREFLIGHT_CHANNELS) {
