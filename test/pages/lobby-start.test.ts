@@ -65,6 +65,13 @@ async function openPaused(options: LobbyOptions = {}): Promise<OpenLobby> {
   return current;
 }
 
+/** The channels the page asked, in order, without the guard dialogs' own queries (pending error, vault). */
+async function sequenceChannels(current: OpenLobby): Promise<string[]> {
+  return (await current.calls())
+    .map((call) => call.channel)
+    .filter((channel) => channel !== 'get-pending-lobby-error' && !channel.startsWith('exam-vault:'));
+}
+
 function log(page: Page, kind?: string): Promise<LogEntry[]> {
   return page.evaluate(
     (which) =>
@@ -151,7 +158,7 @@ describe('a server that answers at once', () => {
     });
     // Asked in this order; the automatic sign-in used the sequencer's upgrade reply instead of asking again,
     // and the update check, started beside it, asks in its own turn.
-    expect((await current.calls()).map((call) => call.channel)).toEqual([
+    expect(await sequenceChannels(current)).toEqual([
       'check-version-upgrade',
       'check-internet-and-sync-config',
       'get-config',
@@ -461,7 +468,7 @@ describe('the first start after a version change', () => {
     ]);
     expect(panels).toEqual([false, true]);
     // The automatic sign-in took the sequencer's reply: one upgrade question, no configuration read.
-    expect((await current.calls()).map((call) => call.channel)).toEqual([
+    expect(await sequenceChannels(current)).toEqual([
       'check-version-upgrade',
       'check-internet-and-sync-config',
       'check-for-updates',
@@ -477,7 +484,7 @@ describe('the first start after a version change', () => {
       },
     });
     await current.page.clock.runFor(1000);
-    expect((await current.calls()).map((call) => call.channel)).toEqual([
+    expect(await sequenceChannels(current)).toEqual([
       'check-version-upgrade',
       'check-internet-and-sync-config',
       'check-version-upgrade',
@@ -527,7 +534,7 @@ describe('failures and the page without a splash', () => {
     });
     await page.reload();
     await page.clock.runFor(5000);
-    expect((await current.calls()).map((call) => call.channel)).toEqual(['check-version-upgrade', 'get-config']);
+    expect(await sequenceChannels(current)).toEqual(['check-version-upgrade', 'get-config']);
     const state = await page.evaluate(() => ({
       workspaceShown: !document.getElementById('lobby-workspace')!.classList.contains('hidden'),
       name: document.getElementById('user-fullname')!.textContent,

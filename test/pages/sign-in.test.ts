@@ -227,11 +227,13 @@ describe('signing in', () => {
     expect((await current.callsTo('login-api')).map((call) => call.args)).toEqual([
       ['2212345678', '  mật khẩu có dấu cách  '],
     ]);
-    expect((await current.calls()).map((call) => call.channel).slice(-3)).toEqual([
-      'login-api',
-      'get-config',
-      'save-config',
-    ]);
+    expect(
+      (await current.calls())
+        .map((call) => call.channel)
+        // The recovery card's refresh after the sign-in display is not part of signing in.
+        .filter((channel) => !channel.startsWith('exam-vault:'))
+        .slice(-3),
+    ).toEqual(['login-api', 'get-config', 'save-config']);
     const [saved] = (await current.callsTo('save-config')).map((call) => call.args[0]);
     expect(saved).toEqual({
       ...SIGNED_OUT_CONFIG,

@@ -64,6 +64,11 @@ function infoLine(text: string, withSpinner = false): string {
   return `<div class="flex items-center gap-2">${spinner}<span>${esc(text)}</span></div>`;
 }
 
+/** A failure outcome: the warning icon and its text. */
+function failed(text: string): Outcome {
+  return { pass: false, html: line('alert-triangle', text) };
+}
+
 /** What one re-check found: a pass with its text and delay, or a failure with its status markup. */
 type Outcome = { pass: true; html: string; delayMs: number } | { pass: false; html: string };
 
@@ -127,23 +132,13 @@ const ENTRIES: readonly { matches(record: RejectRecord): boolean; entry: Recheck
           answer = undefined;
         }
         if (!isRecord(answer)) {
-          return {
-            pass: false,
-            html: line(
-              'alert-triangle',
-              'Không thể xác minh phần cứng thực tế do lỗi kiểm tra hệ thống. Vui lòng thử lại.',
-            ),
-          };
+          return failed('Không thể xác minh phần cứng thực tế do lỗi kiểm tra hệ thống. Vui lòng thử lại.');
         }
         if (answer.isVm === true || answer.isRemote === true) {
           const vmType = isFilledText(answer.vmType) ? answer.vmType : 'Virtual Machine';
-          return {
-            pass: false,
-            html: line(
-              'alert-triangle',
-              `Vẫn phát hiện môi trường máy ảo (${vmType}). Vui lòng thoát máy ảo và chạy trực tiếp trên máy thật.`,
-            ),
-          };
+          return failed(
+            `Vẫn phát hiện môi trường máy ảo (${vmType}). Vui lòng thoát máy ảo và chạy trực tiếp trên máy thật.`,
+          );
         }
         return { pass: true, html: plain('Thiết bị máy thật hợp lệ! Đang tiếp tục...'), delayMs: 500 };
       },
@@ -159,10 +154,7 @@ const ENTRIES: readonly { matches(record: RejectRecord): boolean; entry: Recheck
         try {
           answer = await call('checkDisplays');
         } catch {
-          return {
-            pass: false,
-            html: line('alert-triangle', 'Không thể kiểm tra cấu hình màn hình do lỗi hệ thống. Vui lòng thử lại.'),
-          };
+          return failed('Không thể kiểm tra cấu hình màn hình do lỗi hệ thống. Vui lòng thử lại.');
         }
         const result = isRecord(answer) ? answer : {};
         const count = typeof result.count === 'number' ? result.count : 0;
@@ -185,13 +177,9 @@ const ENTRIES: readonly { matches(record: RejectRecord): boolean; entry: Recheck
             const details = byId('security-reject-details');
             if (details) details.innerHTML = displayDetails(shownCount, displays, DISPLAY_RECHECK_GUIDE);
           }
-          return {
-            pass: false,
-            html: line(
-              'alert-triangle',
-              `Vẫn phát hiện ${shownCount} màn hình hoặc chia sẻ hiển thị đang hoạt động. Vui lòng ngắt kết nối hoàn toàn rồi bấm kiểm tra lại.`,
-            ),
-          };
+          return failed(
+            `Vẫn phát hiện ${shownCount} màn hình hoặc chia sẻ hiển thị đang hoạt động. Vui lòng ngắt kết nối hoàn toàn rồi bấm kiểm tra lại.`,
+          );
         }
         return { pass: true, html: plain('Đã ngắt kết nối màn hình phụ! Đang tiếp tục...'), delayMs: 600 };
       },
@@ -207,20 +195,11 @@ const ENTRIES: readonly { matches(record: RejectRecord): boolean; entry: Recheck
         try {
           answer = await call('detectProxyOrVpn');
         } catch {
-          return {
-            pass: false,
-            html: line('alert-triangle', 'Không thể kiểm tra trạng thái mạng / VPN do lỗi hệ thống. Vui lòng thử lại.'),
-          };
+          return failed('Không thể kiểm tra trạng thái mạng / VPN do lỗi hệ thống. Vui lòng thử lại.');
         }
         if (isRecord(answer) && answer.detected === true) {
           const details = isFilledText(answer.details) ? ` (${answer.details})` : '';
-          return {
-            pass: false,
-            html: line(
-              'alert-triangle',
-              `Vẫn phát hiện Proxy / VPN hoạt động${details}. Vui lòng tắt hoàn toàn và thử lại.`,
-            ),
-          };
+          return failed(`Vẫn phát hiện Proxy / VPN hoạt động${details}. Vui lòng tắt hoàn toàn và thử lại.`);
         }
         return { pass: true, html: plain('Mạng an toàn! Đang tiếp tục...'), delayMs: 600 };
       },
@@ -236,24 +215,14 @@ const ENTRIES: readonly { matches(record: RejectRecord): boolean; entry: Recheck
         try {
           answer = await call('retryForceKillProhibited');
         } catch {
-          return {
-            pass: false,
-            html: line(
-              'alert-triangle',
-              'Không thể kiểm tra danh sách ứng dụng chạy ngầm do lỗi hệ thống. Vui lòng thử lại.',
-            ),
-          };
+          return failed('Không thể kiểm tra danh sách ứng dụng chạy ngầm do lỗi hệ thống. Vui lòng thử lại.');
         }
         if (isRecord(answer) && answer.success === false) {
           const remaining = Array.isArray(answer.remaining) ? answer.remaining.map(String) : [];
           const names = remaining.length > 0 ? remaining.join(', ') : 'Ứng dụng cấm';
-          return {
-            pass: false,
-            html: line(
-              'alert-triangle',
-              `Vẫn phát hiện ứng dụng cấm đang chạy (${names}). Vui lòng đóng hoàn toàn rồi bấm Kiểm tra lại.`,
-            ),
-          };
+          return failed(
+            `Vẫn phát hiện ứng dụng cấm đang chạy (${names}). Vui lòng đóng hoàn toàn rồi bấm Kiểm tra lại.`,
+          );
         }
         return { pass: true, html: plain('Đã dọn sạch ứng dụng không được phép! Đang tiếp tục...'), delayMs: 500 };
       },
