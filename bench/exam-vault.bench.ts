@@ -1,7 +1,9 @@
 /**
  * Cost of one vault snapshot save (64 KiB of source, flushed to disk, key
- * already cached) against a plain flushed write of the same bytes, as a ratio;
- * and, apart, the first save of a run, which pays one scrypt derivation.
+ * already cached) against a plain flushed write and against an atomic replace
+ * (temporary file, flush, rename) of the same record bytes, as ratios; and,
+ * apart, the first save of a run, which pays one scrypt derivation.
+ * Goal: a save at most 1.2 times the atomic replace.
  *
  *   npm run bench -- exam-vault [rounds]
  */
@@ -27,6 +29,14 @@ function plainFlushedWrite(file: string, text: string): void {
   fs.closeSync(fd);
 }
 
+function atomicReplace(file: string, text: string): void {
+  const temporary = `${file}.tmp.${Date.now()}.bench0`;
+  plainFlushedWrite(temporary, text);
+  fs.renameSync(temporary, file);
+}
+
+const SAVE_GOAL = 1.2;
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-vault-bench-'));
 try {
   const vault = new ExamVaultManager({
@@ -48,24 +58,42 @@ try {
   const firstSaveMs = performance.now() - t;
   const recordText = fs.readFileSync(first.filePath, 'utf8');
   const plainFile = path.join(dir, 'plain.json');
+  const atomicFile = path.join(dir, 'atomic.json');
+  plainFlushedWrite(atomicFile, recordText);
 
+  // Each kind runs in its own block: an interleaved flush would also pay for the
+  // previous kind's rename in the file system's journal.
   const saves: number[] = [];
   const plains: number[] = [];
+  const atomics: number[] = [];
   for (let i = 1; i <= ROUNDS; i++) {
     t = performance.now();
     vault.saveSnapshot(snapshot(i));
     saves.push(performance.now() - t);
+  }
+  for (let i = 1; i <= ROUNDS; i++) {
     t = performance.now();
     plainFlushedWrite(plainFile, recordText);
     plains.push(performance.now() - t);
   }
+  for (let i = 1; i <= ROUNDS; i++) {
+    t = performance.now();
+    atomicReplace(atomicFile, recordText);
+    atomics.push(performance.now() - t);
+  }
 
   const save = median(saves);
   const plain = median(plains);
+  const atomic = median(atomics);
+  const ratio = save / atomic;
   console.log(`exam-vault: ${ROUNDS} rounds, record ${(Buffer.byteLength(recordText) / 1024).toFixed(1)} KiB`);
   console.log(`  snapshot save (key cached), median:  ${save.toFixed(3)} ms`);
   console.log(`  plain flushed write, median:         ${plain.toFixed(3)} ms`);
+  console.log(`  atomic replace, median:              ${atomic.toFixed(3)} ms`);
   console.log(`  ratio save / plain write:            ${(save / plain).toFixed(2)}`);
+  console.log(
+    `  ratio save / atomic replace:         ${ratio.toFixed(2)} (goal <= ${SAVE_GOAL}: ${ratio <= SAVE_GOAL ? 'met' : 'MISSED'})`,
+  );
   console.log(`  first save (with one scrypt):        ${firstSaveMs.toFixed(3)} ms`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

@@ -32,6 +32,8 @@ import {
   wireWindowManager,
 } from './window-manager';
 import { messageOf } from './utils';
+import { examVaultPort } from './ports/exam-vault';
+import { defaultExamVaultManager } from './storage/exam-vault-manager';
 import { loadLobbyPage } from './window/main-window';
 
 type ProcessEvent = 'exit' | TerminationSignal | 'uncaughtException' | 'unhandledRejection';
@@ -138,6 +140,10 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
   undo.add(() => logger.setTelemetryCallback(null));
   undo.add(installCrashLogging(proc, getIsAppQuitting));
   undo.add(runtime.installRendererCrashRecovery());
+
+  // The kiosk session reaches the process's one vault through its port.
+  examVaultPort.set(defaultExamVaultManager);
+  undo.add(() => examVaultPort.reset());
 
   // Kept even when a group fails: the channels registered before it are undone too.
   const channels = new DisposerStack(logger, 'IPC');

@@ -13,6 +13,7 @@ import type { MainIpcContext } from '../main-ipc-context';
 import { registerClipboardHandlers } from './handlers/clipboard-handlers';
 import { registerAuthHandlers } from './handlers/auth-handlers';
 import { registerExamHandlers } from './handlers/exam-handlers';
+import { registerExamVaultHandlers } from './handlers/exam-vault-ipc';
 import { registerProcessHandlers } from './handlers/process-handlers';
 import { registerSystemHandlers } from './handlers/system-handlers';
 import { registerTelemetryHandlers } from './handlers/telemetry-handlers';
@@ -39,7 +40,7 @@ export const CHANNEL_GROUPS: readonly ChannelGroup[] = [
   { name: 'updater', register: registerUpdaterHandlers },
   { name: 'telemetry', register: registerTelemetryHandlers },
   { name: 'clipboard', register: registerClipboardHandlers },
-  { name: 'exam-vault', register: null },
+  { name: 'exam-vault', register: registerExamVaultHandlers },
 ];
 
 export function registerAllHandlers(

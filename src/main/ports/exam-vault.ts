@@ -5,7 +5,8 @@ import { definePort, inert } from './port';
 export type SyncRecoveryRequest = Record<string, unknown> & {
   mode: 'pending_approval';
   student_code: string;
-  contest_id: number;
+  /** Null for a contest id that is not a number. */
+  contest_id: number | null;
 };
 
 /** The object whose `syncRecovery` the caller binds to the telemetry client's recovery sync. */

@@ -35,6 +35,7 @@ import {
 import {
   alternativeVaultFileName,
   isTemporaryName,
+  isVaultRecordName,
   normalizeVaultId,
   stripNamePart,
   vaultFileName,
@@ -42,8 +43,28 @@ import {
   vaultSessionKey,
 } from './vault-names';
 import { messageOf } from '../utils';
+import type { IncidentUploadResult, RecoverySyncClient, SnapshotSyncResult } from '../ports/exam-vault';
+import { VaultClearFieldCache, type VaultClearFields } from './vault-clear-fields';
+import {
+  RECOVERY_TEXTS,
+  VAULT_ANONYMOUS_STUDENT,
+  buildGroupRequest,
+  buildSnapshotRequest,
+  discardedText,
+  draftProblem,
+  finishDraftGroups,
+  isGivenText,
+  isPendingRecord,
+  isSyncAccepted,
+  isUploadAccepted,
+  replyMessage,
+  uploadedText,
+  type IncidentDraftGroup,
+} from './vault-recovery';
 
 export { safeCompareHex } from './vault-crypto';
+export type { IncidentDraftGroup, IncidentDraftProblem } from './vault-recovery';
+export type { SnapshotSyncResult as VaultSyncResult } from '../ports/exam-vault';
 
 export const VAULT_FORMAT = 'QUORIX_VAULT_V1';
 export const VAULT_FOLDER_NAME = 'exam-vault';
@@ -228,6 +249,22 @@ function toSyncedAt(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
 }
 
+/** A draft's time: its own, else the file's, else 0. */
+function draftTime(clientTimestamp: unknown, fileTimestamp: unknown): number {
+  for (const value of [clientTimestamp, fileTimestamp]) {
+    if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return value;
+  }
+  return 0;
+}
+
+function compactJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 function problemOrder(snapshot: DecryptedVaultSnapshot): number {
   const n = Number(snapshot.problem_id);
   return Number.isFinite(n) ? n : 0;
@@ -257,6 +294,8 @@ export class ExamVaultManager {
   customVaultDir: string | null;
   readonly _derivedKeyCache = new Map<string, Buffer>();
   readonly _activeSessionKeys = new Set<string>();
+  /** Clear fields of the folder's files, kept while each file stays as it was read or written. */
+  private readonly clearFields = new VaultClearFieldCache();
 
   constructor(options: ExamVaultManagerOptions = {}) {
     const given = options.secretKey;
@@ -325,7 +364,12 @@ export class ExamVaultManager {
   }
 
   /** Whether a record's clear ids and student code are the ones given. */
-  _recordNames(record: Record<string, unknown>, contestId: unknown, problemId: unknown, studentCode: unknown): boolean {
+  _recordNames(
+    record: Record<string, unknown> | VaultClearFields,
+    contestId: unknown,
+    problemId: unknown,
+    studentCode: unknown,
+  ): boolean {
     const stored = record.student_code;
     return (
       stored !== undefined &&
@@ -360,18 +404,18 @@ export class ExamVaultManager {
   /** Where a save of this snapshot goes, so that it never replaces another snapshot's record. */
   private chooseSaveTarget(dir: string, contest: string, problem: string, student: string): string {
     const alternative = alternativeVaultFileName(contest, problem, student);
-    const alternativeRead = readJsonFile(path.join(dir, alternative));
+    const alternativeRead = this.clearFields.read(path.join(dir, alternative));
     if (alternativeRead.kind !== 'missing') {
-      const held = alternativeRead.kind === 'parsed' ? alternativeRead.value : null;
-      if (isRecordObject(held) && !this._recordNames(held, contest, problem, student)) {
+      const held = alternativeRead.kind === 'parsed' ? alternativeRead.fields : null;
+      if (held?.object && !this._recordNames(held, contest, problem, student)) {
         throw new Error(`Vault file name collision: ${alternative} already holds another snapshot`);
       }
       return alternative;
     }
     const usual = vaultFileName(contest, problem, student);
-    const usualRead = readJsonFile(path.join(dir, usual));
-    if (usualRead.kind === 'parsed' && isRecordObject(usualRead.value)) {
-      if (!this._recordNames(usualRead.value, contest, problem, student)) return alternative;
+    const usualRead = this.clearFields.read(path.join(dir, usual));
+    if (usualRead.kind === 'parsed' && usualRead.fields.object) {
+      if (!this._recordNames(usualRead.fields, contest, problem, student)) return alternative;
     }
     return usual;
   }
@@ -446,7 +490,8 @@ export class ExamVaultManager {
     const dir = this.getVaultDir();
     const fileName = this.chooseSaveTarget(dir, contest, problem, student);
     const filePath = path.join(dir, fileName);
-    writeFileAtomicSync(filePath, JSON.stringify(record, null, 2));
+    writeFileAtomicSync(filePath, vaultRecordText(record));
+    this.clearFields.remember(filePath, record);
     this._activeSessionKeys.add(vaultSessionKey(contest, problem, student));
     logger.debug(LOG_TAG, `Đã lưu snapshot két an toàn: ${fileName} (${sourceCode.length} ký tự)`);
     return { success: true, filePath, timestamp, synced };
@@ -561,6 +606,285 @@ export class ExamVaultManager {
     return this._decryptVaultRecord(read.value, contestId, problemId, studentCode, name);
   }
 
+  /** The names of the folder's vault files, in listing order. */
+  private vaultFileNames(dir: string): string[] {
+    return fs.readdirSync(dir).filter(isVaultRecordName);
+  }
+
+  /** A file's clear fields, or null for one that cannot be read or parsed. */
+  private clearFieldsAt(filePath: string): VaultClearFields | null {
+    try {
+      const read = this.clearFields.read(filePath);
+      return read.kind === 'parsed' ? read.fields : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The pending records of the folder (of one student when given), each read as it is reached. */
+  private *pendingFiles(dir: string, studentCode?: unknown): Generator<{ name: string; filePath: string }> {
+    const only = isGivenText(studentCode) ? String(studentCode) : null;
+    for (const name of this.vaultFileNames(dir)) {
+      const filePath = path.join(dir, name);
+      const fields = this.clearFieldsAt(filePath);
+      if (!fields || !isPendingRecord(fields)) continue;
+      if (only !== null && String(fields.student_code) !== only) continue;
+      yield { name, filePath };
+    }
+  }
+
+  /** A pending file read whole and opened under its own clear ids. */
+  private openOwnRecord(
+    filePath: string,
+    name: string,
+  ): { record: Record<string, unknown>; snapshot: DecryptedVaultSnapshot } {
+    const read = readJsonFile(filePath);
+    if (read.kind !== 'parsed' || !isRecordObject(read.value)) throw new Error(VAULT_TEXTS.invalidFormat + name);
+    const record = read.value;
+    const snapshot = this._decryptVaultRecord(record, record.contest_id, record.problem_id, record.student_code, name);
+    return { record, snapshot };
+  }
+
+  /**
+   * Sends every pending snapshot, one at a time, as a recovery request that
+   * waits for a teacher's approval. An accepted one is saved again as synced,
+   * but only while its file still holds the record that was sent: a snapshot
+   * saved or a file deleted during the wait is never replaced by the older one.
+   */
+  async syncPendingSnapshots(
+    client: RecoverySyncClient | null | undefined,
+    _config?: unknown,
+  ): Promise<SnapshotSyncResult> {
+    if (!client || typeof client.syncRecovery !== 'function') throw new Error(RECOVERY_TEXTS.syncNeedsClient);
+    const result: SnapshotSyncResult = { total: 0, synced: 0, failed: 0 };
+    for (const { name, filePath } of this.pendingFiles(this.getVaultDir())) {
+      result.total++;
+      try {
+        const { record, snapshot } = this.openOwnRecord(filePath, name);
+        const sentSignature = record.signature;
+        const reply = await client.syncRecovery(buildSnapshotRequest(snapshot, this.getDeviceId()));
+        if (!isSyncAccepted(reply)) {
+          result.failed++;
+          logger.warn(LOG_TAG, RECOVERY_TEXTS.refused + compactJson(reply));
+          continue;
+        }
+        this.markSyncedIfUnchanged(record, snapshot, sentSignature);
+        result.synced++;
+        logger.info(
+          LOG_TAG,
+          `${RECOVERY_TEXTS.synced}${String(snapshot.contest_id)}, prob=${String(snapshot.problem_id)}`,
+        );
+      } catch (err) {
+        result.failed++;
+        logger.error(LOG_TAG, `${RECOVERY_TEXTS.syncError}${name}:`, messageOf(err));
+      }
+    }
+    return result;
+  }
+
+  /** The re-save after an accepted re-sync; the problem's run mark stays as it was. */
+  private markSyncedIfUnchanged(
+    record: Record<string, unknown>,
+    snapshot: DecryptedVaultSnapshot,
+    sentSignature: unknown,
+  ): void {
+    const located = this.locateSnapshotFile(record.contest_id, record.problem_id, record.student_code);
+    if (!located.matched || located.record?.signature !== sentSignature) return;
+    const sessionKey = vaultSessionKey(record.contest_id, record.problem_id, record.student_code);
+    const savedThisRun = this._activeSessionKeys.has(sessionKey);
+    try {
+      this.saveSnapshot({
+        contest_id: snapshot.contest_id,
+        problem_id: snapshot.problem_id,
+        student_code: snapshot.student_code,
+        language: snapshot.language,
+        source_code: snapshot.source_code,
+        client_timestamp: snapshot.client_timestamp,
+        device_id: snapshot.device_id,
+        synced: true,
+        synced_at: nowSeconds(),
+      });
+    } finally {
+      if (!savedThisRun) this._activeSessionKeys.delete(sessionKey);
+    }
+  }
+
+  /**
+   * After a successful submit: deletes the problem's file, unless a submitted
+   * source is given and the stored one (non-empty) differs from it when trimmed.
+   */
+  markSnapshotSubmitted(
+    contestId: unknown,
+    problemId: unknown,
+    studentCode: unknown,
+    submittedSource?: unknown,
+  ): boolean {
+    if (isBlank(contestId) || isBlank(problemId) || isMissingText(studentCode)) return false;
+    try {
+      const located = this.locateSnapshotFile(contestId, problemId, studentCode);
+      if (!located.matched) return false;
+      if (submittedSource !== undefined && submittedSource !== null) {
+        const stored = this.getLatestSnapshot(contestId, problemId, studentCode);
+        const storedSource = typeof stored?.source_code === 'string' ? stored.source_code : '';
+        if (storedSource !== '' && storedSource.trim() !== String(submittedSource).trim()) return false;
+      }
+      fs.unlinkSync(located.filePath);
+      this.clearFields.forget(located.filePath);
+      this._activeSessionKeys.delete(vaultSessionKey(contestId, problemId, studentCode));
+      logger.info(LOG_TAG, `${RECOVERY_TEXTS.submitted}${String(contestId)}, prob=${String(problemId)}`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Snapshots that wait for the server (of one student when given); reads clear fields only, never fails. */
+  getPendingCount(studentCode?: unknown): number {
+    try {
+      let count = 0;
+      for (const _pending of this.pendingFiles(this.getVaultDir(), studentCode)) count++;
+      return count;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The drafts no submit or re-sync dealt with, by contest and student, newest first. */
+  getPendingIncidentDrafts(studentCode?: unknown): IncidentDraftGroup[] {
+    return this.collectDrafts(studentCode).groups;
+  }
+
+  /**
+   * The drafts, and the signature each vault file of the folder held when
+   * they were read (null for a file without one), so that an upload deletes
+   * only files that are still the ones it sent.
+   */
+  private collectDrafts(studentCode?: unknown): { groups: IncidentDraftGroup[]; seen: Map<string, unknown> } {
+    const seen = new Map<string, unknown>();
+    let dir: string;
+    try {
+      dir = this.getVaultDir();
+      for (const name of this.vaultFileNames(dir))
+        seen.set(name, this.clearFieldsAt(path.join(dir, name))?.signature ?? null);
+    } catch {
+      return { groups: [], seen };
+    }
+    const groups: IncidentDraftGroup[] = [];
+    const byKey = new Map<string, IncidentDraftGroup>();
+    for (const { name, filePath } of this.pendingFiles(dir, studentCode)) {
+      let record: Record<string, unknown>;
+      let snapshot: DecryptedVaultSnapshot;
+      try {
+        ({ record, snapshot } = this.openOwnRecord(filePath, name));
+      } catch {
+        continue;
+      }
+      const source = typeof snapshot.source_code === 'string' ? snapshot.source_code : '';
+      if (source.trim() === '') continue;
+      const time = draftTime(snapshot.client_timestamp, record.timestamp);
+      const student = String(snapshot.student_code);
+      const key = `${normalizeVaultId(snapshot.contest_id)}\n${student}`;
+      let group = byKey.get(key);
+      if (!group) {
+        const device = snapshot.device_id;
+        group = {
+          contest_id: snapshot.contest_id,
+          student_code: student,
+          device_id: typeof device === 'string' && device !== '' ? device : this.getDeviceId(),
+          latest_timestamp: time,
+          problems: [],
+          problem_count: 0,
+        };
+        byKey.set(key, group);
+        groups.push(group);
+      } else if (time > group.latest_timestamp) {
+        group.latest_timestamp = time;
+      }
+      group.problems.push(draftProblem(snapshot.problem_id, snapshot.language, source, time));
+    }
+    return { groups: finishDraftGroups(groups), seen };
+  }
+
+  /** Deletes every vault file (a JSON object) of the contest and student given; answers how many went. */
+  discardPendingDrafts(contestId?: unknown, studentCode?: unknown): number {
+    return this.discardFiles(contestId, studentCode, null);
+  }
+
+  /**
+   * The discard; with `onlyAsSeen`, a file that was not in the folder then, or
+   * whose signature changed since, stays.
+   */
+  private discardFiles(contestId: unknown, studentCode: unknown, onlyAsSeen: Map<string, unknown> | null): number {
+    let dir: string;
+    let names: string[];
+    try {
+      dir = this.getVaultDir();
+      names = this.vaultFileNames(dir);
+    } catch {
+      return 0;
+    }
+    const contestFilter = isGivenText(contestId) && contestId !== 0 ? normalizeVaultId(contestId) : null;
+    const studentFilter = isGivenText(studentCode) ? String(studentCode) : null;
+    let removed = 0;
+    for (const name of names) {
+      const filePath = path.join(dir, name);
+      const fields = this.clearFieldsAt(filePath);
+      if (!fields?.object) continue;
+      if (contestFilter !== null && normalizeVaultId(fields.contest_id) !== contestFilter) continue;
+      if (studentFilter !== null && String(fields.student_code) !== studentFilter) continue;
+      if (onlyAsSeen && (!onlyAsSeen.has(name) || onlyAsSeen.get(name) !== (fields.signature ?? null))) continue;
+      try {
+        fs.unlinkSync(filePath);
+        this.clearFields.forget(filePath);
+        removed++;
+      } catch {
+        // a file that cannot go stays; the next discard tries again
+      }
+    }
+    logger.info(LOG_TAG, discardedText(removed));
+    return removed;
+  }
+
+  /**
+   * Sends the drafts, one request per contest and student, newest first; an
+   * accepted group's files are deleted. Drafts stored as "anonymous" go under
+   * the override student code when one is given.
+   */
+  async uploadIncidentDraftsToServer(
+    client: RecoverySyncClient | null | undefined,
+    options: { studentCode?: unknown; contestId?: unknown; overrideStudentCode?: unknown } = {},
+  ): Promise<IncidentUploadResult> {
+    if (!client || typeof client.syncRecovery !== 'function') throw new Error(RECOVERY_TEXTS.uploadNeedsClient);
+    const opts = isRecordObject(options) ? options : {};
+    const { groups: all, seen } = this.collectDrafts(opts.studentCode);
+    const groups = isGivenText(opts.contestId)
+      ? all.filter((group) => String(group.contest_id) === String(opts.contestId))
+      : all;
+    if (groups.length === 0) return { success: false, uploadedProblems: 0, error: RECOVERY_TEXTS.noDrafts };
+    const override = isGivenText(opts.overrideStudentCode) ? String(opts.overrideStudentCode) : null;
+    let uploadedProblems = 0;
+    let accepted = 0;
+    let lastError: string | null = null;
+    for (const group of groups) {
+      const student =
+        override !== null && group.student_code === VAULT_ANONYMOUS_STUDENT ? override : group.student_code;
+      try {
+        const reply = await client.syncRecovery(buildGroupRequest(group, student, this.getDeviceId()));
+        if (isUploadAccepted(reply)) {
+          accepted++;
+          uploadedProblems += group.problem_count;
+          this.discardFiles(group.contest_id, group.student_code, seen);
+        } else {
+          lastError = replyMessage(reply) ?? RECOVERY_TEXTS.draftRefused;
+        }
+      } catch (err) {
+        lastError = messageOf(err);
+      }
+    }
+    if (accepted > 0) return { success: true, uploadedProblems, message: uploadedText(uploadedProblems) };
+    return { success: false, uploadedProblems: 0, error: lastError ?? RECOVERY_TEXTS.uploadUnreachable };
+  }
+
   clearActiveSessionKeys(): void {
     this._activeSessionKeys.clear();
   }
@@ -615,6 +939,18 @@ export class ExamVaultManager {
     const key = secret === undefined || secret === null || secret === '' ? this.secretKey : String(secret);
     return verifyAndDecryptBundle(input, key);
   }
+}
+
+/**
+ * The record as the file holds it, byte for byte `JSON.stringify(record, null, 2)`:
+ * the Base64 ciphertext needs no escaping, so it is put in place instead of
+ * being scanned again, which is most of the text.
+ */
+export function vaultRecordText(record: VaultRecord): string {
+  const text = JSON.stringify({ ...record, ciphertext: '' }, null, 2);
+  const slot = '"ciphertext": ""';
+  const at = text.indexOf(slot);
+  return `${text.slice(0, at)}"ciphertext": "${record.ciphertext}"${text.slice(at + slot.length)}`;
 }
 
 /** The signed text of a vault record: its ids, student, device, time, iv, tag and ciphertext joined by ":". */

@@ -68,12 +68,12 @@ describe('registerAllHandlers', () => {
     expect(later).not.toHaveBeenCalled();
   });
 
-  it('registers the auth, exam, process, system, updater, telemetry and clipboard groups on the shell through the facade', () => {
+  it('registers the eight groups on the shell through the facade, the exam vault group last', () => {
     registerAllHandlers(createMainIpcRuntime().context);
     const { queries, messages } = fake.ipc.channels();
     // The auth group's 4 queries come first, then the exam group's 7, the process group's one,
-    // the system group's 16, the updater group's 5 and send-feedback.
-    expect(queries).toHaveLength(34);
+    // the system group's 16, the updater group's 5, send-feedback and the exam vault group's 9.
+    expect(queries).toHaveLength(43);
     expect(queries.slice(0, 5)).toEqual([
       'login-api',
       'logout-api',
@@ -83,10 +83,15 @@ describe('registerAllHandlers', () => {
     ]);
     expect(queries[11]).toBe('retry-force-kill-prohibited');
     expect(queries).toContain('open-external-url');
-    expect(queries.slice(-2)).toEqual(['check-internet-and-sync-config', 'send-feedback']);
+    expect(queries.slice(32, 35)).toEqual([
+      'check-internet-and-sync-config',
+      'send-feedback',
+      'exam-vault:get-latest-snapshot',
+    ]);
+    expect(queries.slice(-2)).toEqual(['exam-vault:export-kiosk-safe-backup', 'exam-vault:get-my-recoveries']);
     // The exam group's 6 one-way channels, the process group's kill-process, the updater group's
-    // start-update, the telemetry group's 2, then the clipboard group's 4.
-    expect(messages).toHaveLength(14);
+    // start-update, the telemetry group's 2, the clipboard group's 4, then the exam vault group's 2.
+    expect(messages).toHaveLength(16);
     expect(messages.slice(6)).toEqual([
       'kill-process',
       'start-update',
@@ -96,6 +101,8 @@ describe('registerAllHandlers', () => {
       'check-clipboard-allowed-sync',
       'notify-external-paste-blocked',
       'notify-external-copy-blocked',
+      'exam-vault:snapshot',
+      'exam-vault:mark-submitted',
     ]);
   });
 });

@@ -1,0 +1,100 @@
+/**
+ * The clear fields of the vault's files (ids, student, sync state and
+ * signature), remembered per file for as long as the file on disk is the one
+ * read or written. A save checks the clear ids of the file it replaces and the
+ * pending count reads every file after every save; neither needs the
+ * ciphertext, so an unchanged file is answered from memory after one stat.
+ */
+import fs from 'node:fs';
+
+export interface VaultClearFields {
+  /** Whether the file's JSON is an object (not an array). */
+  object: boolean;
+  contest_id: unknown;
+  problem_id: unknown;
+  student_code: unknown;
+  synced: unknown;
+  timestamp: unknown;
+  signature: unknown;
+}
+
+export type ClearFieldsRead =
+  { kind: 'missing' } | { kind: 'unparsable' } | { kind: 'parsed'; fields: VaultClearFields };
+
+const NOT_AN_OBJECT: VaultClearFields = Object.freeze({
+  object: false,
+  contest_id: undefined,
+  problem_id: undefined,
+  student_code: undefined,
+  synced: undefined,
+  timestamp: undefined,
+  signature: undefined,
+});
+
+export function clearFieldsOf(value: unknown): VaultClearFields {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return NOT_AN_OBJECT;
+  const record = value as Record<string, unknown>;
+  return {
+    object: true,
+    contest_id: record.contest_id,
+    problem_id: record.problem_id,
+    student_code: record.student_code,
+    synced: record.synced,
+    timestamp: record.timestamp,
+    signature: record.signature,
+  };
+}
+
+/** Identifies one version of a file: a replace (new inode) or any write (size, times) gives another. */
+function stampOf(filePath: string): string | null {
+  const stat = fs.statSync(filePath, { bigint: true, throwIfNoEntry: false });
+  if (!stat) return null;
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+}
+
+export class VaultClearFieldCache {
+  private readonly entries = new Map<string, { stamp: string; read: ClearFieldsRead }>();
+
+  /** The file's clear fields; a file that cannot be read throws (as a read would). */
+  read(filePath: string): ClearFieldsRead {
+    const stamp = stampOf(filePath);
+    if (stamp === null) {
+      this.entries.delete(filePath);
+      return { kind: 'missing' };
+    }
+    const known = this.entries.get(filePath);
+    if (known && known.stamp === stamp) return known.read;
+    let text: string;
+    try {
+      text = fs.readFileSync(filePath, 'utf8');
+    } catch (err) {
+      this.entries.delete(filePath);
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+      throw err;
+    }
+    let read: ClearFieldsRead;
+    try {
+      read = { kind: 'parsed', fields: clearFieldsOf(JSON.parse(text)) };
+    } catch {
+      read = { kind: 'unparsable' };
+    }
+    // The stamp of before the read: a write during the read only costs a second read later.
+    this.entries.set(filePath, { stamp, read });
+    return read;
+  }
+
+  /** After this process wrote `filePath` with `record`. */
+  remember(filePath: string, record: unknown): void {
+    try {
+      const stamp = stampOf(filePath);
+      if (stamp === null) this.entries.delete(filePath);
+      else this.entries.set(filePath, { stamp, read: { kind: 'parsed', fields: clearFieldsOf(record) } });
+    } catch {
+      this.entries.delete(filePath);
+    }
+  }
+
+  forget(filePath: string): void {
+    this.entries.delete(filePath);
+  }
+}
