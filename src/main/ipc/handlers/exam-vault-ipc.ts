@@ -485,8 +485,7 @@ async function myRecoveries(context: ExamVaultIpcContext, vault: ExamVaultChanne
     const serverUrl = typeof config.serverUrl === 'string' ? config.serverUrl : '';
     const answer = await serverApiOf(context).fetchMyRecoveries(serverUrl, token, student, config);
     const body = isRecord(answer?.data) ? answer.data : null;
-    const inner = isRecord(body?.data) ? body.data : null;
-    const recoveries = Array.isArray(inner?.recoveries) ? (inner.recoveries as unknown[]) : [];
+    const recoveries = Array.isArray(body?.recoveries) ? (body.recoveries as unknown[]) : [];
     return {
       success: answer?.success === true,
       localDrafts,
