@@ -49,7 +49,9 @@ function answering(reply: unknown | ((request: SyncRecoveryRequest) => unknown))
   const client: RecoverySyncClient = {
     syncRecovery: vi.fn((request: SyncRecoveryRequest) => {
       sent.push(request);
-      return Promise.resolve(typeof reply === 'function' ? (reply as (r: SyncRecoveryRequest) => unknown)(request) : reply);
+      return Promise.resolve(
+        typeof reply === 'function' ? (reply as (r: SyncRecoveryRequest) => unknown)(request) : reply,
+      );
     }),
   };
   return { client, sent };
@@ -123,7 +125,11 @@ describe('re-sync of pending snapshots', () => {
   ])('counts a reply of %s', async (_name, reply, accepted) => {
     save();
     const { client } = answering(reply);
-    expect(await vault.syncPendingSnapshots(client)).toEqual({ total: 1, synced: accepted ? 1 : 0, failed: accepted ? 0 : 1 });
+    expect(await vault.syncPendingSnapshots(client)).toEqual({
+      total: 1,
+      synced: accepted ? 1 : 0,
+      failed: accepted ? 0 : 1,
+    });
     expect(readJson(path.join(dir, 'contest_7_prob_3_S01.vault')).synced).toBe(accepted);
     expect(vault.getPendingCount()).toBe(accepted ? 0 : 1);
     if (accepted) {
@@ -262,7 +268,9 @@ describe('submit marks', () => {
     save();
     expect(vault.markSnapshotSubmitted(7, 3, 'S01', source)).toBe(deleted);
     expect(files()).toEqual(deleted ? [] : ['contest_7_prob_3_S01.vault']);
-    expect(lines('info')).toEqual(deleted ? ['EXAM_VAULT Đã dọn bản nháp bài đã nộp thành công: contest=7, prob=3'] : []);
+    expect(lines('info')).toEqual(
+      deleted ? ['EXAM_VAULT Đã dọn bản nháp bài đã nộp thành công: contest=7, prob=3'] : [],
+    );
   });
 
   it('keeps a tampered file when a source is given, and deletes it without one', () => {
@@ -359,8 +367,20 @@ describe('incident drafts', () => {
       uploadedProblems: 2,
       message: 'Đã gửi thành công 2 bài tập nháp lên hệ thống chờ Giảng viên/Admin xác nhận.',
     });
-    expect(Object.keys(sent[0]!)).toEqual(['mode', 'student_code', 'contest_id', 'client_timestamp', 'device_id', 'problems']);
-    expect(sent[0]).toMatchObject({ mode: 'pending_approval', student_code: 'S01', contest_id: 7, client_timestamp: 1767600500 });
+    expect(Object.keys(sent[0]!)).toEqual([
+      'mode',
+      'student_code',
+      'contest_id',
+      'client_timestamp',
+      'device_id',
+      'problems',
+    ]);
+    expect(sent[0]).toMatchObject({
+      mode: 'pending_approval',
+      student_code: 'S01',
+      contest_id: 7,
+      client_timestamp: 1767600500,
+    });
     expect(sent[0]!.problems).toEqual([
       {
         problem_id: 2,
@@ -423,7 +443,11 @@ describe('incident drafts', () => {
     ['a client that throws', { syncRecovery: () => Promise.reject(new Error('ECONNREFUSED')) }, 'ECONNREFUSED'],
   ])('answers the last error after %s and keeps the files', async (_name, client, error) => {
     save();
-    expect(await vault.uploadIncidentDraftsToServer(client, {})).toEqual({ success: false, uploadedProblems: 0, error });
+    expect(await vault.uploadIncidentDraftsToServer(client, {})).toEqual({
+      success: false,
+      uploadedProblems: 0,
+      error,
+    });
     expect(files()).toEqual(['contest_7_prob_3_S01.vault']);
   });
 
@@ -461,7 +485,12 @@ describe('discard', () => {
       'a contest (normalised)',
       '07',
       undefined,
-      ['contest_0_prob_3_S01.vault', 'contest_7_prob_8_S01.vault', 'contest_7_prob_9_S01.vault', 'contest_8_prob_3_S01.vault'],
+      [
+        'contest_0_prob_3_S01.vault',
+        'contest_7_prob_8_S01.vault',
+        'contest_7_prob_9_S01.vault',
+        'contest_8_prob_3_S01.vault',
+      ],
     ],
     [
       'a student',
