@@ -26,6 +26,7 @@ import {
 } from '../../../src/main/app-lifecycle';
 import { logger } from '../../../src/main/logger';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
+import { examVaultPort } from '../../../src/main/ports/exam-vault';
 import { offlineCachePort } from '../../../src/main/ports/offline-cache';
 import type { Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
@@ -165,6 +166,7 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
     },
     cleanup() {
       for (const port of ALL_PORTS) port.reset();
+      examVaultPort.reset();
       setServiceSink(null);
       logger.setTelemetryCallback(null);
       resetMainWindowForTests();

@@ -75,7 +75,9 @@ import { ShellEvent } from '../../../src/shell/emitter';
 import { OFFLINE_CACHE_SCHEME } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
 import type { DeepLinkContext } from '../../../src/main/services/deeplink-router';
+import { examVaultPort } from '../../../src/main/ports/exam-vault';
 import { lockdownPort } from '../../../src/main/ports/lockdown';
+import { defaultExamVaultManager } from '../../../src/main/storage/exam-vault-manager';
 import { offlineCachePort, type AssetTamperDetails } from '../../../src/main/ports/offline-cache';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
 import { getIsAppQuitting, getMainWindow } from '../../../src/main/window-manager';
@@ -349,6 +351,17 @@ describe('process exit and termination signals', () => {
       expect(logLines('warn')).toContain(`MAIN Nhận tín hiệu ${signal} → khôi phục hệ điều hành và thoát.`);
     },
   );
+});
+
+describe('the exam vault', () => {
+  it("plugs the process's one vault into its port and registers its channels", () => {
+    expect(examVaultPort.isInert()).toBe(true);
+    boot.start();
+    expect(examVaultPort.isInert()).toBe(false);
+    expect(examVaultPort.get()).toBe(defaultExamVaultManager);
+    expect(boot.fake.ipc.channels().queries).toContain('exam-vault:sync-pending');
+    expect(boot.fake.ipc.channels().messages).toContain('exam-vault:snapshot');
+  });
 });
 
 describe('the ready step', () => {
