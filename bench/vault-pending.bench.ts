@@ -63,7 +63,9 @@ try {
   }
 
   const bytes = fs.statSync(path.join(dir, fs.readdirSync(dir)[0]!)).size;
-  console.log(`vault-pending: ${FILES} files of ${(bytes / 1024).toFixed(1)} KiB, ${pending} pending, ${ROUNDS} rounds`);
+  console.log(
+    `vault-pending: ${FILES} files of ${(bytes / 1024).toFixed(1)} KiB, ${pending} pending, ${ROUNDS} rounds`,
+  );
   console.log(`  first count of a run (reads every file):  ${firstMs.toFixed(3)} ms`);
   console.log(`  count after a save, median:               ${median(counts).toFixed(3)} ms`);
   console.log(`  one student's count after a save, median: ${median(student).toFixed(3)} ms`);

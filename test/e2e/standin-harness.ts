@@ -98,8 +98,8 @@ export interface FixtureServer {
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
 
-/** Serves the fixture folder on 127.0.0.1; the exam page sets a cookie of its own. */
-export async function startFixtureServer(): Promise<FixtureServer> {
+/** Serves the fixture folder on 127.0.0.1 (or another loopback address); the exam page sets a cookie of its own. */
+export async function startFixtureServer(host = '127.0.0.1'): Promise<FixtureServer> {
   const seen: SeenRequest[] = [];
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -117,10 +117,10 @@ export async function startFixtureServer(): Promise<FixtureServer> {
     response.writeHead(200, headers);
     response.end(fs.readFileSync(file));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${host}:${port}`,
     seen,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
