@@ -14,7 +14,7 @@ import { EXAM_PARTITION } from '../../src/main/constants';
 import { registerExamVaultHandlers } from '../../src/main/ipc/handlers/exam-vault-ipc';
 import { logger } from '../../src/main/logger';
 import type { ExamVaultManager } from '../../src/main/storage/exam-vault-manager';
-import { makeVault } from '../support/vault-fixtures';
+import { makeVault, sampleSnapshot } from '../support/vault-fixtures';
 import {
   FIXTURES,
   type FixtureServer,
@@ -33,15 +33,7 @@ let vaultDir: string;
 let vault: ExamVaultManager;
 let mainWindow: ChromiumWindow;
 
-const SNAPSHOT = {
-  contest_id: 7,
-  problem_id: 3,
-  student_code: 'S01',
-  language: 'cpp',
-  source_code: 'int main() { return 0; }',
-  client_timestamp: 1767600000,
-  reason: 'debounce',
-};
+const SNAPSHOT = sampleSnapshot({ reason: 'debounce' });
 
 async function examPage(origin: string): Promise<ChromiumView> {
   const view = harness.shell.views.create({

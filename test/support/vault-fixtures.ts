@@ -8,6 +8,19 @@ import { ExamVaultManager, type ExamVaultManagerOptions } from '../../src/main/s
 export const TEST_VAULT_SECRET = 'test-vault-secret-0123456789abcdefgh';
 export const TEST_DEVICE_ID = 'device-under-test';
 
+/** One problem's snapshot as the exam page sends it: contest 7, problem 3, student S01. */
+export function sampleSnapshot(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    contest_id: 7,
+    problem_id: 3,
+    student_code: 'S01',
+    language: 'cpp',
+    source_code: 'int main() { return 0; }',
+    client_timestamp: 1767600000,
+    ...overrides,
+  };
+}
+
 export function makeTempDir(prefix = 'quorix-vault-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }

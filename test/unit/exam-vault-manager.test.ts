@@ -27,6 +27,7 @@ import {
   makeTempDir,
   makeVault,
   readJson,
+  sampleSnapshot,
 } from '../support/vault-fixtures';
 
 const DEV_SIGNING_SECRET = loadDeploymentSettings({}).secrets.hmacSecretKey;
@@ -48,15 +49,7 @@ afterEach(() => {
 });
 
 function save(overrides: Record<string, unknown> = {}) {
-  return vault.saveSnapshot({
-    contest_id: 7,
-    problem_id: 3,
-    student_code: 'S01',
-    language: 'cpp',
-    source_code: 'int main() { return 0; }',
-    client_timestamp: 1767600000,
-    ...overrides,
-  });
+  return vault.saveSnapshot(sampleSnapshot(overrides));
 }
 
 function filePath(name = FILE): string {

@@ -5,7 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/main/logger';
 import type { RecoverySyncClient, SyncRecoveryRequest } from '../../src/main/ports/exam-vault';
 import type { ExamVaultManager } from '../../src/main/storage/exam-vault-manager';
-import { TEST_DEVICE_ID, editJson, flipBase64Char, makeTempDir, makeVault, readJson } from '../support/vault-fixtures';
+import {
+  TEST_DEVICE_ID,
+  editJson,
+  flipBase64Char,
+  makeTempDir,
+  makeVault,
+  readJson,
+  sampleSnapshot,
+} from '../support/vault-fixtures';
 
 let dir: string;
 let vault: ExamVaultManager;
@@ -28,15 +36,7 @@ function lines(level: 'info' | 'warn' | 'error'): string[] {
 }
 
 function save(overrides: Record<string, unknown> = {}) {
-  return vault.saveSnapshot({
-    contest_id: 7,
-    problem_id: 3,
-    student_code: 'S01',
-    language: 'cpp',
-    source_code: 'int main() { return 0; }',
-    client_timestamp: 1767600000,
-    ...overrides,
-  });
+  return vault.saveSnapshot(sampleSnapshot(overrides));
 }
 
 function sha256(text: string): string {
