@@ -44,7 +44,11 @@ beforeEach(() => {
   vault = makeVault(dir);
   config = { serverUrl: server.serverUrl, deviceId: CONFIG_DEVICE, auth: { username: 'S01', token: 'tok-1' } };
   // The shared context has no client of its own: the channels use the server-connection facade.
-  const context: ExamVaultIpcContext = { getConfig: () => config, getMainWindow: () => null, currentStudentCode: 'S01' };
+  const context: ExamVaultIpcContext = {
+    getConfig: () => config,
+    getMainWindow: () => null,
+    currentStudentCode: 'S01',
+  };
   registerExamVaultHandlers(context, vault);
   vault.saveSnapshot({
     contest_id: 7,
