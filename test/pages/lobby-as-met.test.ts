@@ -79,7 +79,8 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
 
 describe('toasts and badges', () => {
   it('keeps a stack of toasts clear of the footer’s feedback button', async () => {
-    const { page } = await lobbies.open({ storage: { 'quorix-theme': 'light' } });
+    // The feedback button shows only to a signed-in student.
+    const { page } = await lobbies.open({ storage: { 'quorix-theme': 'light', 'quorix-is-logged-in': 'true' } });
     await revealLobby(page, 'workspace');
     await page.evaluate(() => {
       const toast = (window as unknown as { Toast: { show(m: string, t: string, d: number): void } }).Toast;

@@ -155,7 +155,6 @@ const PAGE_TEXTS = [
   'Trình duyệt sẽ tự động kiểm tra ứng dụng nền, màn hình phụ và mạng trước khi mở phiên hoạt động.',
   'Báo lỗi & Góp ý',
   'Tìm thấy bản lưu bài làm cục bộ chưa kịp đồng bộ lên máy chủ từ phiên thi trước.',
-  'Hiện tại: v-- · Mới: v--',
   'Danh sách các phản hồi bạn đã gửi:',
   'Phân loại vấn đề',
   'Nội dung chi tiết',
@@ -222,6 +221,8 @@ describe('lobby page structure', () => {
     expect(await page.getAttribute('html', 'lang')).toBe('vi');
     const body = (await page.textContent('body'))!.replace(/\s+/g, ' ');
     for (const text of PAGE_TEXTS) expect(body, text).toContain(text);
+    // The device-information object writes the running version as soon as the start-up sequence starts it.
+    expect(body).toMatch(/Hiện tại: v(--|2\.8\.1) · Mới: v--/);
   });
 
   it('gives the fields, buttons and groups their labels, tooltips and roles', async () => {
@@ -527,10 +528,15 @@ describe('page objects and wiring', () => {
     const current = await open();
     const objects = await current.page.evaluate(() => {
       const w = window as unknown as Record<string, Record<string, unknown>>;
-      const fns = (name: string) =>
-        Object.keys(w[name] ?? {})
-          .filter((key) => typeof w[name]![key] === 'function')
+      // Own members, and those of the class when the object is a class instance.
+      const fns = (name: string) => {
+        const owner = w[name] ?? {};
+        const proto = Object.getPrototypeOf(owner) as object | null;
+        const classMembers = proto && proto !== Object.prototype ? Object.getOwnPropertyNames(proto) : [];
+        return [...new Set([...Object.keys(owner), ...classMembers])]
+          .filter((key) => key !== 'constructor' && typeof owner[key] === 'function')
           .sort();
+      };
       return {
         QuorixUI: fns('QuorixUI'),
         Toast: fns('Toast'),
@@ -676,7 +682,8 @@ describe('page objects and wiring', () => {
       ['recovered', 0],
       ['apps', [{ name: 'obs', pid: '12' }]],
     ]);
-    expect(await current.calls()).toEqual([
+    // The feedback object asks for the build's environment by itself at DOM ready.
+    expect((await current.calls()).filter((call) => call.channel !== 'get-env-info')).toEqual([
       { kind: 'send', channel: 'kill-process', args: ['4242'] },
       { kind: 'invoke', channel: 'get-app-version', args: [] },
       { kind: 'invoke', channel: 'save-config', args: [{ theme: 'dark' }] },
@@ -689,7 +696,7 @@ describe('page objects and wiring', () => {
       clock: 'paused',
       replies: {
         'get-app-version': replySequence('1.0.0', rejectWith('hết giờ'), '3.0.0'),
-        'get-env-info': heldReply('env'),
+        'check-kiosk-network-now': heldReply('net'),
       },
     });
     const page = current.page;
@@ -703,16 +710,16 @@ describe('page objects and wiring', () => {
           (err: Error) => w.__settled.push(`${label} rejected ${err.message}`),
         );
       for (const label of ['v1', 'v2', 'v3', 'v4']) void note(label, b.getAppVersion!());
-      void note('env1', b.getEnvInfo!());
-      void note('env2', b.getEnvInfo!());
+      void note('net1', b.checkKioskNetworkNow!());
+      void note('net2', b.checkKioskNetworkNow!());
     });
     const settled = () => page.evaluate(() => (window as unknown as { __settled: string[] }).__settled);
     await expect.poll(settled).toEqual(['v1 "1.0.0"', 'v2 rejected hết giờ', 'v3 "3.0.0"', 'v4 "3.0.0"']);
-    expect(await current.heldCount('env')).toBe(2);
-    await current.release('env', { isDev: true });
-    await current.release('env', rejectWith('muộn'));
-    await expect.poll(settled).toContain('env2 rejected muộn');
-    expect((await settled()).slice(4)).toEqual(['env1 {"isDev":true}', 'env2 rejected muộn']);
+    expect(await current.heldCount('net')).toBe(2);
+    await current.release('net', { isDev: true });
+    await current.release('net', rejectWith('muộn'));
+    await expect.poll(settled).toContain('net2 rejected muộn');
+    expect((await settled()).slice(4)).toEqual(['net1 {"isDev":true}', 'net2 rejected muộn']);
     await current.setReply('get-app-version', '4.0.0');
     expect(
       await page.evaluate(() =>

@@ -65,11 +65,19 @@ async function openPaused(options: LobbyOptions = {}): Promise<OpenLobby> {
   return current;
 }
 
-/** The channels the page asked, in order, without the guard dialogs' own queries (pending error, vault). */
+/** Queries the page objects that the sequence starts make of their own accord. */
+const OBJECTS_OWN_QUERIES = new Set([
+  'get-pending-lobby-error',
+  'get-env-info',
+  'get-device-info',
+  'get-server-ping-status',
+]);
+
+/** The channels the page asked, in order, without the page objects' own queries (and the vault's). */
 async function sequenceChannels(current: OpenLobby): Promise<string[]> {
   return (await current.calls())
     .map((call) => call.channel)
-    .filter((channel) => channel !== 'get-pending-lobby-error' && !channel.startsWith('exam-vault:'));
+    .filter((channel) => !OBJECTS_OWN_QUERIES.has(channel) && !channel.startsWith('exam-vault:'));
 }
 
 function log(page: Page, kind?: string): Promise<LogEntry[]> {

@@ -24,13 +24,29 @@ type Opener = (options?: LobbyOptions) => Promise<OpenLobby>;
 export async function openGuards(open: Opener, options: LobbyOptions = {}): Promise<OpenLobby> {
   const lobby = await open({ clock: 'paused', ...options });
   await revealLobby(lobby.page, 'workspace');
+  await recordToasts(lobby.page);
   await lobby.page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown> & {
-      __toasts: { kind: string; message: string; duration: unknown }[];
-      __updateChecks: unknown[];
-    };
-    w.__toasts = [];
+    const w = window as unknown as Record<string, unknown> & { __updateChecks: unknown[] };
     w.__updateChecks = [];
+    w.UpdateManager = {
+      checkForUpdates: (isManual: unknown) => {
+        w.__updateChecks.push(isManual);
+        return Promise.resolve();
+      },
+    };
+    // The start-up sequence would run them after its first pause; here page time stands still.
+    (w.ModalManager as { init(): void }).init();
+    (w.SystemChecker as { init(): void }).init();
+  });
+  return lobby;
+}
+
+/** Records every toast the page shows (the toasts still show). */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown> & { __toasts: ToastRecordInPage[] };
+    type ToastRecordInPage = { kind: string; message: string; duration: unknown };
+    w.__toasts = [];
     const toastApi = w.Toast as Record<string, (...args: unknown[]) => unknown>;
     for (const kind of ['success', 'error', 'warning', 'info']) {
       const real = toastApi[kind]!.bind(toastApi);
@@ -39,17 +55,7 @@ export async function openGuards(open: Opener, options: LobbyOptions = {}): Prom
         return real(message, duration);
       };
     }
-    w.UpdateManager = {
-      checkForUpdates: (isManual: unknown) => {
-        w.__updateChecks.push(isManual);
-        return Promise.resolve();
-      },
-    };
-    // The start-up sequence would run it after its first pause; here page time stands still.
-    (w.ModalManager as { init(): void }).init();
-    (w.SystemChecker as { init(): void }).init();
   });
-  return lobby;
 }
 
 export function toasts(page: Page): Promise<ToastRecord[]> {
@@ -115,10 +121,11 @@ export function rejectDialog(page: Page): Promise<RejectDialog> {
   });
 }
 
-/** Saves a screenshot of the page under test-output/lobby-screenshots/. */
-export async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(screenshotDir(), { recursive: true });
+/** Saves a screenshot of the page under test-output/lobby-screenshots/ (or another folder of test-output/). */
+export async function shot(page: Page, name: string, folder?: string): Promise<void> {
+  const dir = folder ? path.join(screenshotDir(), '..', folder) : screenshotDir();
+  mkdirSync(dir, { recursive: true });
   // Dialog fades run in real time, whatever the page clock does.
   await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(screenshotDir(), `${name}.png`) });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

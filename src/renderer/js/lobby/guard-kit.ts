@@ -4,9 +4,11 @@
  * the signed-in test, the start button's restore, and the name summary of a
  * list of forbidden programs.
  */
-import { escapeHtmlText } from '../shared/escape-html';
-import { callMember, isRecord, memberOf } from '../shared/page-calls';
+import { isRecord, memberOf } from '../shared/page-calls';
+import { kitIcon, readStorage } from '../shared/page-kit';
 import { pageWindow } from '../shared/page-window';
+
+export { esc, kitIcon, readStorage, setButtonLoading, toast, topLoading, type ToastKind } from '../shared/page-kit';
 
 export const win = pageWindow();
 
@@ -36,33 +38,6 @@ export interface GuardDialogs {
 
 export function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
-}
-
-/** Text for markup: the page kit's escaping when present, else the same five entities here. */
-export function esc(value: unknown): string {
-  const kitEscape = memberOf(win.QuorixUI, 'escapeHtml');
-  if (kitEscape) return String(kitEscape(value));
-  if (value === undefined || value === null) return '';
-  return escapeHtmlText(String(value));
-}
-
-/** A page-kit icon, or nothing without the kit. */
-export function kitIcon(name: string, className = 'w-4 h-4'): string {
-  const icon = memberOf(win.QuorixUI, 'icon');
-  return icon ? String(icon(name, className)) : '';
-}
-
-export type ToastKind = 'success' | 'error' | 'warning' | 'info';
-
-/** A toast; without a duration the toast's own default applies. */
-export function toast(kind: ToastKind, message: string, duration?: number): void {
-  const args: unknown[] = duration === undefined ? [message] : [message, duration];
-  callMember(win.Toast, kind, ...args).catch(() => undefined);
-}
-
-export function topLoading(action: 'start' | 'done'): void {
-  const top = isRecord(win.Loading) ? win.Loading.top : undefined;
-  callMember(top, action).catch(() => undefined);
 }
 
 /** Classes of the start button while a launch is being prepared. */
@@ -103,14 +78,6 @@ export function hideLaunchTransition(): void {
     win.hideLaunchTransition();
   } catch (err) {
     console.warn('[ModalManager] hideLaunchTransition lỗi:', err);
-  }
-}
-
-export function readStorage(key: string): string {
-  try {
-    return localStorage.getItem(key) ?? '';
-  } catch {
-    return '';
   }
 }
 
@@ -157,21 +124,4 @@ export function shake(element: HTMLElement | null): void {
   void element.offsetWidth;
   element.classList.add('shake');
   window.setTimeout(() => element.classList.remove('shake'), 450);
-}
-
-/** A button's loading state: the kit's, else disabled with the text alone. */
-export function setButtonLoading(button: HTMLElement | null, loading: boolean, text?: string, restore?: string): void {
-  if (!button) return;
-  const kitLoading = memberOf(win.QuorixUI, 'setButtonLoading');
-  if (kitLoading) {
-    kitLoading(button, loading, text, restore);
-    return;
-  }
-  if (loading) {
-    button.setAttribute('disabled', '');
-    if (text !== undefined) button.textContent = text;
-  } else {
-    button.removeAttribute('disabled');
-    if (restore !== undefined) button.innerHTML = restore;
-  }
 }
