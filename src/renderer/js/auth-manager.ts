@@ -8,21 +8,12 @@ import { escapeHtmlText } from './shared/escape-html';
 import { callMember, failureMessage, isFilledText, isRecord, memberOf } from './shared/page-calls';
 import { PAGE_SETTINGS } from './shared/page-settings';
 import { pageWindow } from './shared/page-window';
+import { SIGN_IN_KEYS } from './shared/sign-in-keys';
 import { vietnamTimeText } from './shared/vietnam-time';
 
 const TAG = '[AuthManager]';
 
-const AUTH_KEYS = {
-  loggedIn: 'quorix-is-logged-in',
-  nickname: 'quorix-user-nickname',
-  mssv: 'quorix-user-mssv',
-  className: 'quorix-user-class',
-  avatar: 'quorix-user-avatar',
-  expires: 'quorix-token-expires',
-  // Earlier versions kept raw tokens here; they are only ever removed.
-  legacyAccess: 'quorix-token-access',
-  legacyRefresh: 'quorix-token-refresh',
-} as const;
+const AUTH_KEYS = SIGN_IN_KEYS;
 
 const LOGIN_WATCHDOG_MS = 12000;
 const SHAKE_MS = 400;

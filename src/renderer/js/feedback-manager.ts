@@ -12,17 +12,11 @@ import { callMember, failureMessage, isFilledText, isRecord, memberOf } from './
 import { PAGE_SETTINGS } from './shared/page-settings';
 import { esc, kitIcon, readStorage, setButtonLoading, toast, topLoading } from './shared/page-kit';
 import { pageWindow } from './shared/page-window';
+import { SIGN_IN_KEYS } from './shared/sign-in-keys';
 
 const TAG = '[FeedbackManager]';
 const FOCUS_DELAY_MS = 150;
 const ANONYMOUS = 'Ẩn danh';
-
-const KEYS = {
-  loggedIn: 'quorix-is-logged-in',
-  mssv: 'quorix-user-mssv',
-  nickname: 'quorix-user-nickname',
-  legacyToken: 'quorix-token-access',
-} as const;
 
 const TEXTS = {
   signInFirst: 'Vui lòng đăng nhập tài khoản để sử dụng tính năng Báo lỗi & Góp ý.',
@@ -55,7 +49,7 @@ function writeStorage(key: string, value: string): void {
 }
 
 function isSignedIn(): boolean {
-  return readStorage(KEYS.loggedIn) === 'true';
+  return readStorage(SIGN_IN_KEYS.loggedIn) === 'true';
 }
 
 function isLobby(): boolean {
@@ -227,10 +221,10 @@ const FeedbackManager = {
   },
 
   async getAuthInfo(): Promise<AuthInfo> {
-    let studentCode = readStorage(KEYS.mssv);
-    let token = readStorage(KEYS.legacyToken);
-    let nickname = readStorage(KEYS.nickname);
-    let hasSession = readStorage(KEYS.loggedIn) === 'true' || token !== '';
+    let studentCode = readStorage(SIGN_IN_KEYS.mssv);
+    let token = readStorage(SIGN_IN_KEYS.legacyAccess);
+    let nickname = readStorage(SIGN_IN_KEYS.nickname);
+    let hasSession = readStorage(SIGN_IN_KEYS.loggedIn) === 'true' || token !== '';
     if (studentCode === '' || !hasSession) {
       try {
         const config = await callMember(win.appBridge, 'getConfig');
@@ -240,9 +234,9 @@ const FeedbackManager = {
         if (token === '' && isFilledText(auth.token)) token = auth.token;
         if (nickname === '' && isFilledText(auth.nickname)) nickname = auth.nickname;
         if (!hasSession) hasSession = auth.hasToken === true || token !== '';
-        if (studentCode !== '') writeStorage(KEYS.mssv, studentCode);
-        if (nickname !== '') writeStorage(KEYS.nickname, nickname);
-        if (hasSession) writeStorage(KEYS.loggedIn, 'true');
+        if (studentCode !== '') writeStorage(SIGN_IN_KEYS.mssv, studentCode);
+        if (nickname !== '') writeStorage(SIGN_IN_KEYS.nickname, nickname);
+        if (hasSession) writeStorage(SIGN_IN_KEYS.loggedIn, 'true');
       } catch (err) {
         console.warn(`${TAG} Không đọc được cấu hình đăng nhập:`, failureMessage(err));
       }
