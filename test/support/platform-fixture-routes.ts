@@ -19,15 +19,21 @@ export interface FixtureResponse {
   /** Content type (default "text/html; charset=utf-8"). */
   contentType?: string;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
   /** Answer with a redirect to this address instead (status 302 unless given). */
   redirectTo?: string;
+  /** Answer only after this many milliseconds (real time of the test process). */
+  delayMs?: number;
+  /** Fail the request as a network error instead of answering (after `delayMs`). */
+  abort?: boolean;
 }
 
 export interface FixtureRequest {
   url: URL;
   method: string;
   postData: string | null;
+  /** The body's bytes, null without a body. */
+  body: Buffer | null;
   headers: Record<string, string>;
 }
 
@@ -43,7 +49,9 @@ export interface PlatformRoutes {
   page(path: string, response: FixtureResponse | FixtureHandler): void;
 }
 
-function fulfilled(route: Route, response: FixtureResponse): Promise<void> {
+async function fulfilled(route: Route, response: FixtureResponse): Promise<void> {
+  if (response.delayMs) await new Promise((resolve) => setTimeout(resolve, response.delayMs));
+  if (response.abort) return route.abort('failed');
   if (response.redirectTo !== undefined) {
     return route.fulfill({
       status: response.status ?? 302,
@@ -63,19 +71,40 @@ function requestOf(request: Request): FixtureRequest {
     url: new URL(request.url()),
     method: request.method(),
     postData: request.postData(),
+    body: request.postDataBuffer(),
     headers: request.headers(),
   };
 }
 
+export interface RouteOptions {
+  /**
+   * Requests to any other host fail as network errors and are handed here, so a test sees a
+   * page reaching for the network; without it they are left alone.
+   */
+  onOtherHost?: (request: FixtureRequest) => void;
+}
+
 /**
  * Serves the platform hosts of `context`: paths given with `page`, else
- * `fallback`, else 404. Requests to other hosts are left alone.
+ * `fallback`, else 404. Requests to other hosts are left alone unless `onOtherHost` is given.
  */
-export async function routePlatformPages(context: BrowserContext, fallback?: FixtureHandler): Promise<PlatformRoutes> {
+export async function routePlatformPages(
+  context: BrowserContext,
+  fallback?: FixtureHandler,
+  options: RouteOptions = {},
+): Promise<PlatformRoutes> {
   const { codingPlatform, examPlatform, lms } = loadDeploymentSettings().hosts;
   const hosts = new Set([codingPlatform, examPlatform, lms].map((host) => host.toLowerCase()));
   const pages = new Map<string, FixtureResponse | FixtureHandler>();
   const seen: FixtureRequest[] = [];
+  const { onOtherHost } = options;
+  // Registered first, so the platform hosts' route below takes precedence over it.
+  if (onOtherHost) {
+    await context.route('**/*', async (route) => {
+      onOtherHost(requestOf(route.request()));
+      await route.abort('failed');
+    });
+  }
   await context.route(
     (url) => hosts.has(url.hostname.toLowerCase()),
     async (route) => {

@@ -1,17 +1,19 @@
 /**
- * Page-test support: real Chromium (playwright-core, found as the stand-in finds it), the
- * built lobby page (or, with the `page` option, the kiosk shell page), and a stub `appBridge` made by the real bridge bundle over
- * a recording IPC (records calls, answers programmed replies, fires events).
+ * Page-test support: real Chromium (the shared start of `./browser`), the built lobby page (or,
+ * with the `page` option, the kiosk shell page), and a stub `appBridge` made by the real bridge
+ * bundle over a recording IPC (records calls, answers programmed replies, fires events).
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildPages, pageOutputDirs } from '../../../scripts/build-pages';
 import { ROOT_DIR } from '../../../scripts/deployment-settings';
-import { chromiumExecutable, findChromium } from '../../../src/shell/chromium/chromium-path';
+import { launchBrowser } from './browser';
+
+export { launchBrowser };
 
 const DIST_DIR = path.join(ROOT_DIR, 'dist');
 const BUILD_INPUTS = [
@@ -20,12 +22,6 @@ const BUILD_INPUTS = [
   path.join(ROOT_DIR, 'scripts', 'build-pages.ts'),
   path.join(ROOT_DIR, 'settings'),
 ];
-
-/** The browser the stand-in would start (same lookup); `env` selects another, e.g. the packaged one. */
-export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promise<Browser> {
-  const executablePath = await chromiumExecutable(findChromium({ env }));
-  return chromium.launch({ executablePath, headless: true });
-}
 
 /**
  * One browser for a test file and a fresh lobby (own context) per test, closed

@@ -12,9 +12,9 @@ export interface TestCertificates {
   cert: string;
 }
 
-let pending: Promise<TestCertificates> | null = null;
+const pending = new Map<string, Promise<TestCertificates>>();
 
-async function make(): Promise<TestCertificates> {
+async function make(hostNames: readonly string[]): Promise<TestCertificates> {
   const notBeforeDate = new Date(Date.now() - 60_000);
   const notAfterDate = new Date(Date.now() + 7 * 24 * 3600_000);
   const authority = await generate([{ name: 'commonName', value: 'Quorix test authority' }], {
@@ -42,6 +42,7 @@ async function make(): Promise<TestCertificates> {
         altNames: [
           { type: 7, ip: '127.0.0.1' },
           { type: 2, value: 'localhost' },
+          ...hostNames.map((value) => ({ type: 2 as const, value })),
         ],
       },
     ],
@@ -49,8 +50,17 @@ async function make(): Promise<TestCertificates> {
   return { ca: authority.cert, key: server.private, cert: server.cert };
 }
 
-/** One set per test file (module instance), made on first use. */
-export function testCertificates(): Promise<TestCertificates> {
-  pending ??= make();
-  return pending;
+/**
+ * One set per test file (module instance) and list of host names, made on first use. The
+ * server certificate names 127.0.0.1 and localhost, and also `hostNames` (e.g. a platform host
+ * that a browser's resolver rules send to a loopback server).
+ */
+export function testCertificates(hostNames: readonly string[] = []): Promise<TestCertificates> {
+  const key = [...new Set(hostNames.map((name) => name.toLowerCase()))].sort();
+  let set = pending.get(key.join(' '));
+  if (!set) {
+    set = make(key);
+    pending.set(key.join(' '), set);
+  }
+  return set;
 }
