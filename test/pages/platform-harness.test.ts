@@ -265,6 +265,29 @@ describe('page helpers', () => {
     });
   });
 
+  it('moves page time only when the test runs the clock, and sets the window size and the clipboard', async () => {
+    const open = await platform.open({ clock: 'paused', colorScheme: 'dark' });
+    await open.page.evaluate(() => {
+      (window as unknown as { __fired: boolean }).__fired = false;
+      setTimeout(() => ((window as unknown as { __fired: boolean }).__fired = true), 5000);
+    });
+    const fired = () => open.page.evaluate(() => (window as unknown as { __fired: boolean }).__fired);
+    await open.page.clock.runFor(4999);
+    expect(await fired()).toBe(false);
+    await open.page.clock.runFor(1);
+    expect(await fired()).toBe(true);
+    expect(await open.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+    await open.setWindowSize(800, 600);
+    expect(await open.page.evaluate(() => [innerWidth, innerHeight])).toEqual([800, 600]);
+    await open.grantClipboard();
+    expect(
+      await open.page.evaluate(async () => {
+        await navigator.clipboard.writeText('mã nguồn');
+        return navigator.clipboard.readText();
+      }),
+    ).toBe('mã nguồn');
+  });
+
   it('opens a second page of the same origin that sees the first one write to storage', async () => {
     const open = await platform.open({ storage: { 'pvx-theme': 'dark' } });
     const second = await open.openSecondPage();

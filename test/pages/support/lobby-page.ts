@@ -3,7 +3,7 @@
  * with the `page` option, the kiosk shell page), and a stub `appBridge` made by the real bridge
  * bundle over a recording IPC (records calls, answers programmed replies, fires events).
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,9 +11,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildPages, pageOutputDirs } from '../../../scripts/build-pages';
 import { ROOT_DIR } from '../../../scripts/deployment-settings';
-import { launchBrowser } from './browser';
+import { builtAfterSources } from '../../support/build-freshness';
+import { installPageClock, launchBrowser, PAUSED_PAGE_TIME, pauseClockAfterLoad, type PageClock } from './browser';
 
-export { launchBrowser };
+export { launchBrowser, PAUSED_PAGE_TIME };
 
 const DIST_DIR = path.join(ROOT_DIR, 'dist');
 const BUILD_INPUTS = [
@@ -49,12 +50,6 @@ export function useLobbyBrowser(): { open(options?: LobbyOptions): Promise<OpenL
   };
 }
 
-function newestChange(entry: string): number {
-  const info = statSync(entry);
-  if (!info.isDirectory()) return info.mtimeMs;
-  return Math.max(info.mtimeMs, ...readdirSync(entry).map((name) => newestChange(path.join(entry, name))));
-}
-
 let appDirPromise: Promise<string> | null = null;
 
 /**
@@ -65,11 +60,7 @@ let appDirPromise: Promise<string> | null = null;
 export function builtAppDir(): Promise<string> {
   appDirPromise ??= (async () => {
     const { renderer, bridgeFile } = pageOutputDirs(DIST_DIR);
-    const index = path.join(renderer, 'index.html');
-    if (existsSync(index) && existsSync(bridgeFile)) {
-      const built = Math.min(statSync(index).mtimeMs, statSync(bridgeFile).mtimeMs);
-      if (BUILD_INPUTS.every((input) => newestChange(input) <= built)) return DIST_DIR;
-    }
+    if (builtAfterSources([path.join(renderer, 'index.html'), bridgeFile], BUILD_INPUTS)) return DIST_DIR;
     const appDir = mkdtempSync(path.join(tmpdir(), 'quorix-pages-'));
     await buildPages(appDir);
     return appDir;
@@ -107,9 +98,6 @@ export function replySequence(...replies: unknown[]): ScriptedReply {
   return { __stubReply: 'sequence', replies };
 }
 
-/** Page time at which a clock installed from the start stands still: 2027-01-01 09:00:00 in Asia/Ho_Chi_Minh. */
-export const PAUSED_PAGE_TIME = Date.UTC(2027, 0, 1, 2, 0, 0);
-
 export interface LobbyOptions {
   /** The page to open: the lobby (default) or the kiosk shell. */
   page?: LocalPage;
@@ -125,7 +113,7 @@ export interface LobbyOptions {
    * loaded; `'paused'` pauses it at PAUSED_PAGE_TIME before the page's first script runs, so no
    * page timer fires until a test runs the clock.
    */
-  clock?: boolean | 'paused';
+  clock?: PageClock;
   viewport?: { width: number; height: number };
   /** The browser context's time zone (the host's when absent). */
   timezoneId?: string;
@@ -275,21 +263,12 @@ export async function openLobby(browser: Browser, options: LobbyOptions = {}): P
       errors.push(`console: ${message.text()}`);
     }
   });
-  if (options.clock === 'paused') {
-    // Paused before the document exists, the clock stands still from the page's first script on.
-    await page.clock.install({ time: PAUSED_PAGE_TIME - 1000 });
-    await page.clock.pauseAt(PAUSED_PAGE_TIME);
-  } else if (options.clock) {
-    await page.clock.install();
-  }
+  await installPageClock(page, options.clock);
   if (options.offline) await context.setOffline(true);
   await page.addInitScript(stubHostScript(options));
   await page.addInitScript(readFileSync(pageOutputDirs(appDir).bridgeFile, 'utf8'));
   await page.goto(await lobbyUrl(options.page));
-  if (options.clock === true) {
-    // From here on page time moves only when a test runs the clock.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  }
+  await pauseClockAfterLoad(page, options.clock);
   return {
     context,
     page,

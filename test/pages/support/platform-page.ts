@@ -20,14 +20,15 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { loadDeploymentSettings, ROOT_DIR } from '../../../scripts/deployment-settings';
+import { ROOT_DIR } from '../../../scripts/deployment-settings';
+import { packFile, platformHost, vendorPath, type PlatformHost } from '../../support/built-offline-pack';
 import {
   routePlatformPages,
   type FixtureRequest,
   type FixtureResponse,
   type PlatformRoutes,
 } from '../../support/platform-fixture-routes';
-import { launchBrowser } from './browser';
+import { installPageClock, launchBrowser, PAUSED_PAGE_TIME, pauseClockAfterLoad, type PageClock } from './browser';
 import type { ConfirmAnswer, FrameworkCall } from './framework-client-stub';
 import {
   routePageSockets,
@@ -37,13 +38,7 @@ import {
   type SocketMode,
 } from './page-socket';
 
-export type PlatformHost = 'coding' | 'exam';
-
-/** The development host name of a platform (settings/deployment.dev.json). */
-export function platformHost(host: PlatformHost): string {
-  const { hosts } = loadDeploymentSettings();
-  return (host === 'coding' ? hosts.codingPlatform : hosts.examPlatform).toLowerCase();
-}
+export { platformHost, vendorPath, type PlatformHost };
 
 const PLATFORM_HOSTS = (): string[] => [platformHost('coding'), platformHost('exam')];
 
@@ -128,14 +123,17 @@ async function harnessAnswer(pathname: string): Promise<FixtureResponse | null> 
 }
 
 // ---------------------------------------------------------------------------------------------
-// The offline pack's files (wired to the pack build)
+// The offline pack's files
 
-async function packAnswer(_host: string, _pathname: string): Promise<FixtureResponse | null> {
-  return null;
+/** A pack file answered exactly as the exam view gets it: the manifest entry's bytes and type. */
+async function packAnswer(host: string, pathname: string): Promise<FixtureResponse | null> {
+  const packed = await packFile(host, pathname);
+  return packed && { contentType: packed.entry.mime, body: packed.bytes };
 }
 
+/** The code editor component's `vs` folder on the coding host, by the URL table. */
 function editorVsPath(): string {
-  throw new Error('fixture editors need the code editor component in the pack');
+  return path.posix.dirname(vendorPath('monaco-editor', 'min/vs/loader.js'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -239,7 +237,8 @@ interface Endpoint {
 export function fixturePolicy(host: string): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The pack's UI kit (its standard build) evaluates the expressions of its markup attributes.
+    "script-src 'self' 'unsafe-eval'",
     // The code editor component writes its own style elements, as on the platforms.
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
@@ -292,13 +291,12 @@ export interface PlatformPageOptions {
   viewport?: { width: number; height: number };
   userAgent?: string;
   /** Playwright's clock, as in the lobby tests: `true` installs it before load and pauses it after; `'paused'` stands still from the first script. */
-  clock?: boolean | 'paused';
+  clock?: PageClock;
 }
 
-export const DEFAULT_CSRF = { param: '_csrf', token: 'fixture-csrf-token' } as const;
+export { PAUSED_PAGE_TIME };
 
-/** Page time at which a clock installed from the start stands still: 2027-01-01 09:00:00 in Asia/Ho_Chi_Minh. */
-export const PAUSED_PAGE_TIME = Date.UTC(2027, 0, 1, 2, 0, 0);
+export const DEFAULT_CSRF = { param: '_csrf', token: 'fixture-csrf-token' } as const;
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -327,6 +325,7 @@ export function fixtureHtml(options: PlatformPageOptions, editorVs: string | nul
     `<html lang="vi"${options.rootClass ? ` class="${escapeAttribute(options.rootClass)}"` : ''}>`,
     '<head>',
     '<meta charset="utf-8">',
+    '<meta name="color-scheme" content="light dark">',
     `<meta name="csrf-param" content="${escapeAttribute(csrf.param)}">`,
     `<meta name="csrf-token" content="${escapeAttribute(csrf.token)}">`,
     `<title>${escapeAttribute(options.title ?? 'Fixture')}</title>`,
@@ -553,18 +552,11 @@ export async function openPlatformPage(
   const sockets = socketMode === 'real' ? realHub! : await routePageSockets(context, PLATFORM_HOSTS());
 
   const page = await context.newPage();
-  if (options.clock === 'paused') {
-    await page.clock.install({ time: PAUSED_PAGE_TIME - 1000 });
-    await page.clock.pauseAt(PAUSED_PAGE_TIME);
-  } else if (options.clock) {
-    await page.clock.install();
-  }
+  await installPageClock(page, options.clock);
   const confirm = typeof options.framework === 'object' ? options.framework.confirm : 'accept';
   await context.addInitScript(recorderScript(options.storage ?? {}, confirm));
   await page.goto(url);
-  if (options.clock === true) {
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  }
+  await pauseClockAfterLoad(page, options.clock);
 
   return {
     context,
