@@ -29,6 +29,7 @@ const EXAM_GUARD_DIR = path.join(ROOT_DIR, 'src', 'exam-guard');
 const MAIN_WORLD_ENTRIES = {
   editorBridge: path.join(EXAM_GUARD_DIR, 'main-world', 'editor-bridge.ts'),
   styleSelfHeal: path.join(EXAM_GUARD_DIR, 'main-world', 'style-self-heal.ts'),
+  submitHook: path.join(EXAM_GUARD_DIR, 'main-world', 'submit-hook.ts'),
 };
 const NODE_MODULES = path.join(ROOT_DIR, 'node_modules');
 
@@ -398,14 +399,20 @@ async function scriptText(entry: string): Promise<string> {
 }
 
 /** The exam page guard bundle with its main-world scripts. */
-export async function buildExamGuard(outfile: string): Promise<void> {
+export async function buildExamGuard(
+  outfile: string,
+  settings: DeploymentSettings = loadDeploymentSettings(),
+): Promise<void> {
   const scripts: Record<string, string> = {};
   for (const [name, entry] of Object.entries(MAIN_WORLD_ENTRIES)) scripts[name] = await scriptText(entry);
   await build({
     entryPoints: [path.join(EXAM_GUARD_DIR, 'entry.ts')],
     outfile,
     ...CLASSIC_SCRIPT,
-    define: { __QUORIX_MAIN_WORLD_SCRIPTS__: JSON.stringify(scripts) },
+    define: {
+      __QUORIX_MAIN_WORLD_SCRIPTS__: JSON.stringify(scripts),
+      __QUORIX_GUARD_SETTINGS__: JSON.stringify({ examPlatformHost: settings.hosts.examPlatform.toLowerCase() }),
+    },
   });
 }
 
@@ -442,5 +449,5 @@ export async function buildPages(
     copyFileSync(path.join(sourceDir, file), path.join(outDir, file));
   }
   await buildBridge(bridgeFile);
-  await buildExamGuard(examGuardFile);
+  await buildExamGuard(examGuardFile, settings);
 }

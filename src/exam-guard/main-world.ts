@@ -10,6 +10,7 @@ import { appendToHead, applyPageNonce } from './page-dom';
 export interface MainWorldScripts {
   editorBridge: string;
   styleSelfHeal: string;
+  submitHook: string;
 }
 
 declare const __QUORIX_MAIN_WORLD_SCRIPTS__: MainWorldScripts;

@@ -19,6 +19,10 @@ export interface GuardState {
   restorationCheckTimers: TimerHandle[];
   isKioskNetworkOffline: boolean;
   antiAiMutationObserver: MutationObserver | null;
+  /** The code the last `pre_submit` capture read: what a confirmed submission names (forgotten once used). */
+  pendingSubmittedCode: string | null;
+  /** The network toast's one fade timer. */
+  kioskToastTimer: TimerHandle | null;
   /** Set by the clean-up: nothing captures or restores any more in this page. */
   cleanedUp: boolean;
 }
@@ -45,6 +49,8 @@ export function initialGuardState(win: Window): GuardState {
     restorationCheckTimers: [],
     isKioskNetworkOffline: false,
     antiAiMutationObserver: null,
+    pendingSubmittedCode: null,
+    kioskToastTimer: null,
     cleanedUp: false,
   };
 }

@@ -63,6 +63,11 @@ const ask = (text: string): SentMessage => ({
 });
 const PASTE_BLOCKED: SentMessage = { kind: 'send', channel: 'notify-external-paste-blocked', args: [] };
 
+/** The clipboard messages the guard sent (the vault's lookup at load is not one). */
+async function clipboardSent(open: GuardPage): Promise<SentMessage[]> {
+  return (await open.sent()).filter((message) => !message.channel.startsWith('exam-vault:'));
+}
+
 describe('the paste gate', () => {
   it.each<[string, PasteContent, GuardOptions['sync'], boolean, SentMessage[], string[]]>([
     ['a file', { text: 'a', file: 'text' }, {}, true, [PASTE_BLOCKED], [FILE_WARNING]],
@@ -123,10 +128,10 @@ describe('the paste gate', () => {
     const open = await openWorkspace({}, { sync });
     expect(await copyInEditor(open.page)).toBe(false);
     await open.advance(50);
-    const before = (await open.sent()).length;
+    const before = (await clipboardSent(open)).length;
     open.consoleLines.length = 0;
     expect(await paste(open.page, content)).toBe(cancelled);
-    expect((await open.sent()).slice(before)).toEqual(messages);
+    expect((await clipboardSent(open)).slice(before)).toEqual(messages);
     expect(open.consoleLines.filter((line) => line.startsWith('warning:'))).toEqual(warnings);
   });
 
@@ -148,7 +153,7 @@ describe('the paste gate', () => {
     const open = await openWorkspace({}, { sync: { 'check-clipboard-allowed-sync': { value: true } } });
     const text = Array.from({ length: lines }, (_, n) => `dòng ${n}`).join('\n');
     expect(await paste(open.page, { text })).toBe(false);
-    const reports = (await open.sent()).filter((message) => message.channel === 'report-violation');
+    const reports = (await clipboardSent(open)).filter((message) => message.channel === 'report-violation');
     expect(reports.length).toBe(lines > 30 ? 1 : 0);
     if (lines > 30) {
       expect(reports[0]!.args[0]).toMatchObject({ type: 'bulk_paste_detected' });
@@ -175,7 +180,7 @@ describe('the paste gate', () => {
     await paste(open.page, { text });
     await open.advance(gap);
     await paste(open.page, { text });
-    const sent = (await open.sent()).filter((message) => message.channel === 'report-violation');
+    const sent = (await clipboardSent(open)).filter((message) => message.channel === 'report-violation');
     expect(sent.map((message) => message.args[0])).toEqual(reports);
   });
 });
@@ -210,9 +215,9 @@ describe('the copy capture', () => {
       selector === '.monaco-editor textarea' ? await copyInEditor(open.page) : await copyElement(open.page, selector);
     expect(cancelled).toBe(!allowed);
     await open.advance(49);
-    const early = await open.sent();
+    const early = await clipboardSent(open);
     await open.advance(1);
-    const sent = await open.sent();
+    const sent = await clipboardSent(open);
     if (!allowed) {
       expect(sent).toEqual([{ kind: 'send', channel: 'notify-external-copy-blocked', args: [] }]);
       return;
@@ -240,7 +245,7 @@ describe('drops and the context menu', () => {
       return { overCancelled, dropEffect: data.dropEffect, dropCancelled: !area.dispatchEvent(drop) };
     });
     expect(result).toEqual({ overCancelled: true, dropEffect: 'none', dropCancelled: true });
-    expect(await open.sent()).toEqual([PASTE_BLOCKED]);
+    expect(await clipboardSent(open)).toEqual([PASTE_BLOCKED]);
   });
 
   it('cancels the context menu before any element of the page sees it', async () => {

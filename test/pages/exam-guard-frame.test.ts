@@ -102,7 +102,7 @@ describe('the exam page guard frame', () => {
     const names = await open.page.evaluate(() =>
       Object.getOwnPropertyNames(window).filter((name) => /quorix|harness|guard|ipc/i.test(name)),
     );
-    expect(names.sort()).toEqual(['__quorixEditorBridgeInstalled', '__quorixStyleSelfHealBound']);
+    expect(names.sort()).toEqual(['__quorixEditorBridgeInstalled', '__quorixStyleSelfHealBound', '__quorixSubmitHooked']);
   });
 
   it('guards the top frame only: a same-origin sub-frame gets no guard', async () => {

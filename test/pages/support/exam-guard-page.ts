@@ -33,7 +33,7 @@ export function builtGuardScript(): Promise<string> {
 }
 
 /** A programmed answer of the stub channel: a value, or a failure with this message. */
-export type StubAnswer = { value: unknown } | { fails: string };
+export type StubAnswer = { value: unknown } | { fails: string } | { sequence: StubAnswer[] };
 
 export interface GuardOptions {
   /** The page's address (default: the coding platform's contest workspace). */
@@ -46,10 +46,14 @@ export interface GuardOptions {
   sync?: Record<string, StubAnswer>;
   /** Replies of `invoke` by channel. */
   invoke?: Record<string, StubAnswer>;
+  /** One-way sends that fail (`{ fails }`) by channel; a failed send is not recorded. */
+  send?: Record<string, StubAnswer>;
   /** Start the guard only after the page has loaded, in a world created then. */
   lateStart?: boolean;
   /** Install Playwright's clock in the main world before the page loads, paused at the guard's start time. */
   clock?: boolean;
+  /** A main-world script run before the page's own scripts on every load (storage set up, for example). */
+  initScript?: string;
 }
 
 export interface SentMessage {
@@ -74,6 +78,7 @@ export interface GuardPage {
   /** Sets one answer of `sendSync`. */
   setSync(channel: string, answer: StubAnswer): Promise<void>;
   setInvoke(channel: string, answer: StubAnswer): Promise<void>;
+  setSend(channel: string, answer: StubAnswer): Promise<void>;
   /** Evaluates an expression in the guard's world. */
   inGuardWorld<T>(expression: string): Promise<T>;
   /** Waits until the scripts handed to the runner so far have run. */
@@ -94,6 +99,7 @@ function prelude(options: GuardOptions, runner: boolean): string {
     runner,
     sync: options.sync ?? {},
     invoke: options.invoke ?? {},
+    send: options.send ?? {},
     start: GUARD_CLOCK_START,
     binding: MAIN_WORLD_BINDING,
   };
@@ -103,9 +109,12 @@ const g = globalThis;
 if (g.top !== g.self) return;
 const sent = [];
 const listeners = new Map();
-const answers = { sync: C.sync, invoke: C.invoke };
+const answers = { sync: C.sync, invoke: C.invoke, send: C.send };
+const calls = {};
 const answer = (table, channel) => {
-  const entry = answers[table][channel];
+  let entry = answers[table][channel];
+  const count = (calls[table + ':' + channel] = (calls[table + ':' + channel] || 0) + 1);
+  if (entry && 'sequence' in entry) entry = entry.sequence[Math.min(count, entry.sequence.length) - 1];
   if (!entry) return undefined;
   if ('fails' in entry) throw new Error(entry.fails);
   return entry.value;
@@ -140,7 +149,7 @@ g.__guardHarness = {
 g.__quorixGuardTimers = timers;
 if (C.noChannel) return;
 const ipc = {
-  send(channel, ...args) { sent.push({ kind: 'send', channel, args: JSON.parse(JSON.stringify(args)) }); },
+  send(channel, ...args) { answer('send', channel); sent.push({ kind: 'send', channel, args: JSON.parse(JSON.stringify(args)) }); },
   sendSync(channel, ...args) { sent.push({ kind: 'sendSync', channel, args: JSON.parse(JSON.stringify(args)) }); return answer('sync', channel); },
   invoke(channel, ...args) {
     sent.push({ kind: 'invoke', channel, args: JSON.parse(JSON.stringify(args)) });
@@ -205,6 +214,7 @@ export async function openGuardPage(
       worldName: GUARD_WORLD,
     });
   }
+  if (options.initScript) await page.addInitScript(options.initScript);
   if (options.clock) {
     // Paused before the document exists: main-world time moves only when the test runs the clock.
     await page.clock.install({ time: GUARD_CLOCK_START - 1000 });
@@ -266,6 +276,10 @@ export async function openGuardPage(
     setInvoke: (channel, answer) =>
       inGuardWorld(
         `globalThis.__guardHarness.setAnswer('invoke', ${JSON.stringify(channel)}, ${JSON.stringify(answer)})`,
+      ),
+    setSend: (channel, answer) =>
+      inGuardWorld(
+        `globalThis.__guardHarness.setAnswer('send', ${JSON.stringify(channel)}, ${JSON.stringify(answer)})`,
       ),
     inGuardWorld,
     startLate,
