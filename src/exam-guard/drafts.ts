@@ -12,12 +12,7 @@ import { readMark, writeMark } from './page-dom';
 import { showExamVaultToast } from './toasts';
 
 export type SnapshotReason =
-  | 'periodic_5s'
-  | 'debounced_keystroke'
-  | 'offline'
-  | 'beforeunload'
-  | 'pre_submit'
-  | 'offline_submit_blocked';
+  'periodic_5s' | 'debounced_keystroke' | 'offline' | 'beforeunload' | 'pre_submit' | 'offline_submit_blocked';
 
 const CAPTURE_LOOP_MS = 5000;
 const RESTORATION_RETRIES_MS = [500, 1500];
@@ -172,6 +167,9 @@ export async function performReloadRestorationGuard(env: GuardEnv): Promise<void
   if (state.restorationDone || state.restorationInFlight || state.cleanedUp) return;
   const context = getExamGuardContext(env.win, env.doc);
   if (!idsPresent(context)) return;
+  // A runner may place the editor bridge after its call returns: until the bridge has marked the
+  // editor, the editor can be neither read nor written, so the restoration stays pending.
+  if (env.doc.querySelector(EDITOR_ROOT_SELECTOR) && readMark(env.doc, 'quorixEditorReady') !== '1') return;
   state.restorationInFlight = true;
   try {
     const reply: unknown = await env.channel.invoke(GUARD_MESSAGES.snapshotLookup, {

@@ -112,7 +112,9 @@ describe.skipIf(!APP_BUILT)('the exam view on the stand-in shell', () => {
   });
 
   it('never follows a logout link of the page', async () => {
-    await view.webContents.executeJavaScript(`document.getElementById('logout').click(); true`);
+    // The exam page guard stops a click on the link in the page; the page's own script can still
+    // go there, and the main process refuses that navigation.
+    await view.webContents.executeJavaScript(`location.assign(document.getElementById('logout').href); true`);
     await waitFor(
       () => logLines.some((line) => line.includes('Chặn điều hướng tới trang đăng xuất/tài khoản trong Kiosk: ')),
       10000,

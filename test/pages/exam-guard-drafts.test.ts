@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { codingUrl, useGuardBrowser, type GuardOptions, type GuardPage, type SentMessage } from './support/exam-guard-page';
+import {
+  codingUrl,
+  useGuardBrowser,
+  type GuardOptions,
+  type GuardPage,
+  type SentMessage,
+  type StubAnswer,
+} from './support/exam-guard-page';
 import { examPage, STUB_EDITOR, STUB_EDITOR_PATH, type ExamFixture } from './support/exam-fixtures';
 
 const guard = useGuardBrowser();
@@ -48,8 +55,20 @@ describe('the exam page context', () => {
   const ANY_CODE = { contest_id: 12, problem_id: 34, student_code: 'anonymous', language: 'cpp' };
   it.each<[string, string, ExamFixture, string | null, Record<string, unknown> | null]>([
     ['the query keys id and pid', '/contest/workspace?id=12&pid=34', {}, null, ANY_CODE],
-    ['the query keys contest_id and problem_id', '/contest/workspace?contest_id=5&problem_id=6', {}, null, { contest_id: 5, problem_id: 6 }],
-    ['text ids and a zero problem id', '/contest/workspace?contestId=abc&problemId=0', {}, null, { contest_id: 'abc', problem_id: '0' }],
+    [
+      'the query keys contest_id and problem_id',
+      '/contest/workspace?contest_id=5&problem_id=6',
+      {},
+      null,
+      { contest_id: 5, problem_id: 6 },
+    ],
+    [
+      'text ids and a zero problem id',
+      '/contest/workspace?contestId=abc&problemId=0',
+      {},
+      null,
+      { contest_id: 'abc', problem_id: '0' },
+    ],
     ['the path segments', '/contest/77/problem/88', {}, null, { contest_id: 77, problem_id: 88 }],
     ['a contest segment that is not a number', '/contest/abc/problem/9', {}, null, { contest_id: 0, problem_id: 9 }],
     ['only a problem id', '/contest/workspace?pid=34', {}, null, { contest_id: 0, problem_id: 34 }],
@@ -60,7 +79,13 @@ describe('the exam page context', () => {
       null,
       { contest_id: 21, problem_id: 22 },
     ],
-    ['the page marks', '/contest/workspace', { globals: { PVX_CONTEST_ID: 31, PVX_PROBLEM_ID: 32 } }, null, { contest_id: 31, problem_id: 32 }],
+    [
+      'the page marks',
+      '/contest/workspace',
+      { globals: { PVX_CONTEST_ID: 31, PVX_PROBLEM_ID: 32 } },
+      null,
+      { contest_id: 31, problem_id: 32 },
+    ],
     ['no id source', '/contest/workspace', {}, null, null],
     [
       'the student mark before the meta element',
@@ -69,12 +94,48 @@ describe('the exam page context', () => {
       null,
       { student_code: 'SV-MARK' },
     ],
-    ['the meta element student-code', '/contest/workspace?id=1&pid=2', { head: '<meta name="student-code" content="SV-META">' }, null, { student_code: 'SV-META' }],
-    ['the meta element user-code', '/contest/workspace?id=1&pid=2', { head: '<meta name="user-code" content="SV-USER">' }, null, { student_code: 'SV-USER' }],
-    ['session storage', '/contest/workspace?id=1&pid=2', {}, 'sessionStorage.setItem("pvx_student_code", "SV-SESSION"); localStorage.setItem("student_code", "SV-LOCAL");', { student_code: 'SV-SESSION' }],
-    ['local storage student_code', '/contest/workspace?id=1&pid=2', {}, 'localStorage.setItem("student_code", "SV-LOCAL");', { student_code: 'SV-LOCAL' }],
-    ['the student class', '/contest/workspace?id=1&pid=2', { body: '<span class="user-student-code"> SV-CLASS </span>' }, null, { student_code: 'SV-CLASS' }],
-    ['the student attribute', '/contest/workspace?id=1&pid=2', { body: '<span data-student-code="SV-ATTR">x</span>' }, null, { student_code: 'SV-ATTR' }],
+    [
+      'the meta element student-code',
+      '/contest/workspace?id=1&pid=2',
+      { head: '<meta name="student-code" content="SV-META">' },
+      null,
+      { student_code: 'SV-META' },
+    ],
+    [
+      'the meta element user-code',
+      '/contest/workspace?id=1&pid=2',
+      { head: '<meta name="user-code" content="SV-USER">' },
+      null,
+      { student_code: 'SV-USER' },
+    ],
+    [
+      'session storage',
+      '/contest/workspace?id=1&pid=2',
+      {},
+      'sessionStorage.setItem("pvx_student_code", "SV-SESSION"); localStorage.setItem("student_code", "SV-LOCAL");',
+      { student_code: 'SV-SESSION' },
+    ],
+    [
+      'local storage student_code',
+      '/contest/workspace?id=1&pid=2',
+      {},
+      'localStorage.setItem("student_code", "SV-LOCAL");',
+      { student_code: 'SV-LOCAL' },
+    ],
+    [
+      'the student class',
+      '/contest/workspace?id=1&pid=2',
+      { body: '<span class="user-student-code"> SV-CLASS </span>' },
+      null,
+      { student_code: 'SV-CLASS' },
+    ],
+    [
+      'the student attribute',
+      '/contest/workspace?id=1&pid=2',
+      { body: '<span data-student-code="SV-ATTR">x</span>' },
+      null,
+      { student_code: 'SV-ATTR' },
+    ],
     [
       'the language list before the editor',
       '/contest/workspace?id=1&pid=2',
@@ -97,7 +158,11 @@ describe('the exam page context', () => {
       { language: '', source_code: CODE },
     ],
   ])('reads %s', async (_name, path, fixture, storage, expected) => {
-    const open = await openDrafts({ url: codingUrl(path), fixture, options: storage ? { initScript: `${PAGE_SUBMIT}${storage}` } : {} });
+    const open = await openDrafts({
+      url: codingUrl(path),
+      fixture,
+      options: storage ? { initScript: `${PAGE_SUBMIT}${storage}` } : {},
+    });
     await open.advance(5000);
     const sent = await snapshots(open);
     if (expected === null) {
@@ -112,6 +177,7 @@ describe('the exam page context', () => {
 
   it('looks drafts up with contest 0 when only a problem id is found', async () => {
     const open = await openDrafts({ url: codingUrl('/contest/workspace?pid=34') });
+    await open.advance(500);
     const lookups = (await open.sent()).filter((message) => message.kind === 'invoke');
     expect(lookups[0]).toEqual({
       kind: 'invoke',
@@ -121,7 +187,8 @@ describe('the exam page context', () => {
   });
 });
 
-type Reason = 'periodic_5s' | 'debounced_keystroke' | 'offline' | 'beforeunload' | 'pre_submit' | 'offline_submit_blocked';
+type Reason =
+  'periodic_5s' | 'debounced_keystroke' | 'offline' | 'beforeunload' | 'pre_submit' | 'offline_submit_blocked';
 
 const TRIGGERS: Record<Reason, (open: GuardPage) => Promise<void>> = {
   periodic_5s: async (open) => {
@@ -136,7 +203,8 @@ const TRIGGERS: Record<Reason, (open: GuardPage) => Promise<void>> = {
   beforeunload: (open) => open.page.evaluate(() => void window.dispatchEvent(new Event('beforeunload'))),
   pre_submit: (open) => open.page.evaluate(() => document.getElementById('btn-ide-submit')!.click()),
   offline_submit_blocked: async (open) => {
-    await open.fire('exam-network-state', { online: false });
+    // The machine reports itself offline (the guard reads its own world's flag), without an offline event.
+    await open.inGuardWorld('Object.defineProperty(Navigator.prototype, "onLine", { get: () => false }), true');
     await open.page.evaluate(() => document.getElementById('btn-ide-submit')!.click());
   },
 };
@@ -162,11 +230,46 @@ const SETUPS: Record<Scenario, { url?: string; code?: string; setup: (open: Guar
 };
 
 const SENDS: Record<Scenario, Record<Reason, boolean>> = {
-  'changed code': { periodic_5s: true, debounced_keystroke: true, offline: true, beforeunload: true, pre_submit: true, offline_submit_blocked: true },
-  'last captured': { periodic_5s: false, debounced_keystroke: false, offline: true, beforeunload: true, pre_submit: false, offline_submit_blocked: false },
-  'last submitted': { periodic_5s: false, debounced_keystroke: false, offline: true, beforeunload: false, pre_submit: false, offline_submit_blocked: false },
-  'blank code': { periodic_5s: false, debounced_keystroke: false, offline: false, beforeunload: false, pre_submit: false, offline_submit_blocked: false },
-  'ids missing': { periodic_5s: false, debounced_keystroke: false, offline: false, beforeunload: false, pre_submit: false, offline_submit_blocked: false },
+  'changed code': {
+    periodic_5s: true,
+    debounced_keystroke: true,
+    offline: true,
+    beforeunload: true,
+    pre_submit: true,
+    offline_submit_blocked: true,
+  },
+  'last captured': {
+    periodic_5s: false,
+    debounced_keystroke: false,
+    offline: true,
+    beforeunload: true,
+    pre_submit: false,
+    offline_submit_blocked: false,
+  },
+  'last submitted': {
+    periodic_5s: false,
+    debounced_keystroke: false,
+    offline: true,
+    beforeunload: false,
+    pre_submit: false,
+    offline_submit_blocked: false,
+  },
+  'blank code': {
+    periodic_5s: false,
+    debounced_keystroke: false,
+    offline: false,
+    beforeunload: false,
+    pre_submit: false,
+    offline_submit_blocked: false,
+  },
+  'ids missing': {
+    periodic_5s: false,
+    debounced_keystroke: false,
+    offline: false,
+    beforeunload: false,
+    pre_submit: false,
+    offline_submit_blocked: false,
+  },
 };
 
 const SKIP_CASES = (Object.keys(SENDS) as Scenario[]).flatMap((scenario) =>
@@ -182,8 +285,9 @@ describe('the capture skip rules', () => {
     });
     await open.page.focus('.monaco-editor textarea');
     await setup(open);
+    const before = (await snapshots(open, reason)).length;
     await TRIGGERS[reason](open);
-    expect((await snapshots(open, reason)).length).toBe(sends ? 1 : 0);
+    expect((await snapshots(open, reason)).length - before).toBe(sends ? 1 : 0);
   });
 });
 
@@ -218,7 +322,11 @@ describe('the capture triggers', () => {
     const open = await openDrafts({ options: { send: { 'exam-vault:snapshot': { fails: 'vault gone' } } } });
     await open.advance(5000);
     expect(await snapshots(open)).toEqual([]);
-    expect(open.consoleLines.some((line) => line.startsWith('error: [EXAM_VAULT] Lỗi khi gửi snapshot bài làm: Error: vault gone'))).toBe(true);
+    expect(
+      open.consoleLines.some((line) =>
+        line.startsWith('error: [EXAM_VAULT] Lỗi khi gửi snapshot bài làm: Error: vault gone'),
+      ),
+    ).toBe(true);
     await open.setSend('exam-vault:snapshot', { value: undefined });
     await TRIGGERS.pre_submit(open);
     expect(await snapshots(open, 'pre_submit')).toMatchObject([{ source_code: CODE }]);
@@ -250,10 +358,34 @@ describe('the reload restoration', () => {
     ['no draft', {}, CODE, null, true],
     ['a blank draft', { v: { value: { source_code: '  \n' } } }, CODE, null, true],
     ['a refusal record', { v: { value: { success: false, error: 'Từ chối' } } }, CODE, null, true],
-    ['a draft of an earlier run', { v: { value: { source_code: DRAFT, isCurrentRuntimeSession: false } } }, CODE, EARLIER_TOAST, true],
-    ['a draft of this run', { v: { value: { source_code: DRAFT, isCurrentRuntimeSession: true } } }, DRAFT, RESTORED_TOAST, false],
-    ['a draft equal to the editor after trimming', { v: { value: { source_code: `\n ${CODE} \t` } } }, CODE, null, false],
-    ['a draft wrapped in snapshot', { v: { value: { snapshot: { source_code: DRAFT } } } }, DRAFT, RESTORED_TOAST, false],
+    [
+      'a draft of an earlier run',
+      { v: { value: { source_code: DRAFT, isCurrentRuntimeSession: false } } },
+      CODE,
+      EARLIER_TOAST,
+      true,
+    ],
+    [
+      'a draft of this run',
+      { v: { value: { source_code: DRAFT, isCurrentRuntimeSession: true } } },
+      DRAFT,
+      RESTORED_TOAST,
+      false,
+    ],
+    [
+      'a draft equal to the editor after trimming',
+      { v: { value: { source_code: `\n ${CODE} \t` } } },
+      CODE,
+      null,
+      false,
+    ],
+    [
+      'a draft wrapped in snapshot',
+      { v: { value: { snapshot: { source_code: DRAFT } } } },
+      DRAFT,
+      RESTORED_TOAST,
+      false,
+    ],
     ['a draft without the run flag', { v: { value: { source_code: DRAFT } } }, DRAFT, RESTORED_TOAST, false],
     [
       'a wrapped draft whose reply marks an earlier run',
@@ -270,7 +402,7 @@ describe('the reload restoration', () => {
       false,
     ],
   ])('handles %s', async (_name, reply, editor, toast, capturesEditor) => {
-    const invoke = reply?.['v'] ? { 'exam-vault:get-latest-snapshot': reply['v'] } : {};
+    const invoke: Record<string, StubAnswer> = reply?.['v'] ? { 'exam-vault:get-latest-snapshot': reply['v'] } : {};
     const open = await openDrafts({ options: { invoke } });
     await open.advance(1500);
     await open.page.evaluate(() => void window.dispatchEvent(new Event('load')));
@@ -283,15 +415,19 @@ describe('the reload restoration', () => {
 
   it('writes the console lines of a restore and of a failed lookup', async () => {
     const open = await openDrafts({
-      options: { invoke: { 'exam-vault:get-latest-snapshot': { sequence: [{ fails: 'vault busy' }, { value: { source_code: DRAFT } }] } } },
+      options: {
+        invoke: {
+          'exam-vault:get-latest-snapshot': { sequence: [{ fails: 'vault busy' }, { value: { source_code: DRAFT } }] },
+        },
+      },
     });
-    await open.advance(500);
-    expect(open.consoleLines).toEqual(
-      expect.arrayContaining([
-        'warning: [EXAM_VAULT] Không thể thực hiện khôi phục bài làm: Error: vault busy',
-        'log: [EXAM_VAULT] Đã tự động khôi phục bản nháp bài thi thành công.',
-      ]),
-    );
+    await open.advance(1500);
+    expect(
+      open.consoleLines.filter((line) =>
+        line.startsWith('warning: [EXAM_VAULT] Không thể thực hiện khôi phục bài làm: Error: vault busy'),
+      ),
+    ).toHaveLength(1);
+    expect(open.consoleLines).toContain('log: [EXAM_VAULT] Đã tự động khôi phục bản nháp bài thi thành công.');
   });
 
   it('stays pending while the ids are missing and looks up once they appear', async () => {

@@ -51,6 +51,17 @@ describe('the exam page guard frame', () => {
       'quorix-style-self-heal-guard',
     ]);
     expect(await marks(open.page)).toMatchObject({ quorixEditorReady: '1', quorixPvxContestId: '12' });
+    const placed = await open.page.evaluate(() =>
+      Array.from(document.head.querySelectorAll('[id^="orvane-"], [id^="quorix-"]')).map((element) => element.id),
+    );
+    // The submit hook's element has run and is gone again.
+    expect(placed).toEqual([
+      'orvane-anti-logout-style',
+      'orvane-anti-ai-extension-style',
+      'quorix-editor-mainworld-bridge',
+      'quorix-style-self-heal-guard',
+    ]);
+    expect(await open.page.evaluate(() => document.documentElement.dataset['quorixSubmitHookInstalled'])).toBe('1');
   });
 
   it('places through the runner without script elements, and through the fallback with the nonce under the page policy', async () => {
@@ -102,7 +113,11 @@ describe('the exam page guard frame', () => {
     const names = await open.page.evaluate(() =>
       Object.getOwnPropertyNames(window).filter((name) => /quorix|harness|guard|ipc/i.test(name)),
     );
-    expect(names.sort()).toEqual(['__quorixEditorBridgeInstalled', '__quorixStyleSelfHealBound', '__quorixSubmitHooked']);
+    expect(names.sort()).toEqual([
+      '__quorixEditorBridgeInstalled',
+      '__quorixStyleSelfHealBound',
+      '__quorixSubmitHooked',
+    ]);
   });
 
   it('guards the top frame only: a same-origin sub-frame gets no guard', async () => {

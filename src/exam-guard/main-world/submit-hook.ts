@@ -34,7 +34,12 @@ interface HookedRequest extends XMLHttpRequest {
   }
 
   function saysFailed(body: unknown): boolean {
-    return typeof body === 'object' && body !== null && !Array.isArray(body) && (body as Record<string, unknown>)['success'] === false;
+    return (
+      typeof body === 'object' &&
+      body !== null &&
+      !Array.isArray(body) &&
+      (body as Record<string, unknown>)['success'] === false
+    );
   }
 
   function parsedFailure(text: unknown): boolean {
@@ -46,7 +51,8 @@ interface HookedRequest extends XMLHttpRequest {
     }
   }
 
-  const isJson = (contentType: string | null): boolean => (contentType ?? '').toLowerCase().includes('application/json');
+  const isJson = (contentType: string | null): boolean =>
+    (contentType ?? '').toLowerCase().includes('application/json');
 
   function confirm(url: string, status: number): void {
     try {

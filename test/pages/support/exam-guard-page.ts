@@ -122,6 +122,7 @@ const answer = (table, channel) => {
 let now = C.start;
 let nextId = 1;
 const pending = new Map();
+const realTimeout = g.setTimeout.bind(g);
 const timers = {
   setTimeout(run, ms) { const id = nextId++; pending.set(id, { at: now + Math.max(0, Number(ms) || 0), run, every: 0 }); return id; },
   clearTimeout(id) { pending.delete(id); },
@@ -129,7 +130,8 @@ const timers = {
   clearInterval(id) { pending.delete(id); },
   now() { return now; },
 };
-const advance = (ms) => {
+const settle = () => new Promise((resolve) => realTimeout(resolve, 0));
+const advance = async (ms) => {
   const end = now + ms;
   for (;;) {
     let dueId = null; let due = null;
@@ -138,6 +140,8 @@ const advance = (ms) => {
     now = due.at;
     if (due.every) due.at += due.every; else pending.delete(dueId);
     try { due.run(); } catch (err) { console.error('harness timer failed', String(err)); }
+    // What a timer started (a lookup's answer, say) settles before the next one is due.
+    await settle();
   }
   now = end;
 };
