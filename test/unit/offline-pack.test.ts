@@ -25,6 +25,9 @@ const EXAM = SETTINGS.hosts.examPlatform;
 const EXPECTED_APP_FILES: [host: PackPlatform, urlPath: string][] = [
   ['codingPlatform', '/css/site.css'],
   ['codingPlatform', '/css/markdown.css'],
+  ['codingPlatform', '/js/lsp-client-providers.js'],
+  ['codingPlatform', '/js/lsp-client.js'],
+  ['codingPlatform', '/js/lsp-diagnostics-vi.js'],
   ['examPlatform', '/css/app.css'],
   ['examPlatform', '/css/dialogs.css'],
   ['examPlatform', '/css/toast.css'],
