@@ -42,7 +42,10 @@ describe('completion, hover and definition', () => {
       page,
       async (client) => {
         const { monaco } = window as unknown as {
-          monaco: { languages: { CompletionItemKind: Record<string, number> }; CancellationTokenSource: new () => { token: unknown } };
+          monaco: {
+            languages: { CompletionItemKind: Record<string, number> };
+            CancellationTokenSource: new () => { token: unknown };
+          };
         };
         const kinds = monaco.languages.CompletionItemKind;
         const result = await client._provideCompletion(
@@ -59,7 +62,15 @@ describe('completion, hover and definition', () => {
     );
     const [fn, variable, text] = answer.kinds;
     expect(answer.suggestions).toEqual([
-      { label: 'printf', kind: fn, detail: 'int', documentation: '', insertText: 'printf(${1:fmt})', insertTextRules: 4, sortText: '01' },
+      {
+        label: 'printf',
+        kind: fn,
+        detail: 'int',
+        documentation: '',
+        insertText: 'printf(${1:fmt})',
+        insertTextRules: 4,
+        sortText: '01',
+      },
       { label: 'n', kind: variable, detail: '', documentation: '**int**', insertText: 'n', sortText: 'n' },
       { label: 'plain', kind: text, detail: '', documentation: '', insertText: 'plain', sortText: 'plain' },
       { label: 'bare', kind: text, detail: '', documentation: '', insertText: 'bare', sortText: 'bare' },
@@ -68,7 +79,9 @@ describe('completion, hover and definition', () => {
 
   it('joins a hover list with a blank line, and offers no definition in another document', async () => {
     const { page, server } = await readyPage({
-      'textDocument/hover': { result: { contents: ['int n', { language: 'cpp', value: 'Type: int' }], range: range(2, 8, 9) } },
+      'textDocument/hover': {
+        result: { contents: ['int n', { language: 'cpp', value: 'Type: int' }], range: range(2, 8, 9) },
+      },
       'textDocument/definition': (frame) => ({
         result:
           (frame.params as { position: { line: number } }).position.line === 0
@@ -83,7 +96,9 @@ describe('completion, hover and definition', () => {
         return {
           hover: await client._provideHover(model, { lineNumber: 3, column: 9 }),
           elsewhere: await client._provideDefinition(model, { lineNumber: 1, column: 12 }),
-          own: (await client._provideDefinition(model, { lineNumber: 3, column: 9 })).map((l: { range: unknown }) => l.range),
+          own: (await client._provideDefinition(model, { lineNumber: 3, column: 9 })).map(
+            (l: { range: unknown }) => l.range,
+          ),
         };
       },
       null,
@@ -139,8 +154,6 @@ describe('diagnostics and code actions', () => {
       code: m['code'],
     }));
     expect(summary).toEqual([
-      { severity: 8, start: [2, 1], message: 'Unused thing', source: 'Kiểm tra lỗi', code: '42' },
-      { severity: 8, start: [2, 5], message: 'No code here', source: 'Kiểm tra lỗi', code: undefined },
       {
         severity: 4,
         start: [4, 17],
@@ -148,6 +161,8 @@ describe('diagnostics and code actions', () => {
         source: 'Kiểm tra lỗi',
         code: undefined,
       },
+      { severity: 8, start: [2, 1], message: 'Unused thing', source: 'Kiểm tra lỗi', code: '42' },
+      { severity: 8, start: [2, 5], message: 'No code here', source: 'Kiểm tra lỗi', code: undefined },
     ]);
     expect(await withClient(page, (client) => client._rawDiagnostics.length, null)).toBe(4);
   });
@@ -197,8 +212,9 @@ describe('diagnostics and code actions', () => {
       { title: "Thêm '&' trước 'n'", kind: 'quickfix', preferred: false },
       { title: 'Thêm #include <iostream>', kind: 'quickfix', preferred: false },
     ]);
-    const sent = server.of('textDocument/codeAction')[0]!.params as { context: { diagnostics: unknown[] } };
-    expect(sent.context.diagnostics).toEqual([NO_COUT, MISSING_AMP].sort((a, b) => a.range.start.line - b.range.start.line));
+    // The last request is this one (the editor may have asked for its light bulb before).
+    const sent = server.of('textDocument/codeAction').at(-1)!.params as { context: { diagnostics: unknown[] } };
+    expect(sent.context.diagnostics).toEqual([MISSING_AMP, NO_COUT]);
   });
 
   it('offers the local fixes alone when the server fails', async () => {
@@ -217,7 +233,10 @@ describe('diagnostics and code actions', () => {
   it('refuses a rename the server does not answer, and takes a range it does', async () => {
     const { page, server } = await readyPage({
       'textDocument/prepareRename': (frame) => ({
-        result: (frame.params as { position: { line: number } }).position.line === 0 ? null : { range: range(2, 8, 9), placeholder: 'x' },
+        result:
+          (frame.params as { position: { line: number } }).position.line === 0
+            ? null
+            : { range: range(2, 8, 9), placeholder: 'x' },
       }),
     });
     const [refused, taken] = await withClient(
@@ -236,7 +255,10 @@ describe('diagnostics and code actions', () => {
       range: { startLineNumber: 1, startColumn: 1, endLineNumber: 1, endColumn: 1 },
       rejectReason: 'Không thể đổi tên phần tử này.',
     });
-    expect(taken).toEqual({ range: { startLineNumber: 3, startColumn: 9, endLineNumber: 3, endColumn: 10 }, text: 'n' });
+    expect(taken).toEqual({
+      range: { startLineNumber: 3, startColumn: 9, endLineNumber: 3, endColumn: 10 },
+      text: 'n',
+    });
     expect(server.of('textDocument/prepareRename')).toHaveLength(2);
   });
 });
@@ -257,13 +279,25 @@ describe('one client per editor', () => {
 
     const results = await page.page.evaluate(async () => {
       const w = window as unknown as {
-        pvxLspClients: Record<string, { formatDocument(): Promise<boolean>; _provideFormatting(m: unknown, o: object): Promise<unknown[]>; _extractWorkspaceEdits(m: unknown, e: object): unknown[]; editor: { getModel(): { getValue(): string } } }>;
+        pvxLspClients: Record<
+          string,
+          {
+            formatDocument(): Promise<boolean>;
+            _provideFormatting(m: unknown, o: object): Promise<unknown[]>;
+            _extractWorkspaceEdits(m: unknown, e: object): unknown[];
+            editor: { getModel(): { getValue(): string } };
+          }
+        >;
       };
       const first = w.pvxLspClients['solution-source']!;
       const second = w.pvxLspClients['second']!;
       const foreign = await second._provideFormatting(first.editor.getModel(), { tabSize: 2 });
       const foreignEdits = second._extractWorkspaceEdits(first.editor.getModel(), {
-        changes: { 'file:///workspace/main.cpp': [{ range: { start: { line: 0, character: 0 }, end: { line: 0, character: 1 } }, newText: 'x' }] },
+        changes: {
+          'file:///workspace/main.cpp': [
+            { range: { start: { line: 0, character: 0 }, end: { line: 0, character: 1 } }, newText: 'x' },
+          ],
+        },
       });
       const formatted = [await first.formatDocument(), await second.formatDocument()];
       return {
@@ -311,7 +345,12 @@ describeWithTools('against clangd', [CLANGD], () => {
 
       // The marker's hover and the fix menu, as the student sees them.
       await page.page.evaluate(() => {
-        const w = window as unknown as { pvxEditors: Record<string, { setPosition(p: object): void; focus(): void; trigger(s: string, id: string, a: unknown): void }> };
+        const w = window as unknown as {
+          pvxEditors: Record<
+            string,
+            { setPosition(p: object): void; focus(): void; trigger(s: string, id: string, a: unknown): void }
+          >;
+        };
         const editor = w.pvxEditors['solution-source']!;
         editor.focus();
         editor.setPosition({ lineNumber: 4, column: 17 });
@@ -319,8 +358,11 @@ describeWithTools('against clangd', [CLANGD], () => {
       });
       await page.page.waitForSelector('.monaco-hover-content', { state: 'visible' });
       await page.screenshot('lsp-clangd-marker-hover');
+      await page.page.keyboard.press('Escape');
       await page.page.evaluate(() => {
-        const w = window as unknown as { pvxEditors: Record<string, { trigger(s: string, id: string, a: unknown): void }> };
+        const w = window as unknown as {
+          pvxEditors: Record<string, { trigger(s: string, id: string, a: unknown): void }>;
+        };
         w.pvxEditors['solution-source']!.trigger('test', 'editor.action.quickFix', null);
       });
       await page.page.waitForSelector('.action-widget', { state: 'visible' });
@@ -330,16 +372,32 @@ describeWithTools('against clangd', [CLANGD], () => {
       await page.page.evaluate(async () => {
         const w = window as unknown as {
           monaco: { editor: { getModelMarkers(f: object): { startLineNumber: number }[] } };
-          pvxLspClients: Record<string, { editor: { getModel(): { getValue(): string; applyEdits(e: object[]): void } }; _provideCodeActions(m: unknown, r: object, c: object): Promise<{ actions: { title: string; edit: { edits: { textEdit: object }[] } }[] }> }>;
+          pvxLspClients: Record<
+            string,
+            {
+              editor: { getModel(): { getValue(): string; applyEdits(e: object[]): void } };
+              _provideCodeActions(
+                m: unknown,
+                r: object,
+                c: object,
+              ): Promise<{ actions: { title: string; edit: { edits: { textEdit: object }[] } }[] }>;
+            }
+          >;
         };
         const client = w.pvxLspClients['solution-source']!;
         const model = client.editor.getModel();
         const markers = w.monaco.editor.getModelMarkers({ owner: 'lsp' }).filter((m) => m.startLineNumber === 4);
-        const { actions } = await client._provideCodeActions(model, { startLineNumber: 4, startColumn: 1, endLineNumber: 4, endColumn: 20 }, { markers });
+        const { actions } = await client._provideCodeActions(
+          model,
+          { startLineNumber: 4, startColumn: 1, endLineNumber: 4, endColumn: 20 },
+          { markers },
+        );
         const fix = actions.find((action) => action.title === "Thêm '&' trước 'n'")!;
         model.applyEdits(fix.edit.edits.map((edit) => edit.textEdit));
       });
-      expect(await withClient(page, (client) => client.editor.getModel().getLineContent(4), null)).toBe('    scanf("%d", &n);');
+      expect(await withClient(page, (client) => client.editor.getModel().getLineContent(4), null)).toBe(
+        '    scanf("%d", &n);',
+      );
     } finally {
       await bridge.stop();
     }

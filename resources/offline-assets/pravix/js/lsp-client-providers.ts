@@ -130,6 +130,16 @@ async function request(client: Client, method: string, params: Loose, token: Loo
   return client._sendRequest(method, params, token);
 }
 
+/** A request about one position of the client's own document. */
+function requestAt(client: Client, method: string, position: Loose, token: Loose): Promise<Loose> {
+  return request(
+    client,
+    method,
+    { textDocument: { uri: client._getDocumentUri() }, position: toPosition(position) },
+    token,
+  );
+}
+
 function disposeQuietly(handle: Loose): void {
   try {
     handle?.dispose?.();
@@ -197,12 +207,7 @@ const PvxLspProvidersMixin = {
     const empty = { suggestions: [] };
     if (!this.initialized || !ownModel(this, model)) return empty;
     try {
-      const result = await request(
-        this,
-        'textDocument/completion',
-        { textDocument: { uri: this._getDocumentUri() }, position: toPosition(position) },
-        token,
-      );
+      const result = await requestAt(this, 'textDocument/completion', position, token);
       const items: Loose[] | null = Array.isArray(result) ? result : Array.isArray(result?.items) ? result.items : null;
       if (!items) return empty;
       const snippet = monaco().languages.CompletionItemInsertTextRule.InsertAsSnippet;
@@ -228,12 +233,7 @@ const PvxLspProvidersMixin = {
   async _provideHover(this: Client, model: Loose, position: Loose, token: Loose): Promise<Loose> {
     if (!this.initialized || !ownModel(this, model)) return null;
     try {
-      const result = await request(
-        this,
-        'textDocument/hover',
-        { textDocument: { uri: this._getDocumentUri() }, position: toPosition(position) },
-        token,
-      );
+      const result = await requestAt(this, 'textDocument/hover', position, token);
       const contents = result?.contents;
       if (!contents) return null;
       let value: string;
@@ -250,12 +250,7 @@ const PvxLspProvidersMixin = {
   async _provideSignatureHelp(this: Client, model: Loose, position: Loose, token: Loose): Promise<Loose> {
     if (!this.initialized || !ownModel(this, model)) return null;
     try {
-      const result = await request(
-        this,
-        'textDocument/signatureHelp',
-        { textDocument: { uri: this._getDocumentUri() }, position: toPosition(position) },
-        token,
-      );
+      const result = await requestAt(this, 'textDocument/signatureHelp', position, token);
       if (!Array.isArray(result?.signatures) || result.signatures.length === 0) return null;
       return {
         value: {
@@ -321,12 +316,7 @@ const PvxLspProvidersMixin = {
   async _provideDefinition(this: Client, model: Loose, position: Loose, token: Loose): Promise<Loose> {
     if (!this.initialized || !ownModel(this, model)) return null;
     try {
-      const result = await request(
-        this,
-        'textDocument/definition',
-        { textDocument: { uri: this._getDocumentUri() }, position: toPosition(position) },
-        token,
-      );
+      const result = await requestAt(this, 'textDocument/definition', position, token);
       if (!result) return null;
       const uri = this._getDocumentUri();
       const kept = (Array.isArray(result) ? result : [result]).filter(
