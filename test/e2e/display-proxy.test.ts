@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../src/shell/chromium';
 import type { ShellWebContents } from '../../src/shell/types';
 import {
@@ -19,12 +19,11 @@ import {
   stopDisplayMonitoring,
   type DisplayViolation,
 } from '../../src/main/display-guard';
-import { logger } from '../../src/main/logger';
 import { PROXY_ENV_KEYS, proxyDetectorDeps, restoreProxyDetectorDeps } from '../../src/main/proxy-detector';
 import { getMainWindow } from '../../src/main/window-manager';
 import { closedPort } from '../support/closed-port';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, quietMainLog } from './main-harness';
 
 let shell: ChromiumShell;
 let userDataDir: string;
@@ -32,11 +31,7 @@ let contents: ShellWebContents;
 const savedEnv = new Map<string, string | undefined>();
 
 describe.skipIf(!APP_BUILT)('the display guard and the proxy detector answer the lobby on the stand-in shell', () => {
-  const quiet = () => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
-  };
+  const quiet = quietMainLog;
   beforeEach(quiet);
 
   beforeAll(async () => {

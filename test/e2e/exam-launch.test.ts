@@ -13,10 +13,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { ChromiumShell } from '../../src/shell/chromium';
 import type { MainHandle } from '../../src/main/app-lifecycle';
 import { PLATFORM_HOSTS } from '../../src/main/constants';
-import { logger } from '../../src/main/logger';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, quietMainLog } from './main-harness';
 import { PROXY_ENV_KEYS } from '../../src/main/proxy-detector';
 
 const MADE_UP_KEYWORD = 'zz-quorix-e2e-no-such-program-7f3a';
@@ -26,12 +25,7 @@ let userDataDir: string;
 let handle: MainHandle;
 
 describe.skipIf(!APP_BUILT)('an exam launch from the lobby page on the stand-in shell', () => {
-  // Mocks are restored before each test, so the log is silenced per test.
-  const quiet = () => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
-  };
+  const quiet = quietMainLog;
   beforeEach(quiet);
 
   beforeAll(async () => {
