@@ -8,6 +8,9 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
 import { startMain, type MainHandle } from '../../src/main/app-lifecycle';
+import { type AppConfig, type BlacklistEntry, DEFAULT_BLACKLIST } from '../../src/main/config-defaults';
+import { CONFIG_FILE_NAME } from '../../src/main/config-manager';
+import { processSystem, replaceProcessSystem } from '../../src/main/process/process-system';
 import { logger } from '../../src/main/logger';
 import { displayGuardDeps, restoreDisplayGuardDeps } from '../../src/main/display-guard';
 import { lockdownPort, type LockdownFacade } from '../../src/main/ports/lockdown';
@@ -74,6 +77,83 @@ appBridge.onSecurityViolationLock((payload) => window.__locks.push(payload));
 </script></body></html>
 `;
 
+/** A keyword no program of this machine matches. */
+export const E2E_BLACKLIST: readonly string[] = ['zz-quorix-e2e-no-such-program'];
+
+const DEFAULT_KEYWORDS = new Set<unknown>(DEFAULT_BLACKLIST);
+
+/**
+ * The made-up keywords of a list (text entries that are none of the default keywords), or the
+ * harness's own keyword when it holds none: the default keywords name browsers, so a list with
+ * any of them would close every other Chromium of this machine, the other test runs' among them.
+ */
+export function madeUpKeywords(list: unknown): BlacklistEntry[] {
+  const own = Array.isArray(list)
+    ? list.filter((entry): entry is string => typeof entry === 'string' && !DEFAULT_KEYWORDS.has(entry))
+    : [];
+  return own.length > 0 ? own : [...E2E_BLACKLIST];
+}
+
+/**
+ * Keeps a configuration record's blacklist made up for good: whatever is assigned to it (the
+ * record a file read back-fills with the default keywords, the remote configuration merged into it
+ * with the defaults, a test's own list) and whatever is pushed into it, what is read is only its
+ * made-up keywords.
+ */
+function pinBlacklist(record: AppConfig): AppConfig {
+  let list = madeUpKeywords(record.blacklist);
+  Object.defineProperty(record, 'blacklist', {
+    configurable: true,
+    enumerable: true,
+    get: () => (list = madeUpKeywords(list)),
+    set: (value: unknown) => {
+      list = madeUpKeywords(value);
+    },
+  });
+  return record;
+}
+
+/** The configuration file of the folder, if a test wrote one, with a made-up blacklist. */
+function pinConfigFile(userDataDir: string): void {
+  const file = path.join(userDataDir, CONFIG_FILE_NAME);
+  let record: unknown;
+  try {
+    record = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    // No file (a first run) or one a test broke on purpose: left as it is.
+    return;
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
+  const blacklist = madeUpKeywords((record as AppConfig).blacklist);
+  fs.writeFileSync(file, JSON.stringify({ ...record, blacklist }, null, 2));
+}
+
+/**
+ * Every configuration record the main process can read gets a made-up blacklist: the file in the
+ * user-data folder before the boot, each record the process system's own file read answers, and
+ * each record the running context holds or is handed (the start-up read, the lobby's remote
+ * configuration sync, a saved sign-in or page change). The launch pre-flight, the forced retry and
+ * the exam ticks of the real process enforcer then close only what a test started itself.
+ */
+function pinMainConfiguration(handle: MainHandle): void {
+  const context = handle.runtime?.context;
+  if (!context) return;
+  const setConfig = context.setConfig.bind(context);
+  context.setConfig = (record: AppConfig) => {
+    setConfig(typeof record === 'object' && record !== null && !Array.isArray(record) ? pinBlacklist(record) : record);
+  };
+  pinBlacklist(context.getConfig());
+}
+
+let fileReadPinned = false;
+
+function pinProcessSystemConfigRead(): void {
+  if (fileReadPinned) return;
+  fileReadPinned = true;
+  const read = processSystem().loadConfig;
+  replaceProcessSystem({ loadConfig: () => pinBlacklist(read()) });
+}
+
 /** Boots the main process on a stand-in whose user data live in the given folder; resolves once it is ready. */
 export async function bootMainOnStandin(
   userDataDir: string,
@@ -81,6 +161,8 @@ export async function bootMainOnStandin(
   options: BootOptions = {},
 ): Promise<BootedMain> {
   const argv = options.argv ?? ['node', 'main'];
+  pinConfigFile(userDataDir);
+  pinProcessSystemConfigRead();
   const shell = createChromiumShell({
     headless: options.display === undefined,
     ...(options.display ? { env: options.display.env } : {}),
@@ -92,17 +174,13 @@ export async function bootMainOnStandin(
     log: logger,
   });
   const handle = startMain({ shell, process: proc, argv });
+  // Before the ready sequence reads the file: no tick, launch or retry of this process ever sees a
+  // list that names a program of this machine. A test that needs a list of its own sets made-up
+  // keywords after the boot; default keywords among them are dropped.
+  pinMainConfiguration(handle);
   await handle.ready;
-  // The default keywords name browsers: an exam tick of the real process enforcer would close every
-  // other Chromium of this machine, the other tests' browsers among them. A test that needs a
-  // list of its own sets it after the boot.
-  const config = handle.runtime?.context.getConfig();
-  if (config) config.blacklist = [...E2E_BLACKLIST];
   return { shell, handle };
 }
-
-/** A keyword no program of this machine matches. */
-export const E2E_BLACKLIST: readonly string[] = ['zz-quorix-e2e-no-such-program'];
 
 const CLEAN_VM = { isVm: false, isRemote: false, vmType: 'none', indicators: [] };
 

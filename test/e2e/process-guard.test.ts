@@ -60,10 +60,10 @@ describe.skipIf(!APP_BUILT)('process enforcer and network filter in the running 
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     ({ shell, handle } = await bootMainOnStandin(userDataDir));
-    // A made-up program, and the browser's own names once the shell can tell its own processes:
-    // nothing else on this machine is closed (the lobby only lists).
-    const tellsOwn = typeof (shell as ShellPort).app.getAppMetrics === 'function';
-    handle.runtime!.context.getConfig().blacklist = tellsOwn ? [KEYWORD, 'chromium', 'chrome'] : [KEYWORD];
+    // Only a made-up program: a browser name here would list, and at any exam tick close, the other
+    // test runs' browsers on this machine. The scan leaving the browser's own processes out under
+    // the default keywords is the stand-in own-browser test's.
+    handle.runtime!.context.getConfig().blacklist = [KEYWORD];
   });
 
   afterAll(async () => {

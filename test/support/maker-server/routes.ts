@@ -35,10 +35,14 @@ function signed(respond: (request: MakerRequest) => Answer): (request: MakerRequ
   };
 }
 
-/** The security configuration every browser gets when a test scripts nothing else. */
+/**
+ * The security configuration every browser gets when a test scripts nothing else. Its blacklist is
+ * a made-up keyword no program matches: a main process that merges it and then closes what it
+ * finds must never reach another process of this machine.
+ */
 export const DEFAULT_REMOTE_CONFIG = {
   whitelist: ['pravix.quorix.example', 'telvar.quorix.example'],
-  blacklist: ['answer-relay'],
+  blacklist: ['zz-quorix-maker-no-such-program'],
   networkFilter: {
     enabled: true,
     mode: 'whitelist',

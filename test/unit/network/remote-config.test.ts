@@ -157,7 +157,7 @@ describe('a plain reply', () => {
     const record = stored();
     expect((await fromFacade(secure.serverUrl, 'device-7', record)).online).toBe(true);
     expect(record.whitelist).toEqual(DEFAULT_REMOTE_CONFIG.whitelist);
-    expect(record.blacklist).toEqual([...DEFAULT_BLACKLIST, 'own-extra', 'answer-relay']);
+    expect(record.blacklist).toEqual([...DEFAULT_BLACKLIST, 'own-extra', ...DEFAULT_REMOTE_CONFIG.blacklist]);
   });
 
   it.each<[string, unknown, unknown]>([
