@@ -51,6 +51,8 @@ export const ICON_SOURCES: Readonly<Record<string, string>> = {
   check: 'check',
   'check-circle': 'circle-check',
   clock: 'clock',
+  'cloud-check': 'cloud-check',
+  'cloud-upload': 'cloud-upload',
   copy: 'copy',
   database: 'database',
   download: 'download',

@@ -55,7 +55,7 @@ describe.skipIf(!APP_BUILT)('the built kiosk shell page on the stand-in shell', 
     expect(getIsExamRunning()).toBe(true);
 
     const page = (await contents.executeJavaScript(`(() => {
-      const objects = ['KioskNavigation', 'KioskExitModal', 'KioskSecurityOverlay'];
+      const objects = ['KioskNavigation', 'KioskExitModal', 'KioskSecurityOverlay', 'KioskServerRecovery'];
       return {
         title: document.title,
         bar: ['back-btn', 'reload-btn', 'home-btn', 'kiosk-network-pill', 'exit-exam-btn'].every((id) => !!document.getElementById(id)),
@@ -72,7 +72,7 @@ describe.skipIf(!APP_BUILT)('the built kiosk shell page on the stand-in shell', 
       bar: true,
       placeholder: true,
       themed: true,
-      started: [true, true, true],
+      started: [true, true, true, true],
       bridge: true,
     });
     expect(page.icons as number).toBeGreaterThan(5);
@@ -84,7 +84,7 @@ describe.skipIf(!APP_BUILT)('the built kiosk shell page on the stand-in shell', 
     await contents.executeJavaScript(`(() => {
       window.__violations = [];
       document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective));
-      for (const name of ['KioskNavigation', 'KioskExitModal', 'KioskSecurityOverlay']) window[name].init();
+      for (const name of ['KioskNavigation', 'KioskExitModal', 'KioskSecurityOverlay', 'KioskServerRecovery']) window[name].init();
       document.getElementById('exit-exam-btn').click();
       return true;
     })()`);

@@ -229,6 +229,11 @@ describe('the kiosk shell page', () => {
       'process-update',
       'security-violation-lock',
       'security-violation-cleared',
+      'kiosk-server-error',
+      'kiosk-server-recovered',
+      'kiosk-network-status',
+      'kiosk-vault-status',
+      'kiosk-connection-status',
     ];
     const count = () =>
       current.page.evaluate(

@@ -110,6 +110,8 @@ describe('icon set', () => {
     'check',
     'check-circle',
     'clock',
+    'cloud-check',
+    'cloud-upload',
     'copy',
     'database',
     'download',

@@ -80,7 +80,12 @@ export function openLayer(layer: KioskLayer, beforeAnnounce?: () => void): boole
  */
 export function closeLayer(layer: KioskLayer): boolean {
   if (!markLayer(layer, false)) return false;
+  releaseExamView(layer);
+  return true;
+}
+
+/** Asks for the exam view back unless a layer other than `layer` is still open. */
+export function releaseExamView(layer: KioskLayer): void {
   const othersOpen = (Object.keys(LAYERS) as KioskLayer[]).some((other) => other !== layer && isLayerOpen(other));
   if (!othersOpen) sendViewHidden(false);
-  return true;
 }
