@@ -41,7 +41,6 @@ const ELEMENT_TEXTS: Record<string, string> = {
   'prohibited-warning': 'Cảnh báo bảo mật',
   'kiosk-network-label': 'Đang kiểm tra',
   'kiosk-vault-label': 'Đã lưu',
-  'kiosk-clock-time': '--:--',
   'exit-exam-btn': 'Kết thúc phiên',
   'exam-placeholder-content':
     'Đang chuẩn bị phiên hoạt động bảo mật... Hệ thống đang xác thực phiên hoạt động và tải dữ liệu từ cổng dịch vụ QUORIX.',
@@ -162,6 +161,8 @@ describe('the kiosk shell page', () => {
     expect(found.title).toBe('QUORIX Orvane - Không gian làm việc');
     expect(found.lang).toBe('vi');
     expect(found.texts).toEqual(ELEMENT_TEXTS);
+    // The clock reads "--:--" in the markup; its first tick at start-up replaces it.
+    expect(await builtHtml('kiosk-shell.html')).toMatch(/id="kiosk-clock-time"[^>]*>--:--</);
     expect(found.missing).toEqual([]);
     expect(found.tooltips).toEqual(TOOLTIPS);
     expect(found.accessibleNames).toEqual(['Kiểm tra kết nối máy chủ', 'Đồng bộ bản nháp bài làm']);
