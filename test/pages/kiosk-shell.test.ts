@@ -106,7 +106,6 @@ const TOOLTIPS: Record<string, string> = {
   'home-btn': 'Về trang chủ phiên hoạt động',
   'kiosk-network-pill': 'Trạng thái kết nối máy chủ',
   'kiosk-vault-pill': 'Trạng thái lưu bài tự động an toàn',
-  'kiosk-clock': 'Thời gian hệ thống',
   'exit-exam-btn': 'Kết thúc phiên hoạt động hiện tại',
   'close-feedback-btn': 'Đóng',
 };
@@ -163,6 +162,7 @@ describe('the kiosk shell page', () => {
     expect(found.texts).toEqual(ELEMENT_TEXTS);
     // The clock reads "--:--" in the markup; its first tick at start-up replaces it.
     expect(await builtHtml('kiosk-shell.html')).toMatch(/id="kiosk-clock-time"[^>]*>--:--</);
+    expect(await builtHtml('kiosk-shell.html')).toMatch(/id="kiosk-clock"[^>]*title="Thời gian hệ thống"/);
     expect(found.missing).toEqual([]);
     expect(found.tooltips).toEqual(TOOLTIPS);
     expect(found.accessibleNames).toEqual(['Kiểm tra kết nối máy chủ', 'Đồng bộ bản nháp bài làm']);
