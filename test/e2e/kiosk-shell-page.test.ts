@@ -80,6 +80,16 @@ describe.skipIf(!APP_BUILT)('the built kiosk shell page on the stand-in shell', 
     // What the page sends reaches the main process's channel (the exam handlers listen there too).
     const received: unknown[] = [];
     shell.ipc.on('set-kiosk-modal-visible', (_event, visible) => void received.push(visible));
+    // The exam view's own load (its address does not resolve here) opens the server-error overlay,
+    // which asks for the view out too: wait until the page has been quiet for a while.
+    let lastCount = -1;
+    await waitFor(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const quiet = received.length === lastCount;
+      lastCount = received.length;
+      return quiet;
+    }, 30000);
+    received.length = 0;
     // Started again, each object keeps its one set of listeners: one click opens the dialog once.
     await contents.executeJavaScript(`(() => {
       window.__violations = [];
