@@ -6,14 +6,13 @@
 import { describe, expect, it } from 'vitest';
 import { pageSettingsFrom } from '../../scripts/build-pages';
 import { loadDeploymentSettings } from '../../scripts/deployment-settings';
-import { heldReply, rejectWith, useLobbyBrowser, type LobbyOptions, type OpenLobby } from './support/lobby-page';
+import { heldReply, rejectWith, useLobbyBrowser, type OpenLobby } from './support/lobby-page';
+import { kioskOpener, toastTexts, visibilityCalls } from './support/kiosk-page';
 
 const pravixOrigin = pageSettingsFrom(loadDeploymentSettings()).platformOrigins.pravix;
 const pages = useLobbyBrowser();
 
-function openKiosk(options: LobbyOptions = {}): Promise<OpenLobby> {
-  return pages.open({ clock: 'paused', ...options, page: 'kiosk-shell' });
-}
+const openKiosk = kioskOpener(pages);
 
 interface Shown {
   open: boolean;
@@ -45,16 +44,6 @@ function shown(current: OpenLobby): Promise<Shown> {
         .map((id) => `${id}: ${text(id)}`),
     };
   });
-}
-
-function toastTexts(current: OpenLobby): Promise<string[]> {
-  return current.page.evaluate(() =>
-    [...document.querySelectorAll('#toast-container .toast-message')].map((el) => el.textContent ?? ''),
-  );
-}
-
-async function visibilityCalls(current: OpenLobby): Promise<unknown[]> {
-  return (await current.callsTo('set-kiosk-modal-visible')).map((call) => call.args[0]);
 }
 
 const lock = (fields: Record<string, unknown>) => ({ canResume: false, ...fields });

@@ -6,20 +6,12 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  heldReply,
-  rejectWith,
-  screenshotDir,
-  useLobbyBrowser,
-  type LobbyOptions,
-  type OpenLobby,
-} from './support/lobby-page';
+import { heldReply, rejectWith, screenshotDir, useLobbyBrowser, type OpenLobby } from './support/lobby-page';
+import { kioskOpener, toastTexts, visibilityCalls } from './support/kiosk-page';
 
 const pages = useLobbyBrowser();
 
-function openKiosk(options: LobbyOptions = {}): Promise<OpenLobby> {
-  return pages.open({ clock: 'paused', timezoneId: 'Asia/Ho_Chi_Minh', ...options, page: 'kiosk-shell' });
-}
+const openKiosk = kioskOpener(pages, { timezoneId: 'Asia/Ho_Chi_Minh' });
 
 /** `Math.random` in the page answers this value from now on. */
 function stubRandom(current: OpenLobby, value: number): Promise<void> {
@@ -31,16 +23,6 @@ function text(current: OpenLobby, id: string): Promise<string> {
     (which) => document.getElementById(which)?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
     id,
   );
-}
-
-function toastTexts(current: OpenLobby): Promise<string[]> {
-  return current.page.evaluate(() =>
-    [...document.querySelectorAll('#toast-container .toast-message')].map((el) => el.textContent ?? ''),
-  );
-}
-
-async function visibilityCalls(current: OpenLobby): Promise<unknown[]> {
-  return (await current.callsTo('set-kiosk-modal-visible')).map((call) => call.args[0]);
 }
 
 function overlayOpen(current: OpenLobby): Promise<boolean> {

@@ -13,23 +13,16 @@ import {
   rejectWith,
   screenshotDir,
   useLobbyBrowser,
-  type LobbyOptions,
   type OpenLobby,
 } from './support/lobby-page';
+import { kioskOpener, toastTexts, visibilityCalls } from './support/kiosk-page';
 
 const pages = useLobbyBrowser();
 
-function openKiosk(options: LobbyOptions = {}): Promise<OpenLobby> {
-  return pages.open({ clock: 'paused', ...options, page: 'kiosk-shell' });
-}
+const openKiosk = kioskOpener(pages);
 
 async function builtHtml(page: string): Promise<string> {
   return readFileSync(path.join(pageOutputDirs(await builtAppDir()).renderer, page), 'utf8');
-}
-
-/** The recorded `setKioskModalVisible` values, in order. */
-async function visibilityCalls(current: OpenLobby): Promise<unknown[]> {
-  return (await current.callsTo('set-kiosk-modal-visible')).map((call) => call.args[0]);
 }
 
 function classesOf(current: OpenLobby, id: string): Promise<string[]> {
@@ -290,12 +283,6 @@ describe('the kiosk shell page', () => {
     expect(shown).toEqual({ product: row.product, feedbackLabel: row.feedbackLabel, clock: row.clock });
   });
 });
-
-function toastTexts(current: OpenLobby): Promise<string[]> {
-  return current.page.evaluate(() =>
-    [...document.querySelectorAll('#toast-container .toast-message')].map((el) => el.textContent ?? ''),
-  );
-}
 
 /** Opens the server-error overlay by its classes alone, as its own script will. */
 function openServerErrorByClass(current: OpenLobby): Promise<void> {

@@ -5,7 +5,7 @@
  */
 import { escapeHtmlText } from '../shared/escape-html';
 import { closeLayer, isLayerOpen, layerElement, markLayer, openLayer } from '../shared/kiosk-layers';
-import { callMember, isFilledText, isRecord, memberOf } from '../shared/page-calls';
+import { callMember, isFilledText, isRecord, memberOf, showToast } from '../shared/page-calls';
 import { pageWindow } from '../shared/page-window';
 
 const CONFIRM_LABEL = 'Kết thúc & Thoát';
@@ -31,7 +31,7 @@ function setConfirmBusy(button: HTMLElement, busy: boolean): void {
 }
 
 function toastError(message: string): void {
-  void callMember(pageWindow().Toast, 'error', message);
+  showToast('error', message);
 }
 
 /** Closes an open feedback dialog through its own close; it then sends nothing, since this dialog is open. */

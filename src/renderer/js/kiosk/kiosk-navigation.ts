@@ -5,7 +5,7 @@
  * strip the only sign that an exam page loads. The first stop of a load also
  * hides the shell's preparing placeholder.
  */
-import { isRecord, memberOf } from '../shared/page-calls';
+import { isRecord, memberOf, subscribeToBridge } from '../shared/page-calls';
 import { pageWindow } from '../shared/page-window';
 
 const START_PERCENT = 18;
@@ -51,11 +51,6 @@ function sendCommand(name: string): void {
   }
 }
 
-function subscribe(name: string, callback: (payload?: unknown) => void): void {
-  const member = memberOf(pageWindow().appBridge, name);
-  if (member) member(callback);
-}
-
 const KioskNavigation = {
   webLoaderInterval: null as ReturnType<typeof setInterval> | null,
   webLoaderFadeTimeout: null as ReturnType<typeof setTimeout> | null,
@@ -72,11 +67,11 @@ const KioskNavigation = {
         sendCommand(command);
       });
     }
-    subscribe('onWebLoadingStatus', (status) => {
+    subscribeToBridge('onWebLoadingStatus', (status) => {
       if (isRecord(status) && status.loading === true) KioskNavigation.startWebLoading();
       else KioskNavigation.stopWebLoading(status);
     });
-    subscribe('onWebNavigated', (state) => {
+    subscribeToBridge('onWebNavigated', (state) => {
       const back = document.getElementById('back-btn');
       if (!back || !isRecord(state) || typeof state.canGoBack !== 'boolean') return;
       if (state.canGoBack) back.removeAttribute('disabled');

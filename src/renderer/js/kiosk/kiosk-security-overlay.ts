@@ -9,7 +9,7 @@
  * latches the overlay for the page's life: cleared events are refused from then on.
  */
 import { closeLayer, layerElement, openLayer } from '../shared/kiosk-layers';
-import { callMember, isRecord, memberOf } from '../shared/page-calls';
+import { callMember, isRecord, memberOf, showToast, subscribeToBridge } from '../shared/page-calls';
 import { PAGE_SETTINGS } from '../shared/page-settings';
 import { pageWindow } from '../shared/page-window';
 import { buildLobbyPausePayload, lockPlatform, lockView, type LockPayload } from './security-lock-view';
@@ -70,18 +70,9 @@ function resetButton(look: ButtonLook): void {
   button.classList.remove('hidden');
 }
 
-function toast(kind: 'success' | 'error' | 'warning', message: string, duration?: number): void {
-  void callMember(pageWindow().Toast, kind, message, duration);
-}
-
 function setText(id: string, text: string): void {
   const element = document.getElementById(id);
   if (element) element.textContent = text;
-}
-
-function subscribe(name: string, callback: (payload?: unknown) => void): void {
-  const member = memberOf(pageWindow().appBridge, name);
-  if (member) member(callback);
 }
 
 /** Runs a button's request with its busy state; `failed` says whether a settled reply counts as a failure. */
@@ -99,14 +90,14 @@ async function runButton(
     const reply = await request();
     if (failed(reply)) {
       console.warn(`[KioskSecurityOverlay] ${look.label}: yêu cầu bị từ chối`, reply);
-      toast('error', failureToast);
+      showToast('error', failureToast);
       setBusy(button, look, false);
     } else if (restoreAfterReply) {
       setBusy(button, look, false);
     }
   } catch (err) {
     console.warn(`[KioskSecurityOverlay] ${look.label}: lỗi`, err);
-    toast('error', failureToast);
+    showToast('error', failureToast);
     setBusy(button, look, false);
   }
 }
@@ -162,21 +153,21 @@ const KioskSecurityOverlay = {
   },
 
   bindIpcEvents(): void {
-    subscribe('onClipboardBlocked', () => toast('warning', PASTE_BLOCKED));
-    subscribe('onNetworkFilterBlocked', (payload) => {
+    subscribeToBridge('onClipboardBlocked', () => showToast('warning', PASTE_BLOCKED));
+    subscribeToBridge('onNetworkFilterBlocked', (payload) => {
       const domain = isRecord(payload) && typeof payload.domain === 'string' && payload.domain ? payload.domain : '';
-      toast('warning', `${ADDRESS_BLOCKED}${domain || 'ngoài danh mục'}`, 5000);
+      showToast('warning', `${ADDRESS_BLOCKED}${domain || 'ngoài danh mục'}`, 5000);
     });
     const badge = document.getElementById('prohibited-warning');
     if (badge) {
-      subscribe('onProcessUpdate', (list) => {
+      subscribeToBridge('onProcessUpdate', (list) => {
         const running = Array.isArray(list) && list.length > 0;
         badge.classList.toggle('hidden', !running);
         badge.classList.toggle('flex', running);
       });
     }
-    subscribe('onSecurityViolationLock', (payload) => KioskSecurityOverlay.show(payload));
-    subscribe('onSecurityViolationCleared', (payload) => KioskSecurityOverlay.hide(payload));
+    subscribeToBridge('onSecurityViolationLock', (payload) => KioskSecurityOverlay.show(payload));
+    subscribeToBridge('onSecurityViolationCleared', (payload) => KioskSecurityOverlay.hide(payload));
   },
 
   show(payload?: unknown): void {
@@ -210,7 +201,7 @@ const KioskSecurityOverlay = {
     if (KioskSecurityOverlay.isFatalNonResumable) return false;
     if (!closeLayer('security-overlay')) return false;
     const message = isRecord(payload) && typeof payload.message === 'string' && payload.message ? payload.message : '';
-    toast('success', message || CLEARED_TOAST);
+    showToast('success', message || CLEARED_TOAST);
     return true;
   },
 };

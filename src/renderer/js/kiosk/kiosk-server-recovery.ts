@@ -11,7 +11,15 @@
  *   reading, single flight) and the clock.
  */
 import { layerElement, markLayer, openLayer, releaseExamView } from '../shared/kiosk-layers';
-import { callMember, failureMessage, isFilledText, isRecord, memberOf } from '../shared/page-calls';
+import {
+  callMember,
+  failureMessage,
+  isFilledText,
+  isRecord,
+  memberOf,
+  showToast,
+  subscribeToBridge,
+} from '../shared/page-calls';
 import { pageWindow } from '../shared/page-window';
 import { calculateBackoffSeconds } from './retry-backoff';
 
@@ -46,15 +54,6 @@ function setText(id: string, text: string): void {
 function icon(name: string, className = 'w-3.5 h-3.5'): string {
   const draw = memberOf(win.QuorixUI, 'icon');
   return draw ? String(draw(name, className) ?? '') : '';
-}
-
-function toast(kind: 'success' | 'error' | 'warning' | 'info', message: string, duration?: number): void {
-  void callMember(win.Toast, kind, message, duration);
-}
-
-function subscribe(name: string, callback: (payload?: unknown) => void): void {
-  const member = memberOf(bridge(), name);
-  if (member) member(callback);
 }
 
 function twoDigits(value: number): string {
@@ -137,11 +136,11 @@ const KioskServerRecovery = {
   },
 
   bindIpcEvents(): void {
-    subscribe('onKioskServerError', (error) => KioskServerRecovery.show(error));
-    subscribe('onKioskServerRecovered', () => KioskServerRecovery.hide());
-    subscribe('onKioskNetworkStatus', (status) => KioskServerRecovery.updateNetworkPill(status));
-    subscribe('onKioskVaultStatus', (status) => KioskServerRecovery.updateVaultPill(status));
-    subscribe('onKioskConnectionStatus', (status) => KioskServerRecovery.onConnectionStatus(status));
+    subscribeToBridge('onKioskServerError', (error) => KioskServerRecovery.show(error));
+    subscribeToBridge('onKioskServerRecovered', () => KioskServerRecovery.hide());
+    subscribeToBridge('onKioskNetworkStatus', (status) => KioskServerRecovery.updateNetworkPill(status));
+    subscribeToBridge('onKioskVaultStatus', (status) => KioskServerRecovery.updateVaultPill(status));
+    subscribeToBridge('onKioskConnectionStatus', (status) => KioskServerRecovery.onConnectionStatus(status));
   },
 
   // ---- Overlay ------------------------------------------------------------
@@ -237,14 +236,14 @@ const KioskServerRecovery = {
         // The exam view is back and reloading; the recovery announcement closes the overlay.
         KioskServerRecovery.resetBackoff();
         setRetryButton(false, 'Đang nạp lại trang bài thi...');
-        toast('info', 'Đã kết nối máy chủ. Đang tải trang bài thi...', 4000);
+        showToast('info', 'Đã kết nối máy chủ. Đang tải trang bài thi...', 4000);
       } else {
         const message = !isRecord(reply)
           ? 'Kết nối thất bại'
           : isFilledText(reply.error)
             ? reply.error
             : 'Máy chủ vẫn chưa sẵn sàng';
-        toast('error', message);
+        showToast('error', message);
         failedAgain();
       }
     } catch (err) {
@@ -261,7 +260,7 @@ const KioskServerRecovery = {
     else button.setAttribute('disabled', '');
     const failed = (reason: unknown) => {
       console.warn('[KioskServerRecovery] Không thể quay lại sảnh chờ:', reason);
-      toast('error', 'Không thể quay lại sảnh chờ. Vui lòng thử lại.');
+      showToast('error', 'Không thể quay lại sảnh chờ. Vui lòng thử lại.');
       restoreLobbyButton(button);
     };
     try {
@@ -397,12 +396,12 @@ const KioskServerRecovery = {
       const status = await callMember(bridge(), 'checkKioskNetworkNow');
       if (isRecord(status)) {
         KioskServerRecovery.updateNetworkPill(status);
-        if (isOfflineStatus(status)) toast('warning', 'Mất kết nối máy chủ thi. Bản nháp vẫn được lưu cục bộ.');
-        else if (status.state === 'slow') toast('warning', 'Kết nối máy chủ đang chậm.');
-        else toast('success', 'Kết nối máy chủ ổn định.');
+        if (isOfflineStatus(status)) showToast('warning', 'Mất kết nối máy chủ thi. Bản nháp vẫn được lưu cục bộ.');
+        else if (status.state === 'slow') showToast('warning', 'Kết nối máy chủ đang chậm.');
+        else showToast('success', 'Kết nối máy chủ ổn định.');
       }
     } catch (err) {
-      toast('error', `Không thể kiểm tra kết nối: ${failureMessage(err) || UNKNOWN_ERROR}`);
+      showToast('error', `Không thể kiểm tra kết nối: ${failureMessage(err) || UNKNOWN_ERROR}`);
     } finally {
       KioskServerRecovery._isNetworkProbing = false;
     }
@@ -417,7 +416,7 @@ const KioskServerRecovery = {
       if (!result) {
         // No result record is a failed sync: the pill keeps its last drawing.
         const error = isRecord(reply) && isFilledText(reply.error) ? reply.error : UNKNOWN_ERROR;
-        toast('error', `Không thể đồng bộ bản nháp: ${error}`);
+        showToast('error', `Không thể đồng bộ bản nháp: ${error}`);
         return;
       }
       const failed = Number(result.failed) || 0;
@@ -428,7 +427,7 @@ const KioskServerRecovery = {
         lastSavedAt: Date.now(),
       });
     } catch (err) {
-      toast('error', `Không thể đồng bộ bản nháp: ${failureMessage(err) || UNKNOWN_ERROR}`);
+      showToast('error', `Không thể đồng bộ bản nháp: ${failureMessage(err) || UNKNOWN_ERROR}`);
     } finally {
       KioskServerRecovery._isVaultSyncing = false;
     }

@@ -3,6 +3,7 @@
  * time and may lack: a missing object or member is skipped, and a call that
  * throws or rejects never escapes to the caller's flow.
  */
+import { pageWindow } from './page-window';
 
 /** A value that is a plain record (not null, not a list). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -45,4 +46,15 @@ export function failureMessage(err: unknown): string {
 /** A text that holds something besides white space. */
 export function isFilledText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
+}
+
+/** Subscribes `callback` to the bridge's event member `name`, when the bridge offers it. */
+export function subscribeToBridge(name: string, callback: (payload?: unknown) => void): void {
+  const member = memberOf(pageWindow().appBridge, name);
+  if (member) member(callback);
+}
+
+/** Shows a notice through `Toast` when the page has it. */
+export function showToast(kind: 'success' | 'error' | 'warning' | 'info', message: string, duration?: number): void {
+  void callMember(pageWindow().Toast, kind, message, duration);
 }
