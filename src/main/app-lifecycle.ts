@@ -35,6 +35,8 @@ import { messageOf } from './utils';
 import { examVaultPort } from './ports/exam-vault';
 import { defaultExamVaultManager } from './storage/exam-vault-manager';
 import { loadLobbyPage } from './window/main-window';
+import { offlineCachePort } from './ports/offline-cache';
+import { offlineAssetCache } from './storage/offline-asset-cache';
 
 type ProcessEvent = 'exit' | TerminationSignal | 'uncaughtException' | 'unhandledRejection';
 
@@ -99,6 +101,8 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
   applyPreReadySettings(shell, proc.env);
   // The window manager wires the kiosk coordinator before any context or channel exists.
   wireWindowManager();
+  // The offline asset pack answers through its port before the exam partition is prepared.
+  offlineCachePort.set(offlineAssetCache);
 
   if (argv.includes(RESTORE_OS_FLAG)) {
     runRestoreMode(shell, options.runHidden ? { runHidden: options.runHidden } : {});

@@ -515,6 +515,17 @@ export interface SchemeRequest {
 
 export type SchemeHandler = (request: SchemeRequest) => Awaitable<Response>;
 
+/** A request a web session makes itself (the standard init's members it honours, and one of its own). */
+export interface SessionFetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  cache?: RequestCache;
+  credentials?: RequestCredentials;
+  /** Go to the network even for a scheme this session handles itself. */
+  bypassCustomProtocolHandlers?: boolean;
+}
+
 export interface PermissionRequestDetails {
   requestingUrl: string;
   isMainFrame: boolean;
@@ -553,6 +564,8 @@ export interface ShellSession {
   handleScheme(scheme: string, handler: SchemeHandler): void;
   unhandleScheme(scheme: string): void;
   isSchemeHandled(scheme: string): boolean;
+  /** A request through this session's own network stack. */
+  fetch(url: string, init?: SessionFetchInit): Promise<Response>;
   clearStorageData(options?: { storages?: StorageKind[]; origin?: string }): Promise<void>;
   clearCache(): Promise<void>;
   clearAuthCache(): Promise<void>;

@@ -4,6 +4,7 @@
  * event can be fired (`emit`), and IPC can be driven as a page would drive it.
  */
 import { ShellEvent, TypedEmitter, preventable } from '../../src/shell/emitter';
+import { fetchThroughSession } from '../../src/shell/session-fetch';
 import { IpcChannels } from '../../src/shell/ipc-channels';
 import { WebContentsRegistry } from '../../src/shell/web-contents-registry';
 import type {
@@ -51,6 +52,7 @@ import type {
   SaveDialogOptions,
   SchemeHandler,
   SchemePrivileges,
+  SessionFetchInit,
   ScreenEvents,
   ScreenPort,
   SessionsPort,
@@ -920,6 +922,11 @@ export class FakeSession implements ShellSession {
   readonly schemes = new Map<string, SchemeHandler>();
   /** Every clearing call, in order. */
   readonly cleared: { kind: string; options?: unknown }[] = [];
+  /** Every session fetch, in order, with its init as given. */
+  readonly fetches: { url: string; init: SessionFetchInit }[] = [];
+  /** What a session fetch does; by default what the stand-in does (no cookies). */
+  fetchImpl: (url: string, init: SessionFetchInit) => Promise<Response> = (url, init) =>
+    fetchThroughSession(url, init, this.schemes);
 
   constructor(
     private readonly rec: Recorder,
@@ -1010,6 +1017,12 @@ export class FakeSession implements ShellSession {
 
   isSchemeHandled(scheme: string): boolean {
     return this.schemes.has(scheme);
+  }
+
+  fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
+    this.call('fetch', [url]);
+    this.fetches.push({ url, init });
+    return this.fetchImpl(url, init);
   }
 
   async clearStorageData(options?: { storages?: StorageKind[]; origin?: string }): Promise<void> {

@@ -20,6 +20,8 @@ describe('inert services never report a check as passed', () => {
     expect(offlineCachePort.get().attachSession({} as never)).toBe(false);
     expect(offlineCachePort.get().isValidCacheProtocolUrl('quorix-cache://pravix.quorix.example/a.js')).toBe(false);
     expect(offlineCachePort.get().resolveRedirectUrl('https://pravix.quorix.example/a.js')).toBeNull();
+    expect(offlineCachePort.get().resolveEntry('https://pravix.quorix.example/a.js')).toBeNull();
+    expect(offlineCachePort.get().clearMemoryCache()).toBeUndefined();
   });
 
   it('fails a session wipe rather than pretending it happened', async () => {

@@ -8,6 +8,7 @@
 import type { CdpResult, CdpSession } from './cdp-connection';
 import type { BrowserHost } from './browser-host';
 import { SHELL_TAG, type ShellLog } from './shell-log';
+import { fetchThroughSession } from '../session-fetch';
 import { matchesFilter } from './url-patterns';
 import { isCarrierUrl } from './world-script';
 import type {
@@ -28,6 +29,7 @@ import type {
   RequestFilter,
   ResourceType,
   SchemeHandler,
+  SessionFetchInit,
   SessionsPort,
   ShellSession,
   StorageKind,
@@ -515,6 +517,14 @@ export class ChromiumSession implements ShellSession {
 
   isSchemeHandled(scheme: string): boolean {
     return this.schemes.has(scheme.toLowerCase());
+  }
+
+  /**
+   * Not inside the partition's browser context: no cookies go with it and no HTTP
+   * cache of the session's pages is filled (see docs/architecture.md).
+   */
+  fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
+    return fetchThroughSession(url, init, this.schemes);
   }
 
   /** Runs protocol calls that act on this session's storage partition (through one of its pages). */
