@@ -101,8 +101,9 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
   applyPreReadySettings(shell, proc.env);
   // The window manager wires the kiosk coordinator before any context or channel exists.
   wireWindowManager();
-  // The offline asset pack answers through its port before the exam partition is prepared.
-  offlineCachePort.set(offlineAssetCache);
+  // The offline asset pack answers through its port before the exam partition is prepared
+  // (a double that a test put in stays).
+  if (offlineCachePort.isInert()) offlineCachePort.set(offlineAssetCache);
 
   if (argv.includes(RESTORE_OS_FLAG)) {
     runRestoreMode(shell, options.runHidden ? { runHidden: options.runHidden } : {});
