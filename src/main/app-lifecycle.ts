@@ -37,6 +37,10 @@ import { defaultExamVaultManager } from './storage/exam-vault-manager';
 import { loadLobbyPage } from './window/main-window';
 import { offlineCachePort } from './ports/offline-cache';
 import { offlineAssetCache } from './storage/offline-asset-cache';
+import { prewarmerPort } from './ports/prewarmer';
+import { sessionCleanerPort } from './ports/session-cleaner';
+import { assetPrewarmer } from './services/asset-prewarmer';
+import { sessionCleaner } from './storage/session-cleaner';
 
 type ProcessEvent = 'exit' | TerminationSignal | 'uncaughtException' | 'unhandledRejection';
 
@@ -101,9 +105,11 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
   applyPreReadySettings(shell, proc.env);
   // The window manager wires the kiosk coordinator before any context or channel exists.
   wireWindowManager();
-  // The offline asset pack answers through its port before the exam partition is prepared
-  // (a double that a test put in stays).
+  // The offline asset pack, the session cleaner and the prewarmer answer through their ports
+  // before the exam partition is prepared (a double that a test put in stays).
   if (offlineCachePort.isInert()) offlineCachePort.set(offlineAssetCache);
+  if (sessionCleanerPort.isInert()) sessionCleanerPort.set(sessionCleaner);
+  if (prewarmerPort.isInert()) prewarmerPort.set(assetPrewarmer);
 
   if (argv.includes(RESTORE_OS_FLAG)) {
     runRestoreMode(shell, options.runHidden ? { runHidden: options.runHidden } : {});

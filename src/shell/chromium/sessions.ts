@@ -565,7 +565,7 @@ export class ChromiumSession implements ShellSession {
         await cdp.sendMayFail('Storage.clearDataForOrigin', { origin: each, storageTypes });
       }
     });
-    if (!origin) this.knownOrigins.clear();
+    // The origins stay known: a page still open on one may store there again before the next clearing.
   }
 
   async clearCache(): Promise<void> {

@@ -30,6 +30,7 @@ import { lockdownPort } from '../../../src/main/ports/lockdown';
 import * as processEnforcer from '../../../src/main/services/process-enforcer';
 import { proxyDetector, proxyDetectorDeps } from '../../../src/main/proxy-detector';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
+import { sessionCleaner } from '../../../src/main/storage/session-cleaner';
 import { performPingCheck, replacePingSystem, resetPingServiceForTests } from '../../../src/main/services/ping-service';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
 import { createFakeShell, type FakeShell } from '../../support/fake-shell';
@@ -431,6 +432,21 @@ describe('clearing user data and caches', () => {
       error: 'Dịch vụ dọn dẹp phiên chưa sẵn sàng.',
     });
     expect(warn).toHaveBeenCalledWith('IPC', 'Lỗi khi purge-all-user-data: Dịch vụ dọn dẹp phiên chưa sẵn sàng.');
+  });
+
+  it('answers success from the real cleaner, which wipes both sessions and keeps sign-ins on a static clear', async () => {
+    sessionCleanerPort.set(sessionCleaner);
+    const exam = fake.sessions.fromPartition('exam-kiosk');
+    await expect(invoke('clear-static-cache')).resolves.toEqual({ success: true });
+    expect(exam.cleared).toEqual([{ kind: 'cache' }]);
+    await expect(invoke('purge-all-user-data')).resolves.toEqual({ success: true });
+    expect(fake.sessions.defaultSession.cleared.map((entry) => entry.kind)).toEqual([
+      'storage',
+      'cache',
+      'auth',
+      'hostResolver',
+    ]);
+    expect(exam.cleared.map((entry) => entry.kind)).toEqual(['cache', 'storage', 'cache', 'auth', 'hostResolver']);
   });
 
   it('passes the cleaner answer of clear-static-cache on and turns a failure into a record', async () => {

@@ -80,6 +80,7 @@ import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { defaultExamVaultManager } from '../../../src/main/storage/exam-vault-manager';
 import { offlineCachePort, type AssetTamperDetails } from '../../../src/main/ports/offline-cache';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
+import { sessionCleaner } from '../../../src/main/storage/session-cleaner';
 import { getIsAppQuitting, getMainWindow } from '../../../src/main/window-manager';
 import { createBoot, logLines, quietLogger, type Boot } from './boot-harness';
 import { installFakeProcessSystem } from '../../support/fake-process-system';
@@ -487,6 +488,19 @@ describe('the ready step', () => {
     expect(boot.seq).not.toContain('offline-cache.attachSession');
     expect(boot.seq).toContain('exam-view.setOnExamNavigate');
     expect(getMainWindow()).not.toBeNull();
+  });
+
+  it('runs the real cleaner for the upgrade wipe and the legacy purge', async () => {
+    fs.writeFileSync(path.join(boot.userData, 'quorix-config.json'), JSON.stringify({ lastAppVersion: '2.7.0' }));
+    const legacy = path.join(boot.userData, 'Partitions', 'exam-kiosk');
+    fs.mkdirSync(path.join(legacy, 'Cache'), { recursive: true });
+    boot.answer(sessionCleanerPort, { ...sessionCleaner });
+    await startReady();
+    const kinds = (session: { cleared: { kind: string }[] }) => session.cleared.map((entry) => entry.kind);
+    expect(kinds(boot.fake.sessions.defaultSession)).toEqual(['storage', 'cache', 'auth', 'hostResolver']);
+    expect(kinds(boot.fake.sessions.fromPartition('exam-kiosk'))).toEqual(['storage', 'cache', 'auth', 'hostResolver']);
+    expect(fs.existsSync(legacy)).toBe(false);
+    expect(boot.seq).toContain('session-cleaner.purgeLegacyPersistentExamPartition');
   });
 
   it('gives the cache only the policy when the exam session cannot be had', async () => {
