@@ -43,7 +43,10 @@ interface Workspace {
 
 interface PageNames {
   Alpine: { $data(element: Element): Workspace & { activeTestCase?: number } };
-  pvxEditors: Record<string, { getValue(): string; setValue(text: string): void; getModel(): { getLanguageId(): string } }>;
+  pvxEditors: Record<
+    string,
+    { getValue(): string; setValue(text: string): void; getModel(): { getLanguageId(): string } }
+  >;
   __langChanges?: string[];
   __toasts: unknown[];
 }
@@ -53,6 +56,10 @@ interface WorkspaceOptions {
   /** The problem's button is accepted (`bg-green-500`). */
   accepted?: boolean;
   source?: string;
+  /**
+   * The split panes package. It registers as a module of the code editor component's loader
+   * when that loader is on the page, so a page with the split has no code editor.
+   */
   split?: boolean;
   tour?: boolean;
   /** Extra markup before the workspace (e.g. a horizontal gutter). */
@@ -71,8 +78,8 @@ ${options.before ?? ''}
 <div id="problem-pane"><button id="problem-btn-${PROBLEM}" class="${buttonClass} px-3 py-1 rounded">A</button></div>
 <div id="pjax-contest-workspace"><span id="submission-status-55" class="border"><span class="btn-spinner">…</span><span class="status-text">Đang chấm</span></span></div>
 <div id="workspace" x-data="editorSplit(${CONTEST}, ${PROBLEM}, ${options.contestType ?? 0}, 0)"${init}
-     x-on:fixture-editors-ready.window="onEditorReady()" class="p-3 flex flex-col gap-2" style="height: 520px">
-  <div class="flex gap-2 items-center">
+     x-on:fixture-editors-ready.window="onEditorReady()" style="display: flex; flex-direction: column; gap: 8px; padding: 12px; height: 560px">
+  <div style="display: flex; gap: 8px; align-items: center">
     <select id="solution-language" class="border rounded px-2">
       <option value="0">C</option><option value="1" selected>C/C++</option><option value="2">Java</option>
       <option value="3">Python</option><option value="4">Pascal</option><option value="5">C#</option>
@@ -87,9 +94,9 @@ ${options.before ?? ''}
     <input type="hidden" name="anti_cheat_token" value="hidden-token">
     <textarea name="Solution[source]" hidden></textarea>
   </form>
-  <div id="editor-code-pane" class="flex-1 border">mã nguồn</div>
-  <div id="editor-test-pane" class="flex-1 border" x-data="{ activeTestCase: 1 }">
-    <div class="flex gap-1" id="test-tabs">
+  <div id="editor-code-pane" class="flex-1 border" style="min-height: 120px"></div>
+  <div id="editor-test-pane" class="flex-1 border" x-data="{ activeTestCase: 1 }" style="padding: 8px">
+    <div id="test-tabs" style="display: flex; gap: 4px">
       <template x-for="(result, index) in runResults" :key="index">
         <button class="px-2 rounded border" :class="activeTestCase === index + 1 ? 'font-bold underline' : ''"
                 x-text="'Test ' + (index + 1) + ': ' + result.status"></button>
@@ -115,7 +122,9 @@ async function openWorkspace(options: WorkspaceOptions = {}): Promise<OpenPlatfo
       '/js/app/components/editor.js',
       vendorPath('alpinejs', 'dist/cdn.min.js'),
     ],
-    editors: [{ id: 'solution-source', value: options.source ?? SOURCE, style: 'width: 900px; height: 200px' }],
+    editors: options.split
+      ? []
+      : [{ id: 'solution-source', value: options.source ?? SOURCE, style: 'width: 100%; height: 100%' }],
     body: workspaceBody(options),
     ...options.page,
     endpoints: {
@@ -124,7 +133,15 @@ async function openWorkspace(options: WorkspaceOptions = {}): Promise<OpenPlatfo
       ...options.page?.endpoints,
     },
   });
-  await open.editorsReady();
+  if (!options.split) {
+    await open.editorsReady();
+    // The platform's page makes its editor inside the code pane.
+    await open.page.evaluate(() =>
+      document.getElementById('editor-code-pane')!.append(document.querySelector('[data-fixture-editor]')!),
+    );
+  }
+  // The UI kit's next render waits on a timer.
+  await open.page.clock.runFor(1);
   // Every pjax reload of the workspace container answers a small fragment.
   open.endpoint('/fixture', { html: '<p id="reloaded">Đã tải lại</p>' }, { method: 'GET' });
   await open.page.evaluate(() => {
@@ -138,14 +155,11 @@ async function openWorkspace(options: WorkspaceOptions = {}): Promise<OpenPlatfo
 }
 
 function workspace<T>(page: Page, read: (component: Workspace) => T): Promise<T> {
-  return page.evaluate(
-    (source) => {
-      const names = window as unknown as PageNames;
-      const component = names.Alpine.$data(document.getElementById('workspace')!);
-      return (0, eval)(`(${source})`)(component) as unknown;
-    },
-    read.toString(),
-  ) as Promise<T>;
+  return page.evaluate((source) => {
+    const names = window as unknown as PageNames;
+    const component = names.Alpine.$data(document.getElementById('workspace')!);
+    return (0, eval)(`(${source})`)(component) as unknown;
+  }, read.toString()) as Promise<T>;
 }
 
 function call(page: Page, method: keyof Workspace, ...args: unknown[]): Promise<void> {
@@ -225,7 +239,8 @@ describe('the two-step submit', () => {
   });
 
   it('refuses outside full screen where the contest asks for it, and refuses a blank source', async () => {
-    const open = await openWorkspace({ source: '   \n' });
+    const open = await openWorkspace();
+    await open.page.evaluate(() => (window as unknown as PageNames).pvxEditors['solution-source']!.setValue('   \n'));
     await call(open.page, 'submitSolution');
     expect(await lastToast(open)).toEqual({ type: 'error', message: 'Mã nguồn không được để trống.' });
     await open.page.evaluate(() => {
@@ -285,13 +300,38 @@ describe('the submit reply', () => {
   const TAKEN = { type: 'success', message: 'Nộp bài thành công!' };
   const FAILED_TO_CONNECT = { type: 'error', message: 'Đã xảy ra lỗi khi kết nối máy chủ nộp bài.' };
   const rows: [name: string, answer: EndpointAnswer, toast: unknown, reloaded: boolean][] = [
-    ['2xx JSON success', { json: { success: true, message: 'Đã nhận bài' } }, { type: 'success', message: 'Đã nhận bài' }, true],
-    ['2xx JSON failure', { json: { success: false, error: 'Hết giờ làm bài' } }, { type: 'error', message: 'Hết giờ làm bài' }, false],
-    ['2xx JSON failure without a text', { json: { success: false } }, { type: 'error', message: 'Nộp bài thất bại!' }, false],
+    [
+      '2xx JSON success',
+      { json: { success: true, message: 'Đã nhận bài' } },
+      { type: 'success', message: 'Đã nhận bài' },
+      true,
+    ],
+    [
+      '2xx JSON failure',
+      { json: { success: false, error: 'Hết giờ làm bài' } },
+      { type: 'error', message: 'Hết giờ làm bài' },
+      false,
+    ],
+    [
+      '2xx JSON failure without a text',
+      { json: { success: false } },
+      { type: 'error', message: 'Nộp bài thất bại!' },
+      false,
+    ],
     ['2xx HTML, not redirected', { html: '<p>ok</p>' }, TAKEN, true],
     ['2xx HTML after a redirect on the same origin', { redirectTo: '/contest/view?id=7' }, TAKEN, true],
-    ['2xx HTML after a redirect to the sign-in page', { redirectTo: '/site/login?next=%2Fcontest' }, FAILED_TO_CONNECT, false],
-    ['400 with JSON', { status: 400, json: { success: true, error: 'Sai mã kiểm tra' } }, { type: 'error', message: 'Sai mã kiểm tra' }, false],
+    [
+      '2xx HTML after a redirect to the sign-in page',
+      { redirectTo: '/site/login?next=%2Fcontest' },
+      FAILED_TO_CONNECT,
+      false,
+    ],
+    [
+      '400 with JSON',
+      { status: 400, json: { success: true, error: 'Sai mã kiểm tra' } },
+      { type: 'error', message: 'Sai mã kiểm tra' },
+      false,
+    ],
     ['403 with JSON', { status: 403, json: {} }, { type: 'error', message: 'Nộp bài thất bại!' }, false],
     [
       '422 without JSON',
@@ -378,10 +418,15 @@ describe('the sample run', () => {
       problem_id: 31,
       session_uuid: 'session-1',
     });
-    expect(await workspace(open.page, (component) => component.runStats)).toEqual({ passed: 2, total: 4, hasCE: false });
+    expect(await workspace(open.page, (component) => component.runStats)).toEqual({
+      passed: 2,
+      total: 4,
+      hasCE: false,
+    });
     expect(
       await open.page.evaluate(
-        () => (window as unknown as PageNames).Alpine.$data(document.getElementById('editor-test-pane')!).activeTestCase,
+        () =>
+          (window as unknown as PageNames).Alpine.$data(document.getElementById('editor-test-pane')!).activeTestCase,
       ),
     ).toBe(3);
     expect(await open.toasts()).toContainEqual({
@@ -395,7 +440,13 @@ describe('the sample run', () => {
       page: {
         endpoints: {
           '/contest/run-sample': {
-            json: { success: true, results: [{ status: 'AC' }, { status: 'AC' }], total: 5, passed: 4, diagnostic: 'x' },
+            json: {
+              success: true,
+              results: [{ status: 'AC' }, { status: 'AC' }],
+              total: 5,
+              passed: 4,
+              diagnostic: 'x',
+            },
           },
         },
       },
@@ -407,6 +458,8 @@ describe('the sample run', () => {
       'x',
     ]);
     await expect.poll(() => open.page.locator('#test-tabs button').count()).toBe(2);
+    // The editor draws on animation frames, which run with the page clock.
+    await open.page.clock.runFor(200);
     for (const scheme of ['light', 'dark'] as const) {
       await open.setColorScheme(scheme);
       await open.page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), scheme === 'dark');
@@ -452,9 +505,9 @@ describe('example code', () => {
     await expect.poll(() => exampleLoads(open).length).toBe(1);
     expect(exampleLoads(open)[0]!.search).toBe(`?lang=1&cid=${CONTEST}&pid=${PROBLEM}`);
     await idle(open);
-    expect(await open.page.evaluate(() => (window as unknown as PageNames).pvxEditors['solution-source']!.getValue())).toBe(
-      '// mẫu\n',
-    );
+    expect(
+      await open.page.evaluate(() => (window as unknown as PageNames).pvxEditors['solution-source']!.getValue()),
+    ).toBe('// mẫu\n');
     expect(await open.frameworkCalls()).toEqual([]);
     // A second component made after the editor picks it up on its first render, and the page's
     // editor-ready call after that changes nothing.
@@ -467,7 +520,12 @@ describe('example code', () => {
       late.setAttribute('x-on:fixture-editors-ready.window', 'onEditorReady()');
       document.body.append(late);
     });
-    await expect.poll(() => exampleLoads(open).length).toBe(2);
+    await expect
+      .poll(async () => {
+        await open.page.clock.runFor(1);
+        return exampleLoads(open).length;
+      })
+      .toBe(2);
     await open.page.evaluate(() => window.dispatchEvent(new Event('fixture-editors-ready')));
     await open.page.waitForTimeout(200);
     expect(exampleLoads(open).map((entry) => entry.search)).toEqual([
@@ -515,12 +573,13 @@ describe('example code', () => {
     await open.page.selectOption('#solution-language', '2');
     await call(open.page, 'loadExampleCode', '2', false);
     await idle(open);
+    expect(await workspace(open.page, (component) => [component.isLoadingExample, component.currentLanguage])).toEqual([
+      false,
+      '2',
+    ]);
     expect(
-      await workspace(open.page, (component) => [component.isLoadingExample, component.currentLanguage]),
-    ).toEqual([false, '2']);
-    expect(await open.page.evaluate(() => (window as unknown as PageNames).pvxEditors['solution-source']!.getValue())).toBe(
-      SOURCE,
-    );
+      await open.page.evaluate(() => (window as unknown as PageNames).pvxEditors['solution-source']!.getValue()),
+    ).toBe(SOURCE);
     expect(await open.page.inputValue('#solution-language')).toBe('2');
     expect(await open.toasts()).toEqual([]);
   });
@@ -620,17 +679,20 @@ describe('the verdict poll', () => {
       contestType,
       page: { endpoints: { '/solution/verdict': { json: { result: 'Sai kết quả', verdict: 6, waiting: 'false' } } } },
     });
+    // The workspace reload answers late, so the final badge can be seen first.
+    open.endpoint('/fixture', { html: '<p id="reloaded">Đã tải lại</p>', delayMs: 1500 }, { method: 'GET' });
     await call(open.page, 'pollSubmission', 55);
     await open.page.clock.runFor(2000);
     await expect.poll(() => open.page.locator('#submission-status-55 .btn-spinner').count()).toBe(0);
-    const classes = (await open.page.locator(`#problem-btn-${PROBLEM}`).getAttribute('class')) ?? '';
-    expect(classes.split(' ')).toContain(has);
-    expect(classes.split(' ')).not.toContain(hasNot);
-    await expect.poll(() => reloads(open).length).toBe(1);
     for (const scheme of ['light', 'dark'] as const) {
       await open.page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), scheme === 'dark');
       await open.screenshot(`coding-verdict-badge-${contestType}-${scheme}`);
     }
+    const classes = (await open.page.locator(`#problem-btn-${PROBLEM}`).getAttribute('class')) ?? '';
+    expect(classes.split(' ')).toContain(has);
+    expect(classes.split(' ')).not.toContain(hasNot);
+    await expect.poll(() => reloads(open).length).toBe(1);
+    await expect.poll(() => open.page.locator('#reloaded').count(), { timeout: 5000 }).toBe(1);
   });
 });
 
@@ -656,6 +718,7 @@ describe('custom tests and the split', () => {
   ])('splits code and tests with %s', async (_name, storage, height) => {
     const open = await openWorkspace({ split: true, page: { storage } });
     await expect.poll(() => open.page.locator('.gutter.gutter-vertical').count()).toBe(1);
+    expect(open.errors).toEqual([]);
     const pane = open.page.locator('#editor-code-pane');
     expect(await pane.evaluate((element) => element.style.height)).toBe(height);
     expect(await pane.getAttribute('class')).not.toContain('flex-1');

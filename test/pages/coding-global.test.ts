@@ -15,21 +15,26 @@ interface ToastEntry {
   visible: boolean;
 }
 
+const TOAST_COLOURS =
+  "{ success: '#10b981', error: '#ef4444', warning: '#f59e0b', security: '#7c3aed' }[toast.type] || '#3b82f6'";
 const TOAST_LIST = `
 <div id="toasts" x-data="toastSystem()" x-on:toast.window="add($event.detail)"
-     class="fixed top-4 right-4 flex flex-col gap-2 w-80">
+     style="position: fixed; top: 16px; right: 16px; display: flex; flex-direction: column; gap: 8px; width: 320px; font: 14px sans-serif">
   <template x-for="toast in toasts" :key="toast.id">
-    <div class="rounded-lg border p-3 shadow bg-white dark:bg-zinc-800 dark:text-white transition-opacity"
-         :class="toast.visible ? 'opacity-100' : 'opacity-0'">
-      <p class="font-bold" x-text="toast.title"></p>
-      <p x-text="toast.message"></p>
-      <button class="text-xs" x-on:click="remove(toast.id)">Đóng</button>
+    <div class="bg-white dark:bg-zinc-800 dark:text-white" x-bind:style="'border-left: 4px solid ' + (${TOAST_COLOURS}) + '; border-radius: 8px; padding: 10px 12px; box-shadow: 0 4px 12px rgb(0 0 0 / 0.15); opacity: ' + (toast.visible ? 1 : 0)">
+      <p style="font-weight: 700; margin: 0" x-text="toast.title"></p>
+      <p style="margin: 4px 0 0" x-text="toast.message"></p>
     </div>
   </template>
 </div>`;
 
 async function openToasts(): Promise<OpenPlatformPage> {
-  const open = await platform.open({ clock: true, styles: ['/css/site.css'], scripts: [GLOBAL_SCRIPT, ALPINE], body: TOAST_LIST });
+  const open = await platform.open({
+    clock: true,
+    styles: ['/css/site.css'],
+    scripts: [GLOBAL_SCRIPT, ALPINE],
+    body: TOAST_LIST,
+  });
   await open.page.waitForFunction(() => (window as unknown as { Alpine?: unknown }).Alpine !== undefined);
   await expect.poll(() => toastEntries(open.page)).toEqual([]);
   return open;
@@ -129,7 +134,12 @@ async function startPoll(page: Page): Promise<void> {
       const values: unknown[] = [];
       w.__poll = {
         values,
-        handle: w.pvxSharedPoll({ key: 'numbers', url, interval: 10000, onData: (value: unknown) => values.push(value) }),
+        handle: w.pvxSharedPoll({
+          key: 'numbers',
+          url,
+          interval: 10000,
+          onData: (value: unknown) => values.push(value),
+        }),
       };
     },
     { url: POLL_URL },
@@ -241,7 +251,7 @@ describe('the page start step', () => {
     });
     await open.page.locator('#with-title b').click();
     await open.page.locator('#with-text').click();
-    await open.page.locator('#bare i').click({ force: true });
+    await open.page.locator('#bare i').dispatchEvent('click');
     expect(await open.page.evaluate(() => (window as unknown as { __modals: unknown[] }).__modals)).toEqual([
       { title: 'Bài nộp #9', url: '/solution/view?id=9' },
       { title: 'Chi tiết #10', url: '/solution/view?id=10' },
