@@ -63,6 +63,10 @@ export default tseslint.config(
           message: 'Only src/shell/ and test/ may use playwright-core.',
         },
         { group: ['**/test/**', '../test/*', '../../test/*'], message: 'Main-process code never imports tests.' },
+        {
+          group: ['**/dev/**', '../dev/*', '../../dev/*'],
+          message: 'Main-process code never imports the development tools (fake server, demo).',
+        },
         SHELL_FRONT_ONLY,
       ]),
     },

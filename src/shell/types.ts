@@ -258,6 +258,8 @@ export interface ShellWebContents extends ShellEventSource<WebContentsEvents> {
   send(channel: string, ...args: unknown[]): void;
   /** Runs a script in the page's own (main) world. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** A picture of the page as it is drawn now: PNG bytes. */
+  capturePage(): Promise<Uint8Array>;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;

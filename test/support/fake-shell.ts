@@ -330,6 +330,8 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   scriptResult: (code: string) => unknown = () => undefined;
   /** Makes the next loads fail (rejects the load promise). */
   loadError: Error | null = null;
+  /** What `capturePage` answers (PNG bytes; empty unless a test sets them). */
+  pageImage: Uint8Array = new Uint8Array();
 
   constructor(
     private readonly rec: Recorder,
@@ -432,6 +434,11 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
     this.rec.record(this.label, 'executeJavaScript', userGesture === undefined ? [code] : [code, userGesture]);
     this.scripts.push(code);
     return Promise.resolve(this.scriptResult(code));
+  }
+
+  capturePage(): Promise<Uint8Array> {
+    this.rec.record(this.label, 'capturePage', []);
+    return Promise.resolve(this.pageImage);
   }
 
   setUserAgent(userAgent: string): void {

@@ -799,6 +799,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     return result.result?.value;
   }
 
+  /** The protocol's page screenshot (a view is a page of its own here, so it is captured alone). */
+  async capturePage(): Promise<Uint8Array> {
+    await this.ready;
+    const result = await this.top!.cdp.send('Page.captureScreenshot', { format: 'png' });
+    return new Uint8Array(Buffer.from(String(result.data ?? ''), 'base64'));
+  }
+
   private effectiveUserAgent(): string {
     return this.userAgentOverride || this.session.userAgent || this.core.defaultUserAgent();
   }

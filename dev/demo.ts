@@ -1,0 +1,159 @@
+/**
+ * The local demo: the fake maker server on loopback with one sample student
+ * and one sample exam, and the browser on the stand-in shell pointed at it
+ * (an unpackaged build; the coding platform's host resolves to the fake
+ * server, whose certificate is accepted by its key only). `npm run demo`
+ * runs `demo-main.ts`; the end-to-end test calls `startDemo` itself.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type ChromiumShell, createChromiumShell } from '../src/shell/chromium';
+import { startMain, type MainHandle, type MainProcessHooks } from '../src/main/app-lifecycle';
+import { APP_VERSION, PLATFORM_HOSTS } from '../src/main/constants';
+import { logger } from '../src/main/logger';
+import { SAMPLE_EXAM, startMakerServer, type MakerRequest, type MakerServer } from './maker-server';
+
+/** The sample student: a code with Vietnamese letters, as real codes of some faculties have. */
+export const DEMO_STUDENT = {
+  code: 'SV-Đức-2027',
+  password: 'thi-thu-2027',
+  name: 'Trần Thị Ánh Dương',
+  className: 'CNTT-K21',
+} as const;
+
+/** A keyword of the demo's forbidden-program list: a program by this name is closed during an exam. */
+export const DEMO_FORBIDDEN_KEYWORD = 'zz-quorix-demo-forbidden';
+
+export const DEMO_APP_DIR = path.join(__dirname, '..', 'dist');
+
+export interface DemoOptions {
+  /** The browser's user-data folder; default `QUORIX_STANDIN_USER_DATA`, else `~/.config/quorix-orvane-demo`. */
+  userDataDir?: string;
+  /** Default: the stand-in's own rule (headful when a display exists). */
+  headless?: boolean;
+  /** The main process's hooks (signals, exit); default the real process. */
+  process?: MainProcessHooks;
+  /** Hears the shell's process exit; default the real exit. */
+  exitProcess?: (code: number) => void;
+  /** Where the start-up lines go; default the console. */
+  print?: (line: string) => void;
+}
+
+export interface Demo {
+  server: MakerServer;
+  shell: ChromiumShell;
+  handle: MainHandle;
+  userDataDir: string;
+  stop(): Promise<void>;
+}
+
+function field(request: MakerRequest, key: string): unknown {
+  const body = request.json;
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
+}
+
+/** Only the sample student signs in; the rest of the answer is the fake server's own. */
+function answerSignInFor(server: MakerServer): void {
+  server.answer('POST', '/sso/api/login', (request) => {
+    if (field(request, 'username') === DEMO_STUDENT.code && field(request, 'password') === DEMO_STUDENT.password) {
+      const expiresIn = 3600;
+      return {
+        body: {
+          statusCode: 200,
+          success: true,
+          message: 'Đăng nhập thành công',
+          data: {
+            token: {
+              access_token: 'demo-access-token',
+              refresh_token: 'demo-refresh-token',
+              expires_in: expiresIn,
+              access_token_expires_at: Math.floor(Date.now() / 1000) + expiresIn,
+            },
+            user_info: {
+              username: DEMO_STUDENT.code,
+              nickname: DEMO_STUDENT.name,
+              class_name: DEMO_STUDENT.className,
+              avatar_link: '',
+              avatar: '',
+            },
+          },
+        },
+      };
+    }
+    return { status: 401, body: { statusCode: 401, success: false, message: 'Sai mã sinh viên hoặc mật khẩu.' } };
+  });
+}
+
+/** The configuration the browser starts with: the fake server, and no refusal of this (virtual) machine. */
+function writeDemoConfig(userDataDir: string, serverUrl: string): void {
+  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(userDataDir, 'quorix-config.json');
+  let config: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      config = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // none yet, or not ours to read: a fresh one
+  }
+  // The server's port changes at each start; development machines are often virtual.
+  Object.assign(config, { lastAppVersion: APP_VERSION, serverUrl, blockVirtualMachine: false });
+  fs.writeFileSync(file, JSON.stringify(config, null, 2), { mode: 0o600 });
+}
+
+export function defaultDemoUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env['QUORIX_STANDIN_USER_DATA']?.trim();
+  return configured ? configured : path.join(os.homedir(), '.config', 'quorix-orvane-demo');
+}
+
+export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
+  if (!fs.existsSync(path.join(DEMO_APP_DIR, 'src', 'renderer', 'index.html'))) {
+    throw new Error('The build is missing: run "npm run build" first (npm run demo does).');
+  }
+  const print = options.print ?? ((line: string) => console.log(line));
+  const userDataDir = options.userDataDir ?? defaultDemoUserDataDir();
+  const server = await startMakerServer({ protocol: 'https', hostNames: [PLATFORM_HOSTS.codingPlatform] });
+  const untrust = server.trust();
+  answerSignInFor(server);
+  writeDemoConfig(userDataDir, server.serverUrl);
+
+  const argv = ['node', 'demo'];
+  const shell = createChromiumShell({
+    ...(options.headless === undefined ? {} : { headless: options.headless }),
+    userDataDir,
+    appPath: DEMO_APP_DIR,
+    argv,
+    extraArgs: server.browserArgs(),
+    ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
+    log: logger,
+  });
+  const handle = startMain({ shell, ...(options.process ? { process: options.process } : {}), argv });
+  await handle.ready;
+  // The product's own list names common browsers and chat programs; on a development machine the
+  // demo closes only a program named by its own keyword.
+  const config = handle.runtime?.context.getConfig();
+  if (config) config.blacklist = [DEMO_FORBIDDEN_KEYWORD];
+
+  print('QUORIX Orvane demo');
+  print(`  maker server (fake): ${server.serverUrl}, also https://${PLATFORM_HOSTS.codingPlatform}`);
+  print(`  student code: ${DEMO_STUDENT.code}`);
+  print(`  password:     ${DEMO_STUDENT.password}`);
+  print(`  exam:         ${SAMPLE_EXAM.title} (the start button opens it)`);
+  print(`  forbidden program keyword during the exam: ${DEMO_FORBIDDEN_KEYWORD}`);
+  print(`  user data: ${userDataDir}`);
+  print('  Ctrl+C ends the browser and the server.');
+
+  return {
+    server,
+    shell,
+    handle,
+    userDataDir,
+    async stop() {
+      await shell.stop();
+      untrust();
+      await server.stop();
+    },
+  };
+}

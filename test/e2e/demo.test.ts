@@ -1,0 +1,102 @@
+/**
+ * `npm run demo` cannot rot: its entry starts with a temporary user-data
+ * folder, the sample student signs in through the lobby's form, and the start
+ * button takes the window into the kiosk with the sample exam.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../src/shell/chromium/windows';
+import { getMainWindow } from '../../src/main/window-manager';
+import { DEMO_STUDENT, startDemo, type Demo } from '../../dev/demo';
+import { SAMPLE_EXAM } from '../../dev/maker-server';
+import { APP_BUILT, HookedProcess, waitFor } from './standin-harness';
+import { captureMainLog } from './main-harness';
+import { safely } from './lobby-boot';
+import { inertPorts } from './inert-ports';
+
+const log: string[] = [];
+const printed: string[] = [];
+let demo: Demo;
+let userDataDir: string;
+const SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'demo');
+
+describe.skipIf(!APP_BUILT)('the local demo', () => {
+  beforeAll(async () => {
+    captureMainLog(log);
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-demo-e2e-'));
+    demo = await startDemo({
+      userDataDir,
+      headless: true,
+      process: new HookedProcess(),
+      exitProcess: () => undefined,
+      print: (line) => printed.push(line),
+    });
+  });
+
+  beforeEach(() => captureMainLog(log));
+
+  afterAll(async () => {
+    await demo?.stop();
+    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('prints the sample student, signs in through the form and reaches the kiosk with the sample exam', async () => {
+    expect(printed.join('\n')).toContain(DEMO_STUDENT.code);
+    expect(printed.join('\n')).toContain(DEMO_STUDENT.password);
+
+    const win = getMainWindow() as ChromiumWindow;
+    const contents = win.webContents;
+    // While the page changes documents an evaluation may find no context: that is "not yet".
+    const pageSays = (expression: string) => contents.executeJavaScript(safely(expression)).catch(() => '');
+    await waitFor(() => contents.getURL().endsWith('/index.html') && !contents.isLoading(), 15000);
+    // The lobby's gate lets the form through once the server answered.
+    await waitFor(
+      async () =>
+        (await pageSays(
+          `!!document.getElementById('login-username') && !document.getElementById('login-panel').closest('[inert]')`,
+        )) === true,
+      30000,
+    );
+    await contents.executeJavaScript(`(() => {
+      const set = (id, value) => {
+        const input = document.getElementById(id);
+        input.value = value;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      set('login-username', ${JSON.stringify(DEMO_STUDENT.code)});
+      set('login-password', ${JSON.stringify(DEMO_STUDENT.password)});
+      document.getElementById('login-btn').click();
+      return true;
+    })()`);
+    await waitFor(() => demo.server.requestsTo('/sso/api/login', 'POST').length > 0, 15000);
+    expect(demo.server.requestsTo('/sso/api/login', 'POST')[0]!.json).toMatchObject({ username: DEMO_STUDENT.code });
+    await waitFor(
+      async () => (await pageSays(`document.body.textContent.includes(${JSON.stringify(DEMO_STUDENT.name)})`)) === true,
+      15000,
+    );
+
+    const lobbyPng = Buffer.from(await contents.capturePage());
+    expect(lobbyPng.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
+    fs.writeFileSync(path.join(SCREENSHOTS, 'lobby-signed-in.png'), lobbyPng);
+    console.log(`demo screenshot: ${path.join(SCREENSHOTS, 'lobby-signed-in.png')}`);
+
+    await contents.executeJavaScript(`document.getElementById('start-exam-btn').click(); true;`);
+    // The start reaches the main process with the code as typed (UTF-8 through the bridge).
+    await waitFor(() => log.some((line) => line.includes("'start-exam'") && line.includes(DEMO_STUDENT.code)), 15000);
+    if ((await inertPorts()).includes('lockdown')) {
+      // Until the lockdown facade is built the pre-flight refuses on its "not checked" answers.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(win.isKiosk()).toBe(false);
+      return;
+    }
+    await waitFor(() => contents.getURL().endsWith('/kiosk-shell.html') && win.isKiosk(), 60000);
+    await waitFor(() => demo.server.requestsTo(SAMPLE_EXAM.path, 'GET').length > 0, 30000);
+    const exchange = demo.server.requestsTo('/api/browser/sso-ticket', 'POST');
+    expect(exchange.length).toBeGreaterThan(0);
+    expect(exchange[0]!.signature?.valid).toBe(true);
+    expect(demo.server.requestsTo(SAMPLE_EXAM.path, 'GET')[0]!.headers['cookie']).toContain(SAMPLE_EXAM.cookie);
+  }, 150_000);
+});
