@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type ChromiumShell, createChromiumShell } from '../src/shell/chromium';
 import { startMain, type MainHandle, type MainProcessHooks } from '../src/main/app-lifecycle';
+import type { AppConfig } from '../src/main/config-defaults';
 import { APP_VERSION, PLATFORM_HOSTS } from '../src/main/constants';
 import { logger } from '../src/main/logger';
 import { SAMPLE_EXAM, startMakerServer, type MakerRequest, type MakerServer } from './maker-server';
@@ -34,6 +35,8 @@ export interface DemoOptions {
   headless?: boolean;
   /** The main process's hooks (signals, exit); default the real process. */
   process?: MainProcessHooks;
+  /** The environment the browser starts in (a virtual display's, say); default the process's. */
+  env?: NodeJS.ProcessEnv;
   /** Hears the shell's process exit; default the real exit. */
   exitProcess?: (code: number) => void;
   /** Where the start-up lines go; default the console. */
@@ -122,6 +125,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const argv = ['node', 'demo'];
   const shell = createChromiumShell({
     ...(options.headless === undefined ? {} : { headless: options.headless }),
+    ...(options.env ? { env: options.env } : {}),
     userDataDir,
     appPath: DEMO_APP_DIR,
     argv,
@@ -133,8 +137,19 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   await handle.ready;
   // The product's own list names common browsers and chat programs; on a development machine the
   // demo closes only a program named by its own keyword.
-  const config = handle.runtime?.context.getConfig();
-  if (config) config.blacklist = [DEMO_FORBIDDEN_KEYWORD];
+  // Every load of the configuration brings the product's list back, and a sign-in or a sync replaces
+  // the live record: each record the context is handed gets the demo's list.
+  const context = handle.runtime?.context;
+  if (context) {
+    const keepDemoList = (config: AppConfig): AppConfig => {
+      config.blacklist = [DEMO_FORBIDDEN_KEYWORD];
+      return config;
+    };
+    const setConfig = context.setConfig.bind(context);
+    context.setConfig = (config) =>
+      setConfig(typeof config === 'object' && config !== null ? keepDemoList(config) : config);
+    keepDemoList(context.getConfig());
+  }
 
   print('QUORIX Orvane demo');
   print(`  maker server (fake): ${server.serverUrl}, also https://${PLATFORM_HOSTS.codingPlatform}`);

@@ -76,9 +76,10 @@ function ticketAddress(request: MakerRequest): string {
 
 /** The one exam the fake platform pages hold. */
 export const SAMPLE_EXAM = {
-  id: 'demo-exam',
+  contestId: 12,
+  problemId: 34,
   title: 'Bài thi thử: Tổng hai số',
-  path: '/contest/demo-exam/problem/1',
+  path: '/contest/12/problem/34',
   /** The session cookie the one-time login sets. */
   cookie: 'pravix_session=maker-platform-session',
 } as const;
@@ -102,16 +103,21 @@ function platformPage(title: string, body: string): Answer {
   };
 }
 
-/** A small exam page in the coding platform's form: statement, code editor area, submit button. */
-export function examPage(): Answer {
+/**
+ * A small exam page in the coding platform's form: the signed-in student (the platform reads the
+ * browser's student-code header, UTF-8 bytes), statement, code area, submit button.
+ */
+export function examPage(request: MakerRequest): Answer {
+  const code = Buffer.from(String(request.headers['x-quorix-student-code'] ?? ''), 'latin1').toString('utf8');
   return platformPage(
     SAMPLE_EXAM.title,
-    `<header><h1 id="contest-title">${escapeHtml(SAMPLE_EXAM.title)}</h1></header>
-<main id="problem" data-contest="${SAMPLE_EXAM.id}" data-problem="1">
+    `<header><h1 id="contest-title">${escapeHtml(SAMPLE_EXAM.title)}</h1>
+<p>Thí sinh: <span class="user-student-code">${escapeHtml(code)}</span></p></header>
+<main id="problem" data-contest="${SAMPLE_EXAM.contestId}" data-problem="${SAMPLE_EXAM.problemId}">
 <section id="problem-statement"><p>Đọc hai số nguyên a và b, in ra tổng a + b.</p></section>
 <form id="submit-form" method="post" action="${SAMPLE_EXAM.path}/submit">
-<label for="code-editor">Mã nguồn</label>
-<textarea id="code-editor" name="source" spellcheck="false"></textarea>
+<label for="solution-source">Mã nguồn</label>
+<textarea id="solution-source" name="Solution[source]" spellcheck="false"></textarea>
 <button id="btn-submit" type="submit">Nộp bài</button>
 </form></main>`,
   );
@@ -140,7 +146,7 @@ export const ROUTES: Route[] = [
         `<h1>Danh sách kỳ thi</h1><ul id="exam-list"><li><a href="${SAMPLE_EXAM.path}">${escapeHtml(SAMPLE_EXAM.title)}</a></li></ul>`,
       ),
   },
-  { method: 'GET', path: `/contest/${SAMPLE_EXAM.id}/*`, respond: () => examPage() },
+  { method: 'GET', path: `/contest/${SAMPLE_EXAM.contestId}/*`, respond: (request) => examPage(request) },
   {
     method: 'POST',
     path: `${SAMPLE_EXAM.path}/submit`,

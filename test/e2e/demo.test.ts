@@ -1,7 +1,8 @@
 /**
  * `npm run demo` cannot rot: its entry starts with a temporary user-data
- * folder, the sample student signs in through the lobby's form, and the start
- * button takes the window into the kiosk with the sample exam.
+ * folder and the sample student signs in through the lobby's form; the
+ * forbidden-program list stays the demo's own. (The kiosk with the sample exam
+ * is reached by the whole-session run, which isolates the desktop settings.)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,12 +10,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/shell/chromium/windows';
 import { getMainWindow } from '../../src/main/window-manager';
-import { DEMO_STUDENT, startDemo, type Demo } from '../../dev/demo';
-import { SAMPLE_EXAM } from '../../dev/maker-server';
+import { DEMO_FORBIDDEN_KEYWORD, DEMO_STUDENT, startDemo, type Demo } from '../../dev/demo';
 import { APP_BUILT, HookedProcess, waitFor } from './standin-harness';
 import { captureMainLog } from './main-harness';
 import { safely } from './lobby-boot';
-import { inertPorts } from './inert-ports';
 
 const log: string[] = [];
 const printed: string[] = [];
@@ -42,7 +41,7 @@ describe.skipIf(!APP_BUILT)('the local demo', () => {
     if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  it('prints the sample student, signs in through the form and reaches the kiosk with the sample exam', async () => {
+  it('prints the sample student and signs in through the form', async () => {
     expect(printed.join('\n')).toContain(DEMO_STUDENT.code);
     expect(printed.join('\n')).toContain(DEMO_STUDENT.password);
 
@@ -83,20 +82,7 @@ describe.skipIf(!APP_BUILT)('the local demo', () => {
     fs.writeFileSync(path.join(SCREENSHOTS, 'lobby-signed-in.png'), lobbyPng);
     console.log(`demo screenshot: ${path.join(SCREENSHOTS, 'lobby-signed-in.png')}`);
 
-    await contents.executeJavaScript(`document.getElementById('start-exam-btn').click(); true;`);
-    // The start reaches the main process with the code as typed (UTF-8 through the bridge).
-    await waitFor(() => log.some((line) => line.includes("'start-exam'") && line.includes(DEMO_STUDENT.code)), 15000);
-    if ((await inertPorts()).includes('lockdown')) {
-      // Until the lockdown facade is built the pre-flight refuses on its "not checked" answers.
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      expect(win.isKiosk()).toBe(false);
-      return;
-    }
-    await waitFor(() => contents.getURL().endsWith('/kiosk-shell.html') && win.isKiosk(), 60000);
-    await waitFor(() => demo.server.requestsTo(SAMPLE_EXAM.path, 'GET').length > 0, 30000);
-    const exchange = demo.server.requestsTo('/api/browser/sso-ticket', 'POST');
-    expect(exchange.length).toBeGreaterThan(0);
-    expect(exchange[0]!.signature?.valid).toBe(true);
-    expect(demo.server.requestsTo(SAMPLE_EXAM.path, 'GET')[0]!.headers['cookie']).toContain(SAMPLE_EXAM.cookie);
-  }, 150_000);
+    // Only the made-up program is forbidden, after the sign-in replaced the live configuration too.
+    expect(demo.handle.runtime?.context.getConfig().blacklist).toEqual([DEMO_FORBIDDEN_KEYWORD]);
+  }, 90_000);
 });
