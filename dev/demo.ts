@@ -134,11 +134,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     log: logger,
   });
   const handle = startMain({ shell, ...(options.process ? { process: options.process } : {}), argv });
-  await handle.ready;
   // The product's own list names common browsers and chat programs; on a development machine the
-  // demo closes only a program named by its own keyword.
-  // Every load of the configuration brings the product's list back, and a sign-in or a sync replaces
-  // the live record: each record the context is handed gets the demo's list.
+  // demo closes only a program named by its own keyword. Every load of the configuration brings the
+  // product's list back, and the ready step, a sign-in or a sync replaces the live record: each
+  // record the context is handed gets the demo's list, from before the first scan on.
   const context = handle.runtime?.context;
   if (context) {
     const keepDemoList = (config: AppConfig): AppConfig => {
@@ -150,6 +149,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       setConfig(typeof config === 'object' && config !== null ? keepDemoList(config) : config);
     keepDemoList(context.getConfig());
   }
+  await handle.ready;
 
   print('QUORIX Orvane demo');
   print(`  maker server (fake): ${server.serverUrl}, also https://${PLATFORM_HOSTS.codingPlatform}`);
