@@ -13,6 +13,7 @@ import { startMain, type MainHandle, type MainProcessHooks } from '../src/main/a
 import type { AppConfig } from '../src/main/config-defaults';
 import { APP_VERSION, PLATFORM_HOSTS } from '../src/main/constants';
 import { logger } from '../src/main/logger';
+import { processSystem, replaceProcessSystem } from '../src/main/process/process-system';
 import { SAMPLE_EXAM, startMakerServer, type MakerRequest, type MakerServer } from './maker-server';
 
 /** The sample student: a code with Vietnamese letters, as real codes of some faculties have. */
@@ -139,6 +140,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   // product's list back, and the ready step, a sign-in or a sync replaces the live record: each
   // record the context is handed gets the demo's list, from before the first scan on.
   const context = handle.runtime?.context;
+  let undoConfigRead: () => void = () => undefined;
   if (context) {
     const keepDemoList = (config: AppConfig): AppConfig => {
       config.blacklist = [DEMO_FORBIDDEN_KEYWORD];
@@ -148,6 +150,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     context.setConfig = (config) =>
       setConfig(typeof config === 'object' && config !== null ? keepDemoList(config) : config);
     keepDemoList(context.getConfig());
+    // The process guard also reads the file itself (a forced retry).
+    const read = processSystem().loadConfig;
+    undoConfigRead = replaceProcessSystem({ loadConfig: () => keepDemoList(read()) });
   }
   await handle.ready;
 
@@ -167,6 +172,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     userDataDir,
     async stop() {
       await shell.stop();
+      undoConfigRead();
       untrust();
       await server.stop();
     },
