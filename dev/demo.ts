@@ -14,7 +14,7 @@ import type { AppConfig } from '../src/main/config-defaults';
 import { APP_VERSION, PLATFORM_HOSTS } from '../src/main/constants';
 import { logger } from '../src/main/logger';
 import { processSystem, replaceProcessSystem } from '../src/main/process/process-system';
-import { SAMPLE_EXAM, startMakerServer, type MakerRequest, type MakerServer } from './maker-server';
+import { requestField, SAMPLE_EXAM, signInAnswer, startMakerServer, type MakerServer } from './maker-server';
 
 /** The sample student: a code with Vietnamese letters, as real codes of some faculties have. */
 export const DEMO_STUDENT = {
@@ -52,38 +52,20 @@ export interface Demo {
   stop(): Promise<void>;
 }
 
-function field(request: MakerRequest, key: string): unknown {
-  const body = request.json;
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
-}
-
 /** Only the sample student signs in; the rest of the answer is the fake server's own. */
 function answerSignInFor(server: MakerServer): void {
   server.answer('POST', '/sso/api/login', (request) => {
-    if (field(request, 'username') === DEMO_STUDENT.code && field(request, 'password') === DEMO_STUDENT.password) {
-      const expiresIn = 3600;
-      return {
-        body: {
-          statusCode: 200,
-          success: true,
-          message: 'Đăng nhập thành công',
-          data: {
-            token: {
-              access_token: 'demo-access-token',
-              refresh_token: 'demo-refresh-token',
-              expires_in: expiresIn,
-              access_token_expires_at: Math.floor(Date.now() / 1000) + expiresIn,
-            },
-            user_info: {
-              username: DEMO_STUDENT.code,
-              nickname: DEMO_STUDENT.name,
-              class_name: DEMO_STUDENT.className,
-              avatar_link: '',
-              avatar: '',
-            },
-          },
-        },
-      };
+    if (
+      requestField(request, 'username') === DEMO_STUDENT.code &&
+      requestField(request, 'password') === DEMO_STUDENT.password
+    ) {
+      return signInAnswer({
+        username: DEMO_STUDENT.code,
+        nickname: DEMO_STUDENT.name,
+        class_name: DEMO_STUDENT.className,
+        avatar_link: '',
+        avatar: '',
+      });
     }
     return { status: 401, body: { statusCode: 401, success: false, message: 'Sai mã sinh viên hoặc mật khẩu.' } };
   });

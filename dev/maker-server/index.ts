@@ -23,7 +23,16 @@ import { ROUTES, matchPath } from './routes';
 import type { Answer, MakerRequest, Responder } from './types';
 
 export type { Answer, MakerRequest, Responder } from './types';
-export { ROUTES, DEFAULT_REMOTE_CONFIG, DEFAULT_VERSION_REPLY, SAMPLE_EXAM, examPage, type Route } from './routes';
+export {
+  ROUTES,
+  DEFAULT_REMOTE_CONFIG,
+  DEFAULT_VERSION_REPLY,
+  SAMPLE_EXAM,
+  examPage,
+  requestField,
+  signInAnswer,
+  type Route,
+} from './routes';
 export { serveFile, requestedOffset, type FileServeOptions } from './range';
 
 export interface MakerServerOptions {

@@ -23,7 +23,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function field(request: MakerRequest, key: string): unknown {
+/** A field of the request's JSON body. */
+export function requestField(request: MakerRequest, key: string): unknown {
   return isRecord(request.json) ? request.json[key] : undefined;
 }
 
@@ -62,9 +63,27 @@ export const DEFAULT_TOKEN = {
   expires_in: 3600,
 };
 
+/** The sign-on API's answer to an accepted sign-in, with this user record. */
+export function signInAnswer(userInfo: Record<string, unknown>): Answer {
+  return {
+    body: {
+      statusCode: 200,
+      success: true,
+      message: 'Đăng nhập thành công',
+      data: {
+        token: {
+          ...DEFAULT_TOKEN,
+          access_token_expires_at: Math.floor(Date.now() / 1000) + DEFAULT_TOKEN.expires_in,
+        },
+        user_info: userInfo,
+      },
+    },
+  };
+}
+
 /** The one-time login address: the exam's own origin with a ticket. */
 function ticketAddress(request: MakerRequest): string {
-  const target = field(request, 'target_url');
+  const target = requestField(request, 'target_url');
   let origin = 'https://pravix.quorix.example';
   try {
     if (typeof target === 'string') origin = new URL(target).origin;
@@ -158,26 +177,14 @@ export const ROUTES: Route[] = [
   {
     method: 'POST',
     path: '/sso/api/login',
-    respond: (request) => ({
-      body: {
-        statusCode: 200,
-        success: true,
-        message: 'Đăng nhập thành công',
-        data: {
-          token: {
-            ...DEFAULT_TOKEN,
-            access_token_expires_at: Math.floor(Date.now() / 1000) + DEFAULT_TOKEN.expires_in,
-          },
-          user_info: {
-            username: field(request, 'username'),
-            nickname: 'Nguyễn Văn An',
-            class_name: 'CNTT-K20',
-            avatar_link: '',
-            avatar: '',
-          },
-        },
-      },
-    }),
+    respond: (request) =>
+      signInAnswer({
+        username: requestField(request, 'username'),
+        nickname: 'Nguyễn Văn An',
+        class_name: 'CNTT-K20',
+        avatar_link: '',
+        avatar: '',
+      }),
   },
   { method: 'POST', path: '/sso/api/logout', respond: () => ({ body: { statusCode: 200, success: true } }) },
   {
@@ -236,7 +243,7 @@ export const ROUTES: Route[] = [
   {
     method: 'POST',
     path: '/api/browser/feedback',
-    respond: signed((request) => ({ body: { status: 'success', received: field(request, 'batch_size') ?? 0 } })),
+    respond: signed((request) => ({ body: { status: 'success', received: requestField(request, 'batch_size') ?? 0 } })),
   },
   {
     method: 'POST',
