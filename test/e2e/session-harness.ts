@@ -1,0 +1,159 @@
+/**
+ * One whole exam session on the stand-in with nothing doubled in the main
+ * process: the demo's set-up (the fake maker server over https, also as the
+ * coding platform's host), the Linux lockdown inside a private GSettings
+ * world, and, for a headful run, a virtual display the test starts itself.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChromiumWindow } from '../../src/shell/chromium/windows';
+import type { ShellWebContents } from '../../src/shell/types';
+import { replaceLinuxLockdownDeps } from '../../src/main/lockdown/linux-lockdown';
+import { getMainWindow } from '../../src/main/window-manager';
+import { DEMO_FORBIDDEN_KEYWORD, DEMO_STUDENT, startDemo, type Demo } from '../../dev/demo';
+import { SAMPLE_EXAM } from '../../dev/maker-server';
+import { startGsettingsSession, type GsettingsSession } from '../support/gsettings-session';
+import { startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
+import { HookedProcess, waitFor } from './standin-harness';
+import { captureMainLog } from './main-harness';
+
+export const SESSION_SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'main-road');
+
+export type SessionMode = 'headless' | 'headful';
+
+export interface BootedSession {
+  demo: Demo;
+  mode: SessionMode;
+  proc: HookedProcess;
+  exits: number[];
+  gsettings: GsettingsSession;
+  display: VirtualDisplay | null;
+  userDataDir: string;
+  win: ChromiumWindow;
+  lobby: ShellWebContents;
+  /** The page's value of an expression, or '' while it cannot be evaluated (a document changing). */
+  pageSays(expression: string, contents?: ShellWebContents): Promise<unknown>;
+  signIn(): Promise<void>;
+  startExam(): Promise<ShellWebContents>;
+  examView(): ShellWebContents | undefined;
+  screenshot(name: string, contents?: ShellWebContents): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function bootSession(mode: SessionMode, log: string[]): Promise<BootedSession> {
+  captureMainLog(log);
+  const gsettings = await startGsettingsSession();
+  const display = mode === 'headful' ? await startVirtualDisplay('1600x1000x24') : null;
+  if (display) await display.startWindowManager();
+  const lockdownEnv = { ...gsettings.env, ...(display ? { DISPLAY: display.display } : {}) };
+  const undoEnv = replaceLinuxLockdownDeps({ env: () => lockdownEnv });
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), `quorix-session-${mode}-`));
+  const proc = new HookedProcess();
+  const exits: number[] = [];
+  const demo = await startDemo({
+    userDataDir,
+    headless: mode === 'headless',
+    ...(display ? { env: display.env } : {}),
+    process: proc,
+    exitProcess: (code) => exits.push(code),
+    print: () => undefined,
+  });
+  const win = getMainWindow() as ChromiumWindow;
+  const lobby = win.webContents;
+
+  const pageSays = (expression: string, contents: ShellWebContents = lobby) =>
+    contents.executeJavaScript(`(() => { try { return ${expression}; } catch { return ''; } })()`).catch(() => '');
+
+  const examView = () =>
+    demo.shell.webContents.getAll().find((page) => page !== lobby && page.getURL().includes(SAMPLE_EXAM.path));
+
+  return {
+    demo,
+    mode,
+    proc,
+    exits,
+    gsettings,
+    display,
+    userDataDir,
+    win,
+    lobby,
+    pageSays,
+    examView,
+    async signIn() {
+      await waitFor(() => lobby.getURL().endsWith('/index.html') && !lobby.isLoading(), 30000);
+      await waitFor(
+        async () =>
+          (await pageSays(
+            `!!document.getElementById('login-username') && !document.getElementById('login-panel').closest('[inert]')`,
+          )) === true,
+        30000,
+      );
+      await lobby.executeJavaScript(`(() => {
+        const set = (id, value) => {
+          const input = document.getElementById(id);
+          input.value = value;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        };
+        set('login-username', ${JSON.stringify(DEMO_STUDENT.code)});
+        set('login-password', ${JSON.stringify(DEMO_STUDENT.password)});
+        document.getElementById('login-btn').click();
+        return true;
+      })()`);
+      await waitFor(
+        async () =>
+          (await pageSays(`document.body.textContent.includes(${JSON.stringify(DEMO_STUDENT.name)})`)) === true,
+        20000,
+      );
+    },
+    async startExam() {
+      // On a shared machine the launch must close nothing but the made-up program.
+      const list = demo.handle.runtime?.context.getConfig().blacklist;
+      if (JSON.stringify(list) !== JSON.stringify([DEMO_FORBIDDEN_KEYWORD])) {
+        throw new Error(`refusing to launch with the forbidden-program list ${JSON.stringify(list)}`);
+      }
+      // A person clicks once the splash has uncovered the lobby.
+      await waitFor(
+        async () =>
+          (await pageSays(
+            `document.getElementById('start-exam-btn') && !document.getElementById('start-exam-btn').closest('[inert]')`,
+          )) === true,
+        30000,
+      );
+      await lobby.executeJavaScript(`document.getElementById('start-exam-btn').click(); true;`);
+      await waitFor(() => lobby.getURL().endsWith('/kiosk-shell.html') && !lobby.isLoading() && win.isKiosk(), 90000);
+      return waitFor(() => {
+        const view = examView();
+        return view && !view.isLoading() ? view : undefined;
+      }, 60000);
+    },
+    async screenshot(name, contents = lobby) {
+      fs.mkdirSync(SESSION_SCREENSHOTS, { recursive: true });
+      const file = path.join(SESSION_SCREENSHOTS, `${mode}-${name}.png`);
+      fs.writeFileSync(file, Buffer.from(await contents.capturePage()));
+      console.log(`screenshot: ${file}`);
+      return file;
+    },
+    async stop() {
+      // The main process's log of the run, beside the screenshots (not committed).
+      fs.mkdirSync(SESSION_SCREENSHOTS, { recursive: true });
+      fs.writeFileSync(path.join(SESSION_SCREENSHOTS, `${mode}-main-${process.pid}.log`), log.join('\n'));
+      await demo.stop();
+      undoEnv();
+      await display?.stop();
+      await gsettings.stop();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A copy of `sleep` under a forbidden program's name; the caller ends it if it still runs. */
+export function startNamedSleep(folder: string, name: string) {
+  const program = path.join(folder, name);
+  fs.copyFileSync('/bin/sleep', program);
+  fs.chmodSync(program, 0o755);
+  const child = spawn(program, ['300'], { stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return { child, exited };
+}

@@ -1,0 +1,231 @@
+/**
+ * The whole exam session on the stand-in, as a new user meets it, with every
+ * service the real one: headless, and headful on a virtual display the test
+ * starts itself. The main road signs in with a code holding Vietnamese
+ * letters, starts the build's exam address, passes a forbidden program closed
+ * by the pre-flight and another by the enforcer, reaches the exam page through
+ * the one-time login, keeps a draft in the vault, beats, has an outside
+ * address refused, returns to the lobby and exits with the system restored.
+ * The failure road raises the display overlay with a second screen and ends
+ * the session on the server's "terminate".
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getUserAgent } from '../../src/main/constants';
+import { linuxLockdown } from '../../src/main/lockdown/linux-lockdown';
+import { JOURNAL_FILENAME } from '../../src/main/lockdown/linux-journal';
+import { defaultExamVaultManager } from '../../src/main/storage/exam-vault-manager';
+import { DEMO_FORBIDDEN_KEYWORD, DEMO_STUDENT } from '../../dev/demo';
+import { SAMPLE_EXAM } from '../../dev/maker-server';
+import { GSETTINGS_TOOLS } from '../support/gsettings-session';
+import { describeWithTools, type SystemTool } from '../support/system-tools';
+import { OPENBOX_TOOL, XVFB_TOOL, XWD_TOOL } from '../support/virtual-display';
+import { APP_BUILT, waitFor } from './standin-harness';
+import { captureMainLog } from './main-harness';
+import { portStates } from './inert-ports';
+import {
+  bootSession,
+  SESSION_SCREENSHOTS,
+  startNamedSleep,
+  type BootedSession,
+  type SessionMode,
+} from './session-harness';
+
+const TYPED = 'a, b = map(int, input().split())\nprint(a + b)  # tổng';
+const OUTSIDE = 'https://answers.outside-the-exam.example/ask';
+
+/** The student code as the server reads it: the header's bytes are the code's UTF-8. */
+const codeOf = (header: unknown) => Buffer.from(String(header ?? ''), 'latin1').toString('utf8');
+
+const TOOLS: Record<SessionMode, readonly SystemTool[]> = {
+  headless: GSETTINGS_TOOLS,
+  headful: [...GSETTINGS_TOOLS, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL],
+};
+
+/**
+ * Ports whose service has not landed yet; every other port of `src/main/ports/` must be plugged
+ * during a session (a port whose service landed is gone from the folder).
+ */
+/** A session locks the machine down: until the lockdown facade replaces its inert port, no launch passes. */
+const LOCKDOWN_BUILT = !fs.existsSync(path.join(__dirname, '..', '..', 'src', 'main', 'ports', 'lockdown.ts'));
+
+const STILL_INERT: readonly string[] = ['offline-cache', 'prewarmer', 'session-cleaner'];
+
+export function describeSessionRuns(mode: SessionMode): void {
+  const tools = TOOLS[mode];
+  describe.skipIf(!APP_BUILT || !LOCKDOWN_BUILT)(`the whole exam session on the stand-in, ${mode}`, () => {
+    describeWithTools('the main road', tools, () => {
+      const log: string[] = [];
+      let s: BootedSession;
+      beforeEach(() => captureMainLog(log));
+      beforeAll(async () => {
+        s = await bootSession(mode, log);
+      }, 90000);
+      afterAll(async () => {
+        await s?.stop();
+      });
+
+      it('signs in, sits the exam, returns to the lobby and exits with the system restored', async () => {
+        const { demo, win, lobby } = s;
+        const server = demo.server;
+        await s.signIn();
+        await s.screenshot('lobby');
+
+        // A forbidden program before the launch: the pre-flight closes it and the launch goes on.
+        const before = startNamedSleep(s.userDataDir, DEMO_FORBIDDEN_KEYWORD);
+        const examView = await s.startExam();
+        await before.exited;
+        expect(win.isKiosk()).toBe(true);
+        expect(linuxLockdown.isLinuxLockdownActive()).toBe(true);
+        expect(fs.existsSync(path.join(s.userDataDir, JOURNAL_FILENAME))).toBe(true);
+        // No port of the main process is still inert but those whose service has not landed yet.
+        for (const [name, inert] of Object.entries(await portStates())) {
+          expect([name, inert]).toEqual([name, STILL_INERT.includes(name)]);
+        }
+
+        // The one-time login, then the exam page with the platform's cookie and the exam's headers.
+        const exchange = server.requestsTo('/api/browser/sso-ticket', 'POST');
+        expect(exchange[0]?.signature?.valid).toBe(true);
+        expect(server.requestsTo('/sso/ticket-login', 'GET')).toHaveLength(1);
+        const page = server.requestsTo(SAMPLE_EXAM.path, 'GET')[0]!;
+        expect(page.headers['cookie']).toContain(SAMPLE_EXAM.cookie);
+        expect(String(page.headers['user-agent'])).toContain(getUserAgent());
+        expect(codeOf(page.headers['x-quorix-student-code'])).toBe(DEMO_STUDENT.code);
+        expect(page.headers['x-quorix-device-id']).toEqual(expect.any(String));
+        expect(codeOf(exchange[0]!.headers['x-quorix-student-code'])).toBe(DEMO_STUDENT.code);
+        await s.screenshot('kiosk');
+        await s.screenshot('exam-page', examView);
+        if (s.display) {
+          const file = path.join(SESSION_SCREENSHOTS, `${mode}-display.png`);
+          await s.display.screenshot(file);
+          console.log(`screenshot: ${file}`);
+        }
+
+        // A draft typed in the exam page reaches the vault.
+        await examView.executeJavaScript(`(() => {
+          const area = document.getElementById('solution-source');
+          area.value = ${JSON.stringify(TYPED)};
+          area.dispatchEvent(new Event('input', { bubbles: true }));
+          return true;
+        })()`);
+        await waitFor(
+          () =>
+            JSON.stringify(
+              defaultExamVaultManager.getLatestSnapshot(
+                SAMPLE_EXAM.contestId,
+                SAMPLE_EXAM.problemId,
+                DEMO_STUDENT.code,
+              ),
+            )?.includes('tổng'),
+          15000,
+        );
+
+        // A heartbeat reaches the server.
+        await waitFor(() => server.requestsTo('/api/browser/heartbeat', 'POST').length > 0, 15000);
+        expect(server.requestsTo('/api/browser/heartbeat', 'POST')[0]!.signature?.valid).toBe(true);
+
+        // An address outside the exam's hosts is refused by the network filter.
+        const outside = await examView.executeJavaScript(
+          `fetch(${JSON.stringify(OUTSIDE)}, { mode: 'no-cors' }).then(() => 'loaded', () => 'refused')`,
+        );
+        expect(outside).toBe('refused');
+
+        // A forbidden program during the exam: the enforcer closes it.
+        const during = startNamedSleep(s.userDataDir, DEMO_FORBIDDEN_KEYWORD);
+        await during.exited;
+
+        // Back to the lobby: still signed in, the window out of kiosk at 90 % of the work area.
+        await lobby.executeJavaScript(`appBridge.returnToLobby(); true;`);
+        await waitFor(() => lobby.getURL().endsWith('/index.html') && !lobby.isLoading() && !win.isKiosk(), 30000);
+        // Signed in still, once the splash has uncovered the lobby.
+        await waitFor(
+          async () =>
+            (await s.pageSays(
+              `!document.getElementById('start-exam-btn').closest('[inert]') && document.body.textContent.includes(${JSON.stringify(DEMO_STUDENT.name)})`,
+            )) === true,
+          15000,
+        );
+        const area = demo.shell.screen.getPrimaryDisplay().workArea;
+        const bounds = win.getBounds();
+        expect(Math.abs(bounds.width - Math.round(area.width * 0.9))).toBeLessThanOrEqual(2);
+        expect(Math.abs(bounds.height - Math.round(area.height * 0.9))).toBeLessThanOrEqual(2);
+        await s.screenshot('lobby-again');
+
+        // Once more into the exam, then the exit dialog's confirm ends the application.
+        await s.startExam();
+        await lobby.executeJavaScript(`document.getElementById('exit-exam-btn').click(); true;`);
+        await waitFor(
+          async () =>
+            (await s.pageSays(`document.getElementById('kiosk-exit-modal').classList.contains('show')`)) === true,
+          10000,
+        );
+        await lobby.executeJavaScript(`document.getElementById('confirm-kiosk-exit').click(); true;`);
+        await waitFor(() => s.exits.length > 0 || s.proc.exits.length > 0, 20000);
+        expect([...s.exits, ...s.proc.exits][0]).toBe(0);
+        expect(server.requestsTo('/api/browser/exit-session', 'POST').length).toBeGreaterThan(0);
+        expect(linuxLockdown.isLinuxLockdownActive()).toBe(false);
+        expect(fs.existsSync(path.join(s.userDataDir, JOURNAL_FILENAME))).toBe(false);
+        // This machine counts as a virtual machine; the configuration lets it in, and the report still goes.
+        expect(
+          server
+            .requestsTo('/api/browser/violation', 'POST')
+            .some((request) => JSON.stringify(request.json).includes('virtual_machine_detected')),
+        ).toBe(true);
+      }, 240000);
+    });
+
+    describeWithTools('the failure roads', tools, () => {
+      const log: string[] = [];
+      let s: BootedSession;
+      beforeEach(() => captureMainLog(log));
+      beforeAll(async () => {
+        s = await bootSession(mode, log);
+      }, 90000);
+      afterAll(async () => {
+        await s?.stop();
+      });
+
+      it('a second display raises the violation overlay, which sends the student back; the server ends the next session', async () => {
+        const { demo, win, lobby } = s;
+        await s.signIn();
+        await s.startExam();
+        const sent: string[] = [];
+        const send = lobby.send.bind(lobby);
+        lobby.send = (channel: string, ...args: unknown[]) => {
+          sent.push(channel);
+          send(channel, ...args);
+        };
+
+        const screen = demo.shell.screen;
+        const first = screen.getPrimaryDisplay();
+        const bounds = { x: first.bounds.width, y: 0, width: 1280, height: 1024 };
+        screen.setDisplayProvider(() => [first, { ...first, id: 77, bounds, workArea: bounds, size: bounds }]);
+        await screen.refresh();
+        const overlayShown = `document.getElementById('security-lock-overlay').classList.contains('opacity-100')`;
+        await waitFor(async () => (await s.pageSays(overlayShown)) === true, 15000);
+        await s.screenshot('violation-overlay');
+        screen.setDisplayProvider(null);
+        await screen.refresh();
+        // The display lock is a forced return to the lobby (monitoring stops with it): one screen again does not lift it.
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        expect(await s.pageSays(overlayShown)).toBe(true);
+        await lobby.executeJavaScript(`document.getElementById('security-return-lobby-btn').click(); true;`);
+        await waitFor(() => lobby.getURL().endsWith('/index.html') && !lobby.isLoading() && !win.isKiosk(), 30000);
+
+        // Once more into the exam: the server's heartbeat answers "terminate".
+        await s.startExam();
+        sent.length = 0;
+        demo.server.answer('POST', '/api/browser/heartbeat', {
+          body: {
+            status: 'success',
+            admin_command: { type: 'force_terminate', reason: 'Giám thị đã kết thúc phiên thi' },
+          },
+        });
+        await waitFor(() => lobby.getURL().endsWith('/index.html') && !lobby.isLoading() && !win.isKiosk(), 60000);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(sent.filter((channel) => channel === 'lobby-show-error')).toHaveLength(1);
+      }, 240000);
+    });
+  });
+}
