@@ -43,14 +43,14 @@ const TOOLS: Record<SessionMode, readonly SystemTool[]> = {
   headful: [...GSETTINGS_TOOLS, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL],
 };
 
-/**
- * Ports whose service has not landed yet; every other port of `src/main/ports/` must be plugged
- * during a session (a port whose service landed is gone from the folder).
- */
 /** A session locks the machine down: until the lockdown facade replaces its inert port, no launch passes. */
 const LOCKDOWN_BUILT = !fs.existsSync(path.join(__dirname, '..', '..', 'src', 'main', 'ports', 'lockdown.ts'));
 
-const STILL_INERT: readonly string[] = ['offline-cache', 'prewarmer', 'session-cleaner'];
+/**
+ * Ports whose service has not landed yet (none now: the others are plugged at start-up); every
+ * other port of `src/main/ports/` must be plugged during a session.
+ */
+const STILL_INERT: readonly string[] = [];
 
 export function describeSessionRuns(mode: SessionMode): void {
   const tools = TOOLS[mode];
