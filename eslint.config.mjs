@@ -46,11 +46,22 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may read the desktop shell's type definitions (its recording double is typed against them), never load it.
     files: ['test/**'],
     rules: {
-      'no-restricted-imports': restricted([
-        { group: SHELL_PACKAGES, message: 'Only src/shell/ may import the desktop shell.' },
-      ]),
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [...SHELL_PACKAGES, '!**/src/shell/electron', '!**/src/shell/electron/**'],
+              message: 'Only src/shell/ may import the desktop shell.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -400,21 +400,28 @@ async function scriptText(entry: string): Promise<string> {
   return text;
 }
 
+/** The build-time values of the guard's entry (the desktop shell's guard preload needs them too). */
+export async function examGuardDefines(
+  settings: DeploymentSettings = loadDeploymentSettings(),
+): Promise<Record<string, string>> {
+  const scripts: Record<string, string> = {};
+  for (const [name, entry] of Object.entries(MAIN_WORLD_ENTRIES)) scripts[name] = await scriptText(entry);
+  return {
+    __QUORIX_MAIN_WORLD_SCRIPTS__: JSON.stringify(scripts),
+    __QUORIX_GUARD_SETTINGS__: JSON.stringify({ examPlatformHost: settings.hosts.examPlatform.toLowerCase() }),
+  };
+}
+
 /** The exam page guard bundle with its main-world scripts. */
 export async function buildExamGuard(
   outfile: string,
   settings: DeploymentSettings = loadDeploymentSettings(),
 ): Promise<void> {
-  const scripts: Record<string, string> = {};
-  for (const [name, entry] of Object.entries(MAIN_WORLD_ENTRIES)) scripts[name] = await scriptText(entry);
   await build({
     entryPoints: [path.join(EXAM_GUARD_DIR, 'entry.ts')],
     outfile,
     ...CLASSIC_SCRIPT,
-    define: {
-      __QUORIX_MAIN_WORLD_SCRIPTS__: JSON.stringify(scripts),
-      __QUORIX_GUARD_SETTINGS__: JSON.stringify({ examPlatformHost: settings.hosts.examPlatform.toLowerCase() }),
-    },
+    define: await examGuardDefines(settings),
   });
 }
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { buildOfflinePack } from './build-offline-pack';
 import { buildPages } from './build-pages';
+import { bundleDesktopPreloads } from './build-desktop-preloads';
 import { ROOT_DIR } from './deployment-settings';
 import { writeSettingsModule } from './gen-settings';
 
@@ -65,6 +66,7 @@ export async function runBuild(options: { typecheck?: boolean } = {}): Promise<v
   await bundleMain();
   await buildPages(DIST_DIR);
   await buildOfflinePack(DIST_DIR);
+  await bundleDesktopPreloads(DIST_DIR);
 }
 
 if (require.main === module) {

@@ -431,15 +431,6 @@ describe('choosing the shell for this process', () => {
     expect(() => createShellForThisProcess()).toThrow(NoShellAvailableError);
     expect(() => createShellForThisProcess()).toThrow(/Debian's 'chromium' package/);
   });
-
-  it('keeps the desktop adapter a clear refusal inside the desktop runtime', () => {
-    Object.defineProperty(process.versions, 'electron', { value: '0.0.0', configurable: true });
-    try {
-      expect(() => createShellForThisProcess()).toThrow('The desktop shell adapter is not part of this build yet.');
-    } finally {
-      delete (process.versions as Record<string, string | undefined>)['electron'];
-    }
-  });
 });
 
 describe('the stand-in log', () => {
