@@ -391,7 +391,8 @@ describe('the kiosk monitor', () => {
     startKioskNetworkMonitor('https://exam.example/', getWindow);
     calls[0]!.settle(ONLINE);
     await vi.waitFor(() => expect(sent('kiosk-network-status')).toHaveLength(seen + 1));
-    expect(timers()).toBe(before);
+    // Other timers of the process may end meanwhile; the monitor must add no timer that keeps it alive.
+    expect(timers()).toBeLessThanOrEqual(before);
   });
 
   it('a stop during a probe sends nothing, calls no hook and schedules nothing', async () => {
