@@ -169,6 +169,7 @@ export function createDesktopShellDouble(): DesktopShellDouble {
       protocol: protocol.object,
       extensions: extensions.object,
       resolveProxy: async () => 'DIRECT',
+      fetch: async () => new Response('from the shell', { status: 200 }),
       clearStorageData: async () => undefined,
       clearCache: async () => undefined,
       clearAuthCache: async () => undefined,

@@ -296,6 +296,19 @@ describe('sessions and request hooks', () => {
     expect(seen).toEqual([{ url: 'https://x.example/a.css', method: 'HEAD', headers: { range: 'bytes=0-' } }]);
   });
 
+  it('fetches through the session with the init as given, the bypass flag included', async () => {
+    const controller = new AbortController();
+    const init = {
+      method: 'GET',
+      cache: 'default' as const,
+      signal: controller.signal,
+      bypassCustomProtocolHandlers: true,
+    };
+    const response = await port.sessions.fromPartition('exam-kiosk').fetch('https://x.example/a.js', init);
+    expect(await response.text()).toBe('from the shell');
+    expect(double.sessions.get('exam-kiosk')!.session.callsOf('fetch')).toEqual([['https://x.example/a.js', init]]);
+  });
+
   it('clears storage without the kinds the shell no longer has', async () => {
     await port.sessions.defaultSession.clearStorageData({ storages: ['cookies', 'websql', 'localstorage'] });
     expect(double.defaultSession.session.callsOf('clearStorageData')).toEqual([

@@ -18,6 +18,7 @@ import type {
   RequestDetails,
   RequestFilter,
   SchemeHandler,
+  SessionFetchInit,
   SessionsPort,
   ShellSession,
   StorageKind,
@@ -210,6 +211,11 @@ export class DesktopSession implements ShellSession {
 
   isSchemeHandled(scheme: string): boolean {
     return this.raw.protocol.isProtocolHandled(scheme);
+  }
+
+  fetch(url: string, init?: SessionFetchInit): Promise<Response> {
+    // The shell's session fetch takes the standard init plus the same bypass flag.
+    return this.raw.fetch(url, init ?? {});
   }
 
   clearStorageData(options?: { storages?: StorageKind[]; origin?: string }): Promise<void> {
