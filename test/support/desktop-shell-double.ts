@@ -196,6 +196,8 @@ export function createDesktopShellDouble(): DesktopShellDouble {
       loadURL: async () => undefined,
       loadFile: async () => undefined,
       executeJavaScript: async () => undefined,
+      capturePage: async () =>
+        ({ toPNG: () => Buffer.from([0x89, 0x50, 0x4e, 0x47]) }) as unknown as Electron.NativeImage,
     });
     const page = { contents, history };
     pages.push(page);

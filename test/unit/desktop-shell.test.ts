@@ -196,7 +196,7 @@ describe('windows, views and pages', () => {
     ]);
   });
 
-  it('passes page calls on, history through the navigation history', () => {
+  it('passes page calls on, history through the navigation history, a capture as PNG bytes', async () => {
     const win = port.windows.create({ webPreferences: PAGE });
     const page = double.windows[0]!.page;
     page.history.answer('canGoBack', () => true);
@@ -209,6 +209,7 @@ describe('windows, views and pages', () => {
     expect(page.contents.callsOf('send')).toEqual([['kiosk-event', { a: 1 }]]);
     expect(page.history.callsOf('goBack')).toHaveLength(1);
     expect(page.history.callsOf('clear')).toHaveLength(1);
+    expect([...(await win.webContents.capturePage())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 });
 

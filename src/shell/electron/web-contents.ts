@@ -145,6 +145,11 @@ export class DesktopWebContents extends ForwardedEvents<WebContentsEvents> imple
     return this.raw.executeJavaScript(code, userGesture) as Promise<unknown>;
   }
 
+  async capturePage(): Promise<Uint8Array> {
+    const image = await this.raw.capturePage();
+    return new Uint8Array(image.toPNG());
+  }
+
   setUserAgent(userAgent: string): void {
     this.raw.setUserAgent(userAgent);
   }
