@@ -86,11 +86,11 @@ const captured =
 /** The rules in the order they are tried; the first match's text is shown. */
 const RULES: readonly Rule[] = [
   (message) => {
-    const spec = parseFormatSpec(message);
-    if (!spec) return null;
-    return spec.missingAddress
-      ? `Thiếu dấu '&' trước biến (cần địa chỉ '${spec.expected}', đang truyền '${spec.actual}').`
-      : `Sai kiểu định dạng nhập/xuất: cần '${spec.expected}', đang truyền '${spec.actual}'.`;
+    const format = parseFormatSpec(message);
+    if (!format) return null;
+    return format.missingAddress
+      ? `Thiếu dấu '&' trước biến (cần địa chỉ '${format.expected}', đang truyền '${format.actual}').`
+      : `Sai kiểu định dạng nhập/xuất: cần '${format.expected}', đang truyền '${format.actual}'.`;
   },
   containsAnyCase("expected ';'", "Thiếu dấu chấm phẩy ';' ở cuối lệnh hoặc trước dòng này."),
   captured(UNDECLARED, (name) => `Biến hoặc hàm '${name}' chưa được khai báo (kiểm tra tên hoặc #include thư viện).`),
@@ -163,9 +163,9 @@ function buildClientQuickFixes(model: Loose, _range: Loose, markers: Loose, rawD
     const lineNumber = Number(marker?.startLineNumber);
     if (!Number.isInteger(lineNumber) || lineNumber < 1 || lineNumber > model.getLineCount()) continue;
     const lineText = String(model.getLineContent(lineNumber));
-    const spec = parseFormatSpec(message);
+    const format = parseFormatSpec(message);
 
-    if (spec?.missingAddress && SCANF_CALL.test(lineText)) {
+    if (format?.missingAddress && SCANF_CALL.test(lineText)) {
       const word = model.getWordAtPosition({ lineNumber, column: Number(marker.startColumn) });
       if (word?.word) {
         const before = word.startColumn > 1 ? lineText.charAt(word.startColumn - 2) : '';
@@ -179,7 +179,7 @@ function buildClientQuickFixes(model: Loose, _range: Loose, markers: Loose, rawD
           fixes.push(quickFix(model, marker, `Thêm '&' trước '${word.word}'`, at, '&', true));
         }
       }
-    } else if (spec && spec.actual.includes('long long')) {
+    } else if (format && format.actual.includes('long long')) {
       const index = lineText.indexOf('%d');
       if (index >= 0 && once(`lld:${lineNumber}:${index}`)) {
         const at = {
