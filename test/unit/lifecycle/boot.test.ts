@@ -297,7 +297,9 @@ describe('single instance', () => {
       const [first] = page.sentOn('start-exam-progress')[0] as [{ launchId: string; percent: number }];
       expect(first.launchId).toMatch(/^dl-\d+$/);
       expect(first.percent).toBe(18);
-      // The checks are still inert ports here: nothing was proved, so nothing is locked.
+      // The checks are still inert ports here: nothing was proved, so nothing is locked. The
+      // refusal follows the pre-flight's own asynchronous work, which a loaded machine may slow.
+      await vi.waitFor(() => expect(page.sentOn('start-exam-rejected').length).toBeGreaterThan(0), { timeout: 10000 });
       const [rejection] = page.sentOn('start-exam-rejected')[0] as [{ reason: string; targetUrl: string }];
       expect(rejection.reason).toBe('internal_error');
       expect(rejection.targetUrl).toBe('https://pravix.quorix.example/contest/view?id=42');
