@@ -79,7 +79,9 @@ describe.runIf(process.platform === 'linux')('the stand-in’s own browser', () 
     expect(ids).toContain(browserPid);
     const group = liveProcesses().filter((entry) => entry.pgrp === browserPid);
     expect(group.length).toBeGreaterThan(1);
-    for (const entry of group) expect(ids).toContain(entry.pid);
+    // A page process may start between the two readings: the metrics read after the listing hold it too.
+    const later = new Set([...ids, ...shell.app.getAppMetrics().map((metric) => metric.pid)]);
+    for (const entry of group) expect([...later]).toContain(entry.pid);
     const handlers = metrics.filter((metric) => metric.type === 'Crashpad');
     // Debian's Chromium starts its crash handlers in groups of their own; the packaged one starts none.
     if (shell.chromium.source !== 'packaged') expect(handlers.length).toBeGreaterThan(0);

@@ -83,12 +83,13 @@ describe('waking the client', () => {
   ])('auto-connects after the delay for %s: %s', async (_name, change, connects) => {
     const page = await open();
     if (change === 'hide-page') await page.setVisibility('hidden');
-    await makeClient(page, { start: { attachLazy: 100 } });
+    // Hidden before the client starts its delay, so a slow machine cannot connect first.
     if (change === 'hide-editor') {
       await page.page.evaluate(() => {
         (document.querySelector('[data-fixture-editor]') as HTMLElement).style.display = 'none';
       });
     }
+    await makeClient(page, { start: { attachLazy: 100 } });
     if (change === 'pause') await withClient(page, (client) => void (client._paused = true), null);
     expect(await socketsAfterPause(page, 600)).toBe(connects ? 1 : 0);
   });
