@@ -26,7 +26,7 @@ import { examVaultPort } from '../ports/exam-vault';
 import * as examViewManager from './exam-view-manager';
 import type { ExamViewCallbacks } from './exam-view-manager';
 import { startKioskNetworkMonitor, stopPingMonitor, type KioskNetworkStatus } from '../services/ping-service';
-import { lockdownPort } from '../ports/lockdown';
+import { nativeLockdown } from '../lockdown';
 import { prewarmerPort } from '../ports/prewarmer';
 import { proxyDetector } from '../proxy-detector';
 import { applyKioskSecurity, registerKeyboardBlockers, runningPlatform, startKioskGuard } from '../security-manager';
@@ -457,7 +457,7 @@ function createLaunch(url: string, appConfig: AppConfig, options: KioskLaunchOpt
 }
 
 function subscribeLockdownEvents(launch: KioskLaunch): void {
-  const lockdown = lockdownPort.get();
+  const lockdown = nativeLockdown;
   bestEffort(() => lockdown.removeAllListeners());
   for (const name of KIOSK_LOCKDOWN_EVENTS) {
     bestEffort(() =>
@@ -475,7 +475,7 @@ function subscribeLockdownEvents(launch: KioskLaunch): void {
 async function startLockdown(launch: KioskLaunch): Promise<boolean> {
   try {
     return (
-      (await lockdownPort.get().start(launch.mainWindow, { deviceId: launch.appConfig.deviceId as string })) === true
+      (await nativeLockdown.start(launch.mainWindow, { deviceId: launch.appConfig.deviceId as string })) === true
     );
   } catch (err) {
     logger.error('NATIVE', 'Lỗi khởi động Native Lockdown:', messageOf(err));
@@ -500,7 +500,7 @@ function startMonitors(launch: KioskLaunch): void {
   // A clean check of the launch's own pre-flight, at most 8000 ms old, is not repeated.
   const passedAt = firstNonZero(config._lastVmCheckPassedAt, config.lastVmCheckPassedAt);
   if (Date.now() - passedAt > VM_CHECK_REUSE_MS) {
-    bestEffort(() => lockdownPort.get().checkVirtualMachine((result) => guardReactions.onVmResult(launch, result)));
+    bestEffort(() => nativeLockdown.checkVirtualMachine((result) => guardReactions.onVmResult(launch, result)));
   }
   if (config.blockSecondaryDisplay !== false && !fatalLock()) {
     bestEffort(() =>
@@ -575,7 +575,7 @@ async function runLockSequence(launch: KioskLaunch): Promise<void> {
   }
   if (platform === 'win32') {
     bestEffort(() => {
-      const lockdown = lockdownPort.get();
+      const lockdown = nativeLockdown;
       if (lockdown.isRunning() && launch.nativeWindowHandle) lockdown.startKeyboardHook(launch.nativeWindowHandle);
     });
   }

@@ -9,7 +9,7 @@ import { logger } from '../logger';
 import { displayGuard } from '../display-guard';
 import * as examViewManager from './exam-view-manager';
 import { startPingMonitor, stopKioskNetworkMonitor } from '../services/ping-service';
-import { lockdownPort } from '../ports/lockdown';
+import { nativeLockdown } from '../lockdown';
 import { networkFilter } from '../network-filter';
 import { proxyDetector } from '../proxy-detector';
 import { releaseKioskSecurity, runningPlatform, stopKioskGuard, unregisterKeyboardBlockers } from '../security-manager';
@@ -43,7 +43,7 @@ export function stopSessionMonitors(): void {
 export async function releaseNativeLockdown(): Promise<void> {
   const win = currentMainWindow();
   const windows = runningPlatform() === 'win32';
-  const lockdown = lockdownPort.get();
+  const lockdown = nativeLockdown;
   bestEffort(() => lockdown.removeAllListeners());
   bestEffort(() => {
     if (windows || lockdown.isRunning()) lockdown.stopKeyboardHook();

@@ -9,7 +9,7 @@ import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
 import * as examViewManager from './exam-view-manager';
 import { startPingMonitor, stopPingMonitor } from '../services/ping-service';
-import { lockdownPort } from '../ports/lockdown';
+import { nativeLockdown } from '../lockdown';
 import { networkFilter } from '../network-filter';
 import { resetTrackingState, resumeProcessMonitoring } from '../services/process-enforcer';
 import { sessionCleanerPort } from '../ports/session-cleaner';
@@ -147,7 +147,7 @@ export async function returnToLobby(lobbyError?: LobbyError | null): Promise<voi
       'NATIVE',
       `Gỡ Native Lockdown vượt quá ${NATIVE_RESTORE_TIMEOUT_MS}ms trong returnToLobby → chuyển sang restoreSync.`,
     );
-    bestEffort(() => lockdownPort.get().restoreSync('return-to-lobby-timeout'));
+    bestEffort(() => nativeLockdown.restoreSync('return-to-lobby-timeout'));
   }
 
   releaseShortcutsAndView(win);
@@ -184,7 +184,7 @@ export function unlockBrowser(): void {
       );
     }
     try {
-      lockdownPort.get().restoreSync('unlock-browser');
+      nativeLockdown.restoreSync('unlock-browser');
     } catch (err) {
       logger.error('NATIVE', 'Lỗi khôi phục đồng bộ khi thoát:', messageOf(err));
     }

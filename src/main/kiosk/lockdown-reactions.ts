@@ -8,7 +8,8 @@ import type { ShellSession, ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
 import type { DisplayViolation } from '../display-guard';
 import * as examViewManager from './exam-view-manager';
-import { lockdownPort, type LockdownEventName, type VmCheckResult } from '../ports/lockdown';
+import { nativeLockdown } from '../lockdown';
+import type { LockdownEventName, VmCheckResult } from '../lockdown/types';
 import { isNotChecked, type NotChecked } from '../ports/port';
 import type { ProxyCheckResult } from '../proxy-detector';
 import { runningPlatform } from '../security-manager';
@@ -185,7 +186,7 @@ function onReady(launch: KioskLaunch, event: Record<string, unknown>): void {
     const win = windowOf(launch);
     let handle = launch.nativeWindowHandle;
     if (!handle && isAlive(win)) handle = win!.getNativeWindowHandle();
-    if (handle) lockdownPort.get().startKeyboardHook(handle);
+    if (handle) nativeLockdown.startKeyboardHook(handle);
     return;
   }
   if (platform !== 'darwin' || !untrusted) return;
@@ -328,7 +329,7 @@ function onLockdownFailed(launch: KioskLaunch, event: Record<string, unknown>): 
       canResume: false,
     });
   }
-  bestEffort(() => lockdownPort.get().stop(win));
+  bestEffort(() => nativeLockdown.stop(win));
 }
 
 function onSidecarDisplayViolation(launch: KioskLaunch, event: Record<string, unknown>): void {

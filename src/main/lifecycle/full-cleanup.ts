@@ -4,7 +4,7 @@
  */
 import { logger } from '../logger';
 import { proxyDetector } from '../proxy-detector';
-import { lockdownPort } from '../ports/lockdown';
+import { nativeLockdown } from '../lockdown';
 import { prewarmerPort } from '../ports/prewarmer';
 import { clearAllClipboard, unregisterKeyboardBlockers } from '../security-manager';
 import { stopHeartbeat } from '../services/heartbeat-service';
@@ -41,7 +41,7 @@ export function createFullCleanup(timers: ErrorUploadTimers): () => void {
     step('ping-monitor', () => stopPingMonitor());
     ignoring(() => proxyDetector.stopProxyMonitoring());
     try {
-      lockdownPort.get().restoreSync('full-cleanup');
+      nativeLockdown.restoreSync('full-cleanup');
     } catch (err) {
       logger.error('NATIVE', 'Lỗi khôi phục hệ điều hành khi dọn dẹp:', messageOf(err));
     }

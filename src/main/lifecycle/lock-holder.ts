@@ -6,7 +6,7 @@
 import { combineDisposers, listenOn } from '../../shell';
 import type { Disposer, ShellPort } from '../../shell/types';
 import { logger } from '../logger';
-import { lockdownPort } from '../ports/lockdown';
+import { nativeLockdown } from '../lockdown';
 import { handleDeepLink, setPendingDeepLinkUrl, type DeepLinkContext } from '../services/deeplink-router';
 import { getMainWindow } from '../window-manager';
 import { findDeepLink } from './deep-links';
@@ -23,7 +23,7 @@ export interface ExitEventSource {
 
 function restoreQuietly(reason: string): void {
   try {
-    lockdownPort.get().restoreSync(reason);
+    nativeLockdown.restoreSync(reason);
   } catch {
     // the process ends either way; the next start recovers what is left
   }

@@ -12,7 +12,7 @@ import { loadConfig } from '../config-manager';
 import { EXAM_PARTITION } from '../constants';
 import { logger } from '../logger';
 import type { MainIpcRuntime } from '../main-ipc-context';
-import { lockdownPort } from '../ports/lockdown';
+import { nativeLockdown } from '../lockdown';
 import { networkFilter, type ViolationReporter } from '../network-filter';
 import { offlineCachePort, type AssetTamperDetails } from '../ports/offline-cache';
 import { prewarmerPort } from '../ports/prewarmer';
@@ -75,7 +75,7 @@ async function checkInstallLock(shell: ShellPort, argv: readonly string[]): Prom
 
 function recoverOsLockdown(): void {
   try {
-    lockdownPort.get().recoverFromCrash();
+    nativeLockdown.recoverFromCrash();
   } catch (err) {
     logger.error('NATIVE', 'Lỗi Startup Crash Recovery:', messageOf(err));
   }

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { ShellPort } from '../../shell/types';
 import { logger } from '../logger';
-import { lockdownPort } from '../ports/lockdown';
+import { nativeLockdown } from '../lockdown';
 import { messageOf } from '../utils';
 
 export const RESTORE_OS_FLAG = '--restore-os';
@@ -41,10 +41,9 @@ export function runRestoreMode(shell: ShellPort, deps: RestoreModeDeps = {}): vo
   const fileExists = deps.fileExists ?? defaultFileExists;
   if (shell.app.requestSingleInstanceLock()) {
     try {
-      const lockdown = lockdownPort.get();
-      const clean = lockdown.restoreSync('cli-restore-os');
+      const clean = nativeLockdown.restoreSync('cli-restore-os');
       if (shell.platform === 'win32') {
-        const sidecar = lockdown.getSidecarPath();
+        const sidecar = nativeLockdown.windowsSidecar.getSidecarPath();
         if (sidecar && fileExists(sidecar)) {
           try {
             runHidden(sidecar, [SIDECAR_RECOVER_FLAG], SIDECAR_RECOVER_TIMEOUT_MS);

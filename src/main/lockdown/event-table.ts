@@ -9,7 +9,7 @@
 import type { Disposer } from '../../shell/types';
 import { logger } from '../logger';
 import { messageOf } from '../utils';
-import type { LockdownEventHandler } from '../ports/lockdown';
+import type { LockdownEventHandler } from './types';
 
 /** A map from event name to its listeners, in the order they subscribed. */
 export type LockdownEventTable = Map<string, LockdownEventHandler[]>;

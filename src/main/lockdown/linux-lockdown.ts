@@ -7,7 +7,7 @@
 import { execFile, spawnSync } from 'node:child_process';
 import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
-import type { LockdownEventHandler } from '../ports/lockdown';
+import type { LockdownEventHandler } from './types';
 import { messageOf } from '../utils';
 import { addListener, attachPrivateEventTable, deliverPrivateThenShared, type LockdownEventTable } from './event-table';
 import {

@@ -8,7 +8,7 @@
  */
 import { isPackagedBuild, tryShell } from '../../shell';
 import { logger } from '../logger';
-import type { AccessibilityStatus } from '../ports/lockdown';
+import type { AccessibilityStatus } from './types';
 import { messageOf } from '../utils';
 import { displayOneShotForm, isRecord, isTruthy, type NativeDisplayStatus } from './macos-messages';
 import { getMacSidecarPath } from './macos-path';

@@ -13,7 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import { isPackagedBuild, tryShell } from '../../shell';
 import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
-import type { LockdownEventHandler } from '../ports/lockdown';
+import type { LockdownEventHandler } from './types';
 import { messageOf } from '../utils';
 import { addListener, attachPrivateEventTable, deliverPrivateThenShared, type LockdownEventTable } from './event-table';
 import {

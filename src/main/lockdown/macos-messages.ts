@@ -3,7 +3,7 @@
  * sidecar's loose truthiness, and the normalised virtual-machine and display
  * records. Pure functions, shared by the stream client and the one-shot checks.
  */
-import type { VmCheckResult } from '../ports/lockdown';
+import type { VmCheckResult } from './types';
 
 export type SidecarRecord = Record<string, unknown>;
 

@@ -9,7 +9,7 @@ import { isPackagedBuild, shell } from '../../shell';
 import type { Disposer, ShellWindow } from '../../shell/types';
 import { BLUR_DEBOUNCE_MS } from '../constants';
 import { logger } from '../logger';
-import { lockdownPort } from '../ports/lockdown';
+import { nativeLockdown } from '../lockdown';
 import { processSystem } from '../process/process-system';
 import { messageOf } from '../utils';
 import { runningPlatform } from './key-rules';
@@ -182,8 +182,8 @@ export function applyKioskSecurity(win: ShellWindow | null | undefined): void {
     logger.info('SECURITY', 'Áp dụng Kiosk Windows: Full Kiosk Mode, Always on Top, Ẩn Taskbar...');
     attempt(() => win.setKiosk(true));
     attempt(() => setScreenSaverTop(win, 1));
-    attempt(() => lockdownPort.get().dismissTaskView());
-    attempt(() => lockdownPort.get().hideTaskbar());
+    attempt(() => nativeLockdown.dismissTaskView());
+    attempt(() => nativeLockdown.hideTaskbar());
   }
   setWindowControls(win, false);
 }
@@ -200,7 +200,7 @@ export function releaseKioskSecurity(win: ShellWindow | null | undefined): void 
   attempt(() => win.setKiosk(false));
   if (platform === 'darwin') attempt(() => win.setVisibleOnAllWorkspaces(false));
   attempt(() => win.setAlwaysOnTop(false));
-  if (platform === 'win32') attempt(() => lockdownPort.get().showTaskbar());
+  if (platform === 'win32') attempt(() => nativeLockdown.showTaskbar());
   setWindowControls(win, true);
 }
 
@@ -220,7 +220,7 @@ const guard: GuardState = { win: null, removeBlurListener: null, patrol: null, c
 
 /** Pushes the system's switcher away. */
 function dismissSwitcher(platform: string): void {
-  if (platform === 'win32') attempt(() => lockdownPort.get().dismissTaskView());
+  if (platform === 'win32') attempt(() => nativeLockdown.dismissTaskView());
   else if (platform === 'darwin') attempt(() => shell.app.focus({ steal: true }));
   else if (platform === 'linux') attempt(() => activateLinuxWindowDebounced());
 }
@@ -266,7 +266,7 @@ function patrol(win: ShellWindow): void {
   });
   attempt(() => {
     if (win.isFocused()) return;
-    if (runningPlatform() === 'win32') attempt(() => lockdownPort.get().dismissTaskView());
+    if (runningPlatform() === 'win32') attempt(() => nativeLockdown.dismissTaskView());
     win.focus();
     win.moveTop();
   });

@@ -13,7 +13,7 @@ import { logger } from '../../logger';
 import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../../main-ipc-context';
 import { displayGuard, type DisplayCheckResult } from '../../display-guard';
 import type { KioskLaunchOptions } from '../../kiosk/kiosk-types';
-import { lockdownPort } from '../../ports/lockdown';
+import { nativeLockdown } from '../../lockdown';
 import { isNotChecked, type NotChecked } from '../../ports/port';
 import { proxyDetector, type ProxyCheckResult } from '../../proxy-detector';
 import { sendTelemetryViolation } from '../../network/telemetry-client';
@@ -250,7 +250,7 @@ function windowSession(win: ShellWindow | null): ShellSession | null {
 
 function runAccessibilityCheck(on: boolean): Promise<AccessibilityAnswer> {
   if (!on) return Promise.resolve({ trusted: true } as AccessibilityAnswer);
-  const query = chooseAccessibilityQuery(lockdownPort.get());
+  const query = chooseAccessibilityQuery(nativeLockdown);
   return Promise.resolve().then(() => query.run(false));
 }
 
@@ -281,7 +281,7 @@ function runVirtualMachineCheck(
   platform: string,
 ): Promise<PreflightResults['virtualMachine']> {
   if (!on) return Promise.resolve({ isVm: false, isRemote: false, indicators: [] });
-  const facade = lockdownPort.get();
+  const facade = nativeLockdown;
   const stamp = config._lastHardwareVmPassedAt;
   const age = typeof stamp === 'number' ? Date.now() - stamp : Number.NaN;
   if (platform === 'win32' && age >= 0 && age < HARDWARE_VM_PASS_REUSE_MS && isOwnVirtualMachineCheck(facade)) {
@@ -364,7 +364,7 @@ async function judge(launch: Launch, results: PreflightResults, switches: CheckS
   const { accessibility } = results;
   if (switches.accessibility && !(isRecord(accessibility) && accessibility.trusted === true)) {
     logger.warn('SECURITY', '[START EXAM REJECTED] Chưa được cấp quyền Trợ năng (Accessibility) trên macOS!');
-    const query = chooseAccessibilityQuery(lockdownPort.get());
+    const query = chooseAccessibilityQuery(nativeLockdown);
     try {
       const asked = Promise.resolve().then(() => query.run(true));
       if (query.isAsync) await asked.catch(() => undefined);

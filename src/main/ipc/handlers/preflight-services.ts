@@ -7,7 +7,8 @@
 import { logger } from '../../logger';
 import { messageOf } from '../../utils';
 import { NOT_CHECKED, type NotChecked } from '../../ports/port';
-import type { AccessibilityStatus, LockdownFacade, VmCheckResult } from '../../ports/lockdown';
+import type { NativeLockdown } from '../../lockdown';
+import type { AccessibilityStatus, VmCheckResult } from '../../lockdown/types';
 import { killProhibitedProcesses, scanProcesses, type KillResult, type ProhibitedApp } from '../../process-manager';
 
 export type VmVerdict = VmCheckResult | (Omit<VmCheckResult, 'vmType'> & { vmType?: string }) | NotChecked;
@@ -21,7 +22,7 @@ function cleanVmResult(): VmVerdict {
  * first, its callback or its promise (a promise value that is absent is
  * ignored). A missing check, a throw or a rejection counts as clean.
  */
-export function invokeCheckVirtualMachine(facade: Partial<LockdownFacade> | null | undefined): Promise<VmVerdict> {
+export function invokeCheckVirtualMachine(facade: Partial<NativeLockdown> | null | undefined): Promise<VmVerdict> {
   return new Promise<VmVerdict>((resolve) => {
     let answered = false;
     const answer = (result: unknown): void => {
@@ -95,9 +96,9 @@ export interface AccessibilityQuery {
  * facade offers it, else its synchronous one. Without either, nothing can be
  * checked.
  */
-export function chooseAccessibilityQuery(facade: Partial<LockdownFacade>): AccessibilityQuery {
+export function chooseAccessibilityQuery(facade: Partial<NativeLockdown>): AccessibilityQuery {
   const sync = facade.checkMacOsAccessibility;
-  const own = facade.defaultQueries?.checkMacOsAccessibility;
+  const own = facade._defaultCheckMacOsAccessibility;
   const replaced = typeof sync === 'function' && typeof own === 'function' && sync !== own;
   if (replaced) return { isAsync: false, run: (prompt) => sync.call(facade, prompt) };
   const async = facade.checkMacOsAccessibilityAsync;
@@ -107,7 +108,7 @@ export function chooseAccessibilityQuery(facade: Partial<LockdownFacade>): Acces
 }
 
 /** Whether the facade's virtual-machine check is the facade's own (never true for a facade that names none). */
-export function isOwnVirtualMachineCheck(facade: Partial<LockdownFacade>): boolean {
-  const own = facade.defaultQueries?.checkVirtualMachine;
+export function isOwnVirtualMachineCheck(facade: Partial<NativeLockdown>): boolean {
+  const own = facade._defaultCheckVirtualMachine;
   return typeof own === 'function' && facade.checkVirtualMachine === own;
 }

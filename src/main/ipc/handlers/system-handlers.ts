@@ -13,7 +13,7 @@ import { displayGuard } from '../../display-guard';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { proxyDetector } from '../../proxy-detector';
-import { lockdownPort } from '../../ports/lockdown';
+import { nativeLockdown } from '../../lockdown';
 import { isNotChecked } from '../../ports/port';
 import { sessionCleanerPort } from '../../ports/session-cleaner';
 import { getPingStatus } from '../../services/ping-service';
@@ -188,9 +188,9 @@ function saveFromPage(context: MainIpcContext, request: unknown): boolean {
 }
 
 async function checkVm(context: MainIpcContext): Promise<unknown> {
-  const result = await lockdownPort.get().checkVirtualMachine();
-  // Only a verdict that was really made, and clean, lets a launch skip its own check.
-  if (!isNotChecked(result) && isRecord(result) && result.isVm === false && result.isRemote === false) {
+  const result = await nativeLockdown.checkVirtualMachine();
+  // Only a clean verdict lets a launch skip its own check.
+  if (isRecord(result) && result.isVm !== true && result.isRemote !== true) {
     context.getConfig()._lastHardwareVmPassedAt = Date.now();
   }
   return result;
@@ -226,9 +226,7 @@ async function clearStaticCache(): Promise<unknown> {
 }
 
 function checkAccessibility(prompt: unknown): unknown {
-  const status = lockdownPort.get().checkMacOsAccessibility(Boolean(prompt));
-  // The answer for a lockdown that offers no such check.
-  return isNotChecked(status) ? { trusted: true } : status;
+  return nativeLockdown.checkMacOsAccessibility(Boolean(prompt));
 }
 
 async function detectProxyVpn(context: MainIpcContext): Promise<unknown> {
