@@ -4,7 +4,7 @@
  * lockdown raises the fatal lock, whose overlay payload reaches the kiosk
  * shell page; the page's return to the lobby brings the lobby back with the
  * window out of kiosk at 90 % of the work area. The lockdown, display guard
- * and proxy detector are test doubles on their ports (the lockdown's reactions
+ * and proxy detector are test doubles (the lockdown's members watched in place, its reactions
  * are kept so the test can fire one); the kiosk shell page is a fixture at its
  * address; the forbidden-program scan runs for real with one made-up keyword.
  */
@@ -18,7 +18,7 @@ import type { MainHandle } from '../../src/main/app-lifecycle';
 import { PLATFORM_HOSTS } from '../../src/main/constants';
 import { getFatalSecurityLock, getIsExamRunning, kioskSessionState } from '../../src/main/kiosk/kiosk-coordinator';
 import { logger } from '../../src/main/logger';
-import type { LockdownEventHandler } from '../../src/main/ports/lockdown';
+import type { LockdownEventHandler } from '../../src/main/lockdown/types';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
 import {
@@ -44,7 +44,10 @@ describe.skipIf(!APP_BUILT)('one exam session of the main process on the stand-i
     }
     useCleanKioskDoubles({
       restoreSync: () => true,
-      on: (event, handler) => void reactions.set(event, handler),
+      on: (event, handler) => {
+        reactions.set(event, handler);
+        return () => undefined;
+      },
       removeAllListeners: () => reactions.clear(),
     });
 

@@ -13,7 +13,7 @@ import { CONFIG_FILE_NAME } from '../../src/main/config-manager';
 import { processSystem, replaceProcessSystem } from '../../src/main/process/process-system';
 import { logger } from '../../src/main/logger';
 import { displayGuardDeps, restoreDisplayGuardDeps } from '../../src/main/display-guard';
-import { lockdownPort, type LockdownFacade } from '../../src/main/ports/lockdown';
+import { nativeLockdown, type NativeLockdown } from '../../src/main/lockdown';
 import { PROXY_ENV_KEYS, proxyDetectorDeps, restoreProxyDetectorDeps } from '../../src/main/proxy-detector';
 import { APP_DIR, HookedProcess } from './standin-harness';
 
@@ -185,15 +185,14 @@ export async function bootMainOnStandin(
 const CLEAN_VM = { isVm: false, isRemote: false, vmType: 'none', indicators: [] };
 
 /**
- * Clean answers from the services a kiosk launch needs that are not built
- * yet: a lockdown that starts and stops (plus the given members), no virtual
- * machine; and a clean machine for the real display guard and proxy detector
+ * Clean answers for a kiosk launch on this machine: a lockdown facade whose
+ * start and stop touch nothing of the desktop (plus the given members) and
+ * whose VM check finds nothing (this machine runs in a container); and a clean machine for the real display guard and proxy detector
  * (no display connectors, no proxy variables, no VPN interface), whatever this
  * machine has. `resetKioskDoubles` takes them back.
  */
-export function useCleanKioskDoubles(lockdown: Partial<LockdownFacade> = {}): void {
-  lockdownPort.set({
-    ...lockdownPort.get(),
+export function useCleanKioskDoubles(lockdown: Partial<NativeLockdown> = {}): void {
+  const members: Partial<NativeLockdown> = {
     start: () => Promise.resolve(true),
     stop: () => Promise.resolve(),
     checkVirtualMachine: (callback) => {
@@ -201,7 +200,12 @@ export function useCleanKioskDoubles(lockdown: Partial<LockdownFacade> = {}): vo
       return Promise.resolve(CLEAN_VM);
     },
     ...lockdown,
-  });
+  };
+  // The facade's members are read at call time, so watching them in place stands for the whole service.
+  for (const [member, impl] of Object.entries(members)) {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    vi.spyOn(nativeLockdown as any, member).mockImplementation(impl as never);
+  }
   displayGuardDeps.drmRoot = () => path.join(os.tmpdir(), 'quorix-e2e-no-display-connectors');
   proxyDetectorDeps.env = () => ({});
   proxyDetectorDeps.interfaceNames = () => ['lo', 'eth0'];
@@ -215,7 +219,10 @@ export function useCleanKioskDoubles(lockdown: Partial<LockdownFacade> = {}): vo
 const savedProxyEnv = new Map<string, string | undefined>();
 
 export function resetKioskDoubles(): void {
-  lockdownPort.reset();
+  for (const member of Object.keys(nativeLockdown)) {
+    const value = (nativeLockdown as Record<string, unknown>)[member];
+    if (vi.isMockFunction(value)) value.mockRestore();
+  }
   restoreDisplayGuardDeps();
   restoreProxyDetectorDeps();
   for (const [key, value] of savedProxyEnv) {

@@ -264,7 +264,7 @@ export async function checkMacRemoteProcesses(): Promise<{ isRemote: boolean; in
 
 /** `ioreg` and the remote search in parallel; a finding is emitted before the callback and the answer. */
 export async function checkMacVm(callback?: VmCallback, emitVmDetected?: EmitVmDetected): Promise<VmCheckResult> {
-  let result = cleanVmResult();
+  let result: VmCheckResult;
   try {
     const [ioreg, remote] = await Promise.all([
       runProbe(MAC_IOREG, MAC_IOREG_ARGS, { maxBuffer: ONE_MIB }),
@@ -339,7 +339,7 @@ function askMacSidecar(context: VmSidecarContext, settle: VmCallback): void {
     void mergeMacReply(isRecord(message) ? message : {}, context, settle);
   };
   macOn('vm_status', listener);
-  let written = false;
+  let written: boolean;
   try {
     written = context.sendMacCommand!('check_vm') === true;
   } catch {

@@ -20,7 +20,8 @@ import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/mai
 import { displayGuard } from '../../../src/main/display-guard';
 import type { KioskLaunchOptions } from '../../../src/main/kiosk/kiosk-types';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
-import { lockdownPort, type LockdownFacade } from '../../../src/main/ports/lockdown';
+import { nativeLockdown, type NativeLockdown } from '../../../src/main/lockdown';
+import { NOT_CHECKED } from '../../../src/main/ports/port';
 import { proxyDetector } from '../../../src/main/proxy-detector';
 import type { ProhibitedApp } from '../../../src/main/process-manager';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
@@ -74,7 +75,6 @@ let win: FakeWindow;
 let ctx: MainIpcContext;
 let lock: ReturnType<typeof vi.fn<(url: string, config?: AppConfig, options?: KioskLaunchOptions) => Promise<void>>>;
 let examRunning: () => boolean;
-let facade: LockdownFacade;
 let vmCheck: ReturnType<typeof vi.fn>;
 let accessibilityAsync: ReturnType<typeof vi.fn>;
 let displays: { value: unknown };
@@ -106,24 +106,24 @@ function rejections(): Record<string, unknown>[] {
   return sent('start-exam-rejected').map(([, p]) => p as Record<string, unknown>);
 }
 
-function useFacade(overrides: Partial<LockdownFacade> = {}): void {
-  const own = {
-    checkMacOsAccessibility: vi.fn(() => ({
-      trusted: true,
-      shellTrusted: true,
-      sidecarTrusted: true,
-      sidecarExists: true,
-    })),
+const realLockdown = { ...nativeLockdown };
+
+/** The facade's own queries are doubles here; an override differs from its `_default…` and counts as replaced. */
+function useFacade(overrides: Partial<NativeLockdown> = {}): void {
+  const ownAccessibility = vi.fn(() => ({
+    trusted: true,
+    shellTrusted: true,
+    sidecarTrusted: true,
+    sidecarExists: true,
+  }));
+  Object.assign(nativeLockdown, {
+    checkMacOsAccessibility: ownAccessibility,
+    _defaultCheckMacOsAccessibility: ownAccessibility,
     checkVirtualMachine: vmCheck,
-  };
-  facade = {
-    ...lockdownPort.get(),
-    ...own,
+    _defaultCheckVirtualMachine: vmCheck,
     checkMacOsAccessibilityAsync: accessibilityAsync,
-    defaultQueries: own,
     ...overrides,
-  } as LockdownFacade;
-  lockdownPort.set(facade);
+  });
 }
 
 /** Runs one launch to its end (the 35 ms pause included). */
@@ -176,7 +176,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setServiceSink(null);
-  lockdownPort.reset();
+  Object.assign(nativeLockdown, realLockdown);
   uninstallShell();
   vi.useRealTimers();
 });
@@ -539,9 +539,9 @@ describe('the deadline', () => {
   });
 });
 
-describe('inert services', () => {
-  it('a check that could not be made ends in internal_error naming the checks', async () => {
-    lockdownPort.reset();
+describe('checks that end the launch', () => {
+  it('a check that could not be made ends in internal_error naming it', async () => {
+    vm.value = NOT_CHECKED;
     await launch();
     expect(rejections()).toEqual([
       {
@@ -713,11 +713,7 @@ describe('virtual-machine stamps', () => {
     uninstallShell();
     fake = createFakeShell({ platform: 'win32', appPath: '/opt/quorix/app', isPackaged: true });
     installShell(fake);
-    if (!own)
-      useFacade({
-        checkVirtualMachine: vmCheck as never,
-        defaultQueries: { ...facade.defaultQueries!, checkVirtualMachine: vi.fn() as never },
-      });
+    if (!own) useFacade({ _defaultCheckVirtualMachine: vi.fn() as never });
     ctx.setConfig(baseConfig({ _lastHardwareVmPassedAt: stamp }));
     await launch();
     expect(vmCheck).toHaveBeenCalledTimes(1);

@@ -5,14 +5,14 @@ import {
   invokeScanProcesses,
 } from '../../../src/main/ipc/handlers/exam-handlers';
 import { logger } from '../../../src/main/logger';
-import type { LockdownFacade } from '../../../src/main/ports/lockdown';
+import type { NativeLockdown } from '../../../src/main/lockdown';
 import { installFakeProcessSystem, type FakeProcessSystem } from '../../support/fake-process-system';
 
 const CLEAN = { isVm: false, isRemote: false, indicators: [] };
 const FOUND = { isVm: true, isRemote: false, vmType: 'kvm', indicators: ['hypervisor'] };
 const never = new Promise<never>(() => undefined);
 
-type Check = LockdownFacade['checkVirtualMachine'];
+type Check = NativeLockdown['checkVirtualMachine'];
 
 describe('invokeCheckVirtualMachine', () => {
   it.each([

@@ -26,7 +26,8 @@ import { logger } from '../../../src/main/logger';
 import { createMainIpcRuntime, type MainIpcRuntime } from '../../../src/main/main-ipc-context';
 import { displayGuard } from '../../../src/main/display-guard';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
-import { lockdownPort } from '../../../src/main/ports/lockdown';
+import { nativeLockdown } from '../../../src/main/lockdown';
+import { replaceVmDetectorDeps } from '../../../src/main/lockdown/vm-detector';
 import * as processEnforcer from '../../../src/main/services/process-enforcer';
 import { proxyDetector, proxyDetectorDeps } from '../../../src/main/proxy-detector';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
@@ -38,7 +39,7 @@ import { createFakeShell, type FakeShell } from '../../support/fake-shell';
 const APP = '/opt/quorix/app';
 const LOBBY = { url: `file://${APP}/src/renderer/index.html` };
 const WEB = { url: `https://${PLATFORM_HOSTS.examPlatform}/quiz/1` };
-const ports = [lockdownPort, sessionCleanerPort];
+const ports = [sessionCleanerPort];
 
 let userData: string;
 let fake: FakeShell;
@@ -85,6 +86,7 @@ beforeEach(() => {
 afterEach(() => {
   setServiceSink(null);
   for (const port of ports) port.reset();
+  vi.restoreAllMocks();
   uninstallShell();
   delete (globalThis as Record<string, unknown>)['__isAppQuitting'];
 });
@@ -303,22 +305,36 @@ describe('diagnostics', () => {
     [{ isVm: false, isRemote: false, vmType: 'none', indicators: [] }, true],
     [{ isVm: false, isRemote: true, vmType: 'none', indicators: ['rdp'] }, false],
     [{ isVm: true, isRemote: false, vmType: 'kvm', indicators: ['dmi'] }, false],
-    [{ checked: false, reason: 'not_checked' }, false],
   ])('check-vm answers %j and stamps the live record only for a clean verdict (%s)', async (result, stamped) => {
-    lockdownPort.set({ ...lockdownPort.get(), checkVirtualMachine: async () => result as never });
+    vi.spyOn(nativeLockdown, 'checkVirtualMachine').mockResolvedValue(result);
     await expect(invoke('check-vm')).resolves.toEqual(result);
     expect(typeof runtime.context.getConfig()._lastHardwareVmPassedAt === 'number').toBe(stamped);
   });
 
-  it('answers check-vm as not checked and stamps nothing while the lockdown is missing', async () => {
-    await expect(invoke('check-vm')).resolves.toEqual({ checked: false, reason: 'not_checked' });
-    expect(runtime.context.getConfig()._lastHardwareVmPassedAt).toBeUndefined();
+  it('check-vm runs the real check (recorded tool outputs) and stamps its clean verdict', async () => {
+    const undo = replaceVmDetectorDeps({
+      platform: () => 'linux',
+      run: async () => ({ error: null, stdout: 'none\n' }),
+      readText: async () => '',
+    });
+    try {
+      await expect(invoke('check-vm')).resolves.toEqual({
+        isVm: false,
+        isRemote: false,
+        vmType: 'none',
+        indicators: [],
+      });
+    } finally {
+      undo();
+    }
+    expect(typeof runtime.context.getConfig()._lastHardwareVmPassedAt).toBe('number');
   });
 
-  it('asks for Accessibility with the prompt read as a boolean, and answers trusted without a lockdown', async () => {
-    await expect(invoke('check-macos-accessibility', 1)).resolves.toEqual({ trusted: true });
-    const check = vi.fn(() => ({ trusted: false, shellTrusted: false, sidecarTrusted: false, sidecarExists: true }));
-    lockdownPort.set({ ...lockdownPort.get(), checkMacOsAccessibility: check });
+  it('asks for Accessibility with the prompt read as a boolean; outside the desktop shell the check is bypassed', async () => {
+    await expect(invoke('check-macos-accessibility', 1)).resolves.toEqual({ trusted: true, bypassed: true });
+    const check = vi
+      .spyOn(nativeLockdown, 'checkMacOsAccessibility')
+      .mockReturnValue({ trusted: false, shellTrusted: false, sidecarTrusted: false, sidecarExists: true });
     await expect(invoke('check-macos-accessibility', 'yes')).resolves.toMatchObject({ trusted: false });
     await invoke('check-macos-accessibility');
     expect(check.mock.calls).toEqual([[true], [false]]);

@@ -29,7 +29,7 @@ import { examVaultPort } from '../../../src/main/ports/exam-vault';
 import * as examViewManager from '../../../src/main/kiosk/exam-view-manager';
 import type { ExamViewCallbacks } from '../../../src/main/kiosk/exam-view-manager';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
-import { lockdownPort } from '../../../src/main/ports/lockdown';
+import { nativeLockdown } from '../../../src/main/lockdown';
 import { networkFilter } from '../../../src/main/network-filter';
 import type { Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
@@ -112,6 +112,19 @@ function fakePort<T extends object>(port: Port<T>, members: Partial<Record<keyof
   port.set({ ...port.get(), ...recorded } as T);
 }
 
+/** The lockdown facade is a module: its members are watched in place, recorded as "lockdown.<member>". */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function fakeLockdown(members: Partial<Record<keyof typeof nativeLockdown, (...args: any[]) => unknown>>) {
+  for (const [name, impl] of Object.entries(members) as [string, (...args: unknown[]) => unknown][]) {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    vi.spyOn(nativeLockdown as any, name).mockImplementation((...args: unknown[]) => {
+      seq.push(`lockdown.${name}`);
+      portCalls.push({ name: `lockdown.${name}`, args });
+      return impl(...args);
+    });
+  }
+}
+
 /** Records a call of the ping service in the same sequence as the ports'. */
 function recordPing(member: string): (...args: unknown[]) => void {
   return (...args) => {
@@ -176,7 +189,7 @@ beforeEach(() => {
   vi.mocked(refreshSsoToken).mockReset();
   vi.mocked(saveConfig).mockClear();
   setUp();
-  fakePort(lockdownPort, {
+  fakeLockdown({
     removeAllListeners: () => undefined,
     on: () => undefined,
     start: () => lockdownStart(),
@@ -241,7 +254,7 @@ afterEach(() => {
   resetKioskCoordinatorForTests();
   resetKioskWindowStateForTests();
   tools.restore();
-  for (const port of [lockdownPort, prewarmerPort, examVaultPort]) {
+  for (const port of [prewarmerPort, examVaultPort]) {
     port.reset();
   }
   setServiceSink(null);
@@ -439,7 +452,7 @@ describe('the lockdown around the sequence', () => {
     uninstallShell();
     setUp('win32');
     lockdownStart = () => Promise.resolve(false);
-    vi.spyOn(lockdownPort.get(), 'stop').mockRejectedValue(new Error('sidecar gone'));
+    fakeLockdown({ stop: () => Promise.reject(new Error('sidecar gone')) });
     await lock(OTHER_URL);
     expect(seq.slice(seq.lastIndexOf('lockdown.removeAllListeners'))).toEqual(
       expect.arrayContaining(['lockdown.stopKeyboardHook', 'lockdown.revertWindowsRegistryFallback']),

@@ -22,7 +22,8 @@ import {
 import { displayGuard, type DisplayMonitoringOptions } from '../../../src/main/display-guard';
 import { logger } from '../../../src/main/logger';
 import { examVaultPort } from '../../../src/main/ports/exam-vault';
-import { lockdownPort, type LockdownEventHandler, type VmCheckResult } from '../../../src/main/ports/lockdown';
+import { nativeLockdown } from '../../../src/main/lockdown';
+import type { LockdownEventHandler, VmCheckResult } from '../../../src/main/lockdown/types';
 import type { NotChecked, Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
@@ -62,7 +63,7 @@ export interface KioskFixture {
   clearExamSession: () => Promise<void>;
   /** Replaces members of a port's double (the calls are still recorded). */
   answer<T extends object>(port: Port<T>, members: Members): void;
-  /** The same for a service reached as a module (the display guard, the proxy detector). */
+  /** The same for a service reached as a module (the lockdown facade, the display guard, the proxy detector). */
   answerModule(module: object, members: Members): void;
   sent(channel: string): unknown[];
   logs(level: 'debug' | 'info' | 'warn' | 'error'): string[];
@@ -71,9 +72,10 @@ export interface KioskFixture {
   tearDown(): void;
 }
 
-const PORTS: Port<object>[] = [lockdownPort, prewarmerPort, examVaultPort, sessionCleanerPort] as Port<object>[];
+const PORTS: Port<object>[] = [prewarmerPort, examVaultPort, sessionCleanerPort] as Port<object>[];
 
 const MODULE_LABELS = new Map<object, string>([
+  [nativeLockdown, 'lockdown'],
   [displayGuard, 'display-guard'],
   [proxyDetector, 'proxy-detector'],
   [examViewManager, 'exam-view'],
@@ -177,7 +179,7 @@ export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linu
     return name.startsWith('latency-monitor.') ? { answered: true, value: undefined } : null;
   });
 
-  plug(lockdownPort, {
+  plugModule('lockdown', nativeLockdown, {
     removeAllListeners: () => handlers.clear(),
     on: (event: string, handler: LockdownEventHandler) => void handlers.set(event, handler),
     start: () => fx.lockdownStart(),

@@ -46,7 +46,7 @@ import { registerExamHandlers } from '../../../src/main/ipc/handlers/exam-handle
 import { getFatalSecurityLock, getIsExamRunning } from '../../../src/main/kiosk/kiosk-coordinator';
 import { createMainIpcRuntime } from '../../../src/main/main-ipc-context';
 import { displayGuard } from '../../../src/main/display-guard';
-import { lockdownPort } from '../../../src/main/ports/lockdown';
+import { nativeLockdown } from '../../../src/main/lockdown';
 import { proxyDetector } from '../../../src/main/proxy-detector';
 import { PLATFORM_HOSTS } from '../../../src/main/constants';
 import { LOBBY_PAGE, SHELL_PAGE, setUpKioskFixture, type KioskFixture } from './kiosk-fixture';
@@ -70,7 +70,7 @@ beforeEach(() => {
     callback?.(CLEAN_VM);
     return Promise.resolve(CLEAN_VM);
   };
-  fx.answer(lockdownPort, { checkVirtualMachine: vmCheck });
+  fx.answerModule(nativeLockdown, { checkVirtualMachine: vmCheck });
   fx.answerModule(displayGuard, {
     checkDisplaysAsync: () =>
       Promise.resolve({ ok: true, count: 1, isMultiple: false, universalControlActive: false, displays: [] }),

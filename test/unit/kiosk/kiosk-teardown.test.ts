@@ -235,7 +235,7 @@ describe('the exit', () => {
   it('waits at most 3000 ms for the release, then restores anyway; a failing restore is logged', async () => {
     await fx.lock();
     fx.lockdownStop = () => new Promise(() => undefined);
-    fx.answer(await import('../../../src/main/ports/lockdown').then((m) => m.lockdownPort), {
+    fx.answerModule(await import('../../../src/main/lockdown').then((m) => m.nativeLockdown), {
       restoreSync: () => {
         throw new Error('journal locked');
       },

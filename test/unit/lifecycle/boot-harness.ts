@@ -25,8 +25,8 @@ import {
   type StartMainOptions,
 } from '../../../src/main/app-lifecycle';
 import { logger } from '../../../src/main/logger';
-import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { examVaultPort } from '../../../src/main/ports/exam-vault';
+import { nativeLockdown } from '../../../src/main/lockdown';
 import { offlineCachePort } from '../../../src/main/ports/offline-cache';
 import type { Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
@@ -59,7 +59,25 @@ export interface PortCall {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyPort = Port<any>;
 
-const ALL_PORTS: AnyPort[] = [lockdownPort, offlineCachePort, prewarmerPort, sessionCleanerPort];
+const ALL_PORTS: AnyPort[] = [offlineCachePort, prewarmerPort, sessionCleanerPort];
+
+/**
+ * The lockdown facade in a boot test: its members that the boot reaches are
+ * watched in place and recorded as "lockdown.<member>" (the Windows sidecar's
+ * path as "lockdown.getSidecarPath"); `boot.answer(LOCKDOWN, …)` replaces them.
+ * By default nothing is locked or restored.
+ */
+export const LOCKDOWN = Object.freeze({ name: 'lockdown' });
+
+const LOCKDOWN_DEFAULTS: Record<string, (...args: unknown[]) => unknown> = {
+  restoreSync: () => false,
+  recoverFromCrash: () => 0,
+  start: () => Promise.resolve(false),
+  stop: () => Promise.resolve(),
+  isRunning: () => false,
+  on: () => undefined,
+  removeAllListeners: () => undefined,
+};
 
 export interface Boot {
   fake: FakeShell;
@@ -71,7 +89,7 @@ export interface Boot {
   callsOf(name: string): unknown[][];
   /** Replaces members of a port's recorder (the calls are still recorded). */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  answer(port: AnyPort, members: Record<string, (...args: any[]) => unknown>): void;
+  answer(port: AnyPort | typeof LOCKDOWN, members: Record<string, (...args: any[]) => unknown>): void;
   /** Answers a recorded module's member ("telemetry-client.sendTelemetryViolation") in its place. */
   answerService(name: string, answer: (...args: unknown[]) => unknown): void;
   start(argv?: string[], options?: StartMainOptions): MainHandle;
@@ -85,7 +103,7 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
   const proc = new FakeProcess(env);
   const seq: string[] = [];
   const calls: PortCall[] = [];
-  const overrides = new Map<AnyPort, Record<string, (...args: unknown[]) => unknown>>();
+  const overrides = new Map<AnyPort | typeof LOCKDOWN, Record<string, (...args: unknown[]) => unknown>>();
   // Nothing leaves the machine in a boot test: the violation report answers "no HTTP answer",
   // error reports and uploads of the telemetry manager answer without queueing anything.
   const serviceAnswers = new Map<string, (...args: unknown[]) => unknown>([
@@ -127,6 +145,20 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
     port.set(recorder);
   }
 
+  const lockdownSpies: { mockRestore(): void }[] = [];
+  const watchLockdown = (target: object, member: string, answer: (...args: unknown[]) => unknown) => {
+    lockdownSpies.push(
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      vi.spyOn(target as any, member).mockImplementation((...args: unknown[]) => {
+        seq.push(`lockdown.${member}`);
+        calls.push({ name: `lockdown.${member}`, args });
+        return (overrides.get(LOCKDOWN)?.[member] ?? answer)(...args);
+      }),
+    );
+  };
+  for (const [member, answer] of Object.entries(LOCKDOWN_DEFAULTS)) watchLockdown(nativeLockdown, member, answer);
+  watchLockdown(nativeLockdown.windowsSidecar, 'getSidecarPath', () => null);
+
   setServiceSink((name, args) => {
     seq.push(name);
     calls.push({ name, args });
@@ -167,6 +199,7 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
     cleanup() {
       for (const port of ALL_PORTS) port.reset();
       examVaultPort.reset();
+      for (const spy of lockdownSpies) spy.mockRestore();
       setServiceSink(null);
       logger.setTelemetryCallback(null);
       resetMainWindowForTests();

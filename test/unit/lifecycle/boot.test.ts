@@ -76,13 +76,13 @@ import { OFFLINE_CACHE_SCHEME } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
 import type { DeepLinkContext } from '../../../src/main/services/deeplink-router';
 import { examVaultPort } from '../../../src/main/ports/exam-vault';
-import { lockdownPort } from '../../../src/main/ports/lockdown';
 import { defaultExamVaultManager } from '../../../src/main/storage/exam-vault-manager';
 import { offlineCachePort, type AssetTamperDetails } from '../../../src/main/ports/offline-cache';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
 import { sessionCleaner } from '../../../src/main/storage/session-cleaner';
 import { getIsAppQuitting, getMainWindow } from '../../../src/main/window-manager';
-import { createBoot, logLines, quietLogger, type Boot } from './boot-harness';
+import { replaceVmDetectorDeps } from '../../../src/main/lockdown/vm-detector';
+import { LOCKDOWN, createBoot, logLines, quietLogger, type Boot } from './boot-harness';
 import { installFakeProcessSystem } from '../../support/fake-process-system';
 import type { FakeShellOptions, FakeWindow } from '../../support/fake-shell';
 
@@ -168,7 +168,7 @@ describe('before the shell is ready', () => {
 
 describe('restore mode', () => {
   it('restores, exits with code 0 and opens no window, channel or rule', async () => {
-    boot.answer(lockdownPort, { restoreSync: () => true });
+    boot.answer(LOCKDOWN, { restoreSync: () => true });
     const handle = boot.start(['/opt/quorix/quorix-orvane', '--restore-os']);
     expect(handle.role).toBe('restore');
     expect(boot.callsOf('lockdown.restoreSync')).toEqual([['cli-restore-os']]);
@@ -188,7 +188,7 @@ describe('restore mode', () => {
     useBoot({ platform: 'win32' });
     const sidecar = path.join(boot.userData, 'QuorixLockdown.exe');
     fs.writeFileSync(sidecar, 'exe');
-    boot.answer(lockdownPort, { restoreSync: () => true, getSidecarPath: () => sidecar });
+    boot.answer(LOCKDOWN, { restoreSync: () => true, getSidecarPath: () => sidecar });
     const runHidden = vi.fn(() => {
       throw new Error('timed out');
     });
@@ -199,14 +199,14 @@ describe('restore mode', () => {
     expect(boot.fake.app.exitCode).toBe(0);
 
     useBoot({ platform: 'win32' });
-    boot.answer(lockdownPort, { getSidecarPath: () => path.join(boot.userData, 'missing.exe') });
+    boot.answer(LOCKDOWN, { getSidecarPath: () => path.join(boot.userData, 'missing.exe') });
     const notRun = vi.fn();
     boot.start(['x', '--restore-os'], { runHidden: notRun });
     expect(notRun).not.toHaveBeenCalled();
   });
 
   it('keeps the journal message when the restore was not clean', () => {
-    boot.answer(lockdownPort, { restoreSync: () => false });
+    boot.answer(LOCKDOWN, { restoreSync: () => false });
     boot.start(['x', '--restore-os']);
     expect(logLines('info')).toContain('NATIVE --restore-os: Còn khóa chưa khôi phục được (giữ journal để thử lại).');
   });
@@ -222,7 +222,7 @@ describe('restore mode', () => {
   });
 
   it('logs a failed restore and still exits with code 0', () => {
-    boot.answer(lockdownPort, {
+    boot.answer(LOCKDOWN, {
       restoreSync: () => {
         throw new Error('journal unreadable');
       },
@@ -286,6 +286,12 @@ describe('single instance', () => {
     const processes = installFakeProcessSystem({
       tools: [{ cmd: 'ps', answer: { stdout: '  PID   UID STAT COMM ARGS\n' } }],
     });
+    // The virtual-machine check answers from recorded outputs, at once.
+    const undoVm = replaceVmDetectorDeps({
+      platform: () => 'linux',
+      run: async () => ({ error: null, stdout: 'none\n' }),
+      readText: async () => '',
+    });
     try {
       const handle = await startReady();
       // The network filter allows the coding platform, so the router itself starts the launch.
@@ -297,14 +303,16 @@ describe('single instance', () => {
       const [first] = page.sentOn('start-exam-progress')[0] as [{ launchId: string; percent: number }];
       expect(first.launchId).toMatch(/^dl-\d+$/);
       expect(first.percent).toBe(18);
-      // The checks are still inert ports here: nothing was proved, so nothing is locked. The
-      // refusal follows the pre-flight's own asynchronous work, which a loaded machine may slow.
+      // The display and proxy checks are still inert ports here: nothing was proved, so nothing
+      // is locked. The refusal follows the pre-flight's own asynchronous work, which a loaded
+      // machine may slow.
       await vi.waitFor(() => expect(page.sentOn('start-exam-rejected').length).toBeGreaterThan(0), { timeout: 10000 });
       const [rejection] = page.sentOn('start-exam-rejected')[0] as [{ reason: string; targetUrl: string }];
       expect(rejection.reason).toBe('internal_error');
       expect(rejection.targetUrl).toBe('https://pravix.quorix.example/contest/view?id=42');
       expect(boot.callsOf('kiosk.lockBrowserForExam')).toEqual([]);
     } finally {
+      undoVm();
       processes.restore();
     }
   });
@@ -342,7 +350,7 @@ describe('process exit and termination signals', () => {
       examRunning(() => true);
       await startReady();
       boot.seq.length = 0;
-      boot.answer(lockdownPort, {
+      boot.answer(LOCKDOWN, {
         restoreSync: () => {
           throw new Error('restore failed');
         },
@@ -478,7 +486,7 @@ describe('the ready step', () => {
     const fail = (text: string) => () => {
       throw new Error(text);
     };
-    boot.answer(lockdownPort, { recoverFromCrash: fail('journal') });
+    boot.answer(LOCKDOWN, { recoverFromCrash: fail('journal') });
     boot.answer(sessionCleanerPort, {
       clearAllSessionStorage: () => Promise.reject(new Error('wipe')),
       purgeLegacyPersistentExamPartition: () => Promise.reject(new Error('purge')),
@@ -695,7 +703,7 @@ describe('quitting', () => {
     boot.answerService('security-manager.clearAllClipboard', () => {
       throw new Error('clipboard busy');
     });
-    boot.answer(lockdownPort, {
+    boot.answer(LOCKDOWN, {
       restoreSync: () => {
         throw new Error('gsettings missing');
       },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
-import { lockdownPort } from '../../../src/main/ports/lockdown';
+import { nativeLockdown } from '../../../src/main/lockdown';
 import {
   activateLinuxWindowDebounced,
   applyKioskSecurity,
@@ -41,18 +41,14 @@ beforeEach(() => {
     lockdownCalls.push(name);
     return true;
   };
-  lockdownPort.set({
-    ...lockdownPort.get(),
-    dismissTaskView: record('dismissTaskView'),
-    hideTaskbar: record('hideTaskbar'),
-    showTaskbar: record('showTaskbar'),
-  });
+  for (const member of ['dismissTaskView', 'hideTaskbar', 'showTaskbar'] as const) {
+    vi.spyOn(nativeLockdown, member).mockImplementation(record(member));
+  }
 });
 
 afterEach(() => {
   resetKioskWindowStateForTests();
   tools.restore();
-  lockdownPort.reset();
   vi.useRealTimers();
   vi.restoreAllMocks();
   uninstallShell();
