@@ -213,6 +213,26 @@ describe('with fake back ends', () => {
     expect(() => nativeLockdown.recoverFromCrash()).toThrow('journal unreadable');
   });
 
+  it.each(['linux', 'darwin'])(
+    'on %s a finding reaches the shared vm_detected listeners before the callback',
+    async (platform) => {
+      const undo = replaceVmDetectorDeps({
+        platform: () => platform,
+        run: async (file) => ({ error: null, stdout: file === 'pgrep' ? '5 AnyDesk\n' : '' }),
+        readText: async () => '',
+      });
+      const order: unknown[] = [];
+      nativeLockdown.on('vm_detected', (event) => order.push(event));
+      try {
+        const result = await nativeLockdown.checkVirtualMachine(() => order.push('callback'));
+        expect(result).toMatchObject({ isRemote: true });
+        expect(order).toEqual([{ type: 'vm_detected', key: 'none', desc: 'Remote process: 5 AnyDesk' }, 'callback']);
+      } finally {
+        undo();
+      }
+    },
+  );
+
   it('the default queries are the facade own checks', () => {
     expect(nativeLockdown._defaultCheckVirtualMachine).toBe(nativeLockdown.checkVirtualMachine);
     expect(_defaultCheckVirtualMachine).toBe(nativeLockdown.checkVirtualMachine);
