@@ -474,9 +474,7 @@ function subscribeLockdownEvents(launch: KioskLaunch): void {
 
 async function startLockdown(launch: KioskLaunch): Promise<boolean> {
   try {
-    return (
-      (await nativeLockdown.start(launch.mainWindow, { deviceId: launch.appConfig.deviceId as string })) === true
-    );
+    return (await nativeLockdown.start(launch.mainWindow, { deviceId: launch.appConfig.deviceId as string })) === true;
   } catch (err) {
     logger.error('NATIVE', 'Lỗi khởi động Native Lockdown:', messageOf(err));
     return false;
