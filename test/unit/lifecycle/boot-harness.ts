@@ -28,7 +28,7 @@ import { logger } from '../../../src/main/logger';
 import { examVaultPort } from '../../../src/main/ports/exam-vault';
 import { nativeLockdown } from '../../../src/main/lockdown';
 import { offlineCachePort } from '../../../src/main/ports/offline-cache';
-import type { Port } from '../../../src/main/ports/port';
+import { NOT_CHECKED, type Port } from '../../../src/main/ports/port';
 import { prewarmerPort } from '../../../src/main/ports/prewarmer';
 import { proxyDetector } from '../../../src/main/proxy-detector';
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
@@ -65,7 +65,8 @@ const ALL_PORTS: AnyPort[] = [offlineCachePort, prewarmerPort, sessionCleanerPor
  * The lockdown facade in a boot test: its members that the boot reaches are
  * watched in place and recorded as "lockdown.<member>" (the Windows sidecar's
  * path as "lockdown.getSidecarPath"); `boot.answer(LOCKDOWN, …)` replaces them.
- * By default nothing is locked or restored.
+ * By default nothing is locked or restored, and the virtual-machine check
+ * answers "not checked" at once (no probe of this machine runs).
  */
 export const LOCKDOWN = Object.freeze({ name: 'lockdown' });
 
@@ -77,6 +78,10 @@ const LOCKDOWN_DEFAULTS: Record<string, (...args: unknown[]) => unknown> = {
   isRunning: () => false,
   on: () => undefined,
   removeAllListeners: () => undefined,
+  checkVirtualMachine: (callback?: unknown) => {
+    if (typeof callback === 'function') callback(NOT_CHECKED);
+    return Promise.resolve(NOT_CHECKED);
+  },
 };
 
 export interface Boot {

@@ -81,7 +81,6 @@ import { offlineCachePort, type AssetTamperDetails } from '../../../src/main/por
 import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
 import { sessionCleaner } from '../../../src/main/storage/session-cleaner';
 import { getIsAppQuitting, getMainWindow } from '../../../src/main/window-manager';
-import { replaceVmDetectorDeps } from '../../../src/main/lockdown/vm-detector';
 import { LOCKDOWN, createBoot, logLines, quietLogger, type Boot } from './boot-harness';
 import { installFakeProcessSystem } from '../../support/fake-process-system';
 import type { FakeShellOptions, FakeWindow } from '../../support/fake-shell';
@@ -286,12 +285,6 @@ describe('single instance', () => {
     const processes = installFakeProcessSystem({
       tools: [{ cmd: 'ps', answer: { stdout: '  PID   UID STAT COMM ARGS\n' } }],
     });
-    // The virtual-machine check answers from recorded outputs, at once.
-    const undoVm = replaceVmDetectorDeps({
-      platform: () => 'linux',
-      run: async () => ({ error: null, stdout: 'none\n' }),
-      readText: async () => '',
-    });
     try {
       const handle = await startReady();
       // The network filter allows the coding platform, so the router itself starts the launch.
@@ -303,16 +296,15 @@ describe('single instance', () => {
       const [first] = page.sentOn('start-exam-progress')[0] as [{ launchId: string; percent: number }];
       expect(first.launchId).toMatch(/^dl-\d+$/);
       expect(first.percent).toBe(18);
-      // The display and proxy checks are still inert ports here: nothing was proved, so nothing
-      // is locked. The refusal follows the pre-flight's own asynchronous work, which a loaded
-      // machine may slow.
+      // The boot's virtual-machine check answers "not checked": nothing was proved, so nothing is
+      // locked. The refusal follows the pre-flight's own asynchronous work, which a loaded machine
+      // may slow.
       await vi.waitFor(() => expect(page.sentOn('start-exam-rejected').length).toBeGreaterThan(0), { timeout: 10000 });
       const [rejection] = page.sentOn('start-exam-rejected')[0] as [{ reason: string; targetUrl: string }];
       expect(rejection.reason).toBe('internal_error');
       expect(rejection.targetUrl).toBe('https://pravix.quorix.example/contest/view?id=42');
       expect(boot.callsOf('kiosk.lockBrowserForExam')).toEqual([]);
     } finally {
-      undoVm();
       processes.restore();
     }
   });

@@ -14,7 +14,6 @@ import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { proxyDetector } from '../../proxy-detector';
 import { nativeLockdown } from '../../lockdown';
-import { isNotChecked } from '../../ports/port';
 import { sessionCleanerPort } from '../../ports/session-cleaner';
 import { getPingStatus } from '../../services/ping-service';
 import { configuredServerUrl, getAppVersion, messageOf } from '../../utils';
