@@ -12,6 +12,7 @@ import { logger } from '../logger';
 import { messageOf } from '../utils';
 import type { LockdownEventTable } from './event-table';
 import { isRecord, isTruthy, firstPresent } from './macos-messages';
+import { powershellArgs } from './registry-fallback';
 import type { LockdownEventHandler, VmCheckResult } from './types';
 
 /** What one probe printed; the output counts even after an error status or the time-out. */
@@ -58,16 +59,7 @@ export const WMIC_ARGS = ['computersystem', 'get', 'model,manufacturer', '/forma
 /** Fixed text: it takes no outside input. */
 export const POWERSHELL_VM_SCRIPT =
   'Get-CimInstance -ClassName Win32_ComputerSystem | Format-List -Property Manufacturer,Model';
-export const POWERSHELL_VM_ARGS = [
-  '-WindowStyle',
-  'Hidden',
-  '-NoProfile',
-  '-NonInteractive',
-  '-ExecutionPolicy',
-  'Bypass',
-  '-Command',
-  POWERSHELL_VM_SCRIPT,
-];
+export const POWERSHELL_VM_ARGS = powershellArgs(POWERSHELL_VM_SCRIPT);
 
 export const LINUX_DMI_VENDOR = '/sys/class/dmi/id/sys_vendor';
 export const LINUX_DMI_PRODUCT = '/sys/class/dmi/id/product_name';

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pause, until } from '../../support/real-time';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
 import { on as onShared, removeAllListeners as removeAllShared } from '../../../src/main/lockdown/event-table';
@@ -36,17 +37,6 @@ import {
   type InstalledStandIn,
   type StandInScenario,
 } from '../../support/stand-in-sidecar';
-
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
-const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
-async function until(what: string, predicate: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!predicate()) {
-    if (performance.now() > deadline) throw new Error(`gave up waiting for: ${what}`);
-    await pause(10);
-  }
-}
 
 const closed = (child: ChildProcess): Promise<void> =>
   child.exitCode !== null || child.signalCode !== null

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../support/real-time';
 import { installShell, uninstallShell } from '../../../src/shell';
 import type { ShellWindow } from '../../../src/shell/types';
 import { logger } from '../../../src/main/logger';
@@ -35,16 +36,6 @@ import {
 } from '../../../src/main/lockdown/windows-sidecar';
 import { createFakeShell, TEST_PAGE_SETTINGS, type FakeWindow } from '../../support/fake-shell';
 import { installStandInSidecar, type InstalledStandIn } from '../../support/stand-in-sidecar';
-
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
-const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-async function until(what: string, predicate: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!predicate()) {
-    if (performance.now() > deadline) throw new Error(`gave up waiting for: ${what}`);
-    await pause(10);
-  }
-}
 
 let undoPlatform: () => void = () => undefined;
 const onPlatform = (name: string): void => {

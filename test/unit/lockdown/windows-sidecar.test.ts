@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pause, until } from '../../support/real-time';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
 import {
@@ -40,18 +41,6 @@ import {
   type InstalledStandIn,
   type StandInScenario,
 } from '../../support/stand-in-sidecar';
-
-// Captured before any test fakes the clock: the child lives in real time.
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
-const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
-async function until(what: string, predicate: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!predicate()) {
-    if (performance.now() > deadline) throw new Error(`gave up waiting for: ${what}`);
-    await pause(10);
-  }
-}
 
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
