@@ -201,10 +201,12 @@ export function useCleanKioskDoubles(lockdown: Partial<NativeLockdown> = {}): vo
     },
     ...lockdown,
   };
-  // The facade's members are read at call time, so watching them in place stands for the whole service.
+  // The facade's members are read at call time, so replacing them in place stands for the whole
+  // service. Assigned rather than spied: the test run restores every spy before each test.
+  const facade = nativeLockdown as Record<string, unknown>;
   for (const [member, impl] of Object.entries(members)) {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    vi.spyOn(nativeLockdown as any, member).mockImplementation(impl as never);
+    if (!savedLockdown.has(member)) savedLockdown.set(member, facade[member]);
+    facade[member] = impl;
   }
   displayGuardDeps.drmRoot = () => path.join(os.tmpdir(), 'quorix-e2e-no-display-connectors');
   proxyDetectorDeps.env = () => ({});
@@ -217,12 +219,12 @@ export function useCleanKioskDoubles(lockdown: Partial<NativeLockdown> = {}): vo
 }
 
 const savedProxyEnv = new Map<string, string | undefined>();
+const savedLockdown = new Map<string, unknown>();
 
 export function resetKioskDoubles(): void {
-  for (const member of Object.keys(nativeLockdown)) {
-    const value = (nativeLockdown as Record<string, unknown>)[member];
-    if (vi.isMockFunction(value)) value.mockRestore();
-  }
+  const facade = nativeLockdown as Record<string, unknown>;
+  for (const [member, original] of savedLockdown) facade[member] = original;
+  savedLockdown.clear();
   restoreDisplayGuardDeps();
   restoreProxyDetectorDeps();
   for (const [key, value] of savedProxyEnv) {
