@@ -5,14 +5,17 @@
  * world, and, for a headful run, a virtual display the test starts itself.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChromiumWindow } from '../../src/shell/chromium/windows';
 import type { ShellWebContents } from '../../src/shell/types';
+import type { AppConfig } from '../../src/main/config-defaults';
 import { replaceLinuxLockdownDeps } from '../../src/main/lockdown/linux-lockdown';
+import { processSystem, replaceProcessSystem } from '../../src/main/process/process-system';
 import { getMainWindow } from '../../src/main/window-manager';
-import { DEMO_FORBIDDEN_KEYWORD, DEMO_STUDENT, startDemo, type Demo } from '../../dev/demo';
+import { DEMO_STUDENT, startDemo, type Demo } from '../../dev/demo';
 import { SAMPLE_EXAM } from '../../dev/maker-server';
 import { startGsettingsSession, type GsettingsSession } from '../support/gsettings-session';
 import { startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
@@ -23,6 +26,9 @@ export const SESSION_SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output
 
 export type SessionMode = 'headless' | 'headful';
 
+/** Sessions booted in this process so far: each one's log gets its own file. */
+let booted = 0;
+
 export interface BootedSession {
   demo: Demo;
   mode: SessionMode;
@@ -31,6 +37,8 @@ export interface BootedSession {
   gsettings: GsettingsSession;
   display: VirtualDisplay | null;
   userDataDir: string;
+  /** The one forbidden-program keyword of this session (see `keepOwnKeyword`). */
+  forbiddenKeyword: string;
   win: ChromiumWindow;
   lobby: ShellWebContents;
   /** The page's value of an expression, or '' while it cannot be evaluated (a document changing). */
@@ -44,6 +52,8 @@ export interface BootedSession {
 
 export async function bootSession(mode: SessionMode, log: string[]): Promise<BootedSession> {
   captureMainLog(log);
+  booted += 1;
+  const logFile = path.join(SESSION_SCREENSHOTS, `${mode}-main-${process.pid}-${booted}.log`);
   const gsettings = await startGsettingsSession();
   const display = mode === 'headful' ? await startVirtualDisplay('1600x1000x24') : null;
   if (display) await display.startWindowManager();
@@ -60,6 +70,7 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
     exitProcess: (code) => exits.push(code),
     print: () => undefined,
   });
+  const { keyword: forbiddenKeyword, undo: undoKeyword } = keepOwnKeyword(demo);
   const win = getMainWindow() as ChromiumWindow;
   const lobby = win.webContents;
 
@@ -77,6 +88,7 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
     gsettings,
     display,
     userDataDir,
+    forbiddenKeyword,
     win,
     lobby,
     pageSays,
@@ -110,7 +122,7 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
     async startExam() {
       // On a shared machine the launch must close nothing but the made-up program.
       const list = demo.handle.runtime?.context.getConfig().blacklist;
-      if (JSON.stringify(list) !== JSON.stringify([DEMO_FORBIDDEN_KEYWORD])) {
+      if (JSON.stringify(list) !== JSON.stringify([forbiddenKeyword])) {
         throw new Error(`refusing to launch with the forbidden-program list ${JSON.stringify(list)}`);
       }
       // A person clicks once the splash has uncovered the lobby.
@@ -138,7 +150,8 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
     async stop() {
       // The main process's log of the run, beside the screenshots (not committed).
       fs.mkdirSync(SESSION_SCREENSHOTS, { recursive: true });
-      fs.writeFileSync(path.join(SESSION_SCREENSHOTS, `${mode}-main-${process.pid}.log`), log.join('\n'));
+      fs.writeFileSync(logFile, log.join('\n'));
+      undoKeyword();
       await demo.stop();
       undoEnv();
       await display?.stop();
@@ -146,6 +159,33 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
       fs.rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Sessions of other test files run at the same time as this one, each closing the programs its
+ * keyword names: with the demo's one keyword, a copy started by one of them showed up in another's
+ * check after its closing and that launch stopped at "close it yourself". Each session here closes
+ * only programs named by a keyword of its own (same length, so none holds another or the demo's).
+ * Laid over the demo's own list: after each record the context is handed, and in the process
+ * guard's file read.
+ */
+function keepOwnKeyword(demo: Demo): { keyword: string; undo: () => void } {
+  const context = demo.handle.runtime?.context;
+  if (!context) throw new Error('the demo started without a main context');
+  const keyword = `zzq-forbidden-${randomBytes(4).toString('hex')}`;
+  const keep = (config: AppConfig): AppConfig => {
+    config.blacklist = [keyword];
+    return config;
+  };
+  const setConfig = context.setConfig.bind(context);
+  context.setConfig = (config) => {
+    setConfig(config);
+    keep(context.getConfig());
+  };
+  keep(context.getConfig());
+  const read = processSystem().loadConfig;
+  const undo = replaceProcessSystem({ loadConfig: () => keep(read()) });
+  return { keyword, undo };
 }
 
 /** A copy of `sleep` under a forbidden program's name; the caller ends it if it still runs. */

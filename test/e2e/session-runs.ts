@@ -16,7 +16,7 @@ import { getUserAgent } from '../../src/main/constants';
 import { linuxLockdown } from '../../src/main/lockdown/linux-lockdown';
 import { JOURNAL_FILENAME } from '../../src/main/lockdown/linux-journal';
 import { defaultExamVaultManager } from '../../src/main/storage/exam-vault-manager';
-import { DEMO_FORBIDDEN_KEYWORD, DEMO_STUDENT } from '../../dev/demo';
+import { DEMO_STUDENT } from '../../dev/demo';
 import { SAMPLE_EXAM } from '../../dev/maker-server';
 import { GSETTINGS_TOOLS } from '../support/gsettings-session';
 import { describeWithTools, type SystemTool } from '../support/system-tools';
@@ -73,7 +73,7 @@ export function describeSessionRuns(mode: SessionMode): void {
         await s.screenshot('lobby');
 
         // A forbidden program before the launch: the pre-flight closes it and the launch goes on.
-        const before = startNamedSleep(s.userDataDir, DEMO_FORBIDDEN_KEYWORD);
+        const before = startNamedSleep(s.userDataDir, s.forbiddenKeyword);
         const examView = await s.startExam();
         await before.exited;
         expect(win.isKiosk()).toBe(true);
@@ -132,7 +132,7 @@ export function describeSessionRuns(mode: SessionMode): void {
         expect(outside).toBe('refused');
 
         // A forbidden program during the exam: the enforcer closes it.
-        const during = startNamedSleep(s.userDataDir, DEMO_FORBIDDEN_KEYWORD);
+        const during = startNamedSleep(s.userDataDir, s.forbiddenKeyword);
         await during.exited;
 
         // Back to the lobby: still signed in, the window out of kiosk at 90 % of the work area.
