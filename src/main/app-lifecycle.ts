@@ -32,15 +32,7 @@ import {
   wireWindowManager,
 } from './window-manager';
 import { messageOf } from './utils';
-import { examVaultPort } from './ports/exam-vault';
-import { defaultExamVaultManager } from './storage/exam-vault-manager';
 import { loadLobbyPage } from './window/main-window';
-import { offlineCachePort } from './ports/offline-cache';
-import { offlineAssetCache } from './storage/offline-asset-cache';
-import { prewarmerPort } from './ports/prewarmer';
-import { sessionCleanerPort } from './ports/session-cleaner';
-import { assetPrewarmer } from './services/asset-prewarmer';
-import { sessionCleaner } from './storage/session-cleaner';
 
 type ProcessEvent = 'exit' | TerminationSignal | 'uncaughtException' | 'unhandledRejection';
 
@@ -105,12 +97,6 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
   applyPreReadySettings(shell, proc.env);
   // The window manager wires the kiosk coordinator before any context or channel exists.
   wireWindowManager();
-  // The offline asset pack, the session cleaner and the prewarmer answer through their ports
-  // before the exam partition is prepared (a double that a test put in stays).
-  if (offlineCachePort.isInert()) offlineCachePort.set(offlineAssetCache);
-  if (sessionCleanerPort.isInert()) sessionCleanerPort.set(sessionCleaner);
-  if (prewarmerPort.isInert()) prewarmerPort.set(assetPrewarmer);
-
   if (argv.includes(RESTORE_OS_FLAG)) {
     runRestoreMode(shell, options.runHidden ? { runHidden: options.runHidden } : {});
     return leaving('restore');
@@ -151,10 +137,6 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
   undo.add(() => logger.setTelemetryCallback(null));
   undo.add(installCrashLogging(proc, getIsAppQuitting));
   undo.add(runtime.installRendererCrashRecovery());
-
-  // The kiosk session reaches the process's one vault through its port.
-  examVaultPort.set(defaultExamVaultManager);
-  undo.add(() => examVaultPort.reset());
 
   // Kept even when a group fails: the channels registered before it are undone too.
   const channels = new DisposerStack(logger, 'IPC');

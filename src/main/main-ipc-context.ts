@@ -18,7 +18,7 @@ import type { FatalSecurityLock, KioskLaunchOptions, LobbyError } from './kiosk/
 import * as processEnforcer from './services/process-enforcer';
 import type { ForceKillRetryResult, ProcessMonitorContext } from './services/process-enforcer';
 import { startPingMonitor, stopPingMonitor } from './services/ping-service';
-import { prewarmerPort } from './ports/prewarmer';
+import { assetPrewarmer } from './services/asset-prewarmer';
 import { extractContestAndProblem } from './services/deeplink-router';
 import {
   startHeartbeat,
@@ -184,7 +184,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     options: KioskLaunchOptions = {},
   ): Promise<void> {
     try {
-      prewarmerPort.get().cancelPrewarm();
+      assetPrewarmer.cancelPrewarm();
     } catch {
       // a prewarm that cannot be cancelled does not stop the lock
     }

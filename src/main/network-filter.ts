@@ -11,7 +11,7 @@ import type { BeforeRequestDecision, RequestDetails, ShellSession, ShellWindow }
 import type { AppConfig } from './config-defaults';
 import { NETWORK_FILTER_HOSTS, OFFLINE_CACHE_SCHEME, PLATFORM_HOSTS } from './constants';
 import { logger } from './logger';
-import { offlineCachePort } from './ports/offline-cache';
+import { offlineAssetCache } from './storage/offline-asset-cache';
 import { addressForLog, isRecord, messageOf } from './utils';
 
 const TAG = 'NETWORK-FILTER';
@@ -303,7 +303,7 @@ export class NetworkFilterManager {
     const url = request.url;
     const kind = String(request.resourceType ?? '');
     if (typeof url === 'string' && url.startsWith(CACHE_PREFIX)) {
-      const ok = CACHEABLE_STATIC_RESOURCE_TYPES.has(kind) && offlineCachePort.get().isValidCacheProtocolUrl(url);
+      const ok = CACHEABLE_STATIC_RESOURCE_TYPES.has(kind) && offlineAssetCache.isValidCacheProtocolUrl(url);
       return ok ? {} : { cancel: true };
     }
     if (this.allowedDuringExamOnly && !this.isExamActive) return {};
@@ -317,7 +317,7 @@ export class NetworkFilterManager {
     }
     const method = (typeof request.method === 'string' && request.method !== '' ? request.method : 'GET').toUpperCase();
     if (method === 'GET' && CACHEABLE_STATIC_RESOURCE_TYPES.has(kind) && typeof url === 'string') {
-      const local = offlineCachePort.get().resolveRedirectUrl(url, this.appConfig as AppConfig);
+      const local = offlineAssetCache.resolveRedirectUrl(url, this.appConfig as AppConfig);
       if (typeof local === 'string' && local !== '') return { redirectURL: local };
     }
     return {};

@@ -8,7 +8,7 @@
 import { KIOSK_TOP_BAR_HEIGHT } from './constants';
 import * as examViewManager from './kiosk/exam-view-manager';
 import { getFatalSecurityLock, getIsExamRunning, initCoordinator } from './kiosk/kiosk-coordinator';
-import { sessionCleanerPort, type ClearCacheResult } from './ports/session-cleaner';
+import { sessionCleaner, type ClearCacheResult } from './storage/session-cleaner';
 import type { ShellView } from '../shell/types';
 import { getMainWindow, setIsExamRunningGetter } from './window/main-window';
 
@@ -73,17 +73,17 @@ export {
 
 // Session cleaner
 export function clearAllSessionStorage(): Promise<void> {
-  return sessionCleanerPort.get().clearAllSessionStorage();
+  return sessionCleaner.clearAllSessionStorage();
 }
 
 export function clearExamSessionStorage(options?: { preserveHttpCache?: boolean }): Promise<void> {
-  return sessionCleanerPort.get().clearExamSessionStorage(options);
+  return sessionCleaner.clearExamSessionStorage(options);
 }
 
 export function clearStaticAssetCache(): Promise<ClearCacheResult> {
-  return sessionCleanerPort.get().clearStaticAssetCache();
+  return sessionCleaner.clearStaticAssetCache();
 }
 
 export function purgeLegacyPersistentExamPartition(): Promise<void> {
-  return sessionCleanerPort.get().purgeLegacyPersistentExamPartition();
+  return sessionCleaner.purgeLegacyPersistentExamPartition();
 }

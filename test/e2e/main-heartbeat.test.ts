@@ -2,9 +2,9 @@
  * The real main process on the stand-in shell, talking to the fake maker
  * server: a kiosk launch starts the real heartbeat, whose signed beat reaches
  * the server and whose administrator command ends the session through the
- * kiosk coordinator; the offline-asset tamper handler's report reaches the
- * server too. The coordinator's lock and return are answered by the test (its
- * module recorded with `vi.mock`); the offline cache is a stub on its port.
+ * kiosk coordinator; the real offline cache's tamper lock reports to the
+ * server too, through the handler start-up gave it. The coordinator's lock and
+ * return are answered by the test (its module recorded with `vi.mock`).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,7 +25,7 @@ import type { MainHandle } from '../../src/main/app-lifecycle';
 import { logger } from '../../src/main/logger';
 import type { LobbyError } from '../../src/main/kiosk/kiosk-types';
 import { answerServices, setServiceSink } from '../unit/lifecycle/service-recorder';
-import { offlineCachePort, type AssetTamperDetails } from '../../src/main/ports/offline-cache';
+import { offlineAssetCache } from '../../src/main/storage/offline-asset-cache';
 import { stopHeartbeat } from '../../src/main/services/heartbeat-service';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
 import { APP_BUILT, waitFor } from './standin-harness';
@@ -36,7 +36,6 @@ let server: MakerServer;
 let userDataDir: string;
 let handle: MainHandle;
 let examRunning = false;
-let tamperHandler: ((details: AssetTamperDetails) => void) | null = null;
 const lobbyErrors: (LobbyError | null | undefined)[] = [];
 
 describe.skipIf(!APP_BUILT)('the heartbeat and violation reports of the main process on the stand-in shell', () => {
@@ -61,19 +60,12 @@ describe.skipIf(!APP_BUILT)('the heartbeat and violation reports of the main pro
         examRunning = false;
       },
     });
-    offlineCachePort.set({
-      ...offlineCachePort.get(),
-      setTamperHandler: (handler) => {
-        tamperHandler = handler;
-      },
-    });
     ({ shell, handle } = await bootMainOnStandin(userDataDir));
   });
 
   afterAll(async () => {
     stopHeartbeat();
     setServiceSink(null);
-    offlineCachePort.reset();
     await shell?.stop();
     await server?.stop();
     if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
@@ -103,9 +95,8 @@ describe.skipIf(!APP_BUILT)('the heartbeat and violation reports of the main pro
     ]);
   });
 
-  it("the tamper handler's offline_asset_tampered report reaches the server", async () => {
-    expect(tamperHandler).not.toBeNull();
-    tamperHandler!({
+  it("the cache's tamper lock sends its offline_asset_tampered report to the server", async () => {
+    offlineAssetCache.triggerTamperLock({
       host: 'pravix.quorix.example',
       pathname: '/static/app.js',
       file: 'pravix/app.js',

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildOfflinePack, offlinePackDir } from '../../scripts/build-offline-pack';
 import { loadDeploymentSettings } from '../../scripts/deployment-settings';
 import { EXAM_PARTITION } from '../../src/main/constants';
-import { type AssetTamperDetails } from '../../src/main/ports/offline-cache';
+import { type AssetTamperDetails } from '../../src/main/storage/offline-asset-types';
 import { OfflineAssetCache } from '../../src/main/storage/offline-asset-cache';
 import type { ChromiumWindow } from '../../src/shell/chromium/windows';
 import { type Harness, pageSettings, startStandin, waitFor } from './standin-harness';

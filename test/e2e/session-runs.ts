@@ -23,7 +23,6 @@ import { describeWithTools, type SystemTool } from '../support/system-tools';
 import { OPENBOX_TOOL, XVFB_TOOL, XWD_TOOL } from '../support/virtual-display';
 import { APP_BUILT, waitFor } from './standin-harness';
 import { captureMainLog } from './main-harness';
-import { portStates } from './inert-ports';
 import {
   bootSession,
   SESSION_SCREENSHOTS,
@@ -43,18 +42,9 @@ const TOOLS: Record<SessionMode, readonly SystemTool[]> = {
   headful: [...GSETTINGS_TOOLS, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL],
 };
 
-/** A session locks the machine down: until the lockdown facade replaces its inert port, no launch passes. */
-const LOCKDOWN_BUILT = !fs.existsSync(path.join(__dirname, '..', '..', 'src', 'main', 'ports', 'lockdown.ts'));
-
-/**
- * Ports whose service has not landed yet (none now: the others are plugged at start-up); every
- * other port of `src/main/ports/` must be plugged during a session.
- */
-const STILL_INERT: readonly string[] = [];
-
 export function describeSessionRuns(mode: SessionMode): void {
   const tools = TOOLS[mode];
-  describe.skipIf(!APP_BUILT || !LOCKDOWN_BUILT)(`the whole exam session on the stand-in, ${mode}`, () => {
+  describe.skipIf(!APP_BUILT)(`the whole exam session on the stand-in, ${mode}`, () => {
     describeWithTools('the main road', tools, () => {
       const log: string[] = [];
       let s: BootedSession;
@@ -79,10 +69,6 @@ export function describeSessionRuns(mode: SessionMode): void {
         expect(win.isKiosk()).toBe(true);
         expect(linuxLockdown.isLinuxLockdownActive()).toBe(true);
         expect(fs.existsSync(path.join(s.userDataDir, JOURNAL_FILENAME))).toBe(true);
-        // No port of the main process is still inert but those whose service has not landed yet.
-        for (const [name, inert] of Object.entries(await portStates())) {
-          expect([name, inert]).toEqual([name, STILL_INERT.includes(name)]);
-        }
 
         // The one-time login, then the exam page with the platform's cookie and the exam's headers.
         const exchange = server.requestsTo('/api/browser/sso-ticket', 'POST');

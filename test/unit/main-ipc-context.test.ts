@@ -36,7 +36,7 @@ import { createMainIpcRuntime, type MainIpcContextDeps, type MainIpcRuntime } fr
 import { createExamView, resetExamViewManagerForTests } from '../../src/main/kiosk/exam-view-manager';
 import type * as KioskCoordinator from '../../src/main/kiosk/kiosk-coordinator';
 import { setServiceSink } from './lifecycle/service-recorder';
-import { prewarmerPort } from '../../src/main/ports/prewarmer';
+import { assetPrewarmer } from '../../src/main/services/asset-prewarmer';
 import * as telemetryManager from '../../src/main/telemetry-manager';
 import { startHeartbeat, stopHeartbeat, type HeartbeatParams } from '../../src/main/services/heartbeat-service';
 import * as processEnforcer from '../../src/main/services/process-enforcer';
@@ -51,31 +51,16 @@ const PAGE_SETTINGS = {
   webSecurity: true,
   devTools: false,
 };
-const ports = [prewarmerPort];
 
 let fake: FakeShell;
 let window: FakeWindow;
 let runtime: MainIpcRuntime;
-/** Calls into the ports, in order, as "port.member". */
+/** Calls into the services, in order, as "service.member". */
 let trail: string[];
 let examRunning: boolean;
 let fatalLock: unknown;
 /** Every heartbeat start, in order. */
 let started: HeartbeatParams[];
-
-function record<T extends object>(portName: string, impl: T): T {
-  const out = {} as T;
-  for (const [key, value] of Object.entries(impl)) {
-    (out as Record<string, unknown>)[key] =
-      typeof value === 'function'
-        ? (...args: unknown[]) => {
-            trail.push(`${portName}.${key}`);
-            return (value as (...a: unknown[]) => unknown)(...args);
-          }
-        : value;
-  }
-  return out;
-}
 
 type KioskMembers = Partial<{ [K in keyof typeof KioskCoordinator]: (...args: never[]) => unknown }>;
 
@@ -134,7 +119,7 @@ beforeEach(() => {
     .mockImplementation(() => {
       trail.push('ping.stopPingMonitor');
     });
-  prewarmerPort.set(record('prewarm', { ...prewarmerPort.get(), cancelPrewarm: () => undefined }));
+  vi.spyOn(assetPrewarmer, 'cancelPrewarm').mockImplementation(() => void trail.push('prewarm.cancelPrewarm'));
   for (const member of ['resetTrackingState', 'stopProcessMonitoring', 'startProcessMonitoring'] as const) {
     vi.mocked(processEnforcer[member]).mockImplementation(() => {
       trail.push(`process.${member}`);
@@ -147,7 +132,6 @@ beforeEach(() => {
 afterEach(() => {
   setServiceSink(null);
   vi.useRealTimers();
-  for (const port of ports) port.reset();
   resetExamViewManagerForTests();
   uninstallShell();
 });
@@ -317,11 +301,8 @@ describe('lockExamWithServices', () => {
   });
 
   it('goes on when the prewarm cannot be cancelled', async () => {
-    prewarmerPort.set({
-      ...prewarmerPort.get(),
-      cancelPrewarm: () => {
-        throw new Error('x');
-      },
+    vi.spyOn(assetPrewarmer, 'cancelPrewarm').mockImplementation(() => {
+      throw new Error('x');
     });
     await runtime.lockExamWithServices(url, {});
     expect(trail).toContain('heartbeat.startHeartbeat');

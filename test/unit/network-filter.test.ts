@@ -8,7 +8,7 @@ import type { ShellSession } from '../../src/shell/types';
 import { PLATFORM_HOSTS } from '../../src/main/constants';
 import { logger } from '../../src/main/logger';
 import { NetworkFilterManager, cleanDomain, matchDomain, type FilterRequest } from '../../src/main/network-filter';
-import { offlineCachePort } from '../../src/main/ports/offline-cache';
+import { offlineAssetCache } from '../../src/main/storage/offline-asset-cache';
 import { createFakeShell, type FakeSession, type FakeShell, type FakeWindow } from '../support/fake-shell';
 
 const CODING = PLATFORM_HOSTS.codingPlatform;
@@ -40,10 +40,14 @@ function request(url: string, resourceType = 'script', extra: Partial<FilterRequ
   return { url, method: 'GET', resourceType: resourceType as never, webContentsId: PAGE, referrer: '', ...extra };
 }
 
-beforeEach(() => setUp());
+beforeEach(() => {
+  setUp();
+  // The offline pack serves nothing here unless a test says otherwise.
+  vi.spyOn(offlineAssetCache, 'isValidCacheProtocolUrl').mockReturnValue(false);
+  vi.spyOn(offlineAssetCache, 'resolveRedirectUrl').mockReturnValue(null);
+});
 
 afterEach(() => {
-  offlineCachePort.reset();
   uninstallShell();
 });
 
@@ -226,17 +230,16 @@ describe('request hook', () => {
     filter.stopExamMode();
     expect(hook(request('https://other.example/x.js'))).toEqual({});
     expect(hook(request(`quorix-cache://${CODING}/a.js`))).toEqual({ cancel: true });
-    offlineCachePort.set({ ...offlineCachePort.get(), isValidCacheProtocolUrl: () => true });
+    vi.spyOn(offlineAssetCache, 'isValidCacheProtocolUrl').mockReturnValue(true);
     expect(hook(request(`quorix-cache://${CODING}/a.js`))).toEqual({});
     expect(hook(request(`quorix-cache://${CODING}/a.js`, 'xhr'))).toEqual({ cancel: true });
     expect(reporter).not.toHaveBeenCalled();
   });
 
   it('redirects an allowed static GET the pack serves, never a POST or a document', () => {
-    const resolve = vi.fn((url: string, _config?: unknown) =>
-      url.endsWith('.js') ? `quorix-cache://${CODING}/a.js` : null,
-    );
-    offlineCachePort.set({ ...offlineCachePort.get(), resolveRedirectUrl: resolve });
+    const resolve = vi
+      .spyOn(offlineAssetCache, 'resolveRedirectUrl')
+      .mockImplementation((url: unknown) => (String(url).endsWith('.js') ? `quorix-cache://${CODING}/a.js` : null));
     expect(hook(request(`https://${CODING}/a.js`))).toEqual({ redirectURL: `quorix-cache://${CODING}/a.js` });
     expect(hook(request(`https://${CODING}/a.js`, 'script', { method: 'POST' }))).toEqual({});
     expect(hook(request(`https://${CODING}/a.js`, 'mainFrame'))).toEqual({});

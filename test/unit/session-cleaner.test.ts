@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/main/logger';
-import { sessionCleanerPort } from '../../src/main/ports/session-cleaner';
 import { offlineAssetCache } from '../../src/main/storage/offline-asset-cache';
 import {
   clearAllSessionStorage,
@@ -38,7 +37,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   uninstallShell();
-  sessionCleanerPort.reset();
   rmSync(userData, { recursive: true, force: true });
 });
 
@@ -181,8 +179,18 @@ describe('clearing everything', () => {
     expect(warn).toHaveBeenCalledWith('SECURITY', 'Lỗi khi xóa session storage data: auth store');
   });
 
-  it('is what the port offers once plugged in', () => {
-    sessionCleanerPort.set(sessionCleaner);
-    expect(sessionCleanerPort.get().clearAllSessionStorage).toBe(clearAllSessionStorage);
+  it('is what the window-manager facade reaches, member by member at call time', async () => {
+    const facade = await import('../../src/main/window-manager');
+    const members = [
+      'clearAllSessionStorage',
+      'clearExamSessionStorage',
+      'clearStaticAssetCache',
+      'purgeLegacyPersistentExamPartition',
+    ] as const;
+    for (const member of members) {
+      const spy = vi.spyOn(sessionCleaner, member).mockResolvedValue(undefined as never);
+      await facade[member]();
+      expect(spy).toHaveBeenCalledOnce();
+    }
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/main/logger';
-import type { RecoverySyncClient, SyncRecoveryRequest } from '../../src/main/ports/exam-vault';
+import type { RecoverySyncClient, SyncRecoveryRequest } from '../../src/main/storage/exam-vault-types';
 import type { ExamVaultManager } from '../../src/main/storage/exam-vault-manager';
 import {
   TEST_DEVICE_ID,

@@ -23,7 +23,7 @@ import type { AppConfig } from '../config-defaults';
 import { EXAM_PARTITION, KIOSK_TOP_BAR_HEIGHT } from '../constants';
 import { logger } from '../logger';
 import { networkFilter } from '../network-filter';
-import { offlineCachePort } from '../ports/offline-cache';
+import { offlineAssetCache } from '../storage/offline-asset-cache';
 import { clearSystemClipboard, isPrintScreenKey, runningPlatform, shouldBlockKioskInput } from '../security-manager';
 import { addressForLog, messageOf } from '../utils';
 import {
@@ -220,7 +220,7 @@ function pageState(contents: ShellWebContents, url?: string, title?: string): Ex
 
 function wireExamSession(session: ShellSession, appConfig: AppConfig, webContentsId: number): void {
   try {
-    offlineCachePort.get().attachSession(session, appConfig);
+    offlineAssetCache.attachSession(session, appConfig);
   } catch (err) {
     logger.debug('OFFLINE-CACHE', 'Không thể gắn bộ nhớ đệm ngoại tuyến cho ExamView:', messageOf(err));
   }

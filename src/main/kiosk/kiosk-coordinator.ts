@@ -22,12 +22,12 @@ import { networkFilter } from '../network-filter';
 import { RENDERER_CRASH_LOBBY_ERROR } from '../lifecycle/renderer-recovery';
 import { sendTelemetryViolation, syncRecovery } from '../network/telemetry-client';
 import { displayGuard } from '../display-guard';
-import { examVaultPort } from '../ports/exam-vault';
+import { defaultExamVaultManager } from '../storage/exam-vault-manager';
 import * as examViewManager from './exam-view-manager';
 import type { ExamViewCallbacks } from './exam-view-manager';
 import { startKioskNetworkMonitor, stopPingMonitor, type KioskNetworkStatus } from '../services/ping-service';
 import { nativeLockdown } from '../lockdown';
-import { prewarmerPort } from '../ports/prewarmer';
+import { assetPrewarmer } from '../services/asset-prewarmer';
 import { proxyDetector } from '../proxy-detector';
 import { applyKioskSecurity, registerKeyboardBlockers, runningPlatform, startKioskGuard } from '../security-manager';
 import { addressForLog, configuredServerUrl, messageOf } from '../utils';
@@ -349,7 +349,7 @@ async function setPresenceCookie(launch: KioskLaunch): Promise<void> {
 async function onNetworkRecovered(status: KioskNetworkStatus): Promise<void> {
   sendToExamPage('exam-network-state', status);
   const config = loadConfig();
-  const vault = examVaultPort.get();
+  const vault = defaultExamVaultManager;
   const synced = await vault.syncPendingSnapshots({ syncRecovery: (payload) => syncRecovery(payload, config) }, config);
   const pendingCount = vault.getPendingCount(null);
   const syncedCount = Number(synced?.synced) > 0 ? Number(synced.synced) : 0;
@@ -691,7 +691,7 @@ export async function lockBrowserForExam(
   state.fatalSecurityLock = null;
   state.kioskShellLoadedForSession = false;
   logger.info('SECURITY', `KÍCH HOẠT CHẾ ĐỘ BẢO MẬT: Khóa Kiosk, URL: ${addressForLog(address)}`);
-  bestEffort(() => prewarmerPort.get().cancelPrewarm());
+  bestEffort(() => assetPrewarmer.cancelPrewarm());
   state.isExamRunning = true;
   if (address !== '') state.initialExamUrl = address;
   try {

@@ -12,7 +12,7 @@ import { startPingMonitor, stopPingMonitor } from '../services/ping-service';
 import { nativeLockdown } from '../lockdown';
 import { networkFilter } from '../network-filter';
 import { resetTrackingState, resumeProcessMonitoring } from '../services/process-enforcer';
-import { sessionCleanerPort } from '../ports/session-cleaner';
+import { sessionCleaner } from '../storage/session-cleaner';
 import {
   releaseKioskSecurity,
   stopClipboardCleaner,
@@ -133,7 +133,7 @@ export async function returnToLobby(lobbyError?: LobbyError | null): Promise<voi
 
   bestEffort(() => stopClipboardCleaner());
   try {
-    await sessionCleanerPort.get().clearExamSessionStorage({ preserveHttpCache: true });
+    await sessionCleaner.clearExamSessionStorage({ preserveHttpCache: true });
   } catch {
     // the lobby still comes back
   }
@@ -167,7 +167,7 @@ export function unlockBrowser(): void {
 
   bestEffort(() => stopClipboardCleaner());
   const clearing = Promise.resolve()
-    .then(() => sessionCleanerPort.get().clearExamSessionStorage())
+    .then(() => sessionCleaner.clearExamSessionStorage())
     .catch(() => undefined);
   bestEffort(() => defaultExamVaultManager.clearActiveSessionKeys());
   bestEffort(() => networkFilter.stopExamMode());

@@ -10,7 +10,7 @@ import type { DisplayViolation } from '../display-guard';
 import * as examViewManager from './exam-view-manager';
 import { nativeLockdown } from '../lockdown';
 import type { LockdownEventName, VmCheckResult } from '../lockdown/types';
-import { isNotChecked, type NotChecked } from '../ports/port';
+import { isNotChecked, type NotChecked } from '../not-checked';
 import type { ProxyCheckResult } from '../proxy-detector';
 import { runningPlatform } from '../security-manager';
 import { SECURITY_LOCK_CHANNEL, activateFatalSecurityLock } from './fatal-lock';

@@ -5,7 +5,7 @@
 import { logger } from '../logger';
 import { proxyDetector } from '../proxy-detector';
 import { nativeLockdown } from '../lockdown';
-import { prewarmerPort } from '../ports/prewarmer';
+import { assetPrewarmer } from '../services/asset-prewarmer';
 import { clearAllClipboard, unregisterKeyboardBlockers } from '../security-manager';
 import { stopHeartbeat } from '../services/heartbeat-service';
 import { stopProcessMonitoring } from '../services/process-enforcer';
@@ -31,7 +31,7 @@ function ignoring(run: () => void): void {
 
 export function createFullCleanup(timers: ErrorUploadTimers): () => void {
   return function fullCleanup(): void {
-    ignoring(() => prewarmerPort.get().cancelPrewarm());
+    ignoring(() => assetPrewarmer.cancelPrewarm());
     stopStartupFlush(timers);
     stopFlushInterval(timers);
     step('clipboard', () => clearAllClipboard());

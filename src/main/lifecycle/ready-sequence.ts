@@ -14,10 +14,11 @@ import { logger } from '../logger';
 import type { MainIpcRuntime } from '../main-ipc-context';
 import { nativeLockdown } from '../lockdown';
 import { networkFilter, type ViolationReporter } from '../network-filter';
-import { offlineCachePort, type AssetTamperDetails } from '../ports/offline-cache';
-import { prewarmerPort } from '../ports/prewarmer';
+import { offlineAssetCache } from '../storage/offline-asset-cache';
+import type { AssetTamperDetails } from '../storage/offline-asset-types';
+import { assetPrewarmer } from '../services/asset-prewarmer';
 import { startProcessMonitoring } from '../services/process-enforcer';
-import { sessionCleanerPort } from '../ports/session-cleaner';
+import { sessionCleaner } from '../storage/session-cleaner';
 import { getPendingDeepLinkUrl, handleDeepLink, type DeepLinkContext } from '../services/deeplink-router';
 import { startPingMonitor } from '../services/ping-service';
 import { flushPendingErrors } from '../telemetry-manager';
@@ -109,7 +110,7 @@ async function loadConfigWithUpgradeWipe(shell: ShellPort, runtime: MainIpcRunti
     `[VERSION UPGRADE] Bắt đầu thanh tẩy toàn diện Storage và Cache cho phiên bản mới v${shell.app.getVersion()}...`,
   );
   try {
-    await sessionCleanerPort.get().clearAllSessionStorage();
+    await sessionCleaner.clearAllSessionStorage();
   } catch (err) {
     logger.warn('MAIN', 'Lỗi khi thanh tẩy session storage khi nâng cấp:', messageOf(err));
   }
@@ -148,8 +149,8 @@ export function createTamperHandler(runtime: MainIpcRuntime): (details: AssetTam
 
 async function prepareExamPartition(shell: ShellPort, runtime: MainIpcRuntime): Promise<void> {
   try {
-    await sessionCleanerPort.get().purgeLegacyPersistentExamPartition();
-    const cache = offlineCachePort.get();
+    await sessionCleaner.purgeLegacyPersistentExamPartition();
+    const cache = offlineAssetCache;
     cache.setTamperHandler(createTamperHandler(runtime));
     const config = runtime.context.getConfig();
     let session = null;
@@ -160,7 +161,7 @@ async function prepareExamPartition(shell: ShellPort, runtime: MainIpcRuntime): 
     }
     if (session) cache.attachSession(session, config);
     else cache.updatePolicy(config);
-    prewarmerPort.get().scheduleLobbyPrewarm({ appConfig: config, getIsExamRunning });
+    assetPrewarmer.scheduleLobbyPrewarm({ appConfig: config, getIsExamRunning });
   } catch (err) {
     logger.debug('OFFLINE-CACHE', 'Bỏ qua khởi tạo Offline Asset Pack / Pre-warm:', messageOf(err));
   }

@@ -14,7 +14,7 @@ import { decryptConfig, saveConfig } from '../config-manager';
 import { APP_VERSION, CONFIG_SYNC_TIMEOUT_MS, SSO_EXCHANGE_TIMEOUT_MS, getUserAgent } from '../constants';
 import { logger } from '../logger';
 import { networkFilter } from '../network-filter';
-import { offlineCachePort } from '../ports/offline-cache';
+import { offlineAssetCache } from '../storage/offline-asset-cache';
 import { buildApiUrl, getAppVersion, isRecord, messageOf } from '../utils';
 import { buildHmacHeadersAsync, SIGNATURE_PLATFORM } from './hmac-signer';
 import { failureText, sendRequest } from './http-transport';
@@ -410,7 +410,7 @@ function applyMergedConfig(record: AppConfig): ConfigSyncResult {
     logger.debug(TAG, 'Bộ lọc mạng không nhận cấu hình mới:', messageOf(err));
   }
   try {
-    offlineCachePort.get().updatePolicy(record);
+    offlineAssetCache.updatePolicy(record);
   } catch (err) {
     logger.debug(TAG, 'Offline Asset Pack không nhận cấu hình mới:', messageOf(err));
   }

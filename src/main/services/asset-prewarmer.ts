@@ -10,11 +10,43 @@ import { messageOf, tryShell, type SessionFetchInit, type ShellSession } from '.
 import type { AppConfig } from '../config-defaults';
 import { DEFAULT_SERVER_URL, EXAM_PARTITION, PLATFORM_HOSTS } from '../constants';
 import { logger } from '../logger';
-import type { PrewarmCacheModule, PrewarmFetch, PrewarmOptions, PrewarmResult } from '../ports/prewarmer';
 import { offlineAssetCache } from '../storage/offline-asset-cache';
 import { buildApiUrl } from '../utils';
 
-export type { PrewarmFetch, PrewarmOptions, PrewarmResult } from '../ports/prewarmer';
+/** A fetch as the prewarmer calls it (the process's own, a session's, or a test's). */
+export type PrewarmFetch = (url: string, init: SessionFetchInit) => Promise<Response>;
+
+/** What the prewarmer asks of the offline cache: whether the pack serves an address. */
+export interface PrewarmCacheModule {
+  resolveEntry(url: string, appConfig?: AppConfig | Record<string, unknown> | null): unknown;
+}
+
+/** The options of one schedule or cycle; main start-up passes only the first two. */
+export interface PrewarmOptions {
+  appConfig?: AppConfig | Record<string, unknown>;
+  /** Whether an exam session is launching or running. */
+  getIsExamRunning?: () => boolean;
+  /** Bounds of the start delay (default 2000 and 12000 ms). */
+  jitterMinMs?: number;
+  jitterMaxMs?: number;
+  /** A web session to warm instead of the exam partition's. */
+  sessionOverride?: ShellSession | null;
+  /** A fetch for every request instead of the sessions' and the process's own. */
+  fetchImpl?: PrewarmFetch | null;
+  /** The cache whose `resolveEntry` decides what the pack already serves. */
+  cacheModule?: PrewarmCacheModule;
+  /** Start even within the cooldown. */
+  force?: boolean;
+}
+
+export interface PrewarmResult {
+  skipped: boolean;
+  reason?: 'disabled' | 'exam_running' | 'cooldown' | 'no_fetch' | 'aborted';
+  /** Addresses answered with a success status and read to the end. */
+  warmed: number;
+  /** Addresses to warm. */
+  totalDelta: number;
+}
 
 export const PREWARM_COOLDOWN_MS = 10 * 60 * 1000;
 export const MAX_PREWARM_FILES = 25;
@@ -330,5 +362,5 @@ export function fetchTextSafe(
   return fetchSafe(fetchFn, url, signal, timeoutMs, (response) => response.text());
 }
 
-/** The prewarmer as its port offers it. */
+/** The prewarmer as its callers reach it at call time (tests replace its members here). */
 export const assetPrewarmer = { scheduleLobbyPrewarm, cancelPrewarm };

@@ -43,7 +43,7 @@ import {
   vaultSessionKey,
 } from './vault-names';
 import { messageOf } from '../utils';
-import type { IncidentUploadResult, RecoverySyncClient, SnapshotSyncResult } from '../ports/exam-vault';
+import type { IncidentUploadResult, RecoverySyncClient, SnapshotSyncResult } from './exam-vault-types';
 import { VaultClearFieldCache, type VaultClearFields } from './vault-clear-fields';
 import {
   RECOVERY_TEXTS,
@@ -64,7 +64,7 @@ import {
 
 export { safeCompareHex } from './vault-crypto';
 export type { IncidentDraftGroup, IncidentDraftProblem } from './vault-recovery';
-export type { SnapshotSyncResult as VaultSyncResult } from '../ports/exam-vault';
+export type { SnapshotSyncResult as VaultSyncResult } from './exam-vault-types';
 
 export const VAULT_FORMAT = 'QUORIX_VAULT_V1';
 export const VAULT_FOLDER_NAME = 'exam-vault';

@@ -13,7 +13,7 @@ import { messageOf, tryShell, type SchemeRequest, type ShellSession } from '../.
 import type { AppConfig } from '../config-defaults';
 import { OFFLINE_CACHE_HOSTS, OFFLINE_CACHE_SCHEME } from '../constants';
 import { logger } from '../logger';
-import type { AssetTamperDetails, OfflineAssetPolicy, ResolvedAssetEntry } from '../ports/offline-cache';
+import type { AssetTamperDetails, OfflineAssetPolicy, ResolvedAssetEntry } from './offline-asset-types';
 import {
   emptyManifest,
   FALLBACK_MEDIA_EXT_RE,

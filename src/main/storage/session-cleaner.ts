@@ -12,7 +12,6 @@ import path from 'node:path';
 import { messageOf, tryShell, type ShellSession, type StorageKind } from '../../shell';
 import { EXAM_PARTITION } from '../constants';
 import { logger } from '../logger';
-import type { ClearCacheResult, SessionCleaner } from '../ports/session-cleaner';
 import { offlineAssetCache } from './offline-asset-cache';
 
 /** Cleared from a session, in this order. */
@@ -28,6 +27,18 @@ export const SENSITIVE_STORAGES: readonly StorageKind[] = [
 /** The persistent exam partition of release 2.8.0, whose data lay on disk. */
 export const LEGACY_EXAM_PARTITION = 'persist:exam-kiosk';
 const LEGACY_PARTITION_FOLDER = path.join('Partitions', 'exam-kiosk');
+
+export type ClearCacheResult = { success: true } | { success: false; error: string };
+
+/** Clears web sessions: the lobby's default session and the exam partition. */
+export interface SessionCleaner {
+  /** Never rejects. */
+  clearAllSessionStorage(): Promise<void>;
+  /** Keeps the exam partition's HTTP cache unless `preserveHttpCache` is exactly false. */
+  clearExamSessionStorage(options?: { preserveHttpCache?: boolean }): Promise<void>;
+  clearStaticAssetCache(): Promise<ClearCacheResult>;
+  purgeLegacyPersistentExamPartition(): Promise<void>;
+}
 
 export interface ClearOptions {
   preserveHttpCache?: unknown;
@@ -144,7 +155,7 @@ function dropVerifiedBytes(): void {
   }
 }
 
-/** The four operations the port and the window-manager facade offer. */
+/** The four operations its callers and the window-manager facade reach at call time (tests replace them here). */
 export const sessionCleaner: SessionCleaner = {
   clearAllSessionStorage,
   clearExamSessionStorage,

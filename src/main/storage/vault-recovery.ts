@@ -3,7 +3,7 @@
  * the answers: the pending test on a file's clear fields, the two request
  * forms, the acceptance tests and the incident-draft groups.
  */
-import type { SyncRecoveryRequest } from '../ports/exam-vault';
+import type { SyncRecoveryRequest } from './exam-vault-types';
 import type { VaultClearFields } from './vault-clear-fields';
 import { sha256Hex } from './vault-crypto';
 

@@ -9,7 +9,7 @@ import { registerAuthHandlers } from '../../../src/main/ipc/handlers/auth-handle
 import { BlockedIpcReply } from '../../../src/main/ipc/ipc-security-guard';
 import { logger } from '../../../src/main/logger';
 import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/main-ipc-context';
-import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
+import { sessionCleaner } from '../../../src/main/storage/session-cleaner';
 import { createFakeShell, type FakeShell } from '../../support/fake-shell';
 import { startMakerServer, type MakerServer } from '../../support/maker-server';
 import { closedPort } from '../../support/closed-port';
@@ -100,7 +100,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  sessionCleanerPort.reset();
   uninstallShell();
   fs.rmSync(userData, { recursive: true, force: true });
 });
@@ -233,17 +232,13 @@ describe('logout-api', () => {
 
 describe('clear-session-storage', () => {
   it('answers success when the sessions were wiped', async () => {
-    const wipe = vi.fn(() => Promise.resolve());
-    sessionCleanerPort.set({ ...sessionCleanerPort.get(), clearAllSessionStorage: wipe });
+    const wipe = vi.spyOn(sessionCleaner, 'clearAllSessionStorage').mockResolvedValue(undefined);
     expect(await invoke('clear-session-storage')).toEqual({ success: true });
     expect(wipe).toHaveBeenCalledTimes(1);
   });
 
   it('answers the failure and warns', async () => {
-    sessionCleanerPort.set({
-      ...sessionCleanerPort.get(),
-      clearAllSessionStorage: () => Promise.reject(new Error('phiên bận')),
-    });
+    vi.spyOn(sessionCleaner, 'clearAllSessionStorage').mockRejectedValue(new Error('phiên bận'));
     expect(await invoke('clear-session-storage')).toEqual({ success: false, error: 'phiên bận' });
     expect(warnings()).toContain('IPC Lỗi khi clear-session-storage: phiên bận');
   });

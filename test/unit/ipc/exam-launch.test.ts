@@ -21,7 +21,7 @@ import { displayGuard } from '../../../src/main/display-guard';
 import type { KioskLaunchOptions } from '../../../src/main/kiosk/kiosk-types';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { nativeLockdown, type NativeLockdown } from '../../../src/main/lockdown';
-import { NOT_CHECKED } from '../../../src/main/ports/port';
+import { NOT_CHECKED } from '../../../src/main/not-checked';
 import { proxyDetector } from '../../../src/main/proxy-detector';
 import type { ProhibitedApp } from '../../../src/main/process-manager';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';

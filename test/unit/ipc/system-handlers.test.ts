@@ -30,7 +30,6 @@ import { nativeLockdown } from '../../../src/main/lockdown';
 import { replaceVmDetectorDeps } from '../../../src/main/lockdown/vm-detector';
 import * as processEnforcer from '../../../src/main/services/process-enforcer';
 import { proxyDetector, proxyDetectorDeps } from '../../../src/main/proxy-detector';
-import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
 import { sessionCleaner } from '../../../src/main/storage/session-cleaner';
 import { performPingCheck, replacePingSystem, resetPingServiceForTests } from '../../../src/main/services/ping-service';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
@@ -39,7 +38,6 @@ import { createFakeShell, type FakeShell } from '../../support/fake-shell';
 const APP = '/opt/quorix/app';
 const LOBBY = { url: `file://${APP}/src/renderer/index.html` };
 const WEB = { url: `https://${PLATFORM_HOSTS.examPlatform}/quiz/1` };
-const ports = [sessionCleanerPort];
 
 let userData: string;
 let fake: FakeShell;
@@ -85,7 +83,6 @@ beforeEach(() => {
 
 afterEach(() => {
   setServiceSink(null);
-  for (const port of ports) port.reset();
   vi.restoreAllMocks();
   uninstallShell();
   delete (globalThis as Record<string, unknown>)['__isAppQuitting'];
@@ -432,8 +429,7 @@ describe('clearing user data and caches', () => {
   it('purges the stored sign-in from the live record and the file, then wipes every session', async () => {
     runtime.context.setConfig(baseConfig({ auth: { token: 't', username: 'sv01' }, remembered: { username: 'sv01' } }));
     const live = runtime.context.getConfig();
-    const wipe = vi.fn(async () => undefined);
-    sessionCleanerPort.set({ ...sessionCleanerPort.get(), clearAllSessionStorage: wipe });
+    const wipe = vi.spyOn(sessionCleaner, 'clearAllSessionStorage').mockResolvedValue(undefined);
     await expect(invoke('purge-all-user-data')).resolves.toEqual({ success: true });
     expect(runtime.context.getConfig()).toBe(live);
     expect(live).not.toHaveProperty('auth');
@@ -441,17 +437,14 @@ describe('clearing user data and caches', () => {
     expect(wipe).toHaveBeenCalledTimes(1);
   });
 
-  it('reports a purge as failed while no session cleaner exists', async () => {
+  it('reports a purge as failed when the wipe throws', async () => {
     const warn = vi.spyOn(logger, 'warn');
-    await expect(invoke('purge-all-user-data')).resolves.toEqual({
-      success: false,
-      error: 'Dịch vụ dọn dẹp phiên chưa sẵn sàng.',
-    });
-    expect(warn).toHaveBeenCalledWith('IPC', 'Lỗi khi purge-all-user-data: Dịch vụ dọn dẹp phiên chưa sẵn sàng.');
+    vi.spyOn(sessionCleaner, 'clearAllSessionStorage').mockRejectedValue(new Error('phiên bận'));
+    await expect(invoke('purge-all-user-data')).resolves.toEqual({ success: false, error: 'phiên bận' });
+    expect(warn).toHaveBeenCalledWith('IPC', 'Lỗi khi purge-all-user-data: phiên bận');
   });
 
   it('answers success from the real cleaner, which wipes both sessions and keeps sign-ins on a static clear', async () => {
-    sessionCleanerPort.set(sessionCleaner);
     const exam = fake.sessions.fromPartition('exam-kiosk');
     await expect(invoke('clear-static-cache')).resolves.toEqual({ success: true });
     expect(exam.cleared).toEqual([{ kind: 'cache' }]);
@@ -466,13 +459,12 @@ describe('clearing user data and caches', () => {
   });
 
   it('passes the cleaner answer of clear-static-cache on and turns a failure into a record', async () => {
-    await expect(invoke('clear-static-cache')).resolves.toMatchObject({ success: false });
-    sessionCleanerPort.set({ ...sessionCleanerPort.get(), clearStaticAssetCache: async () => ({ success: true }) });
+    const clear = vi.spyOn(sessionCleaner, 'clearStaticAssetCache');
+    clear.mockResolvedValueOnce({ success: false, error: 'cache busy' });
+    await expect(invoke('clear-static-cache')).resolves.toEqual({ success: false, error: 'cache busy' });
+    clear.mockResolvedValueOnce({ success: true });
     await expect(invoke('clear-static-cache')).resolves.toEqual({ success: true });
-    sessionCleanerPort.set({
-      ...sessionCleanerPort.get(),
-      clearStaticAssetCache: () => Promise.reject(new Error('disk busy')),
-    });
+    clear.mockRejectedValueOnce(new Error('disk busy'));
     await expect(invoke('clear-static-cache')).resolves.toEqual({ success: false, error: 'disk busy' });
   });
 });

@@ -16,7 +16,7 @@ import {
 } from '../../../src/main/kiosk/exam-view-manager';
 import { logger } from '../../../src/main/logger';
 import { networkFilter } from '../../../src/main/network-filter';
-import { offlineCachePort } from '../../../src/main/ports/offline-cache';
+import { offlineAssetCache } from '../../../src/main/storage/offline-asset-cache';
 import { clearAllClipboard, isClipboardAllowed, recordInternalCopy } from '../../../src/main/security-manager';
 import { getAppVersion } from '../../../src/main/utils';
 import {
@@ -65,7 +65,6 @@ beforeEach(() => {
 
 afterEach(() => {
   resetExamViewManagerForTests();
-  offlineCachePort.reset();
   clearAllClipboard();
   uninstallShell();
 });
@@ -128,10 +127,7 @@ describe('creating the exam view', () => {
 
   it('attaches the offline cache with the record and the filter scoped to the page; their failures only log', () => {
     const attached: unknown[] = [];
-    offlineCachePort.set({
-      ...offlineCachePort.get(),
-      attachSession: (s, c) => (attached.push(['cache', s, c]), true),
-    });
+    vi.spyOn(offlineAssetCache, 'attachSession').mockImplementation((s, c) => (attached.push(['cache', s, c]), true));
     vi.spyOn(networkFilter, 'attachSession').mockImplementation((s, scope) => void attached.push(['filter', s, scope]));
     const config = { serverUrl: 'https://api.school.example' };
     const view = createExamView(win, config, '', {}) as FakeView;
@@ -143,7 +139,7 @@ describe('creating the exam view', () => {
     const broken = () => {
       throw new Error('not ready');
     };
-    offlineCachePort.set({ ...offlineCachePort.get(), attachSession: broken });
+    vi.spyOn(offlineAssetCache, 'attachSession').mockImplementation(broken);
     vi.spyOn(networkFilter, 'attachSession').mockImplementation(broken);
     vi.spyOn(fake.sessions.fromPartition('exam-kiosk'), 'getAllExtensions').mockImplementation(broken);
     expect(() => create()).not.toThrow();

@@ -25,14 +25,13 @@ import {
   type KioskNetworkHooks,
 } from '../../../src/main/services/ping-service';
 import { displayGuard } from '../../../src/main/display-guard';
-import { examVaultPort } from '../../../src/main/ports/exam-vault';
+import { ExamVaultManager } from '../../../src/main/storage/exam-vault-manager';
 import * as examViewManager from '../../../src/main/kiosk/exam-view-manager';
 import type { ExamViewCallbacks } from '../../../src/main/kiosk/exam-view-manager';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { nativeLockdown } from '../../../src/main/lockdown';
 import { networkFilter } from '../../../src/main/network-filter';
-import type { Port } from '../../../src/main/ports/port';
-import { prewarmerPort } from '../../../src/main/ports/prewarmer';
+import { assetPrewarmer } from '../../../src/main/services/asset-prewarmer';
 import { proxyDetector } from '../../../src/main/proxy-detector';
 import { resetKioskWindowStateForTests } from '../../../src/main/security-manager';
 import { createFakeShell, type FakeShell, type FakeView, type FakeWindow } from '../../support/fake-shell';
@@ -98,19 +97,6 @@ const argsOf = (name: string) => portCalls.filter((c) => c.name === name).map((c
 const returnToLobby = vi.fn((_error?: unknown) => Promise.resolve());
 const handleExamLoadError = vi.fn();
 const sendViolation = vi.mocked(sendTelemetryViolation);
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-function fakePort<T extends object>(port: Port<T>, members: Partial<Record<keyof T, (...args: any[]) => unknown>>) {
-  const recorded: Record<string, unknown> = {};
-  for (const [name, impl] of Object.entries(members) as [string, (...args: unknown[]) => unknown][]) {
-    recorded[name] = (...args: unknown[]) => {
-      seq.push(`${port.name}.${name}`);
-      portCalls.push({ name: `${port.name}.${name}`, args });
-      return impl(...args);
-    };
-  }
-  port.set({ ...port.get(), ...recorded } as T);
-}
 
 /** The lockdown facade is a module: its members are watched in place, recorded as "lockdown.<member>". */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -217,7 +203,7 @@ beforeEach(() => {
       portCalls.push({ name: `network-filter.${member}`, args });
     });
   }
-  fakePort(prewarmerPort, { cancelPrewarm: () => undefined });
+  fakeModule('prewarmer', assetPrewarmer, { cancelPrewarm: () => undefined });
   vi.mocked(stopHeartbeat).mockImplementation(() => seq.push('heartbeat.stopHeartbeat'));
   vi.mocked(stopPingMonitor).mockReset().mockImplementation(recordPing('stopPingMonitor'));
   vi.mocked(startPingMonitor).mockReset().mockImplementation(recordPing('startPingMonitor'));
@@ -227,7 +213,8 @@ beforeEach(() => {
       recordPing('startKioskNetworkMonitor')(...args);
       networkHooks = args[2] ?? null;
     });
-  fakePort(examVaultPort, {
+  // The process's one vault is made on first use: its class's members stand for it.
+  fakeModule('exam-vault', ExamVaultManager.prototype, {
     syncPendingSnapshots: () => Promise.resolve({ total: 2, synced: 2, failed: 0 }),
     getPendingCount: () => 0,
   });
@@ -254,9 +241,6 @@ afterEach(() => {
   resetKioskCoordinatorForTests();
   resetKioskWindowStateForTests();
   tools.restore();
-  for (const port of [prewarmerPort, examVaultPort]) {
-    port.reset();
-  }
   setServiceSink(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -759,7 +743,7 @@ describe('the completion tail', () => {
 
   it('sends the network state to the exam page, and on recovery the vault status of every student', async () => {
     vi.mocked(syncRecovery).mockResolvedValue({ status: 'ok' });
-    const pending = vi.spyOn(examVaultPort.get(), 'getPendingCount');
+    const pending = vi.mocked(ExamVaultManager.prototype.getPendingCount);
     await lock(OTHER_URL);
     const status = {
       state: 'online' as const,

@@ -21,12 +21,12 @@ import {
 } from '../../../src/main/kiosk/kiosk-coordinator';
 import { displayGuard, type DisplayMonitoringOptions } from '../../../src/main/display-guard';
 import { logger } from '../../../src/main/logger';
-import { examVaultPort } from '../../../src/main/ports/exam-vault';
 import { nativeLockdown } from '../../../src/main/lockdown';
 import type { LockdownEventHandler, VmCheckResult } from '../../../src/main/lockdown/types';
-import type { NotChecked, Port } from '../../../src/main/ports/port';
-import { prewarmerPort } from '../../../src/main/ports/prewarmer';
-import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
+import type { NotChecked } from '../../../src/main/not-checked';
+import { assetPrewarmer } from '../../../src/main/services/asset-prewarmer';
+import { ExamVaultManager } from '../../../src/main/storage/exam-vault-manager';
+import { sessionCleaner } from '../../../src/main/storage/session-cleaner';
 import { proxyDetector, type ProxyMonitorOptions } from '../../../src/main/proxy-detector';
 import { resetKioskWindowStateForTests } from '../../../src/main/security-manager';
 import { createFakeShell, type FakeShell, type FakeView, type FakeWindow } from '../../support/fake-shell';
@@ -61,9 +61,10 @@ export interface KioskFixture {
   lockdownStop: () => Promise<void>;
   /** What the exam partition's clearing answers. */
   clearExamSession: () => Promise<void>;
-  /** Replaces members of a port's double (the calls are still recorded). */
-  answer<T extends object>(port: Port<T>, members: Members): void;
-  /** The same for a service reached as a module (the lockdown facade, the display guard, the proxy detector). */
+  /**
+   * Replaces members of a service's double (the lockdown facade, the display guard, the proxy
+   * detector, the vault, the cleaner); the calls are still recorded.
+   */
   answerModule(module: object, members: Members): void;
   sent(channel: string): unknown[];
   logs(level: 'debug' | 'info' | 'warn' | 'error'): string[];
@@ -72,13 +73,15 @@ export interface KioskFixture {
   tearDown(): void;
 }
 
-const PORTS: Port<object>[] = [prewarmerPort, examVaultPort, sessionCleanerPort] as Port<object>[];
-
 const MODULE_LABELS = new Map<object, string>([
   [nativeLockdown, 'lockdown'],
   [displayGuard, 'display-guard'],
   [proxyDetector, 'proxy-detector'],
   [examViewManager, 'exam-view'],
+  [assetPrewarmer, 'prewarmer'],
+  // The process's one vault is made on first use: its class's members stand for it.
+  [ExamVaultManager.prototype, 'exam-vault'],
+  [sessionCleaner, 'session-cleaner'],
 ]);
 
 export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linux'): KioskFixture {
@@ -111,9 +114,6 @@ export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linu
     lockdownStart: () => Promise.resolve(true),
     lockdownStop: () => Promise.resolve(),
     clearExamSession: () => Promise.resolve(),
-    answer(port, members) {
-      plug(port as Port<object>, members);
-    },
     answerModule(module, members) {
       plugModule(MODULE_LABELS.get(module) ?? 'module', module, members);
     },
@@ -130,7 +130,6 @@ export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linu
       resetKioskWindowStateForTests();
       setServiceSink(null);
       tools.restore();
-      for (const port of PORTS) port.reset();
       vi.restoreAllMocks();
       uninstallShell();
     },
@@ -140,18 +139,7 @@ export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linu
     seq.push(name);
     calls.push({ name, args });
   };
-  function plug(port: Port<object>, members: Members): void {
-    const current = port.get() as Record<string, unknown>;
-    const recorded: Record<string, unknown> = { ...current };
-    for (const [member, impl] of Object.entries(members)) {
-      recorded[member] = (...args: unknown[]) => {
-        record(`${port.name}.${member}`, args);
-        return impl(...args);
-      };
-    }
-    port.set(recorded);
-  }
-  /** The exam view is a module, not a port: its members are watched in place. */
+  /** A service's members are watched in place. */
   function plugModule(label: string, module: object, members: Members): void {
     for (const [member, impl] of Object.entries(members)) {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -209,12 +197,12 @@ export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linu
     },
     stopProxyMonitoring: () => undefined,
   });
-  plug(prewarmerPort, { cancelPrewarm: () => undefined });
-  plug(examVaultPort, {
+  plugModule('prewarmer', assetPrewarmer, { cancelPrewarm: () => undefined });
+  plugModule('exam-vault', ExamVaultManager.prototype, {
     syncPendingSnapshots: () => Promise.resolve({ total: 0, synced: 0, failed: 0 }),
     getPendingCount: () => 0,
   });
-  plug(sessionCleanerPort, { clearExamSessionStorage: () => fx.clearExamSession() });
+  plugModule('session-cleaner', sessionCleaner, { clearExamSessionStorage: () => fx.clearExamSession() });
   const liveView = () => fx.views.filter((v) => !v.destroyed).at(-1) ?? null;
   plugModule('exam-view', examViewManager, {
     createExamView: (_win: unknown, _config: unknown, _code: unknown, callbacks: ExamViewCallbacks) => {

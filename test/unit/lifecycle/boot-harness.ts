@@ -1,7 +1,8 @@
 /**
- * A boot on the fake shell: every service port records its calls into one
- * ordered sequence (shared with a few shell calls), the process hooks are a
- * plain emitter, and the module state of the main window is reset per test.
+ * A boot on the fake shell: the services watched in place (`WATCHED`) record
+ * their calls into one ordered sequence (shared with a few shell calls), the
+ * process hooks are a plain emitter, and the module state of the main window is
+ * reset per test.
  * The services reached as modules (the heartbeat, the kiosk coordinator, the
  * deep-link router, the telemetry client's violation report, the telemetry
  * manager, the ping service, the updater) join the sequence when the test file mocks them with
@@ -25,13 +26,12 @@ import {
   type StartMainOptions,
 } from '../../../src/main/app-lifecycle';
 import { logger } from '../../../src/main/logger';
-import { examVaultPort } from '../../../src/main/ports/exam-vault';
 import { nativeLockdown } from '../../../src/main/lockdown';
-import { offlineCachePort } from '../../../src/main/ports/offline-cache';
-import { NOT_CHECKED, type Port } from '../../../src/main/ports/port';
-import { prewarmerPort } from '../../../src/main/ports/prewarmer';
+import { NOT_CHECKED } from '../../../src/main/not-checked';
 import { proxyDetector } from '../../../src/main/proxy-detector';
-import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
+import { assetPrewarmer } from '../../../src/main/services/asset-prewarmer';
+import { offlineAssetCache } from '../../../src/main/storage/offline-asset-cache';
+import { sessionCleaner } from '../../../src/main/storage/session-cleaner';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
 import { resetMainWindowForTests } from '../../../src/main/window/main-window';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../../support/fake-shell';
@@ -56,33 +56,60 @@ export interface PortCall {
   args: unknown[];
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyPort = Port<any>;
+type Answer = (...args: unknown[]) => unknown;
 
-const ALL_PORTS: AnyPort[] = [offlineCachePort, prewarmerPort, sessionCleanerPort];
-
-/**
- * The lockdown facade in a boot test: its members that the boot reaches are
- * watched in place and recorded as "lockdown.<member>" (the Windows sidecar's
- * path as "lockdown.getSidecarPath"); `boot.answer(LOCKDOWN, …)` replaces them.
- * By default nothing is locked or restored, and the virtual-machine check
- * answers "not checked" at once (no probe of this machine runs).
- */
+/** The key under which `boot.answer(LOCKDOWN, …)` replaces the lockdown facade's members. */
 export const LOCKDOWN = Object.freeze({ name: 'lockdown' });
 
-const LOCKDOWN_DEFAULTS: Record<string, (...args: unknown[]) => unknown> = {
-  restoreSync: () => false,
-  recoverFromCrash: () => 0,
-  start: () => Promise.resolve(false),
-  stop: () => Promise.resolve(),
-  isRunning: () => false,
-  on: () => undefined,
-  removeAllListeners: () => undefined,
-  checkVirtualMachine: (callback?: unknown) => {
-    if (typeof callback === 'function') callback(NOT_CHECKED);
-    return Promise.resolve(NOT_CHECKED);
-  },
-};
+/**
+ * The services a boot reaches as modules, watched in place: a call of a listed
+ * member joins the sequence as "<label>.<member>", and `boot.answer(key, …)`
+ * replaces members (the key is the service itself, or `LOCKDOWN` for the
+ * facade and its Windows sidecar's path). A member listed with null runs for
+ * real (the session cleaner on the fake shell); the others answer as given, so
+ * no boot locks or restores anything, probes this machine for a virtual machine
+ * (the check answers "not checked" at once), reads the offline pack or sends a
+ * prewarm request.
+ */
+const WATCHED: readonly (readonly [string, object, object, Record<string, Answer | null>])[] = [
+  [
+    'lockdown',
+    nativeLockdown,
+    LOCKDOWN,
+    {
+      restoreSync: () => false,
+      recoverFromCrash: () => 0,
+      start: () => Promise.resolve(false),
+      stop: () => Promise.resolve(),
+      isRunning: () => false,
+      on: () => undefined,
+      removeAllListeners: () => undefined,
+      checkVirtualMachine: (callback?: unknown) => {
+        if (typeof callback === 'function') callback(NOT_CHECKED);
+        return Promise.resolve(NOT_CHECKED);
+      },
+    },
+  ],
+  ['lockdown', nativeLockdown.windowsSidecar, LOCKDOWN, { getSidecarPath: () => null }],
+  [
+    'session-cleaner',
+    sessionCleaner,
+    sessionCleaner,
+    {
+      clearAllSessionStorage: null,
+      clearExamSessionStorage: null,
+      clearStaticAssetCache: null,
+      purgeLegacyPersistentExamPartition: null,
+    },
+  ],
+  [
+    'offline-cache',
+    offlineAssetCache,
+    offlineAssetCache,
+    { setTamperHandler: () => undefined, attachSession: () => false, updatePolicy: () => undefined },
+  ],
+  ['prewarmer', assetPrewarmer, assetPrewarmer, { scheduleLobbyPrewarm: () => null, cancelPrewarm: null }],
+];
 
 export interface Boot {
   fake: FakeShell;
@@ -92,9 +119,9 @@ export interface Boot {
   seq: string[];
   calls: PortCall[];
   callsOf(name: string): unknown[][];
-  /** Replaces members of a port's recorder (the calls are still recorded). */
+  /** Replaces members of a watched service (its key in `WATCHED`); the calls are still recorded. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  answer(port: AnyPort | typeof LOCKDOWN, members: Record<string, (...args: any[]) => unknown>): void;
+  answer(key: object, members: Record<string, (...args: any[]) => unknown>): void;
   /** Answers a recorded module's member ("telemetry-client.sendTelemetryViolation") in its place. */
   answerService(name: string, answer: (...args: unknown[]) => unknown): void;
   start(argv?: string[], options?: StartMainOptions): MainHandle;
@@ -108,7 +135,7 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
   const proc = new FakeProcess(env);
   const seq: string[] = [];
   const calls: PortCall[] = [];
-  const overrides = new Map<AnyPort | typeof LOCKDOWN, Record<string, (...args: unknown[]) => unknown>>();
+  const overrides = new Map<object, Record<string, Answer>>();
   // Nothing leaves the machine in a boot test: the violation report answers "no HTTP answer",
   // error reports and uploads of the telemetry manager answer without queueing anything.
   const serviceAnswers = new Map<string, (...args: unknown[]) => unknown>([
@@ -132,37 +159,21 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
   resetMainWindowForTests();
   installShell(fake);
 
-  for (const port of ALL_PORTS) {
-    port.reset();
-    const inert = port.get() as Record<string, unknown>;
-    const recorder = new Proxy(inert, {
-      get(target, member: string) {
-        const override = overrides.get(port)?.[member];
-        const original = override ?? target[member];
-        if (typeof original !== 'function') return original;
-        return (...args: unknown[]) => {
-          seq.push(`${port.name}.${member}`);
-          calls.push({ name: `${port.name}.${member}`, args });
-          return (original as (...a: unknown[]) => unknown)(...args);
-        };
-      },
-    });
-    port.set(recorder);
+  const watchers: { mockRestore(): void }[] = [];
+  for (const [label, service, key, defaults] of WATCHED) {
+    const target = service as Record<string, Answer>;
+    for (const [member, answer] of Object.entries(defaults)) {
+      const real = target[member]!.bind(service);
+      watchers.push(
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        vi.spyOn(target as any, member).mockImplementation((...args: unknown[]) => {
+          seq.push(`${label}.${member}`);
+          calls.push({ name: `${label}.${member}`, args });
+          return (overrides.get(key)?.[member] ?? answer ?? real)(...args);
+        }),
+      );
+    }
   }
-
-  const lockdownSpies: { mockRestore(): void }[] = [];
-  const watchLockdown = (target: object, member: string, answer: (...args: unknown[]) => unknown) => {
-    lockdownSpies.push(
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      vi.spyOn(target as any, member).mockImplementation((...args: unknown[]) => {
-        seq.push(`lockdown.${member}`);
-        calls.push({ name: `lockdown.${member}`, args });
-        return (overrides.get(LOCKDOWN)?.[member] ?? answer)(...args);
-      }),
-    );
-  };
-  for (const [member, answer] of Object.entries(LOCKDOWN_DEFAULTS)) watchLockdown(nativeLockdown, member, answer);
-  watchLockdown(nativeLockdown.windowsSidecar, 'getSidecarPath', () => null);
 
   setServiceSink((name, args) => {
     seq.push(name);
@@ -192,8 +203,8 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
     seq,
     calls,
     callsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
-    answer(port, members) {
-      overrides.set(port, { ...overrides.get(port), ...members });
+    answer(key, members) {
+      overrides.set(key, { ...overrides.get(key), ...members });
     },
     answerService(name, answer) {
       serviceAnswers.set(name, answer);
@@ -202,9 +213,7 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
       return startMain({ shell: fake, process: proc, ...(argv ? { argv } : {}), ...options });
     },
     cleanup() {
-      for (const port of ALL_PORTS) port.reset();
-      examVaultPort.reset();
-      for (const spy of lockdownSpies) spy.mockRestore();
+      for (const watcher of watchers) watcher.mockRestore();
       setServiceSink(null);
       logger.setTelemetryCallback(null);
       resetMainWindowForTests();

@@ -75,10 +75,7 @@ import { ShellEvent } from '../../../src/shell/emitter';
 import { OFFLINE_CACHE_SCHEME } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
 import type { DeepLinkContext } from '../../../src/main/services/deeplink-router';
-import { examVaultPort } from '../../../src/main/ports/exam-vault';
-import { defaultExamVaultManager } from '../../../src/main/storage/exam-vault-manager';
-import { offlineCachePort, type AssetTamperDetails } from '../../../src/main/ports/offline-cache';
-import { sessionCleanerPort } from '../../../src/main/ports/session-cleaner';
+import type { AssetTamperDetails } from '../../../src/main/storage/offline-asset-types';
 import { sessionCleaner } from '../../../src/main/storage/session-cleaner';
 import { getIsAppQuitting, getMainWindow } from '../../../src/main/window-manager';
 import { LOCKDOWN, createBoot, logLines, quietLogger, type Boot } from './boot-harness';
@@ -357,11 +354,8 @@ describe('process exit and termination signals', () => {
 });
 
 describe('the exam vault', () => {
-  it("plugs the process's one vault into its port and registers its channels", () => {
-    expect(examVaultPort.isInert()).toBe(true);
+  it("registers the channels of the process's one vault", () => {
     boot.start();
-    expect(examVaultPort.isInert()).toBe(false);
-    expect(examVaultPort.get()).toBe(defaultExamVaultManager);
     expect(boot.fake.ipc.channels().queries).toContain('exam-vault:sync-pending');
     expect(boot.fake.ipc.channels().messages).toContain('exam-vault:snapshot');
   });
@@ -456,7 +450,7 @@ describe('the ready step', () => {
       JSON.stringify({ lastAppVersion: '2.7.0', deviceId: 'd', deviceName: 'n', activatedAt: 'a' }),
     );
     let finishWipe: () => void = () => undefined;
-    boot.answer(sessionCleanerPort, {
+    boot.answer(sessionCleaner, {
       clearAllSessionStorage: () => new Promise<void>((resolve) => (finishWipe = resolve)),
     });
     const handle = boot.start();
@@ -479,7 +473,7 @@ describe('the ready step', () => {
       throw new Error(text);
     };
     boot.answer(LOCKDOWN, { recoverFromCrash: fail('journal') });
-    boot.answer(sessionCleanerPort, {
+    boot.answer(sessionCleaner, {
       clearAllSessionStorage: () => Promise.reject(new Error('wipe')),
       purgeLegacyPersistentExamPartition: () => Promise.reject(new Error('purge')),
     });
@@ -496,7 +490,6 @@ describe('the ready step', () => {
     fs.writeFileSync(path.join(boot.userData, 'quorix-config.json'), JSON.stringify({ lastAppVersion: '2.7.0' }));
     const legacy = path.join(boot.userData, 'Partitions', 'exam-kiosk');
     fs.mkdirSync(path.join(legacy, 'Cache'), { recursive: true });
-    boot.answer(sessionCleanerPort, { ...sessionCleaner });
     await startReady();
     const kinds = (session: { cleared: { kind: string }[] }) => session.cleared.map((entry) => entry.kind);
     expect(kinds(boot.fake.sessions.defaultSession)).toEqual(['storage', 'cache', 'auth', 'hostResolver']);
@@ -540,7 +533,6 @@ describe('the ready step', () => {
       {},
     ]);
     expect((config as { serverUrl: string }).serverUrl).toBe('https://pravix.quorix.example');
-    expect(offlineCachePort.isInert()).toBe(false);
   });
 
   it('an activate without windows creates the main window again', async () => {

@@ -11,7 +11,7 @@ import { logger } from '../../../src/main/logger';
 import { syncRemoteConfig as fromFacade } from '../../../src/main/api-client';
 import { syncRemoteConfig } from '../../../src/main/network/sso-client';
 import { networkFilter } from '../../../src/main/network-filter';
-import { offlineCachePort } from '../../../src/main/ports/offline-cache';
+import { offlineAssetCache } from '../../../src/main/storage/offline-asset-cache';
 import { createFakeShell } from '../../support/fake-shell';
 import { DEFAULT_REMOTE_CONFIG, startMakerServer, type MakerServer } from '../../support/maker-server';
 
@@ -100,14 +100,12 @@ beforeEach(() => {
   vi.spyOn(networkFilter, 'updateFromConfig').mockImplementation(
     () => void handovers.push('network-filter.updateFromConfig'),
   );
-  offlineCachePort.set({
-    ...offlineCachePort.get(),
-    updatePolicy: () => void handovers.push('offline-cache.updatePolicy'),
-  });
+  vi.spyOn(offlineAssetCache, 'updatePolicy').mockImplementation(
+    () => void handovers.push('offline-cache.updatePolicy'),
+  );
 });
 
 afterEach(() => {
-  offlineCachePort.reset();
   uninstallShell();
   fs.rmSync(userData, { recursive: true, force: true });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_CACHE_HOSTS } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
-import type { PrewarmFetch, PrewarmOptions } from '../../../src/main/ports/prewarmer';
+import type { PrewarmFetch, PrewarmOptions } from '../../../src/main/services/asset-prewarmer';
 import {
   cancelPrewarm,
   collectDeltaUrls,

@@ -23,7 +23,7 @@ import { sendHeartbeat, sendTelemetryViolation } from '../../../src/main/api-cli
 import type { AppConfig } from '../../../src/main/config-defaults';
 import { logger } from '../../../src/main/logger';
 import { proxyDetector, type ProxyCheckResult } from '../../../src/main/proxy-detector';
-import { NOT_CHECKED } from '../../../src/main/ports/port';
+import { NOT_CHECKED } from '../../../src/main/not-checked';
 import { startHeartbeat, stopHeartbeat, type HeartbeatParams } from '../../../src/main/services/heartbeat-service';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
 import { createFakeShell, type FakeWindow } from '../../support/fake-shell';

@@ -14,7 +14,7 @@ import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../../main-ipc-cont
 import { displayGuard, type DisplayCheckResult } from '../../display-guard';
 import type { KioskLaunchOptions } from '../../kiosk/kiosk-types';
 import { nativeLockdown } from '../../lockdown';
-import { isNotChecked, type NotChecked } from '../../ports/port';
+import { isNotChecked, type NotChecked } from '../../not-checked';
 import { proxyDetector, type ProxyCheckResult } from '../../proxy-detector';
 import { sendTelemetryViolation } from '../../network/telemetry-client';
 import type { ProhibitedApp } from '../../process-manager';

@@ -6,7 +6,7 @@
  */
 import { logger } from '../../logger';
 import { messageOf } from '../../utils';
-import { NOT_CHECKED, type NotChecked } from '../../ports/port';
+import { NOT_CHECKED, type NotChecked } from '../../not-checked';
 import type { NativeLockdown } from '../../lockdown';
 import type { AccessibilityStatus, VmCheckResult } from '../../lockdown/types';
 import { killProhibitedProcesses, scanProcesses, type KillResult, type ProhibitedApp } from '../../process-manager';

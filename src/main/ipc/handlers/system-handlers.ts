@@ -14,7 +14,7 @@ import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { proxyDetector } from '../../proxy-detector';
 import { nativeLockdown } from '../../lockdown';
-import { sessionCleanerPort } from '../../ports/session-cleaner';
+import { sessionCleaner } from '../../storage/session-cleaner';
 import { getPingStatus } from '../../services/ping-service';
 import { configuredServerUrl, getAppVersion, messageOf } from '../../utils';
 import { handleSecure, isTrustedHttpsUrl, PRIVILEGED, SHARED } from '../ipc-security-guard';
@@ -204,7 +204,7 @@ async function purgeAllUserData(
     delete config.remembered;
     saveConfig(config);
     context.setConfig(config);
-    await sessionCleanerPort.get().clearAllSessionStorage();
+    await sessionCleaner.clearAllSessionStorage();
     logger.info('IPC', 'Đã hoàn tất thanh tẩy toàn bộ dữ liệu người dùng (purge-all-user-data).');
     return { success: true };
   } catch (err) {
@@ -216,7 +216,7 @@ async function purgeAllUserData(
 
 async function clearStaticCache(): Promise<unknown> {
   try {
-    return await sessionCleanerPort.get().clearStaticAssetCache();
+    return await sessionCleaner.clearStaticAssetCache();
   } catch (err) {
     const message = messageOf(err);
     logger.warn('IPC', `Lỗi khi clear-static-cache: ${message}`);
