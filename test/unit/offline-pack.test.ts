@@ -31,10 +31,13 @@ const EXPECTED_APP_FILES: [host: PackPlatform, urlPath: string][] = [
   ['codingPlatform', '/js/app/components/global.js'],
   ['codingPlatform', '/js/app/components/editor-helpers.js'],
   ['codingPlatform', '/js/app/components/editor.js'],
+  ['codingPlatform', '/js/app/components/theme.js'],
   ['examPlatform', '/css/app.css'],
   ['examPlatform', '/css/dialogs.css'],
   ['examPlatform', '/css/toast.css'],
   ['examPlatform', '/css/print.css'],
+  ['examPlatform', '/js/theme.js'],
+  ['examPlatform', '/js/toast.js'],
 ];
 
 describe('the built offline asset pack', () => {

@@ -6,19 +6,20 @@
  * and insertions, and turns clicks on submission-detail links into `open-modal`.
  */
 import { raiseToast, type ToastType } from '../../lib/page';
+import {
+  countUp,
+  DEFAULT_TOAST_DURATION,
+  defaultToastTitle,
+  makePlayer,
+  MAX_TOASTS,
+  play,
+  soundFor,
+  TOAST_FADE_MS,
+  TOAST_SOUNDS,
+} from '../../lib/toast-kit';
 
 // ---------------------------------------------------------------------------------------------
 // Toast list
-
-const MAX_TOASTS = 5;
-const DEFAULT_TOAST_DURATION = 3500;
-const TOAST_FADE_MS = 300;
-
-const DEFAULT_TITLES: Record<string, string> = {
-  success: 'Thành công',
-  error: 'Thất bại',
-  warning: 'Cảnh báo',
-};
 
 export interface ToastDetail {
   type?: ToastType | string;
@@ -44,37 +45,16 @@ export interface ToastList {
   getDefaultTitle(type: string): string;
 }
 
-function makePlayer(src: string): HTMLAudioElement | null {
-  try {
-    const player = new Audio(src);
-    player.preload = 'auto';
-    return player;
-  } catch {
-    return null;
-  }
-}
-
-function play(player: HTMLAudioElement | null): void {
-  if (!player) return;
-  try {
-    player.currentTime = 0;
-    const started = player.play();
-    if (started && typeof started.catch === 'function') started.catch(() => console.warn('Autoplay prevented'));
-  } catch {
-    console.warn('Autoplay prevented');
-  }
-}
-
 function toastSystem(): ToastList {
   let sequence = 0;
   const sounds = {
-    success: makePlayer('/audio/toast-success.mp3'),
-    error: makePlayer('/audio/toast-error.mp3'),
+    success: makePlayer(TOAST_SOUNDS.success),
+    error: makePlayer(TOAST_SOUNDS.error),
   };
   return {
     toasts: [],
     getDefaultTitle(type: string): string {
-      return DEFAULT_TITLES[type] ?? 'Thông báo';
+      return defaultToastTitle(type);
     },
     add(detail) {
       if (!detail || !detail.message) return;
@@ -102,9 +82,8 @@ function toastSystem(): ToastList {
         const oldest = this.toasts.shift();
         if (oldest?.timer != null) clearTimeout(oldest.timer);
       }
-      if (detail.silent || type === 'info') return;
-      if (type === 'success') play(sounds.success);
-      else if (type === 'error' || type === 'warning') play(sounds.error);
+      const sound = detail.silent ? null : soundFor(type);
+      if (sound) play(sounds[sound]);
     },
     remove(id) {
       const entry = this.toasts.find((candidate) => candidate.id === id);
@@ -118,24 +97,6 @@ function toastSystem(): ToastList {
       }, TOAST_FADE_MS);
     },
   };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Count-up
-
-const COUNT_UP_MS = 1200;
-
-function countUp(target: number, callback: (value: number) => void): void {
-  let start: number | null = null;
-  const frame = (time: number): void => {
-    if (start === null) start = time;
-    const progress = Math.min((time - start) / COUNT_UP_MS, 1);
-    const eased = 1 - (1 - progress) ** 3;
-    callback(Math.floor(eased * target));
-    if (progress < 1) requestAnimationFrame(frame);
-    else callback(target);
-  };
-  requestAnimationFrame(frame);
 }
 
 // ---------------------------------------------------------------------------------------------
