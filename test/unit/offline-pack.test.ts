@@ -38,6 +38,7 @@ const EXPECTED_APP_FILES: [host: PackPlatform, urlPath: string][] = [
   ['examPlatform', '/css/print.css'],
   ['examPlatform', '/js/theme.js'],
   ['examPlatform', '/js/toast.js'],
+  ['examPlatform', '/js/feedback.js'],
 ];
 
 describe('the built offline asset pack', () => {
