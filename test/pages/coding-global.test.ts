@@ -1,19 +1,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { harnessPackage, usePlatformBrowser, vendorPath, type OpenPlatformPage } from './support/platform-page';
+import {
+  dispatchToast,
+  harnessPackage,
+  toastListEntries,
+  usePlatformBrowser,
+  vendorPath,
+  type OpenPlatformPage,
+  type ToastListEntry,
+} from './support/platform-page';
 
 const platform = usePlatformBrowser();
 
 const GLOBAL_SCRIPT = '/js/app/components/global.js';
 const ALPINE = vendorPath('alpinejs', 'dist/cdn.min.js');
-
-interface ToastEntry {
-  id: number;
-  message: string;
-  type: string;
-  title: string;
-  visible: boolean;
-}
 
 const TOAST_COLOURS =
   "{ success: '#10b981', error: '#ef4444', warning: '#f59e0b', security: '#7c3aed' }[toast.type] || '#3b82f6'";
@@ -36,28 +36,15 @@ async function openToasts(): Promise<OpenPlatformPage> {
     body: TOAST_LIST,
   });
   await open.page.waitForFunction(() => (window as unknown as { Alpine?: unknown }).Alpine !== undefined);
-  await expect.poll(() => toastEntries(open.page)).toEqual([]);
+  await expect.poll(() => toastListEntries(open.page)).toEqual([]);
   return open;
 }
 
-function toastEntries(page: Page): Promise<ToastEntry[]> {
-  return page.evaluate(() => {
-    const kit = (window as unknown as { Alpine: { $data(element: Element): { toasts: ToastEntry[] } } }).Alpine;
-    return kit.$data(document.getElementById('toasts')!).toasts.map(({ id, message, type, title, visible }) => ({
-      id,
-      message,
-      type,
-      title,
-      visible,
-    }));
-  });
+async function toastEntries(page: Page): Promise<ToastListEntry[]> {
+  return (await toastListEntries(page)) ?? [];
 }
 
-function raise(page: Page, detail: Record<string, unknown>): Promise<void> {
-  return page.evaluate((toast) => {
-    window.dispatchEvent(new CustomEvent('toast', { detail: toast }));
-  }, detail);
-}
+const raise = dispatchToast;
 
 describe('the toast list', () => {
   it('re-arms an equal visible toast instead of adding it, for the full duration after the second', async () => {

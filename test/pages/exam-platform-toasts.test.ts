@@ -5,19 +5,18 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePlatformBrowser, vendorPath, type OpenPlatformPage } from './support/platform-page';
+import {
+  dispatchToast,
+  toastListEntries,
+  usePlatformBrowser,
+  vendorPath,
+  type OpenPlatformPage,
+  type ToastListEntry,
+} from './support/platform-page';
 
 const platform = usePlatformBrowser();
 
 const EXAM_TOAST_SCRIPT = '/js/toast.js';
-
-interface ToastEntry {
-  id: number;
-  message: unknown;
-  type: string;
-  title: string;
-  visible: boolean;
-}
 
 const TOAST_COLOURS = "{ success: '#10b981', error: '#ef4444', warning: '#f59e0b' }[toast.type] || '#3b82f6'";
 const TOAST_LIST = `
@@ -38,27 +37,15 @@ async function openToasts(): Promise<OpenPlatformPage> {
     scripts: [EXAM_TOAST_SCRIPT, vendorPath('alpinejs', 'dist/cdn.min.js', 'exam')],
     body: TOAST_LIST,
   });
-  await expect.poll(() => toastEntries(open.page)).toEqual([]);
+  await expect.poll(() => toastListEntries(open.page)).toEqual([]);
   return open;
 }
 
-function toastEntries(page: Page): Promise<ToastEntry[]> {
-  return page.evaluate(() => {
-    const kit = (window as unknown as { Alpine?: { $data(element: Element): { toasts: ToastEntry[] } } }).Alpine;
-    const element = document.getElementById('toasts');
-    if (!kit || !element || !(element as unknown as { _x_dataStack?: unknown })._x_dataStack) return null as never;
-    return kit
-      .$data(element)
-      .toasts.map(({ id, message, type, title, visible }) => ({ id, message, type, title, visible }));
-  });
+async function toastEntries(page: Page): Promise<ToastListEntry[]> {
+  return (await toastListEntries(page)) ?? [];
 }
 
-function raise(page: Page, detail?: Record<string, unknown>): Promise<void> {
-  return page.evaluate((toast) => {
-    window.dispatchEvent(new CustomEvent('toast', toast === null ? {} : { detail: toast }));
-  }, detail ?? null);
-}
-
+const raise = dispatchToast;
 const now = (page: Page) => page.evaluate(() => Date.now());
 const soundFiles = async (open: OpenPlatformPage) => (await open.sounds()).map((sound) => sound.file);
 

@@ -5,29 +5,13 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { switchColorScheme } from './support/browser';
 import { usePlatformBrowser, vendorPath, type PlatformPageOptions } from './support/platform-page';
 
 const platform = usePlatformBrowser();
 
 const PVX_THEME = '/js/app/components/theme.js';
 const TLV_THEME = '/js/theme.js';
-
-/**
- * Switches the system scheme and waits until a listener added after the page's own has heard
- * it, so every page listener has run.
- */
-async function switchScheme(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __heard: Promise<void> };
-    w.__heard = new Promise((resolve) =>
-      matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => setTimeout(resolve, 0), {
-        once: true,
-      }),
-    );
-  });
-  await page.emulateMedia({ colorScheme });
-  await page.evaluate(() => (window as unknown as { __heard: Promise<void> }).__heard);
-}
 
 const rootDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('dark'));
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
@@ -59,7 +43,7 @@ describe('the coding platform theme', () => {
     expect(await rootDark(page)).toBe(true);
     await click(page, 'cycle');
     expect([await mode(page), await stored(page, 'pvx-theme'), await rootDark(page)]).toEqual(['auto', 'auto', false]);
-    await switchScheme(page, 'dark');
+    await switchColorScheme(page, 'dark');
     expect(await rootDark(page)).toBe(true);
     await click(page, 'toggle');
     expect([await mode(page), await stored(page, 'pvx-theme'), await rootDark(page)]).toEqual([
@@ -78,9 +62,9 @@ describe('the coding platform theme', () => {
   ] as const)('in mode "%s" a system change while the page is open gives %j', async (stored, looks) => {
     const page = await openCoding({ storage: { 'pvx-theme': stored }, colorScheme: 'light' });
     const seen = [await rootDark(page)];
-    await switchScheme(page, 'dark');
+    await switchColorScheme(page, 'dark');
     seen.push(await rootDark(page));
-    await switchScheme(page, 'light');
+    await switchColorScheme(page, 'light');
     seen.push(await rootDark(page));
     expect(seen).toEqual(looks);
   });
@@ -97,7 +81,7 @@ describe('the coding platform theme', () => {
     });
     expect(await page.evaluate(() => (window as unknown as { __mode: string }).__mode)).toBe('auto');
     expect(await rootDark(page)).toBe(false);
-    await switchScheme(page, 'dark');
+    await switchColorScheme(page, 'dark');
     expect(await rootDark(page)).toBe(true);
     expect(await stored(page, 'pvx-theme')).toBeNull();
   });
@@ -146,7 +130,7 @@ describe('the exam platform theme', () => {
   it('in "auto" ignores a system change until the page loads again', async () => {
     const { page } = await openExam({ colorScheme: 'light' });
     expect(await rootDark(page)).toBe(false);
-    await switchScheme(page, 'dark');
+    await switchColorScheme(page, 'dark');
     expect(await rootDark(page)).toBe(false);
     await page.reload();
     await page.waitForFunction(() => document.getElementById('mode')?.textContent === 'auto');

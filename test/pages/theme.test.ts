@@ -1,28 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { switchColorScheme } from './support/browser';
 import { revealLobby, useLobbyBrowser, type LobbyOptions } from './support/lobby-page';
 
 const lobbies = useLobbyBrowser();
 
 async function open(options: LobbyOptions): Promise<Page> {
   return (await lobbies.open(options)).page;
-}
-
-/**
- * Changes the system scheme and waits until a listener registered after the
- * page's own has heard the change, so the page's listeners have all run.
- */
-async function emulate(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __heard: Promise<void> };
-    w.__heard = new Promise((resolve) =>
-      matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => setTimeout(resolve, 0), {
-        once: true,
-      }),
-    );
-  });
-  await page.emulateMedia({ colorScheme });
-  await page.evaluate(() => (window as unknown as { __heard: Promise<void> }).__heard);
 }
 
 const LIGHT_CANVAS = 'rgb(244, 248, 252)';
@@ -77,7 +61,7 @@ describe('theme at load', () => {
     const page = await open({ colorScheme: 'dark' });
     await page.evaluate(() => document.documentElement.classList.remove('theme-light', 'theme-dark', 'dark'));
     expect((await state(page)).canvas).toBe(DARK_CANVAS);
-    await emulate(page, 'light');
+    await switchColorScheme(page, 'light');
     expect((await state(page)).canvas).toBe(LIGHT_CANVAS);
   });
 });
@@ -85,9 +69,9 @@ describe('theme at load', () => {
 describe('system changes while open', () => {
   it('an automatic page turns dark and back at once', async () => {
     const page = await open({ storage: { 'quorix-theme': 'auto' }, colorScheme: 'light' });
-    await emulate(page, 'dark');
+    await switchColorScheme(page, 'dark');
     expect(await state(page)).toMatchObject({ ...DARK, pressed: ['theme-auto'] });
-    await emulate(page, 'light');
+    await switchColorScheme(page, 'light');
     expect(await state(page)).toMatchObject({ ...LIGHT, pressed: ['theme-auto'] });
   });
 
@@ -96,7 +80,7 @@ describe('system changes while open', () => {
     ['a value outside the three words', 'sepia', LIGHT, 'theme-auto'],
   ] as const)('%s is left alone', async (_name, stored, look, pressed) => {
     const page = await open({ storage: { 'quorix-theme': stored }, colorScheme: 'light' });
-    await emulate(page, 'dark');
+    await switchColorScheme(page, 'dark');
     expect(await state(page)).toMatchObject({ ...look, pressed: [pressed] });
   });
 
@@ -107,7 +91,7 @@ describe('system changes while open', () => {
     });
     await page.reload();
     expect(await state(page)).toMatchObject({ ...LIGHT, pressed: [] });
-    await emulate(page, 'dark');
+    await switchColorScheme(page, 'dark');
     expect(await state(page)).toMatchObject({ ...DARK, pressed: [] });
   });
 });
@@ -120,7 +104,7 @@ describe('theme buttons', () => {
     expect(await state(page)).toMatchObject({ ...LIGHT, pressed: ['theme-light'], unpressed: 2, stored: 'light' });
     await page.click('#theme-dark');
     expect(await state(page)).toMatchObject({ ...DARK, pressed: ['theme-dark'], stored: 'dark' });
-    await emulate(page, 'light');
+    await switchColorScheme(page, 'light');
     await page.click('#theme-auto');
     expect(await state(page)).toMatchObject({ ...LIGHT, pressed: ['theme-auto'], stored: 'auto' });
 

@@ -43,3 +43,20 @@ export async function installPageClock(page: Page, clock: PageClock | undefined)
 export async function pauseClockAfterLoad(page: Page, clock: PageClock | undefined): Promise<void> {
   if (clock === true) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
+
+/**
+ * Switches the emulated system scheme and waits until a listener added after the page's own has
+ * heard the change, so every page listener has run. The scheme must differ from the current one.
+ */
+export async function switchColorScheme(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __heard: Promise<void> };
+    w.__heard = new Promise((resolve) =>
+      matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => setTimeout(resolve, 0), {
+        once: true,
+      }),
+    );
+  });
+  await page.emulateMedia({ colorScheme });
+  await page.evaluate(() => (window as unknown as { __heard: Promise<void> }).__heard);
+}

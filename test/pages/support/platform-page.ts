@@ -643,3 +643,31 @@ export function usePlatformBrowser(): { open(options?: PlatformPageOptions): Pro
     },
   };
 }
+
+/** A toast of a platform's toast list as the UI kit holds it. */
+export interface ToastListEntry {
+  id: number;
+  message: unknown;
+  type: string;
+  title: string;
+  visible: boolean;
+}
+
+/** The toasts of the list component on `selector` (its UI kit data); null until the kit has built it. */
+export function toastListEntries(page: Page, selector = '#toasts'): Promise<ToastListEntry[] | null> {
+  return page.evaluate((at) => {
+    const kit = (window as unknown as { Alpine?: { $data(element: Element): { toasts: ToastListEntry[] } } }).Alpine;
+    const element = document.querySelector(at);
+    if (!kit || !element || !(element as unknown as { _x_dataStack?: unknown })._x_dataStack) return null;
+    return kit
+      .$data(element)
+      .toasts.map(({ id, message, type, title, visible }) => ({ id, message, type, title, visible }));
+  }, selector);
+}
+
+/** Raises the page's `toast` window event; without `detail` the event carries none. */
+export function dispatchToast(page: Page, detail?: Record<string, unknown>): Promise<void> {
+  return page.evaluate((toast) => {
+    window.dispatchEvent(new CustomEvent('toast', toast === null ? {} : { detail: toast }));
+  }, detail ?? null);
+}
