@@ -11,9 +11,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ExamVaultManager } from '../src/main/storage/exam-vault-manager';
+import { ExamVaultManager, vaultSignature } from '../src/main/storage/exam-vault-manager';
+import { sealText } from '../src/main/storage/vault-crypto';
 
-const ROUNDS = Math.max(10, Number(process.argv[2]) || 200);
+const ROUNDS = Math.max(10, Number(process.argv[2]) || 300);
+/** Operations of one kind in a row (one more, uncounted, opens each block). */
+const BLOCK = 10;
 const SOURCE = `#include <bits/stdc++.h>\n${'a'.repeat(64 * 1024 - 26)}\n`;
 
 function median(values: number[]): number {
@@ -61,30 +64,47 @@ try {
   const atomicFile = path.join(dir, 'atomic.json');
   plainFlushedWrite(atomicFile, recordText);
 
-  // Each kind runs in its own block: an interleaved flush would also pay for the
-  // previous kind's rename in the file system's journal.
+  // The kinds take turns in short blocks, so that a change of the machine's load
+  // during the run weighs on all three alike. The first operation of each block
+  // is not counted: its flush also pays for the previous kind's rename in the
+  // file system's journal.
   const saves: number[] = [];
   const plains: number[] = [];
   const atomics: number[] = [];
-  for (let i = 1; i <= ROUNDS; i++) {
-    t = performance.now();
-    vault.saveSnapshot(snapshot(i));
-    saves.push(performance.now() - t);
+  let n = 0;
+  for (let done = 0; done < ROUNDS; done += BLOCK) {
+    for (let i = 0; i <= BLOCK; i++) {
+      t = performance.now();
+      vault.saveSnapshot(snapshot(++n));
+      if (i > 0) saves.push(performance.now() - t);
+    }
+    for (let i = 0; i <= BLOCK; i++) {
+      t = performance.now();
+      plainFlushedWrite(plainFile, recordText);
+      if (i > 0) plains.push(performance.now() - t);
+    }
+    for (let i = 0; i <= BLOCK; i++) {
+      t = performance.now();
+      atomicReplace(atomicFile, recordText);
+      if (i > 0) atomics.push(performance.now() - t);
+    }
   }
+
+  // The format's own work on this record, without any file: the payload's JSON,
+  // AES-256-GCM and the HMAC over the Base64 ciphertext.
+  const key = vault.deriveVaultKey('bench', 'S01', 7);
+  const formats: number[] = [];
   for (let i = 1; i <= ROUNDS; i++) {
     t = performance.now();
-    plainFlushedWrite(plainFile, recordText);
-    plains.push(performance.now() - t);
-  }
-  for (let i = 1; i <= ROUNDS; i++) {
-    t = performance.now();
-    atomicReplace(atomicFile, recordText);
-    atomics.push(performance.now() - t);
+    const sealed = sealText(key, JSON.stringify(snapshot(i)));
+    vaultSignature('bench-secret-of-thirty-six-bytes-xyz', { contest_id: 7, problem_id: 3, ...sealed });
+    formats.push(performance.now() - t);
   }
 
   const save = median(saves);
   const plain = median(plains);
   const atomic = median(atomics);
+  const format = median(formats);
   const ratio = save / atomic;
   console.log(`exam-vault: ${ROUNDS} rounds, record ${(Buffer.byteLength(recordText) / 1024).toFixed(1)} KiB`);
   console.log(`  snapshot save (key cached), median:  ${save.toFixed(3)} ms`);
@@ -93,6 +113,9 @@ try {
   console.log(`  ratio save / plain write:            ${(save / plain).toFixed(2)}`);
   console.log(
     `  ratio save / atomic replace:         ${ratio.toFixed(2)} (goal <= ${SAVE_GOAL}: ${ratio <= SAVE_GOAL ? 'met' : 'MISSED'})`,
+  );
+  console.log(
+    `  format work alone (JSON, AES, HMAC):  ${format.toFixed(3)} ms (${((format / atomic) * 100).toFixed(0)} % of an atomic replace)`,
   );
   console.log(`  first save (with one scrypt):        ${firstSaveMs.toFixed(3)} ms`);
 } finally {

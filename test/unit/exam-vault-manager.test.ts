@@ -170,6 +170,36 @@ describe('saving and reading a snapshot', () => {
     expect(vaultFiles()).toEqual([]);
   });
 
+  it('writes texts outside ASCII before and after the ciphertext in the same layout', () => {
+    save({ student_code: 'Sinh viên "01"', language: 'c++\\17 ✓', device_id: 'máy-phòng-1' });
+    const name = vault.getVaultFileName(7, 3, 'Sinh viên "01"');
+    const text = fs.readFileSync(filePath(name), 'utf8');
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    expect(vault.getLatestSnapshot(7, 3, 'Sinh viên "01"')).toMatchObject({
+      language: 'c++\\17 ✓',
+      device_id: 'máy-phòng-1',
+    });
+  });
+
+  it.each([
+    ['broken JSON', '{"format": "QUORIX_VAULT_V1", "contest_id": 7,'],
+    ['a JSON list', '[{"contest_id": 7, "problem_id": 3, "student_code": "S01"}]'],
+    ['an empty file', ''],
+  ])('replaces a file of its usual name holding %s', (_name, content) => {
+    fs.writeFileSync(filePath(), content);
+    save({ source_code: 'after the damage' });
+    expect(vaultFiles()).toEqual([FILE]);
+    expect(vault.getLatestSnapshot(7, 3, 'S01')?.source_code).toBe('after the damage');
+  });
+
+  it('makes the folder again when it went between two saves', () => {
+    save({ source_code: 'first' });
+    fs.rmSync(dir, { recursive: true, force: true });
+    save({ source_code: 'second' });
+    expect(vaultFiles()).toEqual([FILE]);
+    expect(vault.getLatestSnapshot(7, 3, 'S01')?.source_code).toBe('second');
+  });
+
   it('refuses an id a double cannot hold exactly instead of merging it with a neighbour', () => {
     expect(() => save({ contest_id: '9007199254740993' })).toThrow(/2\^53/);
     expect(vaultFiles()).toEqual([]);

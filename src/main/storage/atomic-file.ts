@@ -1,25 +1,24 @@
 import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+/** 36^6: one draw gives the six base-36 characters of a temporary name. */
+const SUFFIX_RANGE = 36 ** 6;
 
 /** The temporary name beside `target`: ".tmp.", the milliseconds and six base-36 characters. */
 export function temporaryPathFor(target: string, now: number = Date.now()): string {
-  let suffix = '';
-  for (let i = 0; i < 6; i++) suffix += BASE36[randomInt(36)];
-  return `${target}.tmp.${now}.${suffix}`;
+  return `${target}.tmp.${now}.${randomInt(SUFFIX_RANGE).toString(36).padStart(6, '0')}`;
 }
 
 /**
- * Replaces `target` whole or not at all: the text goes to a temporary file,
+ * Replaces `target` whole or not at all: the content goes to a temporary file,
  * which is flushed to the disk and renamed over the target. A crash at any
- * moment leaves either the old file or the new one.
+ * moment leaves either the old file or the new one. A text is written as UTF-8.
  */
-export function writeFileAtomicSync(target: string, text: string): void {
+export function writeFileAtomicSync(target: string, content: string | Uint8Array): void {
+  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   const temporary = temporaryPathFor(target);
   try {
-    fs.writeFileSync(temporary, text, 'utf8');
-    flushToDisk(temporary);
+    writeAndFlush(temporary, bytes);
     fs.renameSync(temporary, target);
   } catch (err) {
     // Best effort: a stray temporary file is ignored by every reader anyway.
@@ -32,20 +31,18 @@ export function writeFileAtomicSync(target: string, text: string): void {
   }
 }
 
-function flushToDisk(file: string): void {
-  let fd: number | null = null;
+/** Writes the whole file and flushes it through the one descriptor it was written with. */
+function writeAndFlush(file: string, bytes: Uint8Array): void {
+  const fd = fs.openSync(file, 'w');
   try {
-    fd = fs.openSync(file, 'r+');
-    fs.fsyncSync(fd);
-  } catch {
-    // a file system without flush still gets the rename
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // ignored
-      }
+    let done = 0;
+    while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+    try {
+      fs.fsyncSync(fd);
+    } catch {
+      // a file system without flush still gets the rename
     }
+  } finally {
+    fs.closeSync(fd);
   }
 }

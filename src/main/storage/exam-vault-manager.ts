@@ -24,7 +24,7 @@ import {
 } from './emergency-bundle';
 import {
   decodeHexStrict,
-  hmacSha256Hex,
+  hmacSha256HexParts,
   IV_BYTES,
   openText,
   safeCompareHex,
@@ -296,6 +296,8 @@ export class ExamVaultManager {
   readonly _activeSessionKeys = new Set<string>();
   /** Clear fields of the folder's files, kept while each file stays as it was read or written. */
   private readonly clearFields = new VaultClearFieldCache();
+  /** The folder a save last made sure of. */
+  private madeVaultDir: string | null = null;
 
   constructor(options: ExamVaultManagerOptions = {}) {
     const given = options.secretKey;
@@ -309,6 +311,16 @@ export class ExamVaultManager {
   getVaultDir(): string {
     const dir = this.customVaultDir ?? path.join(resolveVaultBaseDir(), VAULT_FOLDER_NAME);
     fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  /** The vault folder for a save: made once, not on every save (a save that finds it gone makes it again). */
+  private saveDir(): string {
+    const dir = this.customVaultDir ?? path.join(resolveVaultBaseDir(), VAULT_FOLDER_NAME);
+    if (this.madeVaultDir !== dir) {
+      fs.mkdirSync(dir, { recursive: true });
+      this.madeVaultDir = dir;
+    }
     return dir;
   }
 
@@ -459,17 +471,14 @@ export class ExamVaultManager {
       synced_at: syncedAt,
     };
     const sealed = sealText(key, JSON.stringify(payload));
-    const signature = hmacSha256Hex(
-      this.secretKey,
-      vaultSigningText({
-        contest_id: contestValue,
-        problem_id: problemValue,
-        student_code: student,
-        device_id: deviceId,
-        timestamp,
-        ...sealed,
-      }),
-    );
+    const signature = vaultSignature(this.secretKey, {
+      contest_id: contestValue,
+      problem_id: problemValue,
+      student_code: student,
+      device_id: deviceId,
+      timestamp,
+      ...sealed,
+    });
     const record: VaultRecord = {
       format: VAULT_FORMAT,
       version: 1,
@@ -487,10 +496,18 @@ export class ExamVaultManager {
       synced_at: syncedAt,
     };
 
-    const dir = this.getVaultDir();
+    const dir = this.saveDir();
     const fileName = this.chooseSaveTarget(dir, contest, problem, student);
     const filePath = path.join(dir, fileName);
-    writeFileAtomicSync(filePath, vaultRecordText(record));
+    const bytes = vaultRecordBytes(record);
+    try {
+      writeFileAtomicSync(filePath, bytes);
+    } catch (err) {
+      // The folder went after it was made (a clean-up): make it again, once.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      this.madeVaultDir = null;
+      writeFileAtomicSync(path.join(this.saveDir(), fileName), bytes);
+    }
     this.clearFields.remember(filePath, record);
     this._activeSessionKeys.add(vaultSessionKey(contest, problem, student));
     logger.debug(LOG_TAG, `Đã lưu snapshot két an toàn: ${fileName} (${sourceCode.length} ký tự)`);
@@ -523,7 +540,7 @@ export class ExamVaultManager {
     if (!ivBytes || ivBytes.length !== IV_BYTES || !tagBytes || tagBytes.length !== TAG_BYTES) {
       throw new Error(VAULT_TEXTS.badLengths + fileName);
     }
-    const expected = hmacSha256Hex(this.secretKey, vaultSigningText(record));
+    const expected = vaultSignature(this.secretKey, record);
     if (!safeCompareHex(expected, record.signature)) throw new Error(VAULT_TEXTS.badSignature + fileName);
 
     const key = this.deriveVaultKey(signingPart(record.device_id), signingPart(record.student_code), record.contest_id);
@@ -947,14 +964,30 @@ export class ExamVaultManager {
  * being scanned again, which is most of the text.
  */
 export function vaultRecordText(record: VaultRecord): string {
-  const text = JSON.stringify({ ...record, ciphertext: '' }, null, 2);
-  const slot = '"ciphertext": ""';
-  const at = text.indexOf(slot);
-  return `${text.slice(0, at)}"ciphertext": "${record.ciphertext}"${text.slice(at + slot.length)}`;
+  return vaultRecordBytes(record).toString('utf8');
 }
 
-/** The signed text of a vault record: its ids, student, device, time, iv, tag and ciphertext joined by ":". */
-export function vaultSigningText(record: Record<string, unknown>): string {
+/**
+ * The bytes of `vaultRecordText`, made without a second copy of the
+ * ciphertext as text: Base64 needs no JSON escaping and is written byte for byte.
+ */
+export function vaultRecordBytes(record: VaultRecord): Buffer {
+  const text = JSON.stringify({ ...record, ciphertext: '' }, null, 2);
+  const slot = '"ciphertext": "';
+  const at = text.indexOf(`${slot}"`) + slot.length;
+  const head = text.slice(0, at);
+  const tail = text.slice(at);
+  const headBytes = Buffer.byteLength(head, 'utf8');
+  const cipherBytes = record.ciphertext.length;
+  const out = Buffer.allocUnsafe(headBytes + cipherBytes + Buffer.byteLength(tail, 'utf8'));
+  out.write(head, 0, 'utf8');
+  out.write(record.ciphertext, headBytes, 'latin1');
+  out.write(tail, headBytes + cipherBytes, 'utf8');
+  return out;
+}
+
+/** The signed fields of a vault record, in signing order; the ciphertext, the long one, comes last. */
+function signedFields(record: Record<string, unknown>): unknown[] {
   return [
     record.contest_id,
     record.problem_id,
@@ -964,9 +997,19 @@ export function vaultSigningText(record: Record<string, unknown>): string {
     record.iv,
     record.tag,
     record.ciphertext,
-  ]
-    .map(signingPart)
-    .join(':');
+  ];
+}
+
+/** The signed text of a vault record: its ids, student, device, time, iv, tag and ciphertext joined by ":". */
+export function vaultSigningText(record: Record<string, unknown>): string {
+  return signedFields(record).map(signingPart).join(':');
+}
+
+/** HMAC-SHA256 (hex) of `vaultSigningText(record)`, fed in two parts so the ciphertext is not copied into a joined text. */
+export function vaultSignature(secret: string, record: Record<string, unknown>): string {
+  const fields = signedFields(record).map(signingPart);
+  const ciphertext = fields.pop()!;
+  return hmacSha256HexParts(secret, [`${fields.join(':')}:`, ciphertext]);
 }
 
 let defaultInstance: ExamVaultManager | null = null;

@@ -17,6 +17,13 @@ export function hmacSha256Hex(secret: string, text: string): string {
   return createHmac('sha256', Buffer.from(secret, 'utf8')).update(text, 'utf8').digest('hex');
 }
 
+/** HMAC-SHA256 (hex) of the texts one after the other, as of their joined text. */
+export function hmacSha256HexParts(secret: string, texts: readonly string[]): string {
+  const hmac = createHmac('sha256', Buffer.from(secret, 'utf8'));
+  for (const text of texts) hmac.update(text, 'utf8');
+  return hmac.digest('hex');
+}
+
 export function hmacSha256Raw(secret: string, text: string): Buffer {
   return createHmac('sha256', Buffer.from(secret, 'utf8')).update(text, 'utf8').digest();
 }
