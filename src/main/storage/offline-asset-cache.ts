@@ -5,9 +5,8 @@
  * instance for the process (`offlineAssetCache`); a digest failure locks it
  * for the rest of the process.
  */
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { webcrypto } from 'node:crypto';
+import { close, existsSync, open, read, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { messageOf, tryShell, type SchemeRequest, type ShellSession } from '../../shell';
 import type { AppConfig } from '../config-defaults';
@@ -89,8 +88,62 @@ function textAnswer(status: number, text: string): Response {
   return new Response(text, { status });
 }
 
-function sha256Hex(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
+/**
+ * SHA-256 in lower-case hex, computed on the worker pool: the main process's
+ * event loop stays free while a large file is hashed, and the files of one
+ * page load are hashed side by side.
+ */
+async function sha256HexOffThread(bytes: Uint8Array): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
+}
+
+/** A read's failure that an existence check would have answered "no file" to. */
+function isNoFileError(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Large enough for most pack files when the manifest gives no usable size. */
+const FIRST_READ_BYTES = 64 * 1024;
+
+/**
+ * The whole file, read through one descriptor. The manifest's size only sizes
+ * the first buffer (one byte more, so that a read of exactly that size shows
+ * the end): with a right size one read does it, with no stat; a file of
+ * another size is still read to its end, and its digest decides.
+ */
+function readWholeFile(file: string, sizeHint: unknown): Promise<Buffer> {
+  const expected = typeof sizeHint === 'number' && Number.isSafeInteger(sizeHint) && sizeHint >= 0 ? sizeHint : -1;
+  return new Promise((resolve, reject) => {
+    open(file, 'r', (openError, fd) => {
+      if (openError) {
+        reject(openError);
+        return;
+      }
+      let buffer = Buffer.allocUnsafe(expected >= 0 ? expected + 1 : FIRST_READ_BYTES);
+      let length = 0;
+      const finish = (error: Error | null): void => {
+        close(fd, () => undefined);
+        if (error) reject(error);
+        else resolve(buffer.subarray(0, length));
+      };
+      const next = (): void => {
+        if (length === buffer.length) {
+          const larger = Buffer.allocUnsafe(buffer.length * 2);
+          buffer.copy(larger, 0, 0, length);
+          buffer = larger;
+        }
+        read(fd, buffer, length, buffer.length - length, length, (readError, count) => {
+          if (readError) return finish(readError);
+          length += count;
+          // A read short of the buffer ends the file; the size the manifest gave saves the read that would say so.
+          if (count === 0 || (length === expected && length < buffer.length)) return finish(null);
+          next();
+        });
+      };
+      next();
+    });
+  });
 }
 
 /** The version rule: whether an entry may answer a request carrying `requestV` (null: none). */
@@ -193,6 +246,12 @@ export class OfflineAssetCache {
   }
 
   resolveEntry(urlString: unknown, appConfig: unknown = null): ResolvedAssetEntry | null {
+    const entry = this.findEntry(urlString, appConfig);
+    return entry && existsSync(entry.absPath) ? entry : null;
+  }
+
+  /** `resolveEntry` up to its existence check, which the caller makes (or a read stands for). */
+  private findEntry(urlString: unknown, appConfig: unknown): ResolvedAssetEntry | null {
     if (typeof urlString !== 'string' || urlString === '' || this.tamperLocked) return null;
     const policy = this.getEffectivePolicy(appConfig);
     if (policy.disabled) {
@@ -224,7 +283,7 @@ export class OfflineAssetCache {
     }
     const root = path.resolve(this.getAssetsRoot());
     const absPath = path.resolve(root, entry.file);
-    if (!absPath.startsWith(root + path.sep) || !existsSync(absPath)) return null;
+    if (!absPath.startsWith(root + path.sep)) return null;
     return { ...entry, host, pathname, v: requestV, absPath };
   }
 
@@ -288,8 +347,11 @@ export class OfflineAssetCache {
       if (!this.isValidCacheProtocolUrl(address)) return textAnswer(403, 'Forbidden');
       const url = new URL(address);
       const twin = `https://${url.hostname.toLowerCase()}${url.pathname}${url.search}`;
-      const entry = this.resolveEntry(twin, this.activeAppConfig);
-      if (entry) return await this.serveEntry(entry, method);
+      const entry = this.findEntry(twin, this.activeAppConfig);
+      if (entry) {
+        const answer = await this.serveEntry(entry, method);
+        if (answer) return answer;
+      }
       if (!this.tamperLocked && FALLBACK_MEDIA_EXT_RE.test(url.pathname) && typeof session.fetch === 'function') {
         this.stats.proxyFallbacks += 1;
         return await session.fetch(twin, { method, credentials: 'omit', bypassCustomProtocolHandlers: true });
@@ -301,10 +363,16 @@ export class OfflineAssetCache {
     }
   }
 
-  private async serveEntry(entry: ResolvedAssetEntry, method: string): Promise<Response> {
+  /**
+   * The answer for an entry whose file is there; null when there is no file,
+   * as `resolveEntry` would have found. A file not yet verified is not looked
+   * for before its read: the read's "no such file" says it.
+   */
+  private async serveEntry(entry: ResolvedAssetEntry, method: string): Promise<Response | null> {
     const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim().toLowerCase() : '';
     const details = { host: entry.host, pathname: entry.pathname, file: entry.file };
     if (!SHA256_RE.test(expected)) {
+      if (!existsSync(entry.absPath)) return null;
       this.triggerTamperLock({
         ...details,
         expectedSha256: expected || 'missing',
@@ -313,9 +381,16 @@ export class OfflineAssetCache {
       return textAnswer(403, 'Integrity Check Failed');
     }
     let bytes = this.verifiedBufferCache.get(entry.file);
+    if (bytes && !existsSync(entry.absPath)) return null;
     if (!bytes) {
-      const read = await readFile(entry.absPath);
-      const actual = sha256Hex(read);
+      let read: Buffer;
+      try {
+        read = await readWholeFile(entry.absPath, entry.size);
+      } catch (err) {
+        if (isNoFileError(err)) return null;
+        throw err;
+      }
+      const actual = await sha256HexOffThread(read);
       if (actual !== expected) {
         this.triggerTamperLock({ ...details, expectedSha256: expected, actualSha256: actual });
         return textAnswer(403, 'Integrity Check Failed');
