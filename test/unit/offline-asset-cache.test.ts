@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_CACHE_HOSTS } from '../../src/main/constants';
 import { logger } from '../../src/main/logger';
-import { OfflineAssetCache } from '../../src/main/storage/offline-asset-cache';
+import { OfflineAssetCache, type OfflineAssetManifest } from '../../src/main/storage/offline-asset-cache';
 import { fetchThroughSession } from '../../src/shell/session-fetch';
 import { createFakeShell, type FakeSession } from '../support/fake-shell';
 import { sha256Hex, writeFixturePack, type FixtureEntry } from '../support/offline-pack-fixture';
@@ -421,6 +421,70 @@ describe('the cache scheme on a session', () => {
       'OFFLINE-CACHE',
       expect.stringMatching(new RegExp(`^Lỗi xử lý ${appUrl.replace(/[?.]/g, '\\$&')}: `)),
     );
+  });
+
+  it.each([
+    ['smaller than the file', -5],
+    ['larger than the file', 100_000],
+    ['zero', 'zero'],
+    ['missing', 'missing'],
+    ['not a number', 'text'],
+  ] as const)('reads the whole file when the manifest size is %s', async (_name, size) => {
+    const body = `${'x'.repeat(150_000)}\n`;
+    cache = freshCache([{ host: CODING, urlPath: '/vendor/big.js', content: body }]);
+    const manifestPath = path.join(root, 'manifest.json');
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as OfflineAssetManifest;
+    const entry = manifest.origins[CODING]!['/vendor/big.js']! as unknown as Record<string, unknown>;
+    if (size === 'missing') delete entry.size;
+    else entry.size = size === 'zero' ? 0 : size === 'text' ? '150001' : body.length + size;
+    writeFileSync(manifestPath, JSON.stringify(manifest));
+    cache.reloadManifest();
+    attach();
+    const answer = await ask(`quorix-cache://${CODING}/vendor/big.js`);
+    expect([answer.status, answer.headers.get('content-length'), await answer.text()]).toEqual([
+      200,
+      String(body.length),
+      body,
+    ]);
+    expect(cache.tamperLocked).toBe(false);
+  });
+
+  it.each([
+    ['before its first read', false],
+    ['after it was verified', true],
+  ])('answers a pack file gone %s as a file the pack does not have', async (_name, verifiedFirst) => {
+    attach();
+    if (verifiedFirst) expect((await ask(appUrl)).status).toBe(200);
+    rmSync(path.join(root, 'pravix', 'js', 'app.js'));
+    const answer = await ask(appUrl);
+    expect([answer.status, await answer.text()]).toEqual([404, 'Not Found']);
+    expect(cache.tamperLocked).toBe(false);
+  });
+
+  it('answers a gone file with a malformed digest as one the pack does not have, without locking', async () => {
+    cache = freshCache([{ host: CODING, urlPath: '/js/app.js', tier: 'app', v: V, content: APP_JS, sha256: 'abc' }]);
+    const tamper = vi.fn();
+    cache.setTamperHandler(tamper);
+    attach();
+    rmSync(path.join(root, 'pravix', 'js', 'app.js'));
+    expect((await ask(appUrl)).status).toBe(404);
+    expect(tamper).not.toHaveBeenCalled();
+  });
+
+  it('lets a read already under way answer its sound file while another request raises the lock', async () => {
+    cache = freshCache([
+      { host: CODING, urlPath: '/vendor/lib.js', content: 'lib();\n' },
+      { host: CODING, urlPath: '/vendor/bad.js', content: 'bad();\n', sha256: sha256Hex('other') },
+    ]);
+    attach();
+    const [sound, bad] = await Promise.all([
+      ask(`quorix-cache://${CODING}/vendor/lib.js`),
+      ask(`quorix-cache://${CODING}/vendor/bad.js`),
+    ]);
+    expect([bad.status, cache.tamperLocked]).toEqual([403, true]);
+    expect([sound.status, await sound.text()]).toEqual([200, 'lib();\n']);
+    expect(cache.verifiedBufferCache.size).toBe(0);
+    expect((await ask(`quorix-cache://${CODING}/vendor/lib.js`)).status).toBe(403);
   });
 
   describe('the media fallback', () => {

@@ -97,6 +97,21 @@ async function sha256HexOffThread(bytes: Uint8Array): Promise<string> {
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
+/**
+ * A body of one chunk, the verified bytes themselves: a byte-array body would
+ * first be copied whole, and every reader of a body (`arrayBuffer`, `text`)
+ * makes its own copy anyway. A plain (not byte) stream, so the chunk is never
+ * transferred away from the memory cache.
+ */
+function bodyOf(bytes: Buffer): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
 /** A read's failure that an existence check would have answered "no file" to. */
 function isNoFileError(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
@@ -129,7 +144,7 @@ function readWholeFile(file: string, sizeHint: unknown): Promise<Buffer> {
       };
       const next = (): void => {
         if (length === buffer.length) {
-          const larger = Buffer.allocUnsafe(buffer.length * 2);
+          const larger = Buffer.allocUnsafe(Math.max(buffer.length * 2, FIRST_READ_BYTES));
           buffer.copy(larger, 0, 0, length);
           buffer = larger;
         }
@@ -406,7 +421,7 @@ export class OfflineAssetCache {
       'X-Quorix-Offline-Cache': 'HIT',
       'X-Quorix-Offline-Integrity': 'sha256-verified',
     };
-    return new Response(method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>), { status: 200, headers });
+    return new Response(method === 'HEAD' ? null : bodyOf(bytes), { status: 200, headers });
   }
 
   setTamperHandler(fn: ((details: AssetTamperDetails) => void) | null): void {

@@ -36,7 +36,10 @@ export function sha256Hex(text: string): string {
 export function sealText(key: Buffer, plaintext: string): SealedText {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv(AES_GCM, key, iv);
-  const body = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]);
+  const head = cipher.update(plaintext, 'utf8');
+  const rest = cipher.final();
+  // GCM is a stream mode: the last call gives nothing, so the ciphertext needs no second copy.
+  const body = rest.length === 0 ? head : Buffer.concat([head, rest]);
   return { iv: iv.toString('hex'), tag: cipher.getAuthTag().toString('hex'), ciphertext: body.toString('base64') };
 }
 
