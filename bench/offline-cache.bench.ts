@@ -23,7 +23,7 @@ import { OfflineAssetCache } from '../src/main/storage/offline-asset-cache';
 import type { OfflineAssetEntry } from '../src/main/storage/offline-asset-manifest';
 import type { SchemeHandler, ShellSession } from '../src/shell/types';
 
-const ROUNDS = Math.max(1, Number(process.argv[2]) || 9);
+const ROUNDS = Math.max(1, Number(process.argv[2]) || 15);
 const GOAL = 0.8;
 
 function median(values: number[]): number {
@@ -129,7 +129,9 @@ async function main(): Promise<void> {
     console.log(
       `pack: ${files.length} files served (${(totalBytes / 1e6).toFixed(2)} MB; largest ${(sizes[0]! / 1e6).toFixed(2)} MB, median ${(median(sizes) / 1e3).toFixed(1)} kB), ${all.length} entries, ${all.length - served.length} never served (tier app without v)`,
     );
-    console.log(`first answers / raw SHA-256 throughput: ${ratio.toFixed(2)} (goal >= ${GOAL}), ${ROUNDS} rounds`);
+    console.log(
+      `first answers / raw SHA-256 throughput: ${ratio.toFixed(2)} (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'MISSED'}), median of ${ROUNDS} rounds, best ${Math.max(...ratios).toFixed(2)}`,
+    );
     console.log(`  the same without reading the bodies:  ${median(headsOnly).toFixed(2)}`);
     console.log(`second pass (no read): ${median(second).toFixed(1)} ms for ${urls.length} answers`);
     console.log(`resolveRedirectUrl median: ${(median(lookups) * 1000).toFixed(1)} µs`);

@@ -429,6 +429,7 @@ describe('the cache scheme on a session', () => {
     ['zero', 'zero'],
     ['missing', 'missing'],
     ['not a number', 'text'],
+    ['far beyond any file', 'huge'],
   ] as const)('reads the whole file when the manifest size is %s', async (_name, size) => {
     const body = `${'x'.repeat(150_000)}\n`;
     cache = freshCache([{ host: CODING, urlPath: '/vendor/big.js', content: body }]);
@@ -436,7 +437,10 @@ describe('the cache scheme on a session', () => {
     const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as OfflineAssetManifest;
     const entry = manifest.origins[CODING]!['/vendor/big.js']! as unknown as Record<string, unknown>;
     if (size === 'missing') delete entry.size;
-    else entry.size = size === 'zero' ? 0 : size === 'text' ? '150001' : body.length + size;
+    else if (size === 'zero') entry.size = 0;
+    else if (size === 'text') entry.size = '150001';
+    else if (size === 'huge') entry.size = 2 ** 52;
+    else entry.size = body.length + size;
     writeFileSync(manifestPath, JSON.stringify(manifest));
     cache.reloadManifest();
     attach();

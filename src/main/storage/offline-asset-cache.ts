@@ -6,7 +6,7 @@
  * for the rest of the process.
  */
 import { webcrypto } from 'node:crypto';
-import { close, existsSync, open, read, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, read, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { messageOf, tryShell, type SchemeRequest, type ShellSession } from '../../shell';
 import type { AppConfig } from '../config-defaults';
@@ -120,44 +120,70 @@ function isNoFileError(err: unknown): boolean {
 
 /** Large enough for most pack files when the manifest gives no usable size. */
 const FIRST_READ_BYTES = 64 * 1024;
+/** A size above this (far above any pack file) sizes no buffer: the read grows to the file instead. */
+const LARGEST_SIZE_HINT = 256 * 1024 * 1024;
 
 /**
- * The whole file, read through one descriptor. The manifest's size only sizes
- * the first buffer (one byte more, so that a read of exactly that size shows
- * the end): with a right size one read does it, with no stat; a file of
- * another size is still read to its end, and its digest decides.
+ * Opens a pack file for its first read; null when there is no such file. This
+ * synchronous open is the existence check of the lookup, made by the step that
+ * needs the file anyway; only the read of the bytes waits for the disk.
  */
-function readWholeFile(file: string, sizeHint: unknown): Promise<Buffer> {
-  const expected = typeof sizeHint === 'number' && Number.isSafeInteger(sizeHint) && sizeHint >= 0 ? sizeHint : -1;
+function openIfPresent(file: string): number | null {
+  try {
+    return openSync(file, 'r');
+  } catch (err) {
+    if (isNoFileError(err)) return null;
+    throw err;
+  }
+}
+
+/**
+ * The whole file behind `fd`, read asynchronously; the descriptor is closed
+ * in every case. The manifest's size only sizes the first buffer (one byte
+ * more, so that a read of exactly that size shows the end): with a right size
+ * one read does it, with no stat; a file of another size is still read to its
+ * end, and its digest decides.
+ */
+function readWholeFile(fd: number, sizeHint: unknown): Promise<Buffer> {
+  const expected =
+    typeof sizeHint === 'number' && Number.isSafeInteger(sizeHint) && sizeHint >= 0 && sizeHint < LARGEST_SIZE_HINT
+      ? sizeHint
+      : -1;
   return new Promise((resolve, reject) => {
-    open(file, 'r', (openError, fd) => {
-      if (openError) {
-        reject(openError);
-        return;
+    let buffer = Buffer.alloc(0);
+    let length = 0;
+    const finish = (error: Error | null): void => {
+      try {
+        closeSync(fd);
+      } catch {
+        // the bytes are read; a failed close changes nothing of them
       }
-      let buffer = Buffer.allocUnsafe(expected >= 0 ? expected + 1 : FIRST_READ_BYTES);
-      let length = 0;
-      const finish = (error: Error | null): void => {
-        close(fd, () => undefined);
-        if (error) reject(error);
-        else resolve(buffer.subarray(0, length));
-      };
-      const next = (): void => {
-        if (length === buffer.length) {
-          const larger = Buffer.allocUnsafe(Math.max(buffer.length * 2, FIRST_READ_BYTES));
-          buffer.copy(larger, 0, 0, length);
-          buffer = larger;
+      if (error) reject(error);
+      else resolve(buffer.subarray(0, length));
+    };
+    const next = (): void => {
+      if (length === buffer.length) {
+        let larger: Buffer;
+        try {
+          larger = Buffer.allocUnsafe(
+            buffer.length === 0 && expected >= 0 ? expected + 1 : Math.max(buffer.length * 2, FIRST_READ_BYTES),
+          );
+        } catch (err) {
+          finish(err as Error);
+          return;
         }
-        read(fd, buffer, length, buffer.length - length, length, (readError, count) => {
-          if (readError) return finish(readError);
-          length += count;
-          // A read short of the buffer ends the file; the size the manifest gave saves the read that would say so.
-          if (count === 0 || (length === expected && length < buffer.length)) return finish(null);
-          next();
-        });
-      };
-      next();
-    });
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
+      read(fd, buffer, length, buffer.length - length, length, (readError, count) => {
+        if (readError) return finish(readError);
+        length += count;
+        // A read short of the buffer ends the file; the size the manifest gave saves the read that would say so.
+        if (count === 0 || (length === expected && length < buffer.length)) return finish(null);
+        next();
+      });
+    };
+    next();
   });
 }
 
@@ -380,8 +406,8 @@ export class OfflineAssetCache {
 
   /**
    * The answer for an entry whose file is there; null when there is no file,
-   * as `resolveEntry` would have found. A file not yet verified is not looked
-   * for before its read: the read's "no such file" says it.
+   * as `resolveEntry` would have found. For a file not yet verified the open
+   * of its read is that check.
    */
   private async serveEntry(entry: ResolvedAssetEntry, method: string): Promise<Response | null> {
     const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim().toLowerCase() : '';
@@ -398,13 +424,9 @@ export class OfflineAssetCache {
     let bytes = this.verifiedBufferCache.get(entry.file);
     if (bytes && !existsSync(entry.absPath)) return null;
     if (!bytes) {
-      let read: Buffer;
-      try {
-        read = await readWholeFile(entry.absPath, entry.size);
-      } catch (err) {
-        if (isNoFileError(err)) return null;
-        throw err;
-      }
+      const fd = openIfPresent(entry.absPath);
+      if (fd === null) return null;
+      const read = await readWholeFile(fd, entry.size);
       const actual = await sha256HexOffThread(read);
       if (actual !== expected) {
         this.triggerTamperLock({ ...details, expectedSha256: expected, actualSha256: actual });
