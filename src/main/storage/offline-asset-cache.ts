@@ -150,7 +150,7 @@ function readWholeFile(fd: number, sizeHint: unknown): Promise<Buffer> {
       ? sizeHint
       : -1;
   return new Promise((resolve, reject) => {
-    let buffer = Buffer.alloc(0);
+    let buffer: Buffer = Buffer.alloc(0);
     let length = 0;
     const finish = (error: Error | null): void => {
       try {
