@@ -273,6 +273,12 @@ export interface PlatformPageOptions {
   styles?: string[];
   /** Script addresses, in order, loaded as classic scripts after the harness's own. */
   scripts?: string[];
+  /**
+   * Script addresses loaded first, before the code editor component's loader: packages that
+   * register as its modules when the loader is already there (split.js, js-beautify) and so
+   * define no window name.
+   */
+  headScripts?: string[];
   /** The framework client stub on the page (before `scripts`), answering confirmations this way (default accept). */
   framework?: boolean | { confirm: ConfirmAnswer };
   /** Code editors made by the fixture editor set-up (needs the editor component's loader in the pack). */
@@ -305,7 +311,7 @@ function escapeAttribute(text: string): string {
 /** The fixture page's markup. `editorLoader` is the code editor component's `vs` folder address. */
 export function fixtureHtml(options: PlatformPageOptions, editorVs: string | null = null): string {
   const csrf = options.csrf ?? DEFAULT_CSRF;
-  const scripts: { src: string; data?: string }[] = [];
+  const scripts: { src: string; data?: string }[] = (options.headScripts ?? []).map((src) => ({ src }));
   if (options.framework) scripts.push({ src: FRAMEWORK_STUB_SCRIPT });
   if (options.editors?.length) {
     if (!editorVs) throw new Error('fixture editors need the code editor component in the pack');

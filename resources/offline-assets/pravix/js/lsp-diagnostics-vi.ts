@@ -5,6 +5,7 @@
  * code beautifier, else the editor's own format action. Defines `PvxLspDiagnosticsVi`; keeps no
  * state.
  */
+import { beautifyEditor } from './lib/beautify';
 import type { DiagnosticsVi, Loose, PageWindow, ToastFn } from './lib/lsp-types';
 
 const page = window as unknown as PageWindow;
@@ -206,38 +207,9 @@ function buildClientQuickFixes(model: Loose, _range: Loose, markers: Loose, rawD
   return fixes;
 }
 
-/** Blank lines between two `#` lines (both in the first column) go; others stay. */
-function joinDirectiveLines(text: string): string {
-  return text.replace(/^(#[^\n]*\n)(?:[ \t]*\r?\n)+(?=#)/gm, '$1');
-}
-
-function beautifier(): ((text: string, options: Record<string, unknown>) => string) | null {
-  const candidate: unknown = page['js_beautify'];
-  return typeof candidate === 'function'
-    ? (candidate as (text: string, options: Record<string, unknown>) => string)
-    : null;
-}
-
 /** Formats without the language server; false when neither the beautifier nor the editor's action could run. */
 function applyBeautifierFallback(editor: Loose, toast?: ToastFn): boolean {
-  const beautify = beautifier();
-  const model = editor?.getModel?.();
-  if (beautify && model) {
-    const text = String(model.getValue());
-    const result = joinDirectiveLines(
-      beautify(text, {
-        indent_size: 4,
-        preserve_newlines: true,
-        max_preserve_newlines: 2,
-        space_before_conditional: true,
-        brace_style: 'collapse,preserve-inline',
-      }),
-    );
-    if (result !== text) {
-      editor.pushUndoStop?.();
-      editor.executeEdits('pvx-format', [{ range: model.getFullModelRange(), text: result }]);
-      editor.pushUndoStop?.();
-    }
+  if (beautifyEditor(editor, 'pvx-format')) {
     toast?.('success', FORMATTED_TEXT);
     return true;
   }

@@ -14,18 +14,30 @@ export function raiseToast(type: ToastType, message: string): void {
 
 type ConfirmHook = (message: unknown, accept: () => void, refuse?: () => void) => void;
 
+/** The options record the page's confirm dialog takes beside a plain message. */
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  subMessage?: string;
+  theme?: string;
+  confirmText?: string;
+}
+
 /**
  * Asks through the framework client's confirm hook; a page without it falls back to the
- * native dialog, so replacing or re-sending code is never done without asking.
+ * native dialog (a record's message and sub-message as its text), so replacing or re-sending
+ * code is never done without asking.
  */
-export function pageConfirm(message: string, accept: () => void, refuse: () => void): void {
+export function pageConfirm(message: string | ConfirmOptions, accept: () => void, refuse: () => void): void {
   const client = (window as unknown as Record<string, Record<string, unknown> | undefined>)[FRAMEWORK_CLIENT.global];
   const hook = client?.[FRAMEWORK_CLIENT.confirm];
   if (typeof hook === 'function') {
     (hook as ConfirmHook).call(client, message, accept, refuse);
     return;
   }
-  if (window.confirm(message)) accept();
+  const text =
+    typeof message === 'string' ? message : [message.message, message.subMessage].filter(Boolean).join('\n\n');
+  if (window.confirm(text)) accept();
   else refuse();
 }
 
