@@ -5,7 +5,8 @@
  * copied onto the same record.
  */
 import { CUSTOM_TESTS_KEY_PREFIX, isInApp, storeTourDone, TOUR_FLAG_KEY } from '../../lib/editor-storage';
-import { endedOnSignInRedirect, modelLanguageOf, pageConfirm, raiseToast, reloadWorkspace } from '../../lib/page';
+import { placeExampleCode } from '../../lib/example-code';
+import { endedOnSignInRedirect, pageConfirm, raiseToast, reloadWorkspace } from '../../lib/page';
 
 const SOLUTION_EDITOR = 'solution-source';
 const SOURCE_FIELD = 'Solution[source]';
@@ -269,17 +270,7 @@ function editorSplit(contestId: unknown, problemId: unknown, contestType: unknow
             // An error page is not example code: the student's code stays.
             if (!reply.ok) return;
             const text = await reply.text();
-            const editor = this.getEditor();
-            if (editor) {
-              editor.setValue(text);
-              const model = editor.getModel?.();
-              const setLanguage = page.monaco?.editor?.setModelLanguage;
-              if (model && typeof setLanguage === 'function') setLanguage(model, modelLanguageOf(language));
-              window.dispatchEvent(new CustomEvent('pvx-lang-change', { detail: { language } }));
-            } else {
-              const field = sourceField();
-              if (field) field.value = text;
-            }
+            placeExampleCode(this.getEditor(), text, language);
           })
           .catch((err: unknown) => console.warn('example code', err))
           .finally(() => {

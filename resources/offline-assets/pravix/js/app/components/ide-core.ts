@@ -9,7 +9,8 @@
 
 import { beautifyEditor, pageBeautifier } from '../../lib/beautify';
 import { disposeClientQuietly, disposeEditorQuietly, setEditorLayer } from '../../lib/editor-resources';
-import { modelLanguageOf, pageConfirm, type ToastType } from '../../lib/page';
+import { placeExampleCode } from '../../lib/example-code';
+import { pageConfirm, type ToastType } from '../../lib/page';
 
 const DEFAULT_EDITOR = 'solution-source';
 const SOURCE_FIELD = 'Solution[source]';
@@ -262,17 +263,8 @@ function loadExampleCode(opts: ExampleCodeOptions = {}): void {
         // An error page is not example code: the student's code stays.
         if (!reply.ok) return;
         const text = await reply.text();
-        const target = getEditor(editorId);
-        if (target) {
-          target.setValue?.(text);
-          const model = target.getModel?.();
-          const setLanguage = page.monaco?.editor?.setModelLanguage;
-          if (model && typeof setLanguage === 'function') setLanguage(model, modelLanguageOf(language));
-          window.dispatchEvent(new CustomEvent('pvx-lang-change', { detail: { language } }));
-        } else {
-          const textarea = sourceField();
-          if (textarea) textarea.value = text;
-        }
+        // A pjax swap may have replaced the editor meanwhile.
+        placeExampleCode(getEditor(editorId), text, language);
       })
       .catch((err: unknown) => console.warn('example code', err))
       .finally(() => {
