@@ -278,6 +278,18 @@ describe('formatting', () => {
     expect(await open.toasts()).toEqual(toasts);
   });
 
+  it('does nothing without the diagnostics module and without the beautifier', async () => {
+    const open = await openCore({ headScripts: harnessPackage('split.js') });
+    const code = await inPage(open.page, (w) => {
+      const editor = w.pvxEditors['solution-source'];
+      editor.setValue('#include <cstdio>\n\n#include <vector>\n');
+      w.PvxIdeCore.formatEditorCode(editor, '1');
+      return editor.getValue();
+    });
+    expect(code).toBe('#include <cstdio>\n\n#include <vector>\n');
+    expect(await open.toasts()).toEqual([]);
+  });
+
   it('hands over to the diagnostics module when the page has it, raising none of its own toasts', async () => {
     const open = await openCore({ scripts: ['/js/lsp-diagnostics-vi.js', IDE_CORE] });
     await inPage(open.page, (w) => w.PvxIdeCore.formatEditorCode(w.pvxEditors['solution-source'], '3'));
