@@ -71,7 +71,22 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
     print: () => undefined,
   });
   const { keyword: forbiddenKeyword, undo: undoKeyword } = keepOwnKeyword(demo);
-  const win = getMainWindow() as ChromiumWindow;
+  const stop = async () => {
+    // The main process's log of the run, beside the screenshots (not committed).
+    fs.mkdirSync(SESSION_SCREENSHOTS, { recursive: true });
+    fs.writeFileSync(logFile, log.join('\n'));
+    undoKeyword();
+    await demo.stop();
+    undoEnv();
+    await display?.stop();
+    await gsettings.stop();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  };
+  const win = getMainWindow() as ChromiumWindow | null;
+  if (!win) {
+    await stop();
+    throw new Error(`the main process became ready without a main window (its log: ${logFile})`);
+  }
   const lobby = win.webContents;
 
   const pageSays = (expression: string, contents: ShellWebContents = lobby) =>
@@ -79,6 +94,18 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
 
   const examView = () =>
     demo.shell.webContents.getAll().find((page) => page !== lobby && page.getURL().includes(SAMPLE_EXAM.path));
+
+  /** `waitFor`, whose time-out tells what the window and its pages were at. */
+  const seen = async <T>(what: string, read: () => T | Promise<T>, timeoutMs: number): Promise<NonNullable<T>> => {
+    try {
+      return await waitFor(read, timeoutMs);
+    } catch {
+      const pages = demo.shell.webContents
+        .getAll()
+        .map((page) => `${page === lobby ? 'lobby ' : ''}${page.getURL()}${page.isLoading() ? ' (loading)' : ''}`);
+      throw new Error(`no ${what} after ${timeoutMs} ms; kiosk ${win.isKiosk()}; pages: ${pages.join(', ')}`);
+    }
+  };
 
   return {
     demo,
@@ -134,11 +161,19 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
         30000,
       );
       await lobby.executeJavaScript(`document.getElementById('start-exam-btn').click(); true;`);
-      await waitFor(() => lobby.getURL().endsWith('/kiosk-shell.html') && !lobby.isLoading() && win.isKiosk(), 90000);
-      return waitFor(() => {
-        const view = examView();
-        return view && !view.isLoading() ? view : undefined;
-      }, 60000);
+      await seen(
+        'the kiosk shell',
+        () => lobby.getURL().endsWith('/kiosk-shell.html') && !lobby.isLoading() && win.isKiosk(),
+        90000,
+      );
+      return seen(
+        'the exam page loaded',
+        () => {
+          const view = examView();
+          return view && !view.isLoading() ? view : undefined;
+        },
+        60000,
+      );
     },
     async screenshot(name, contents = lobby) {
       fs.mkdirSync(SESSION_SCREENSHOTS, { recursive: true });
@@ -147,17 +182,7 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
       console.log(`screenshot: ${file}`);
       return file;
     },
-    async stop() {
-      // The main process's log of the run, beside the screenshots (not committed).
-      fs.mkdirSync(SESSION_SCREENSHOTS, { recursive: true });
-      fs.writeFileSync(logFile, log.join('\n'));
-      undoKeyword();
-      await demo.stop();
-      undoEnv();
-      await display?.stop();
-      await gsettings.stop();
-      fs.rmSync(userDataDir, { recursive: true, force: true });
-    },
+    stop,
   };
 }
 

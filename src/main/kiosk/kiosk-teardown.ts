@@ -164,6 +164,8 @@ export function unlockBrowser(): void {
   clearExamLoadingWatchdog();
   resetSessionFlags();
   const win = currentMainWindow();
+  // The quit and the forced exit end this application, never a shell installed after it.
+  const app = shell.app;
 
   bestEffort(() => stopClipboardCleaner());
   const clearing = Promise.resolve()
@@ -189,9 +191,9 @@ export function unlockBrowser(): void {
       logger.error('NATIVE', 'Lỗi khôi phục đồng bộ khi thoát:', messageOf(err));
     }
     if (isAlive(win)) bestEffort(() => win!.destroy());
-    bestEffort(() => shell.app.quit());
+    bestEffort(() => app.quit());
     // Whatever the quit sequence is doing by then.
-    setTimeout(() => shell.app.exit(0), FORCED_EXIT_DELAY_MS);
+    setTimeout(() => app.exit(0), FORCED_EXIT_DELAY_MS);
   });
 }
 

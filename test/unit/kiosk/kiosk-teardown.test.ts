@@ -60,6 +60,9 @@ import {
   withTimeout,
   type LobbyError,
 } from '../../../src/main/kiosk/kiosk-coordinator';
+import { FORCED_EXIT_DELAY_MS } from '../../../src/main/kiosk/kiosk-teardown';
+import { installShell } from '../../../src/shell';
+import { createFakeShell } from '../../support/fake-shell';
 import { EXAM_URL, LOBBY_PAGE, setUpKioskFixture, type KioskFixture } from './kiosk-fixture';
 
 let fx: KioskFixture;
@@ -249,6 +252,18 @@ describe('the exit', () => {
     expect(fx.fake.app.quitRequested).toBe(1);
     await vi.advanceTimersByTimeAsync(200);
     expect(fx.fake.app.exitCode).toBe(0);
+  });
+
+  it('forces the exit of the application that quit, not of a shell installed after it', async () => {
+    await fx.lock();
+    unlockBrowser();
+    await vi.advanceTimersByTimeAsync(0);
+    const next = createFakeShell({ appPath: '/next', isPackaged: false });
+    installShell(next);
+    await vi.advanceTimersByTimeAsync(FORCED_EXIT_DELAY_MS);
+    expect(fx.fake.app.exitCode).toBe(0);
+    expect(next.app.exitCode).toBeNull();
+    installShell(fx.fake);
   });
 
   it('leaves the pending lobby error alone', async () => {
