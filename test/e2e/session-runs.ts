@@ -31,6 +31,9 @@ import {
   type SessionMode,
 } from './session-harness';
 
+/** Where inert stand-ins for services not built yet lived: a session reaches every service for real. */
+const PORTS_DIR = path.join(__dirname, '..', '..', 'src', 'main', 'ports');
+
 const TYPED = 'a, b = map(int, input().split())\nprint(a + b)  # tổng';
 const OUTSIDE = 'https://answers.outside-the-exam.example/ask';
 
@@ -69,6 +72,8 @@ export function describeSessionRuns(mode: SessionMode): void {
         expect(win.isKiosk()).toBe(true);
         expect(linuxLockdown.isLinuxLockdownActive()).toBe(true);
         expect(fs.existsSync(path.join(s.userDataDir, JOURNAL_FILENAME))).toBe(true);
+        // No inert stand-in is left for any service of the session: their folder is gone.
+        expect(fs.existsSync(PORTS_DIR)).toBe(false);
 
         // The one-time login, then the exam page with the platform's cookie and the exam's headers.
         const exchange = server.requestsTo('/api/browser/sso-ticket', 'POST');
