@@ -53,6 +53,8 @@ export class BrowserHost {
   private readonly attachWaiters = new Map<string, (event: AttachedTargetEvent) => void>();
   private readonly earlyAttached = new Map<string, AttachedTargetEvent>();
   private readonly claimedTargets = new Set<string>();
+  /** `Target.createTarget` calls not answered yet: a page attached meanwhile may be one of theirs. */
+  private creationsInFlight = 0;
   private spareStartPage: AttachedTargetEvent | null = null;
   private startPageSeen = false;
   private readonly targetListeners = new Map<string, (method: string, params: CdpResult) => void>();
@@ -169,17 +171,27 @@ export class BrowserHost {
       return;
     }
     if (event.targetInfo.type === 'page' && !event.targetInfo.openerId) {
-      // Possibly a page this host is creating whose answer has not come back yet.
+      // Possibly a page this host is creating whose answer has not come back yet: it waits for
+      // the creations in flight, however long a loaded machine takes to answer, else 200 ms.
       this.earlyAttached.set(targetId, event);
-      setTimeout(() => {
-        if (this.earlyAttached.get(targetId) === event && !this.claimedTargets.has(targetId)) {
-          this.earlyAttached.delete(targetId);
-          this.onUnclaimedTarget(event);
-        }
-      }, 200);
+      setTimeout(() => this.handOnEarlyPage(targetId, event), 200);
       return;
     }
     this.onUnclaimedTarget(event);
+  }
+
+  /** An early page no creation claimed goes on as someone else's; decided only when none is in flight. */
+  private handOnEarlyPage(targetId: string, event: AttachedTargetEvent): void {
+    if (this.creationsInFlight > 0) return;
+    if (this.earlyAttached.get(targetId) !== event || this.claimedTargets.has(targetId)) return;
+    this.earlyAttached.delete(targetId);
+    this.onUnclaimedTarget(event);
+  }
+
+  private creationAnswered(): void {
+    this.creationsInFlight -= 1;
+    if (this.creationsInFlight > 0) return;
+    for (const [targetId, event] of [...this.earlyAttached]) this.handOnEarlyPage(targetId, event);
   }
 
   private waitForAttach(targetId: string): Promise<AttachedTargetEvent> {
@@ -213,8 +225,18 @@ export class BrowserHost {
       params['width'] = Math.max(1, Math.round(options.bounds.width));
       params['height'] = Math.max(1, Math.round(options.bounds.height));
     }
-    const { targetId } = await connection.browser.send('Target.createTarget', params);
-    return this.waitForAttach(String(targetId));
+    this.creationsInFlight += 1;
+    let answer: CdpResult;
+    try {
+      answer = await connection.browser.send('Target.createTarget', params);
+    } catch (err) {
+      this.creationAnswered();
+      throw err;
+    }
+    // Claimed before the early pages are handed on.
+    const attached = this.waitForAttach(String(answer.targetId));
+    this.creationAnswered();
+    return attached;
   }
 
   /** Events of the browser session about one target (info changes, crash, destruction). */
