@@ -135,14 +135,26 @@ export async function startVirtualDisplay(size = '1280x800x24'): Promise<Virtual
       }
     },
     async screenshot(pngFile?: string) {
-      const dump = await new Promise<Buffer>((resolve, reject) => {
-        execFile(
-          'xwd',
-          ['-root', '-silent', '-display', display],
-          { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 },
-          (err, stdout) => (err ? reject(err) : resolve(stdout)),
-        );
-      });
+      const dumpOnce = () =>
+        new Promise<Buffer>((resolve, reject) => {
+          execFile(
+            'xwd',
+            ['-root', '-silent', '-display', display],
+            { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 },
+            (err, stdout) => (err ? reject(err) : resolve(stdout)),
+          );
+        });
+      // xwd reads every window's attributes: one that closes meanwhile fails the dump with
+      // BadWindow (seen while the kiosk replaced a window), and the next try goes through.
+      let dump: Buffer | undefined;
+      for (let attempt = 1; !dump; attempt++) {
+        try {
+          dump = await dumpOnce();
+        } catch (err) {
+          if (attempt >= 3 || !String((err as Error).message).includes('BadWindow')) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+      }
       const image = decodeXwd(dump);
       if (pngFile) {
         fs.mkdirSync(path.dirname(pngFile), { recursive: true });
