@@ -150,7 +150,7 @@ function nativeDialog(name: 'alert' | 'confirm'): ((message?: string) => unknown
   return typeof native === 'function' ? (native as (message?: string) => unknown).bind(window) : null;
 }
 
-/** Goes to an address of the page's markup; only web addresses, never a script address. */
+/** Goes to an address of the page's markup, resolved against the page; an unreadable one is left alone. */
 function navigate(address: string): void {
   let target: URL;
   try {
@@ -158,8 +158,7 @@ function navigate(address: string): void {
   } catch {
     return;
   }
-  if (target.protocol === 'https:' || target.protocol === 'http:') location.assign(target.href);
-  else console.warn('AppFeedback: refused to open', target.protocol);
+  location.assign(target.href);
 }
 
 /** A form's direct submission: no submit event, no field validation, a field named "submit" no obstacle. */
