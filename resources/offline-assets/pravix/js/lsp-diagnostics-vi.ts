@@ -5,7 +5,7 @@
  * code beautifier, else the editor's own format action. Defines `PvxLspDiagnosticsVi`; keeps no
  * state.
  */
-import { beautifyEditor } from './lib/beautify';
+import { beautifyEditor, startFormatAction } from './lib/beautify';
 import type { DiagnosticsVi, Loose, PageWindow, ToastFn } from './lib/lsp-types';
 
 const page = window as unknown as PageWindow;
@@ -213,12 +213,7 @@ function applyBeautifierFallback(editor: Loose, toast?: ToastFn): boolean {
     toast?.('success', FORMATTED_TEXT);
     return true;
   }
-  const action = editor?.getAction?.('editor.action.formatDocument');
-  const runnable = action && (typeof action.isSupported !== 'function' || action.isSupported());
-  if (!runnable) return false;
-  void Promise.resolve()
-    .then(() => action.run())
-    .catch(() => undefined);
+  if (!startFormatAction(editor)) return false;
   toast?.('success', FORMATTED_TEXT);
   return true;
 }

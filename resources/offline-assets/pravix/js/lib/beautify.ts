@@ -31,20 +31,41 @@ export function pageBeautifier(): Beautify | null {
 }
 
 /**
- * Beautifies the editor's whole text; a changed result replaces the model's range in one edit
+ * Beautifies the editor's whole text (the platform's settings with `extraOptions` over them); a changed result replaces the model's range in one edit
  * under `source`, between two undo stops, so one undo restores it. False when the beautifier or
  * the model is missing (nothing was done).
  */
-export function beautifyEditor(editor: EditableEditor | null | undefined, source: string): boolean {
+export function beautifyEditor(
+  editor: EditableEditor | null | undefined,
+  source: string,
+  extraOptions: Record<string, unknown> = {},
+): boolean {
   const beautify = pageBeautifier();
   const model = editor?.getModel?.();
   if (!beautify || !model || !editor) return false;
   const text = String(model.getValue());
-  const result = joinDirectiveLines(beautify(text, { ...BEAUTIFY_OPTIONS }));
+  const result = joinDirectiveLines(beautify(text, { ...BEAUTIFY_OPTIONS, ...extraOptions }));
   if (result !== text) {
     editor.pushUndoStop?.();
     editor.executeEdits?.(source, [{ range: model.getFullModelRange(), text: result }]);
     editor.pushUndoStop?.();
   }
+  return true;
+}
+
+interface FormatActionEditor {
+  getAction?(id: string): { isSupported?(): boolean; run(): unknown } | null | undefined;
+}
+
+/**
+ * Starts the editor's own format-document action; false when the editor has none or the action
+ * reports itself unsupported for the model, so a caller never reports a request that was not sent.
+ */
+export function startFormatAction(editor: FormatActionEditor | null | undefined): boolean {
+  const action = editor?.getAction?.('editor.action.formatDocument');
+  if (!action || (typeof action.isSupported === 'function' && !action.isSupported())) return false;
+  void Promise.resolve()
+    .then(() => action.run())
+    .catch(() => undefined);
   return true;
 }

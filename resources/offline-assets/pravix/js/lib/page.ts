@@ -25,20 +25,21 @@ export interface ConfirmOptions {
 
 /**
  * Asks through the framework client's confirm hook; a page without it falls back to the
- * native dialog (a record's message and sub-message as its text), so replacing or re-sending
- * code is never done without asking.
+ * native dialog (a record's message and sub-message as its text), so replacing or sending code
+ * is never done without asking. Without `refuse` the hook gets only the accept action.
  */
-export function pageConfirm(message: string | ConfirmOptions, accept: () => void, refuse: () => void): void {
+export function pageConfirm(message: string | ConfirmOptions, accept: () => void, refuse?: () => void): void {
   const client = (window as unknown as Record<string, Record<string, unknown> | undefined>)[FRAMEWORK_CLIENT.global];
   const hook = client?.[FRAMEWORK_CLIENT.confirm];
   if (typeof hook === 'function') {
-    (hook as ConfirmHook).call(client, message, accept, refuse);
+    if (refuse) (hook as ConfirmHook).call(client, message, accept, refuse);
+    else (hook as ConfirmHook).call(client, message, accept);
     return;
   }
   const text =
     typeof message === 'string' ? message : [message.message, message.subMessage].filter(Boolean).join('\n\n');
   if (window.confirm(text)) accept();
-  else refuse();
+  else refuse?.();
 }
 
 export const WORKSPACE_CONTAINER = 'pjax-contest-workspace';
