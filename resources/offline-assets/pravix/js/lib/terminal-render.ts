@@ -25,17 +25,33 @@ const SGR_SPANS: Readonly<Record<string, string>> = {
   '97': '<span class="text-slate-800 dark:text-slate-200 font-normal">',
 };
 
-const SGR_CODE = new RegExp(`${ESC}\\[(\\d*)m`, 'g');
-const OTHER_SEQUENCE = new RegExp(`${ESC}\\[[0-9;]*[A-Za-z]`, 'g');
+/** Every sequence of ESC, "[", digits and semicolons, and one letter; the SGR ones are turned into spans. */
+const ESCAPE_SEQUENCE = new RegExp(`${ESC}\\[([0-9;]*)([A-Za-z])`, 'g');
 const EDGE_BREAKS = /^(?:\r?\n)+|(?:\r?\n)+$/g;
 const BREAK_RUNS = /(?:\r?\n){3,}/g;
-const SYSTEM_MARKER = /\[Hệ thống\]:/g;
-const ERROR_MARKER = /\[Lỗi [A-Z]+\]:/g;
-const END_MARKER = /\[Chương trình đã kết thúc[^\]]*\]/g;
+const MARKERS = /\[Hệ thống\]:|\[Lỗi [A-Z]+\]:|\[Chương trình đã kết thúc[^\]]*\]/g;
+const CONTENT_CHARACTERS = /[&<>"]/g;
+const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
 /** The four characters that matter inside element content; nothing else is escaped. */
 function escapeContent(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return text.replace(CONTENT_CHARACTERS, (character) => ENTITIES[character]!);
+}
+
+/** A colour or bold code opens a span, a reset closes one; every other sequence goes. */
+function sequenceMarkup(_sequence: string, code: string, letter: string): string {
+  if (letter !== 'm') return '';
+  if (code === '' || code === '0') return '</span>';
+  return SGR_SPANS[code] ?? '';
+}
+
+function markerMarkup(marker: string): string {
+  const look = marker.startsWith('[Hệ')
+    ? 'text-sky-600 dark:text-sky-400 font-bold'
+    : marker.startsWith('[Lỗi')
+      ? 'text-rose-600 dark:text-rose-400 font-bold'
+      : 'text-slate-500 dark:text-slate-400 italic font-semibold';
+  return `<span class="${look}">${marker}</span>`;
 }
 
 /** Markup for the terminal screen: escaped, trimmed of edge line breaks, colours as spans, markers highlighted. */
@@ -44,14 +60,8 @@ export function renderTerminalAnsi(text: unknown): string {
   return escapeContent(String(text))
     .replace(EDGE_BREAKS, '')
     .replace(BREAK_RUNS, '\n\n')
-    .replace(SGR_CODE, (sequence, code: string) => {
-      if (code === '' || code === '0') return '</span>';
-      return SGR_SPANS[code] ?? sequence;
-    })
-    .replace(OTHER_SEQUENCE, '')
-    .replace(SYSTEM_MARKER, '<span class="text-sky-600 dark:text-sky-400 font-bold">$&</span>')
-    .replace(ERROR_MARKER, '<span class="text-rose-600 dark:text-rose-400 font-bold">$&</span>')
-    .replace(END_MARKER, '<span class="text-slate-500 dark:text-slate-400 italic font-semibold">$&</span>');
+    .replace(ESCAPE_SEQUENCE, sequenceMarkup)
+    .replace(MARKERS, markerMarkup);
 }
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB'] as const;
