@@ -89,7 +89,8 @@ const BUTTON =
 
 /** The starter-code modal and the overwrite question, inside the component's element (they read its state). */
 const STARTER_MODALS = `
-  <div id="starter-code-modal" x-show="showStarterModal" style="position: fixed; inset: 0; z-index: 50; display: flex; align-items: center; justify-content: center; background: rgb(15 23 42 / 0.45)">
+  <div id="starter-code-modal" x-show="showStarterModal" style="position: fixed; inset: 0; z-index: 50; background: rgb(15 23 42 / 0.45)">
+    <div style="display: flex; align-items: center; justify-content: center; height: 100%">
     <div style="width: 560px; background: #fff; border-radius: 10px; padding: 16px; box-shadow: 0 10px 30px rgb(0 0 0 / 0.25)">
       <h3 style="margin: 0 0 8px; font-size: 15px" x-text="'Code mẫu: ' + (activeStarterFile ? activeStarterFile.name : '')"></h3>
       <div id="starter-lines" style="font: 12px/1.5 ui-monospace, monospace; background: #f8fafc; border: 1px solid #e2e8f0; border-radius: 6px; padding: 6px 0; max-height: 260px; overflow: auto">
@@ -102,12 +103,15 @@ const STARTER_MODALS = `
         <button id="btn-starter-apply" ${BUTTON} x-on:click="applyStarterCodeToEditor()">Nạp vào tệp</button>
       </div>
     </div>
+    </div>
   </div>
-  <div id="starter-overwrite" x-show="showApplyConfirmModal" style="position: fixed; inset: 0; z-index: 50; display: flex; align-items: center; justify-content: center; background: rgb(15 23 42 / 0.45)">
+  <div id="starter-overwrite" x-show="showApplyConfirmModal" style="position: fixed; inset: 0; z-index: 50; background: rgb(15 23 42 / 0.45)">
+    <div style="display: flex; align-items: center; justify-content: center; height: 100%">
     <div style="width: 420px; background: #fff; border-radius: 10px; padding: 16px">
       <p>Mã nguồn hiện tại sẽ bị ghi đè. Tiếp tục?</p>
       <button id="btn-overwrite-cancel" ${BUTTON} x-on:click="cancelApplyStarterCode()">Quay lại</button>
       <button id="btn-overwrite-confirm" ${BUTTON} x-on:click="confirmApplyStarterCode()">Ghi đè</button>
+    </div>
     </div>
   </div>`;
 
