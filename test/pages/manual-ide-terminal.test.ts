@@ -217,7 +217,7 @@ describe('stop and input', () => {
     // A new run is not ended by anything the stopped socket still does.
     const stopped = open.sockets.all('/terminal');
     for (let taken = 0; taken < stopped.length; taken += 1) await open.sockets.next('/terminal');
-    const { socket } = await startRun(open);
+    await startRun(open);
     for (const old of stopped) old.close(1000);
     await settle(open.page, 100);
     expect((await status(open.page)).running).toBe(true);

@@ -33,7 +33,7 @@ function editorText(page: Page, at: number): Promise<string> {
 }
 
 /** Raises a key on the window as the browser would and answers whether its default was prevented. */
-function pressOnWindow(page: Page, init: KeyboardEventInit): Promise<boolean> {
+function pressOnWindow(page: Page, init: { key: string; ctrlKey?: boolean; metaKey?: boolean }): Promise<boolean> {
   return page.evaluate((keyInit) => {
     const event = new KeyboardEvent('keydown', { ...keyInit, bubbles: true, cancelable: true });
     window.dispatchEvent(event);

@@ -5,6 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { PageRecord } from './support/manual-ide-page';
 import { usePlatformBrowser, vendorPath, type OpenPlatformPage } from './support/platform-page';
 
 const platform = usePlatformBrowser();
@@ -50,7 +51,7 @@ async function openPane(options: { hash?: string; storage?: Record<string, strin
   return open;
 }
 
-function pane<T>(page: Page, read: (record: Record<string, any>) => T, id = 'pane'): Promise<T> {
+function pane<T>(page: Page, read: (record: PageRecord) => T, id = 'pane'): Promise<T> {
   return page.evaluate(
     ({ source, id }) => {
       const alpine = (window as unknown as { Alpine: { $data(element: Element): unknown } }).Alpine;

@@ -236,8 +236,12 @@ export async function settle(page: Page, ms = 20): Promise<void> {
   await page.clock.runFor(ms);
 }
 
+// The component record is the page's own reactive object; tests read it loosely.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type PageRecord = Record<string, any>;
+
 /** Reads the component record through `read` (run in the page). */
-export function component<T>(page: Page, read: (record: Record<string, any>) => T): Promise<T> {
+export function component<T>(page: Page, read: (record: PageRecord) => T): Promise<T> {
   return page.evaluate((source) => {
     const alpine = (window as unknown as { Alpine: { $data(element: Element): unknown } }).Alpine;
     const record = alpine.$data(document.getElementById('workspace')!);
