@@ -6,6 +6,7 @@
  * and insertions, and turns clicks on submission-detail links into `open-modal`.
  */
 import { raiseToast, type ToastType } from '../../lib/page';
+import { withCopyTextarea } from '../../lib/copy-textarea';
 import {
   countUp,
   DEFAULT_TOAST_DURATION,
@@ -422,25 +423,11 @@ function getVerdictIcon(code: unknown): string {
 }
 
 function copyWithCommand(text: string): void {
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.readOnly = true;
-  area.setAttribute('readonly', '');
-  area.setAttribute('data-allow-copy', 'true');
-  area.className = 'pvx-copy-textarea';
-  area.style.position = 'fixed';
-  area.style.left = '-9999px';
-  area.style.top = '0';
-  document.body.appendChild(area);
   try {
-    area.focus();
-    area.select();
-    document.execCommand('copy');
+    withCopyTextarea(text, () => document.execCommand('copy'));
     raiseToast('success', 'Đã copy');
   } catch {
     // the page refused the copy command
-  } finally {
-    area.remove();
   }
 }
 

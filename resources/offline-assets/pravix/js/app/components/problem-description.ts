@@ -4,6 +4,7 @@
  * and two copies (the content, and a C line that opens the file). Defined once: a later load of
  * the script, as on a PJAX switch between problems, keeps the first definitions.
  */
+import { withCopyTextarea } from '../../lib/copy-textarea';
 import { raiseToast } from '../../lib/page';
 import { splitLines, wholeNumberOf } from '../../lib/text-lines';
 
@@ -175,31 +176,20 @@ function pvxProblemViewHandler(filesSource?: unknown, hasFiles?: unknown) {
      */
     fallbackCopy(text: string, done: () => void, fileName: unknown, message?: string): void {
       const successText = message ?? `Đã sao chép nội dung tệp ${String(fileName)}!`;
-      const area = document.createElement('textarea');
-      area.value = text;
-      area.readOnly = true;
-      area.setAttribute('data-allow-copy', 'true');
-      area.className = 'pvx-copy-textarea';
-      area.style.position = 'fixed';
-      area.style.left = '-9999px';
-      area.style.top = '0';
-      area.style.opacity = '0';
-      document.body.appendChild(area);
+      let copied: boolean;
       try {
-        area.focus();
-        area.select();
-        if (document.execCommand('copy')) {
-          done();
-          raiseToast('success', successText);
-        } else {
-          console.warn('copy command refused');
-          raiseToast('error', COPY_FAILED);
-        }
+        copied = withCopyTextarea(text, () => document.execCommand('copy'), { transparent: true });
       } catch (err) {
         console.warn('copy command failed', err);
         raiseToast('error', COPY_FAILED);
-      } finally {
-        area.remove();
+        return;
+      }
+      if (copied) {
+        done();
+        raiseToast('success', successText);
+      } else {
+        console.warn('copy command refused');
+        raiseToast('error', COPY_FAILED);
       }
     },
   };
