@@ -199,18 +199,29 @@ describe('the code/terminal split', () => {
     const open = await openManualIde(platform, { editors: false, page: { viewport: { width: 767, height: 800 } } });
     await settle(open.page, 300);
     expect(await splitSizes(open.page)).toBeNull();
-    await open.setWindowSize(1024, 800);
-    await settle(open.page);
+    await open.page.evaluate(() => {
+      const page = window as unknown as { __resizes: number };
+      page.__resizes = 0;
+      window.addEventListener('resize', () => (page.__resizes += 1));
+    });
+    // The browser raises resize at its next rendering step; the component's listener runs in that same dispatch.
+    const resizeTo = async (width: number) => {
+      const before = await open.page.evaluate(() => (window as unknown as { __resizes: number }).__resizes);
+      await open.setWindowSize(width, 800);
+      await expect
+        .poll(() => open.page.evaluate(() => (window as unknown as { __resizes: number }).__resizes))
+        .toBeGreaterThan(before);
+      await settle(open.page);
+    };
+    await resizeTo(1024);
     expect(await splitSizes(open.page)).toEqual([80, 20]);
-    await open.setWindowSize(700, 800);
-    await settle(open.page);
+    await resizeTo(700);
     expect(await splitSizes(open.page)).toBeNull();
     expect(
       await open.page.evaluate(() => document.getElementById('manual-editor-code-pane')!.classList.contains('flex-1')),
     ).toBe(true);
     await call(open.page, 'toggleConsoleCollapse');
-    await open.setWindowSize(1100, 800);
-    await settle(open.page);
+    await resizeTo(1100);
     expect(await splitSizes(open.page)).toBeNull();
   });
 });
