@@ -64,29 +64,28 @@ try {
   const atomicFile = path.join(dir, 'atomic.json');
   plainFlushedWrite(atomicFile, recordText);
 
-  // The kinds take turns in short blocks, so that a change of the machine's load
-  // during the run weighs on all three alike. The first operation of each block
-  // is not counted: its flush also pays for the previous kind's rename in the
-  // file system's journal.
+  // The kinds take turns in short blocks, each round starting with the next
+  // kind, so that a change of the machine's load and the place in the round
+  // weigh on all three alike. The first operation of each block is not
+  // counted: its flush also pays for the previous kind's renames in the file
+  // system's journal.
   const saves: number[] = [];
   const plains: number[] = [];
   const atomics: number[] = [];
   let n = 0;
-  for (let done = 0; done < ROUNDS; done += BLOCK) {
-    for (let i = 0; i <= BLOCK; i++) {
-      t = performance.now();
-      vault.saveSnapshot(snapshot(++n));
-      if (i > 0) saves.push(performance.now() - t);
-    }
-    for (let i = 0; i <= BLOCK; i++) {
-      t = performance.now();
-      plainFlushedWrite(plainFile, recordText);
-      if (i > 0) plains.push(performance.now() - t);
-    }
-    for (let i = 0; i <= BLOCK; i++) {
-      t = performance.now();
-      atomicReplace(atomicFile, recordText);
-      if (i > 0) atomics.push(performance.now() - t);
+  const kinds: [number[], () => void][] = [
+    [saves, () => vault.saveSnapshot(snapshot(++n))],
+    [plains, () => plainFlushedWrite(plainFile, recordText)],
+    [atomics, () => atomicReplace(atomicFile, recordText)],
+  ];
+  for (let round = 0; round * BLOCK < ROUNDS; round++) {
+    for (let k = 0; k < kinds.length; k++) {
+      const [samples, run] = kinds[(round + k) % kinds.length]!;
+      for (let i = 0; i <= BLOCK; i++) {
+        t = performance.now();
+        run();
+        if (i > 0) samples.push(performance.now() - t);
+      }
     }
   }
 
