@@ -1,19 +1,26 @@
 /**
  * `npm run demo` cannot rot: its entry starts with a temporary user-data
- * folder and the sample student signs in through the lobby's form; the
- * forbidden-program list stays the demo's own. (The kiosk with the sample exam
- * is reached by the whole-session run, which isolates the desktop settings.)
+ * folder and the sample student signs in through the lobby's form, with the
+ * demo's own forbidden-program list; and, booted by the whole-session harness
+ * (the real Linux lockdown inside a private GSettings world, so no setting of
+ * this machine changes, and a made-up forbidden program of its own), the
+ * sample exam's start reaches the kiosk and the student returns to the lobby.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/shell/chromium/windows';
+import { linuxLockdown } from '../../src/main/lockdown/linux-lockdown';
 import { getMainWindow } from '../../src/main/window-manager';
 import { DEMO_FORBIDDEN_KEYWORD, DEMO_STUDENT, startDemo, type Demo } from '../../dev/demo';
+import { SAMPLE_EXAM } from '../../dev/maker-server';
+import { GSETTINGS_TOOLS } from '../support/gsettings-session';
+import { describeWithTools } from '../support/system-tools';
 import { APP_BUILT, HookedProcess, waitFor } from './standin-harness';
 import { captureMainLog } from './main-harness';
 import { safely } from './lobby-boot';
+import { bootSession, type BootedSession } from './session-harness';
 
 const log: string[] = [];
 const printed: string[] = [];
@@ -85,4 +92,33 @@ describe.skipIf(!APP_BUILT)('the local demo', () => {
     // Only the made-up program is forbidden, after the sign-in replaced the live configuration too.
     expect(demo.handle.runtime?.context.getConfig().blacklist).toEqual([DEMO_FORBIDDEN_KEYWORD]);
   }, 90_000);
+
+  describeWithTools('up to the kiosk', GSETTINGS_TOOLS, () => {
+    const sessionLog: string[] = [];
+    let s: BootedSession;
+    beforeEach(() => captureMainLog(sessionLog));
+    beforeAll(async () => {
+      s = await bootSession('headless', sessionLog);
+    }, 90_000);
+    afterAll(async () => {
+      await s?.stop();
+    });
+
+    it('starts the sample exam: the kiosk shell page replaces the lobby, and the student returns', async () => {
+      await s.signIn();
+      const exam = await s.startExam();
+      expect(s.lobby.getURL()).toMatch(/\/kiosk-shell\.html$/);
+      expect(s.win.isKiosk()).toBe(true);
+      expect(linuxLockdown.isLinuxLockdownActive()).toBe(true);
+      expect(exam.getURL()).toContain(SAMPLE_EXAM.path);
+      await s.screenshot('demo-kiosk');
+      await s.screenshot('demo-exam-page', exam);
+
+      await s.lobby.executeJavaScript(`appBridge.returnToLobby(); true;`);
+      await waitFor(() => s.lobby.getURL().endsWith('/index.html') && !s.lobby.isLoading() && !s.win.isKiosk(), 30_000);
+      expect(linuxLockdown.isLinuxLockdownActive()).toBe(false);
+      // Nothing ended the process on the way.
+      expect([...s.exits, ...s.proc.exits]).toEqual([]);
+    }, 180_000);
+  });
 });
