@@ -81,7 +81,15 @@ describe.skipIf(!APP_BUILT)('the built kiosk shell page on the stand-in shell', 
     const received: unknown[] = [];
     shell.ipc.on('set-kiosk-modal-visible', (_event, visible) => void received.push(visible));
     // The exam view's own load (its address does not resolve here) opens the server-error overlay,
-    // which asks for the view out too: wait until the page has been quiet for a while.
+    // which asks for the view out too: wait for that overlay (on a loaded machine the load fails
+    // late), then until the page has been quiet for a while.
+    await waitFor(
+      () =>
+        contents.executeJavaScript(
+          `document.getElementById('kiosk-server-error-overlay').classList.contains('opacity-100')`,
+        ),
+      30000,
+    );
     let lastCount = -1;
     await waitFor(async () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
