@@ -298,6 +298,8 @@ export interface PlatformPageOptions {
   userAgent?: string;
   /** Playwright's clock, as in the lobby tests: `true` installs it before load and pauses it after; `'paused'` stands still from the first script. */
   clock?: PageClock;
+  /** Native dialogs (alert, confirm, prompt) are recorded in `dialogs` and dismissed, as Playwright does unasked. */
+  recordDialogs?: boolean;
 }
 
 export { PAUSED_PAGE_TIME };
@@ -367,6 +369,8 @@ export interface OpenPlatformPage {
   url: string;
   /** Page errors and console errors seen so far (every page of the context). */
   errors: string[];
+  /** Native dialogs seen so far, with `recordDialogs` (every page of the context). */
+  dialogs: { type: string; message: string }[];
   routes: PlatformRoutes;
   sockets: PageSockets;
   /** Every request of the context, in order (also the ones that failed). */
@@ -460,7 +464,14 @@ export async function openPlatformPage(
     ...(options.userAgent && { userAgent: options.userAgent }),
   });
   const errors: string[] = [];
+  const dialogs: OpenPlatformPage['dialogs'] = [];
   const watch = (page: Page): void => {
+    if (options.recordDialogs) {
+      page.on('dialog', (dialog) => {
+        dialogs.push({ type: dialog.type(), message: dialog.message() });
+        dialog.dismiss().catch(() => undefined);
+      });
+    }
     page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(`console: ${message.text()}`);
@@ -569,6 +580,7 @@ export async function openPlatformPage(
     page,
     url,
     errors,
+    dialogs,
     routes,
     sockets,
     requests: () => [...recorded],
