@@ -1,20 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { CountdownResult } from '../../../resources/offline-assets/pravix/js/app/components/countdown';
 import { runPackScript } from '../../support/page-script-vm';
-
-interface CountdownResult {
-  d: number;
-  h: number;
-  m: number;
-  s: number;
-  days: string;
-  hours: string;
-  mins: string;
-  secs: string;
-  formatted: string;
-  formattedShort: string;
-  blocks: { label: string; val: string }[];
-  isExpired: boolean;
-}
 
 const COUNTDOWN_SCRIPT = '/js/app/components/countdown.js';
 

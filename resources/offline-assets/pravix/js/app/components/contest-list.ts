@@ -3,6 +3,7 @@
  * `heroCountdown` counts down the page's hero banner (with `pvxFormatCountdown` when the
  * countdown script is on the page, else with its own arithmetic).
  */
+import { countdownParts, twoDigits } from '../../lib/countdown-parts';
 import { raiseToast } from '../../lib/page';
 
 const SIGN_IN_PATH = '/dang-nhap';
@@ -88,15 +89,9 @@ function heroBlocks(diffMs: number): Block[] {
   if (typeof format === 'function') {
     return format(diffMs).blocks.map((block, index) => ({ label: HERO_LABELS[index] ?? block.label, val: block.val }));
   }
-  // A negative (or unreadable) time counts as 0.
-  const left = diffMs > 0 ? diffMs : 0;
-  const values = [
-    Math.floor(left / 86_400_000),
-    Math.floor(left / 3_600_000) % 24,
-    Math.floor(left / 60_000) % 60,
-    Math.floor(left / 1000) % 60,
-  ];
-  return HERO_LABELS.map((label, index) => ({ label, val: String(values[index]).padStart(2, '0') }));
+  const { d, h, m, s } = countdownParts(diffMs);
+  const values = [d, h, m, s];
+  return HERO_LABELS.map((label, index) => ({ label, val: twoDigits(values[index]!) }));
 }
 
 export interface HeroCountdown {

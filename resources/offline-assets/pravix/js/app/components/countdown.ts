@@ -4,16 +4,14 @@
  * appear when the UI kit announces its initialisation, so this script loads before the UI kit.
  */
 
+import { countdownParts, twoDigits, type CountdownParts } from '../../lib/countdown-parts';
+
 export interface CountdownBlock {
   label: string;
   val: string;
 }
 
-export interface CountdownResult {
-  d: number;
-  h: number;
-  m: number;
-  s: number;
+export interface CountdownResult extends CountdownParts {
   days: string;
   hours: string;
   mins: string;
@@ -27,16 +25,6 @@ export interface CountdownResult {
 const EXPIRED_TEXT = 'Đã kết thúc';
 const BLOCK_LABELS = ['Ngày', 'Giờ', 'Phút', 'Giây'] as const;
 const TICK_MS = 1000;
-
-const DAY_MS = 86_400_000;
-const HOUR_MS = 3_600_000;
-const MINUTE_MS = 60_000;
-const SECOND_MS = 1000;
-
-/** At least two digits; more digits stay. */
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
 
 function blocksOf(texts: readonly string[]): CountdownBlock[] {
   return BLOCK_LABELS.map((label, index) => ({ label, val: texts[index]! }));
@@ -60,10 +48,7 @@ function pvxFormatCountdown(diffMs: number): CountdownResult {
       isExpired: true,
     };
   }
-  const d = Math.floor(diffMs / DAY_MS);
-  const h = Math.floor(diffMs / HOUR_MS) % 24;
-  const m = Math.floor(diffMs / MINUTE_MS) % 60;
-  const s = Math.floor(diffMs / SECOND_MS) % 60;
+  const { d, h, m, s } = countdownParts(diffMs);
   const [days, hours, mins, secs] = [d, h, m, s].map(twoDigits) as [string, string, string, string];
   const parts: string[] = [];
   if (d > 0) parts.push(`${d} ngày`);
