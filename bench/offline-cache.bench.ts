@@ -17,6 +17,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { buildOfflinePack, offlinePackDir } from '../scripts/build-offline-pack';
 import { OFFLINE_CACHE_SCHEME } from '../src/main/constants';
 import { OfflineAssetCache } from '../src/main/storage/offline-asset-cache';
@@ -24,6 +26,11 @@ import type { OfflineAssetEntry } from '../src/main/storage/offline-asset-manife
 import type { SchemeHandler, ShellSession } from '../src/shell/types';
 
 const ROUNDS = Math.max(1, Number(process.argv[2]) || 15);
+
+// Each timed pass starts from a collected heap, so that no pass pays for the
+// garbage of the one before it (the raw pass alone allocates a copy of the pack).
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 const GOAL = 0.8;
 
 function median(values: number[]): number {
@@ -80,30 +87,36 @@ async function main(): Promise<void> {
     const sizes = files.map((file) => fs.statSync(file).size).sort((a, b) => b - a);
     const totalBytes = sizes.reduce((sum, size) => sum + size, 0);
 
+    const rawTimes: number[] = [];
     const ratios: number[] = [];
     const headsOnly: number[] = [];
     const second: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const raw = files.map((file) => fs.readFileSync(file));
+      collect();
       const rawStart = performance.now();
       for (const bytes of raw) createHash('sha256').update(bytes).digest('hex');
       const rawMs = performance.now() - rawStart;
+      rawTimes.push(rawMs);
 
       const cache = new OfflineAssetCache();
       cache.assetsRootOverride = root;
       const serve = handlerOf(cache);
+      collect();
       let start = performance.now();
       await askAll(serve, firstUrls, true);
       ratios.push(rawMs / (performance.now() - start));
 
       // The same first answers, taken without reading their bodies.
       cache.clearMemoryCache();
+      collect();
       start = performance.now();
       await askAll(serve, firstUrls, false);
       headsOnly.push(rawMs / (performance.now() - start));
 
       // Answers from memory: the files now hold other bytes, which a read would refuse.
       for (const [i, file] of files.entries()) fs.writeFileSync(file, Buffer.alloc(raw[i]!.length));
+      collect();
       start = performance.now();
       for (const url of urls) {
         const answer = await serve({ url, method: 'GET', headers: {} });
@@ -133,6 +146,7 @@ async function main(): Promise<void> {
       `first answers / raw SHA-256 throughput: ${ratio.toFixed(2)} (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'MISSED'}), median of ${ROUNDS} rounds, best ${Math.max(...ratios).toFixed(2)}`,
     );
     console.log(`  the same without reading the bodies:  ${median(headsOnly).toFixed(2)}`);
+    console.log(`raw SHA-256 of those files, median:    ${median(rawTimes).toFixed(1)} ms`);
     console.log(`second pass (no read): ${median(second).toFixed(1)} ms for ${urls.length} answers`);
     console.log(`resolveRedirectUrl median: ${(median(lookups) * 1000).toFixed(1)} µs`);
     if (ratio < GOAL) process.exitCode = 1;
