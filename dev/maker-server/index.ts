@@ -14,7 +14,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { BUILT_IN_SECRETS } from '../../src/main/constants';
 import { setHttpClientOptions } from '../../src/main/network/http-transport';
 import { verifyRequestHash } from '../../src/main/network/hmac-signer';
@@ -150,6 +150,10 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
   const certificates = protocol === 'https' ? await testCertificates(hostNames) : null;
   const requests: MakerRequest[] = [];
   let scripts: Script[] = [];
+  // Every accepted connection, a TLS handshake still under way among them: closing only the
+  // HTTP server's own list would let a request of an earlier test arrive after a reset.
+  const sockets = new Set<Socket>();
+  let generation = 0;
 
   function findResponder(method: string, pathname: string): Responder | null {
     for (let i = 0; i < scripts.length; i++) {
@@ -178,6 +182,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const started = generation;
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
@@ -200,6 +205,10 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
       json: parseJson(text),
       signature: verify(req, apiPath, fullPath, body),
     };
+    if (started !== generation) {
+      res.destroy();
+      return;
+    }
     requests.push(record);
     const responder = inside ? findResponder(method, parsed.pathname) : null;
     if (!responder) {
@@ -219,6 +228,10 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
   const server = certificates
     ? https.createServer({ key: certificates.key, cert: certificates.cert }, listener)
     : http.createServer(listener);
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   // Tests never wait on idle keep-alive sockets.
   server.keepAliveTimeout = 1000;
   await new Promise<void>((resolve, reject) => {
@@ -262,7 +275,10 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
       return setHttpClientOptions({ ca: [certificates.ca] });
     },
     reset() {
+      generation++;
       server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
+      sockets.clear();
       scripts = [];
       requests.length = 0;
     },

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { once } from 'node:events';
+import tls from 'node:tls';
 import { installShell, uninstallShell } from '../../src/shell';
 import { buildHmacHeaders } from '../../src/main/network/hmac-signer';
 import { sendRequest } from '../../src/main/network/http-transport';
@@ -54,5 +57,29 @@ describe('the fake maker server', () => {
     const forged = { ...headers, 'X-Quorix-Signature': '0'.repeat(64) } as Record<string, string>;
     await get('/api/browser/my-devices', forged);
     expect(server.requests.map((r) => r.signature?.valid ?? null)).toEqual([null, true, false]);
+  });
+});
+
+describe('a reset between tests', () => {
+  it('never records a request whose connection was opened before it, a TLS handshake still under way', async () => {
+    const secure = await startMakerServer({ protocol: 'https' });
+    try {
+      const raw = net.connect(secure.port, '127.0.0.1');
+      await once(raw, 'connect');
+      secure.reset();
+      const tlsSocket = tls.connect({ socket: raw, rejectUnauthorized: false, servername: 'localhost' });
+      // Either the connection is gone, or an answer comes: then the request was taken in.
+      const ended = new Promise<void>((resolve) => {
+        tlsSocket.once('close', () => resolve());
+        tlsSocket.once('error', () => resolve());
+        tlsSocket.once('data', () => resolve());
+      });
+      tlsSocket.once('secureConnect', () => tlsSocket.write('HEAD / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
+      await ended;
+      tlsSocket.destroy();
+      expect(secure.requests).toEqual([]);
+    } finally {
+      await secure.stop();
+    }
   });
 });
