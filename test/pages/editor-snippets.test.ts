@@ -41,8 +41,16 @@ async function openEditors(times = 1, languages: readonly string[] = [...LANGUAG
   await open.page.evaluate((count) => {
     const page = window as unknown as SnippetWindow;
     for (let i = 0; i < count; i += 1) page.registerPvxEditorSnippets(page.monaco);
+    // Words of the document are left out of the lists: they come from the editor's worker, which
+    // can still hold the typed word and offer it back, and the lists here are the snippets'.
     for (const editor of Object.values(page.pvxEditors)) {
-      editor.updateOptions({ formatOnType: true, tabSize: 4, insertSpaces: false, detectIndentation: false });
+      editor.updateOptions({
+        formatOnType: true,
+        tabSize: 4,
+        insertSpaces: false,
+        detectIndentation: false,
+        wordBasedSuggestions: 'off',
+      });
     }
   }, times);
   return open;
