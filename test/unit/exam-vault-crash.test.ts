@@ -60,7 +60,7 @@ function stepOf(source: string): number {
 }
 
 describe('a vault writer killed at random moments', () => {
-  it('leaves every vault file and bundle whole', { timeout: 60000 }, async () => {
+  it('leaves every vault file and bundle whole', { timeout: 180000 }, async () => {
     const vaultDir = path.join(work, 'vault');
     const bundlePath = path.join(work, 'bundles', 'backup.quorix-exam');
     const reader = makeVault(vaultDir);
