@@ -19,6 +19,7 @@ import { replaceLinuxLockdownDeps } from '../src/main/lockdown/linux-lockdown';
 import { logger } from '../src/main/logger';
 import { getMainWindow } from '../src/main/window-manager';
 import { startGsettingsSession } from '../test/support/gsettings-session';
+import { lobbyShowsScript, SIGN_IN_FORM_READY, submitSignInScript } from '../test/support/lobby-sign-in';
 
 async function until(what: string, read: () => Promise<unknown> | unknown, timeoutMs: number): Promise<void> {
   const started = Date.now();
@@ -77,30 +78,9 @@ async function main(): Promise<void> {
     bare.destroy();
 
     // Sign in through the form (not timed: a person's typing).
-    await until(
-      'the sign-in form',
-      () =>
-        pageSays(
-          `!!document.getElementById('login-username') && !document.getElementById('login-panel').closest('[inert]')`,
-        ),
-      30000,
-    );
-    await contents.executeJavaScript(`(() => {
-      const set = (id, value) => {
-        const input = document.getElementById(id);
-        input.value = value;
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      };
-      set('login-username', ${JSON.stringify(DEMO_STUDENT.code)});
-      set('login-password', ${JSON.stringify(DEMO_STUDENT.password)});
-      document.getElementById('login-btn').click();
-      return true;
-    })()`);
-    await until(
-      'the signed-in lobby',
-      () => pageSays(`document.body.textContent.includes(${JSON.stringify(DEMO_STUDENT.name)})`),
-      15000,
-    );
+    await until('the sign-in form', () => pageSays(SIGN_IN_FORM_READY), 30000);
+    await contents.executeJavaScript(submitSignInScript(DEMO_STUDENT.code, DEMO_STUDENT.password));
+    await until('the signed-in lobby', () => pageSays(lobbyShowsScript(DEMO_STUDENT.name)), 15000);
 
     const startClicked = performance.now();
     await contents.executeJavaScript(`document.getElementById('start-exam-btn').click(); true;`);

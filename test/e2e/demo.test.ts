@@ -21,6 +21,7 @@ import { APP_BUILT, HookedProcess, waitFor } from './standin-harness';
 import { captureMainLog } from './main-harness';
 import { safely } from './lobby-boot';
 import { bootSession, type BootedSession } from './session-harness';
+import { lobbyShowsScript, SIGN_IN_FORM_READY, submitSignInScript } from '../support/lobby-sign-in';
 
 const log: string[] = [];
 const printed: string[] = [];
@@ -58,30 +59,11 @@ describe.skipIf(!APP_BUILT)('the local demo', () => {
     const pageSays = (expression: string) => contents.executeJavaScript(safely(expression)).catch(() => '');
     await waitFor(() => contents.getURL().endsWith('/index.html') && !contents.isLoading(), 15000);
     // The lobby's gate lets the form through once the server answered.
-    await waitFor(
-      async () =>
-        (await pageSays(
-          `!!document.getElementById('login-username') && !document.getElementById('login-panel').closest('[inert]')`,
-        )) === true,
-      30000,
-    );
-    await contents.executeJavaScript(`(() => {
-      const set = (id, value) => {
-        const input = document.getElementById(id);
-        input.value = value;
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      };
-      set('login-username', ${JSON.stringify(DEMO_STUDENT.code)});
-      set('login-password', ${JSON.stringify(DEMO_STUDENT.password)});
-      document.getElementById('login-btn').click();
-      return true;
-    })()`);
+    await waitFor(async () => (await pageSays(SIGN_IN_FORM_READY)) === true, 30000);
+    await contents.executeJavaScript(submitSignInScript(DEMO_STUDENT.code, DEMO_STUDENT.password));
     await waitFor(() => demo.server.requestsTo('/sso/api/login', 'POST').length > 0, 15000);
     expect(demo.server.requestsTo('/sso/api/login', 'POST')[0]!.json).toMatchObject({ username: DEMO_STUDENT.code });
-    await waitFor(
-      async () => (await pageSays(`document.body.textContent.includes(${JSON.stringify(DEMO_STUDENT.name)})`)) === true,
-      15000,
-    );
+    await waitFor(async () => (await pageSays(lobbyShowsScript(DEMO_STUDENT.name))) === true, 15000);
 
     const lobbyPng = Buffer.from(await contents.capturePage());
     expect(lobbyPng.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));

@@ -21,6 +21,7 @@ import { startGsettingsSession, type GsettingsSession } from '../support/gsettin
 import { startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
 import { HookedProcess, waitFor } from './standin-harness';
 import { captureMainLog } from './main-harness';
+import { lobbyShowsScript, SIGN_IN_FORM_READY, submitSignInScript } from '../support/lobby-sign-in';
 
 export const SESSION_SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'main-road');
 
@@ -122,29 +123,9 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
     examView,
     async signIn() {
       await waitFor(() => lobby.getURL().endsWith('/index.html') && !lobby.isLoading(), 30000);
-      await waitFor(
-        async () =>
-          (await pageSays(
-            `!!document.getElementById('login-username') && !document.getElementById('login-panel').closest('[inert]')`,
-          )) === true,
-        30000,
-      );
-      await lobby.executeJavaScript(`(() => {
-        const set = (id, value) => {
-          const input = document.getElementById(id);
-          input.value = value;
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-        };
-        set('login-username', ${JSON.stringify(DEMO_STUDENT.code)});
-        set('login-password', ${JSON.stringify(DEMO_STUDENT.password)});
-        document.getElementById('login-btn').click();
-        return true;
-      })()`);
-      await waitFor(
-        async () =>
-          (await pageSays(`document.body.textContent.includes(${JSON.stringify(DEMO_STUDENT.name)})`)) === true,
-        20000,
-      );
+      await waitFor(async () => (await pageSays(SIGN_IN_FORM_READY)) === true, 30000);
+      await lobby.executeJavaScript(submitSignInScript(DEMO_STUDENT.code, DEMO_STUDENT.password));
+      await waitFor(async () => (await pageSays(lobbyShowsScript(DEMO_STUDENT.name))) === true, 20000);
     },
     async startExam() {
       // On a shared machine the launch must close nothing but the made-up program.
