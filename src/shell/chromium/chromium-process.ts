@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection';
-import type { ScreenSpec } from './standin-settings';
+import type { ScreenLayout } from './standin-settings';
 
 /** Switches every stand-in start carries (see docs/architecture.md). */
 export const BASE_SWITCHES = [
@@ -48,11 +48,11 @@ export interface ChromiumArgsInput {
   runningAsRoot: boolean;
   /** Switches the application appended (name → value, '' for none). */
   switches: ReadonlyMap<string, string>;
-  screens?: ScreenSpec[];
+  screens?: ScreenLayout[];
   extraArgs?: readonly string[];
 }
 
-function screenInfo(screens: ScreenSpec[]): string {
+function screenInfo(screens: ScreenLayout[]): string {
   return screens
     .map((s) => {
       const scale = s.scaleFactor !== 1 ? ` devicePixelRatio=${s.scaleFactor}` : '';

@@ -14,7 +14,7 @@ import { buildChromiumArgs, prepareProfile } from './chromium-process';
 import { ChromiumClipboard } from './clipboard';
 import { ChromiumSessions, type ChromiumSession } from './sessions';
 import { SHELL_TAG, consoleShellLog, type ShellLog } from './shell-log';
-import { type ScreenSpec, readStandinSettings } from './standin-settings';
+import { type ScreenLayout, readStandinSettings } from './standin-settings';
 import {
   ChromiumScreen,
   StandinDesktop,
@@ -47,7 +47,7 @@ export interface ChromiumShellOptions {
   userDataDir?: string;
   appPath?: string;
   savePath?: string;
-  screens?: ScreenSpec[];
+  screens?: ScreenLayout[];
   extraArgs?: string[];
   argv?: string[];
   /** Where the stand-in logs (the entry passes the main logger; default `consoleShellLog`). */
@@ -68,7 +68,7 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
-const DEFAULT_SCREEN: ScreenSpec = { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
+const DEFAULT_SCREEN: ScreenLayout = { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
 
 class StandinProtocol implements ProtocolPort {
   readonly privileged: { scheme: string; privileges: SchemePrivileges }[] = [];

@@ -3,7 +3,7 @@
  * (listed in docs/architecture.md). Programmatic options of
  * `createChromiumShell` take precedence over them.
  */
-export interface ScreenSpec {
+export interface ScreenLayout {
   x: number;
   y: number;
   width: number;
@@ -20,7 +20,7 @@ export interface StandinSettings {
   /** What save dialogs answer: a file, or a folder to put the suggested name in. */
   savePath: string | undefined;
   /** Screens of a headless browser; the first is the primary one. */
-  screens: ScreenSpec[] | undefined;
+  screens: ScreenLayout[] | undefined;
   extraArgs: string[];
 }
 
@@ -40,10 +40,10 @@ function text(value: string | undefined): string | undefined {
 const SCREEN_PATTERN = /^(\d+)x(\d+)(?:([+-]\d+)([+-]\d+))?(?:\*(\d+(?:\.\d+)?))?$/;
 
 /** "1920x1080;1280x1024+1920+0*1.5": width x height, optional position, optional scale. */
-export function parseScreens(value: string | undefined): ScreenSpec[] | undefined {
+export function parseScreens(value: string | undefined): ScreenLayout[] | undefined {
   const source = text(value);
   if (!source) return undefined;
-  const screens: ScreenSpec[] = [];
+  const screens: ScreenLayout[] = [];
   let nextX = 0;
   for (const part of source.split(';')) {
     const match = SCREEN_PATTERN.exec(part.trim());
