@@ -7,6 +7,7 @@
  * Services that other modules build are reached through their ports at call
  * time, so plugging one in needs no change here.
  */
+import { isRecord, nonEmptyText } from '../common';
 import type { Disposer, RenderProcessGoneDetails, ShellView, ShellWebContents, ShellWindow } from '../shell/types';
 import { isAppQuittingFlagRaised } from './app-quitting';
 import type { AppConfig } from './config-defaults';
@@ -91,14 +92,6 @@ export interface MainIpcRuntime {
   /** Answers the shell's page-process-gone event; returns the function that stops it. */
   installRendererCrashRecovery(): Disposer;
   buildProcessMonitorContext(): ProcessMonitorContext;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 const ADMIN_UPDATE = {
