@@ -5,7 +5,7 @@
  * reaches a signal or a command only after it is proven a positive integer.
  */
 import { PROCESS_KILL_WAIT_UNIX_MS, PROCESS_KILL_WAIT_WIN_MS } from '../constants';
-import { validateIntegerPid } from '../ipc/ipc-security-guard';
+import { validateIntegerPid } from './process-id';
 import { logger } from '../logger';
 import {
   collectDarwinAppTasks,
