@@ -19,6 +19,21 @@ const SHELL_FRONT_ONLY = {
   message: 'Import the shell only through src/shell/index.ts and src/shell/types.ts.',
 };
 
+// What no main-process file imports.
+const MAIN_PROCESS_PATTERNS = [
+  { group: SHELL_PACKAGES, message: 'Only src/shell/ may import the desktop shell.' },
+  {
+    group: ['playwright-core', 'playwright-core/*'],
+    message: 'Only src/shell/ and test/ may use playwright-core.',
+  },
+  { group: ['**/test/**', '../test/*', '../../test/*'], message: 'Main-process code never imports tests.' },
+  {
+    group: ['**/dev/**', '../dev/*', '../../dev/*'],
+    message: 'Main-process code never imports the development tools (fake server, demo).',
+  },
+  SHELL_FRONT_ONLY,
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'src/main/generated/**', 'test-output/**'] },
   js.configs.recommended,
@@ -73,18 +88,21 @@ export default tseslint.config(
   {
     files: ['src/main/**'],
     rules: {
+      'no-restricted-imports': restricted(MAIN_PROCESS_PATTERNS),
+    },
+  },
+  {
+    // The channels sit on top of the services they reach: the floors below them never import them back,
+    // type-only imports included. main-ipc-context.ts is not of the channels here: it is the session
+    // context they are handed, and the launch takes its type from it.
+    files: ['src/main/{process,storage,network,lockdown,updater,window,kiosk,launch}/**'],
+    rules: {
       'no-restricted-imports': restricted([
-        { group: SHELL_PACKAGES, message: 'Only src/shell/ may import the desktop shell.' },
+        ...MAIN_PROCESS_PATTERNS,
         {
-          group: ['playwright-core', 'playwright-core/*'],
-          message: 'Only src/shell/ and test/ may use playwright-core.',
+          group: ['**/ipc', '**/ipc/**', '../ipc', '../../ipc', '**/ipc-handlers'],
+          message: 'The channels (src/main/ipc/) sit above this folder: hand it what it needs instead.',
         },
-        { group: ['**/test/**', '../test/*', '../../test/*'], message: 'Main-process code never imports tests.' },
-        {
-          group: ['**/dev/**', '../dev/*', '../../dev/*'],
-          message: 'Main-process code never imports the development tools (fake server, demo).',
-        },
-        SHELL_FRONT_ONLY,
       ]),
     },
   },

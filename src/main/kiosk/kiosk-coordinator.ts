@@ -20,7 +20,6 @@ import { loadConfig } from '../config-manager';
 import { DEFAULT_SERVER_URL, EXAM_PARTITION, PLATFORM_HOSTS } from '../constants';
 import { logger } from '../logger';
 import { networkFilter } from '../network-filter';
-import { RENDERER_CRASH_LOBBY_ERROR } from '../lifecycle/renderer-recovery';
 import { sendTelemetryViolation, syncRecovery } from '../network/telemetry-client';
 import { displayGuard } from '../display-guard';
 import { defaultExamVaultManager } from '../storage/exam-vault-manager';
@@ -53,7 +52,13 @@ import {
   sendToMainWindow,
 } from './kiosk-state';
 import { returnToLobby } from './kiosk-teardown';
-import type { FatalSecurityLock, KioskLaunchOptions, LobbyError, SecurityLockPayload } from './kiosk-types';
+import {
+  RENDERER_CRASH_LOBBY_ERROR,
+  type FatalSecurityLock,
+  type KioskLaunchOptions,
+  type LobbyError,
+  type SecurityLockPayload,
+} from './kiosk-types';
 import { ABORTED_EXCHANGE, SSO_TOKEN_MISSING_LOBBY_ERROR, runSsoExchange } from './sso-exchange';
 import {
   KIOSK_LOCKDOWN_EVENTS,

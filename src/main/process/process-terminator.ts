@@ -6,7 +6,7 @@
  */
 import { asError } from '../../common';
 import { PROCESS_KILL_WAIT_UNIX_MS, PROCESS_KILL_WAIT_WIN_MS } from '../constants';
-import { validateIntegerPid } from '../ipc/ipc-security-guard';
+import { validateIntegerPid } from './process-id';
 import { logger } from '../logger';
 import {
   collectDarwinAppTasks,

@@ -23,7 +23,7 @@ import {
   launchExamWithPreflight,
   normaliseLaunchId,
   resetLaunchGuard,
-} from './exam-launch';
+} from '../../launch/exam-launch';
 import { logStudentSessionExitToBackend, type ExitChannel } from './exit-report';
 
 export {
@@ -36,7 +36,7 @@ export {
   markLaunchCancelled,
   type LaunchProgress,
   type StartExamRejection,
-} from './exam-launch';
+} from '../../launch/exam-launch';
 
 export const RECONNECT_PROBE_TIMEOUT_MS = 10000;
 export const DOWNLOAD_PAGE_URL = `https://${PLATFORM_HOSTS.codingPlatform}/wiki/browser-required`;
