@@ -18,7 +18,7 @@ import { ShellEvent, TypedEmitter } from '../emitter';
 import { FrameTracker } from './frame-tracker';
 import { PageLoadError, netErrorFromText } from './net-errors';
 import type { ChromiumSession, RoutedTarget } from './sessions';
-import { SHELL_TAG, type ShellLog } from './shell-log';
+import { SHELL_TAG, logFailure, type ShellLog } from './shell-log';
 import { BINDING_NAME, PageMessages, jsonSafe } from './page-messages';
 import { PageEvents, remember } from './page-events';
 import { PRELOAD_CLEANUP, buildWorldScript, wrapPreload } from './world-script';
@@ -176,7 +176,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.ready = attach().then(
       (event) => this.prepare(event),
       (err: unknown) => {
-        this.core.log.error(SHELL_TAG, 'A page could not be created', err);
+        logFailure(this.core.log, 'error', 'A page could not be created', err);
         this.markDestroyed();
         throw err;
       },
@@ -200,7 +200,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.queue = run.then(
       () => undefined,
       (err: unknown) => {
-        this.core.log.debug(SHELL_TAG, 'Page event handling failed', err);
+        logFailure(this.core.log, 'debug', 'Page event handling failed', err);
       },
     );
     return run;
@@ -296,7 +296,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         await session.send('Fetch.enable', { patterns: this.session.fetchPatterns() });
       }
     } catch (err) {
-      this.core.log.debug(SHELL_TAG, 'Could not prepare a frame or worker', err);
+      logFailure(this.core.log, 'debug', 'Could not prepare a frame or worker', err);
     }
     void session.sendMayFail('Runtime.runIfWaitingForDebugger');
   }
