@@ -112,6 +112,11 @@ describe('queueing records', () => {
     },
   );
 
+  it.runIf(process.platform !== 'win32')('makes the logs folder it creates private, as the log does', () => {
+    manager.appendPendingError(record(1, { tag: 'CRASH_RENDERER' }));
+    expect(fs.statSync(path.dirname(queueFile())).mode & 0o777).toBe(0o700);
+  });
+
   it('a record with another tag is not written at once', () => {
     manager.appendPendingError(record(1, { tag: 'CRASH' }));
     expect(fs.existsSync(queueFile())).toBe(false);
