@@ -17,7 +17,7 @@ import {
   resolvePlatformInstallerSize,
   resolvePlatformInstallerUrl,
   versionCheckerDeps,
-} from '../network/version-checker';
+} from '../network/update-check-client';
 import { buildAvailableUpdate } from '../network/update-record';
 import { reportError } from '../telemetry-manager';
 import { buildApiUrl, cleanServerUrl, compareVersions, getAppVersion, isRecord, messageOf } from '../utils';

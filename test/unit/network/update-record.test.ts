@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
-import { checkRemoteUpdates, versionCheckerDeps } from '../../../src/main/network/version-checker';
+import { checkRemoteUpdates, versionCheckerDeps } from '../../../src/main/network/update-check-client';
 import { checkForOTAUpdate } from '../../../src/main/updater/version-checker';
 import { createFakeShell } from '../../support/fake-shell';
 import { startMakerServer, type MakerServer } from '../../support/maker-server';

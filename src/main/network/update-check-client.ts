@@ -1,5 +1,5 @@
 /**
- * The version check: asks the browser API for the current version, picks the
+ * The server connection's update check client: asks the browser API for the current version, picks the
  * installer for this system and processor, and makes every address of the
  * reply safe to use (refused addresses become null). Never rejects.
  */
