@@ -89,7 +89,10 @@ function inertState(page: Page): Promise<{ layers: Record<string, boolean>; regi
 }
 
 function isOpen(page: Page, id: string, openClass: string): Promise<boolean> {
-  return page.evaluate(([which, cls]) => document.getElementById(which)!.classList.contains(cls), [id, openClass]);
+  return page.evaluate(([which, cls]) => document.getElementById(which)!.classList.contains(cls), [
+    id,
+    openClass,
+  ] as const);
 }
 
 describe('the lobby', () => {
