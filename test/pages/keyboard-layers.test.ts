@@ -120,6 +120,31 @@ describe('the lobby', () => {
     await settle(page);
     expect(await current.callsTo('start-exam')).toEqual([]);
   });
+
+  it('a dialog opened under the splash takes the focus only when the splash goes, on its named target', async () => {
+    const { page } = await pages.open({ clock: 'paused', storage: SIGNED_IN });
+    await page.addStyleTag({ content: NO_FADES });
+    await page.evaluate(() =>
+      (
+        window as unknown as { UpdateManager: { showUpdateModalWithInfo(i: unknown): void } }
+      ).UpdateManager.showUpdateModalWithInfo({
+        updateAvailable: true,
+        currentVersion: '2.8.1',
+        latestVersion: '2.9.0',
+        changelog: 'Sửa lỗi.',
+      }),
+    );
+    await settle(page);
+    expect((await focused(page)).layer).not.toBe('update-modal');
+    expect((await inertState(page)).layers).toMatchObject({ 'splash-screen': false, 'update-modal': true });
+
+    await page.evaluate(() =>
+      (window as unknown as { BootstrapManager: { dismissSplash(): void } }).BootstrapManager.dismissSplash(),
+    );
+    await settle(page);
+    expect(await focused(page)).toMatchObject({ id: 'start-update-btn', layer: 'update-modal', seen: true });
+    expect((await inertState(page)).layers).toMatchObject({ 'splash-screen': true, 'update-modal': false });
+  });
 });
 
 interface DismissRow {
@@ -309,6 +334,30 @@ describe('the kiosk shell', () => {
     await settle(page);
     expect(await current.callsTo('return-to-lobby')).toEqual([]);
     expect(await current.callsTo('exit-exam')).toEqual([]);
+  });
+
+  it('an overlay is inert in the same step that closes it, and usable in the step that opens it', async () => {
+    const { page } = await openKiosk();
+    const steps = await page.evaluate(() => {
+      const w = window as unknown as {
+        __bridgeStub: { fire(channel: string, payload: unknown): void };
+        KioskServerRecovery: { hide(): void };
+      };
+      const overlay = document.getElementById('kiosk-server-error-overlay')!;
+      const before = overlay.inert;
+      w.__bridgeStub.fire('kiosk-server-error', { url: 'https://lms.example/', code: -105, error: 'x' });
+      const opened = overlay.inert;
+      const header = document.getElementById('kiosk-top-bar')!.inert;
+      w.KioskServerRecovery.hide();
+      return {
+        before,
+        opened,
+        header,
+        closed: overlay.inert,
+        headerAfter: document.getElementById('kiosk-top-bar')!.inert,
+      };
+    });
+    expect(steps).toEqual({ before: true, opened: false, header: true, closed: true, headerAfter: false });
   });
 
   it('stacked layers hand the focus up and back: server error, feedback over it, the lock over both', async () => {
