@@ -124,23 +124,17 @@ describe('the lobby', () => {
   it('a dialog opened under the splash takes the focus only when the splash goes, on its named target', async () => {
     const { page } = await pages.open({ clock: 'paused', storage: SIGNED_IN });
     await page.addStyleTag({ content: NO_FADES });
-    await page.evaluate(() =>
-      (
-        window as unknown as { UpdateManager: { showUpdateModalWithInfo(i: unknown): void } }
-      ).UpdateManager.showUpdateModalWithInfo({
-        updateAvailable: true,
-        currentVersion: '2.8.1',
-        latestVersion: '2.9.0',
-        changelog: 'Sửa lỗi.',
-      }),
-    );
+    await callPageMember(page, 'UpdateManager.showUpdateModalWithInfo', {
+      updateAvailable: true,
+      currentVersion: '2.8.1',
+      latestVersion: '2.9.0',
+      changelog: 'Sửa lỗi.',
+    });
     await settle(page);
     expect((await focused(page)).layer).not.toBe('update-modal');
     expect((await inertState(page)).layers).toMatchObject({ 'splash-screen': false, 'update-modal': true });
 
-    await page.evaluate(() =>
-      (window as unknown as { BootstrapManager: { dismissSplash(): void } }).BootstrapManager.dismissSplash(),
-    );
+    await callPageMember(page, 'BootstrapManager.dismissSplash');
     await settle(page);
     expect(await focused(page)).toMatchObject({ id: 'start-update-btn', layer: 'update-modal', seen: true });
     expect((await inertState(page)).layers).toMatchObject({ 'splash-screen': true, 'update-modal': false });
@@ -263,6 +257,17 @@ const DISMISS_ROWS: DismissRow[] = [
   },
 ];
 
+/** Calls a page object's member, named "Object.member", with one argument. */
+async function callPageMember(page: Page, path: string, payload?: unknown): Promise<void> {
+  await page.evaluate(
+    ([name, argument]) => {
+      const [owner, member] = name.split('.') as [string, string];
+      (window as unknown as Record<string, Record<string, (p: unknown) => void>>)[owner]![member]!(argument);
+    },
+    [path, payload] as const,
+  );
+}
+
 async function openDialog(current: OpenLobby, row: DismissRow): Promise<void> {
   const { page } = current;
   if ('click' in row.open) {
@@ -272,14 +277,7 @@ async function openDialog(current: OpenLobby, row: DismissRow): Promise<void> {
   } else if (row.open.run === 'open-by-class') {
     await page.evaluate((id) => document.getElementById(id)!.classList.add('show'), row.id);
   } else {
-    await page.evaluate(
-      ([path, payload]) => {
-        const [owner, member] = path.split('.') as [string, string];
-        const target = (window as unknown as Record<string, Record<string, (p: unknown) => void>>)[owner]!;
-        target[member]!(payload);
-      },
-      [row.open.run, row.open.payload] as const,
-    );
+    await callPageMember(page, row.open.run, row.open.payload);
   }
   await settle(page);
 }
