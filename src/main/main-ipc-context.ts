@@ -190,7 +190,8 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
       restartPingMonitor();
       return;
     }
-    startHeartbeat(heartbeatParams(contestId, problemId, record ?? appConfig));
+    // The session keeps the heartbeat's undo in its slot; a restart replaces it.
+    kiosk.holdHeartbeatUndo(startHeartbeat(heartbeatParams(contestId, problemId, record ?? appConfig)));
   }
 
   async function handleAdminSessionCommand(command: AdminSessionCommand | null | undefined): Promise<void> {
@@ -215,7 +216,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     const { contestId, problemId } = extractContestAndProblem(url);
     // An address without ids leaves the running heartbeat as it is.
     if (contestId > 0 || problemId > 0) {
-      startHeartbeat(heartbeatParams(contestId, problemId, appConfig));
+      kiosk.holdHeartbeatUndo(startHeartbeat(heartbeatParams(contestId, problemId, appConfig)));
     }
   }
 
