@@ -33,6 +33,7 @@ import { applyKioskSecurity, registerKeyboardBlockers, runningPlatform, startKio
 import { addressForLog, configuredServerUrl, messageOf } from '../utils';
 import { applyMacApplicationMenu } from '../window/app-menu';
 import { handleExamLoadError, startExamLoadingWatchdog } from './exam-load';
+import { recordStudentCode } from '../student-code';
 import { beginSessionUndos, emptySessionUndos, holdUndo, resetSessionUndosForTests } from './session-undos';
 import { activateFatalSecurityLock } from './fatal-lock';
 import { authOf, type KioskLaunch } from './kiosk-launch';
@@ -198,11 +199,6 @@ function isAbortedLoad(err: unknown): boolean {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The lock's student code: the configuration's, else the signed-in user name, else "". */
-function lockStudentCode(config: AppConfig): string {
-  return nonEmptyText(config.studentCode) ?? nonEmptyText(authOf(config).username) ?? '';
 }
 
 /** The coding or exam platform's host, or one of their sub-domains; an address that does not parse is not one. */
@@ -428,7 +424,7 @@ function createLaunch(url: string, appConfig: AppConfig, options: KioskLaunchOpt
     typeof options.launchId === 'string' && options.launchId.trim() !== '' ? options.launchId.trim() : null;
   const cancelled = typeof options.isCancelled === 'function' ? options.isCancelled : () => false;
   const serverUrl = configuredServerUrl(appConfig);
-  const studentCode = lockStudentCode(appConfig);
+  const studentCode = recordStudentCode(appConfig);
   return {
     launchId,
     url,
