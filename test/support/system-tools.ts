@@ -2,7 +2,7 @@
  * Tests that need a system tool: on a developer's machine without it they are
  * skipped with the Debian package to install; under `.ci/run`, which installs
  * every package the tests name and sets QUORIX_CI=1, a missing tool fails.
- * A tool is a command on PATH, or a GSettings schema that `gsettings` knows.
+ * A tool is a command (on PATH, or an absolute file), or a GSettings schema that `gsettings` knows.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +10,7 @@ import path from 'node:path';
 import { describe } from 'vitest';
 
 export interface SystemTool {
+  /** A name looked for on PATH, or an absolute file (a loader outside PATH). */
   command: string;
   /** With `command` "gsettings": the schema it must also know (`gsettings list-schemas`). */
   gsettingsSchema?: string;
@@ -24,16 +25,22 @@ export function gsettingsSchema(schema: string, debianPackage: string): SystemTo
   return { command: 'gsettings', gsettingsSchema: schema, debianPackage };
 }
 
+function isExecutableFile(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The command's file: an absolute one as it is, a name from the first PATH folder that holds it. */
 export function findOnPath(command: string, envPath = process.env.PATH ?? ''): string | null {
+  if (path.isAbsolute(command)) return isExecutableFile(command) ? command : null;
   for (const dir of envPath.split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, command);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // Not in this folder.
-    }
+    if (isExecutableFile(candidate)) return candidate;
   }
   return null;
 }

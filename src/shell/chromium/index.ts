@@ -14,7 +14,7 @@ import { buildChromiumArgs, prepareProfile } from './chromium-process';
 import { ChromiumClipboard } from './clipboard';
 import { headlessNotice, startCommand } from './headless-notice';
 import { ChromiumSessions, type ChromiumSession } from './sessions';
-import { SHELL_TAG, consoleShellLog, type ShellLog } from './shell-log';
+import { SHELL_TAG, consoleShellLog, logFailure, type ShellLog } from './shell-log';
 import { type ScreenLayout, readStandinSettings } from './standin-settings';
 import {
   ChromiumScreen,
@@ -319,7 +319,7 @@ export class ChromiumShell implements ShellPort {
         await event.session.send('Fetch.enable', { patterns: session.fetchPatterns() });
       }
     } catch (err) {
-      core.log.debug(SHELL_TAG, `Could not prepare a ${info.type} target`, err);
+      logFailure(core.log, 'debug', `Could not prepare a ${info.type} target`, err);
     }
     resume();
   }
