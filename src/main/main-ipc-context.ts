@@ -3,8 +3,8 @@
  * glue of an exam session kept beside it: the effective student code, the
  * kiosk lock with its services, administrator commands from heartbeat
  * replies and the exam-navigation hook.
- * Services that other modules build are reached through their ports at call
- * time, so plugging one in needs no change here.
+ * Services that other modules build are imported from their modules and their
+ * members read at call time, so a test can replace one in place.
  */
 import { isRecord, nonEmptyText } from '../common';
 import type { Disposer, ShellView, ShellWindow } from '../shell/types';
@@ -58,7 +58,7 @@ export interface MainIpcContext {
   readonly telemetryManager: TelemetryManager;
 }
 
-/** What the main entry hands in; each missing member has a default that reads the ports. */
+/** What the main entry hands in; each missing member has a default from the services' modules. */
 export interface MainIpcContextDeps {
   getMainWindow?: () => ShellWindow | null;
   /** The shut-down cleanup, run before the kiosk's final unlock. */

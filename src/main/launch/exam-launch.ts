@@ -332,7 +332,7 @@ function runPreflight(
   });
 }
 
-/** The checks whose service could not check (still an inert port), in judging order. */
+/** The checks whose service could not check (`NOT_CHECKED`), in judging order. */
 function uncheckedLabels(results: PreflightResults): string[] {
   const order: [PreflightCheckName, unknown][] = [
     ['accessibility', results.accessibility],
