@@ -45,7 +45,12 @@ import {
   vaultSessionKey,
 } from './vault-names';
 import { isRecord, messageOf } from '../utils';
-import type { IncidentUploadResult, RecoverySyncClient, SnapshotSyncResult } from './exam-vault-types';
+import type {
+  DecryptedVaultSnapshot,
+  IncidentUploadResult,
+  RecoverySyncClient,
+  SnapshotSyncResult,
+} from './exam-vault-types';
 import { VaultClearFieldCache, type VaultClearFields } from './vault-clear-fields';
 import {
   collectIncidentDrafts,
@@ -57,7 +62,7 @@ import { RECOVERY_TEXTS, discardedText, isGivenText, isPendingRecord, type Incid
 
 export { safeCompareHex, vaultSignature, vaultSigningText } from './vault-crypto';
 export type { IncidentDraftGroup, IncidentDraftProblem } from './vault-recovery';
-export type { SnapshotSyncResult as VaultSyncResult } from './exam-vault-types';
+export type { DecryptedVaultSnapshot, SnapshotSyncResult as VaultSyncResult } from './exam-vault-types';
 
 export const VAULT_FORMAT = 'QUORIX_VAULT_V1';
 export const VAULT_FOLDER_NAME = 'exam-vault';
@@ -121,20 +126,6 @@ export interface VaultRecord {
 }
 
 /** A verified, decrypted snapshot. */
-export interface DecryptedVaultSnapshot {
-  contest_id: number | string;
-  problem_id: number | string;
-  student_code: string;
-  language: string;
-  source_code: string;
-  client_timestamp: number;
-  device_id: string;
-  synced: boolean;
-  synced_at: number | null;
-  /** Saved during this run: only then does the page restore it by itself. */
-  isCurrentRuntimeSession: boolean;
-}
-
 export interface SaveSnapshotResult {
   success: true;
   filePath: string;

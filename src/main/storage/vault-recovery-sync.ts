@@ -7,8 +7,12 @@
 import { isRecord } from '../../common';
 import { logger } from '../logger';
 import { messageOf } from '../utils';
-import type { DecryptedVaultSnapshot } from './exam-vault-manager';
-import type { IncidentUploadResult, RecoverySyncClient, SnapshotSyncResult } from './exam-vault-types';
+import type {
+  DecryptedVaultSnapshot,
+  IncidentUploadResult,
+  RecoverySyncClient,
+  SnapshotSyncResult,
+} from './exam-vault-types';
 import { normalizeVaultId } from './vault-names';
 import {
   RECOVERY_TEXTS,
