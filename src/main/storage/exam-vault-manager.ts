@@ -44,6 +44,7 @@ import {
   vaultIdValue,
   vaultSessionKey,
 } from './vault-names';
+import { given } from '../../common';
 import { isRecord, messageOf } from '../utils';
 import type {
   DecryptedVaultSnapshot,
@@ -58,7 +59,7 @@ import {
   uploadIncidentDrafts,
   type RecoveryVault,
 } from './vault-recovery-sync';
-import { RECOVERY_TEXTS, discardedText, isGivenText, isPendingRecord, type IncidentDraftGroup } from './vault-recovery';
+import { RECOVERY_TEXTS, discardedText, isPendingRecord, type IncidentDraftGroup } from './vault-recovery';
 
 export { safeCompareHex, vaultSignature, vaultSigningText } from './vault-crypto';
 export type { IncidentDraftGroup, IncidentDraftProblem } from './vault-recovery';
@@ -264,8 +265,8 @@ export class ExamVaultManager {
   private madeVaultDir: string | null = null;
 
   constructor(options: ExamVaultManagerOptions = {}) {
-    const given = options.secretKey;
-    const secret = given === undefined || given === null ? resolveVaultSecret() : String(given);
+    const secretOption = options.secretKey;
+    const secret = secretOption === undefined || secretOption === null ? resolveVaultSecret() : String(secretOption);
     if (secret === '') throw new Error(VAULT_TEXTS.noSecret);
     Object.defineProperty(this, 'secretKey', { value: secret, enumerable: false, writable: false });
     this.deviceId = options.deviceId ? String(options.deviceId) : getSystemDeviceId();
@@ -604,7 +605,7 @@ export class ExamVaultManager {
 
   /** The pending records of the folder (of one student when given), each read as it is reached. */
   private *pendingFiles(dir: string, studentCode?: unknown): Generator<{ name: string; filePath: string }> {
-    const only = isGivenText(studentCode) ? String(studentCode) : null;
+    const only = given(studentCode) ? String(studentCode) : null;
     for (const name of this.vaultFileNames(dir)) {
       const filePath = path.join(dir, name);
       const fields = this.clearFieldsAt(filePath);
@@ -739,8 +740,8 @@ export class ExamVaultManager {
     } catch {
       return 0;
     }
-    const contestFilter = isGivenText(contestId) && contestId !== 0 ? normalizeVaultId(contestId) : null;
-    const studentFilter = isGivenText(studentCode) ? String(studentCode) : null;
+    const contestFilter = given(contestId) && contestId !== 0 ? normalizeVaultId(contestId) : null;
+    const studentFilter = given(studentCode) ? String(studentCode) : null;
     let removed = 0;
     for (const name of names) {
       const filePath = path.join(dir, name);
