@@ -68,6 +68,7 @@ static int stream_mode(void) {
     if (output_broken() || ctrl_quit) running = 0;
   }
   undo_everything();
+  vm_check_finish(1000);
   SetEvent(ctrl_done);
   return 0;
 }

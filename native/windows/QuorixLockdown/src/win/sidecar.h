@@ -85,6 +85,8 @@ void recover_earlier_run(void);
 
 /* vm_probe.c */
 void vm_check_start(void);
+/* Gives a running check up to wait_ms to send its answer (before the sidecar exits). */
+void vm_check_finish(DWORD wait_ms);
 
 /* text conversion */
 void utf8_from_wide(const wchar_t *s, char *out, size_t cap);
