@@ -55,6 +55,8 @@ int dispatch_line(const char *line, size_t len);
 void undo_everything(void);
 
 /* hook.c */
+/* Marks the keys the sidecar injects itself, which its hook lets through untouched. */
+#define OWN_INPUT_MARK ((ULONG_PTR)0x51554F52u)
 int hook_can_install(void);
 DWORD hook_install(void);
 void hook_remove(void);
