@@ -26,6 +26,15 @@ static BOOL WINAPI on_console_event(DWORD event) {
   return TRUE;
 }
 
+void pump_messages(DWORD ms) {
+  MSG msg;
+  MsgWaitForMultipleObjectsEx(0, NULL, ms, QS_ALLINPUT, MWMO_INPUTAVAILABLE);
+  while (PeekMessageW(&msg, NULL, 0, 0, PM_REMOVE)) {
+    TranslateMessage(&msg);
+    DispatchMessageW(&msg);
+  }
+}
+
 static void send_ready(int hook_ok) {
   char buf[512];
   JsonWriter w;

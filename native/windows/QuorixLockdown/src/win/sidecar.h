@@ -49,6 +49,9 @@ void send_error_text(const char *text);
 void send_result(const char *key, int success, const char *message);
 void diag(const char *format, ...);
 
+/* main.c: runs the thread's messages (the hook's among them) for up to ms milliseconds. */
+void pump_messages(DWORD ms);
+
 /* dispatch.c */
 /* Answers 0 when the sidecar must end (stop). */
 int dispatch_line(const char *line, size_t len);
