@@ -43,14 +43,35 @@ DWORD parent_process_id(void) {
   return parent;
 }
 
-/* The browser's process tree: its process, every descendant, and the sidecar itself. */
+/* When the process started, or 0 when it cannot be examined. */
+static ULONGLONG started_at(DWORD pid) {
+  HANDLE process = OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, FALSE, pid);
+  if (!process) return 0;
+  FILETIME created, exited, kernel, user;
+  ULONGLONG at = 0;
+  if (GetProcessTimes(process, &created, &exited, &kernel, &user))
+    at = ((ULONGLONG)created.dwHighDateTime << 32) | created.dwLowDateTime;
+  CloseHandle(process);
+  return at;
+}
+
+/*
+ * The browser's process tree: its process, every descendant, and the sidecar itself. A process
+ * id is reused once its process is gone, so a process only counts as a child when it started
+ * after its recorded parent (an orphan whose parent's id now names a browser process does not).
+ */
 static void build_tree(void) {
   static DWORD pids[4096];
   static DWORD parents[4096];
+  static ULONGLONG tree_started[MAX_TREE];
   int n = 0;
   tree_count = 0;
+  tree_started[tree_count] = 0;
   tree[tree_count++] = GetCurrentProcessId();
-  if (g_sidecar.browser_pid) tree[tree_count++] = g_sidecar.browser_pid;
+  if (g_sidecar.browser_pid && g_sidecar.browser_pid != tree[0]) {
+    tree_started[tree_count] = started_at(g_sidecar.browser_pid);
+    tree[tree_count++] = g_sidecar.browser_pid;
+  }
   HANDLE snap = CreateToolhelp32Snapshot(TH32CS_SNAPPROCESS, 0);
   if (snap == INVALID_HANDLE_VALUE) return;
   PROCESSENTRY32W e;
@@ -65,17 +86,19 @@ static void build_tree(void) {
   while (grew && tree_count < MAX_TREE) {
     grew = 0;
     for (int i = 0; i < n && tree_count < MAX_TREE; i++) {
+      if (pids[i] == 0 || parents[i] == 0 || parents[i] == pids[i]) continue;
       int in = 0;
-      int parent_in = 0;
+      int parent = -1;
       for (int k = 0; k < tree_count; k++) {
         if (tree[k] == pids[i]) in = 1;
-        if (tree[k] == parents[i] && parents[i] != 0 && parents[i] != pids[i]) parent_in = 1;
+        if (tree[k] == parents[i]) parent = k;
       }
-      /* The sidecar's own parent is the browser; the sidecar's children would be ours. Only descend. */
-      if (!in && parent_in && pids[i] != 0) {
-        tree[tree_count++] = pids[i];
-        grew = 1;
-      }
+      if (in || parent < 0) continue;
+      ULONGLONG child_started = started_at(pids[i]);
+      if (child_started && tree_started[parent] && child_started < tree_started[parent]) continue;
+      tree_started[tree_count] = child_started;
+      tree[tree_count++] = pids[i];
+      grew = 1;
     }
   }
 }

@@ -1,7 +1,8 @@
 /*
  * Standard streams. A reader thread splits standard input into lines and queues
  * them for the message-loop thread; output is one compact JSON object a line,
- * written whole and at once. A broken output pipe is noted, and the loop then
+ * written whole and at once with no buffer of our own, so each line is on the pipe as soon as
+ * it is written (a pipe's flush would wait for the browser to read, and the hook cannot wait). A broken output pipe is noted, and the loop then
  * undoes everything and ends quietly.
  */
 #include <stdarg.h>
@@ -119,7 +120,6 @@ int output_line(const char *json) {
     }
     done += wrote;
   }
-  if (ok) FlushFileBuffers(out);
   LeaveCriticalSection(&output_lock);
   free(line);
   if (!ok) {
