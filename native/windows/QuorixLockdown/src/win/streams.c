@@ -129,29 +129,26 @@ int output_line(const char *json) {
   return ok;
 }
 
-void send_error_text(const char *text) {
+/* An `error` (key NULL) or a `result` {key, success}, with its message when there is one. */
+static void send_simple(const char *key, int success, const char *message) {
   char buf[1024];
   JsonWriter w;
   jw_init(&w, buf, sizeof buf);
   jw_begin(&w);
-  jw_str(&w, "type", "error");
-  jw_str(&w, "message", text);
-  output_line(jw_finish(&w));
-}
-
-void send_error(const SidecarText *text) { send_error_text(text->text); }
-
-void send_result(const char *key, int success, const char *message) {
-  char buf[1024];
-  JsonWriter w;
-  jw_init(&w, buf, sizeof buf);
-  jw_begin(&w);
-  jw_str(&w, "type", "result");
-  jw_str(&w, "key", key);
-  jw_bool(&w, "success", success);
+  jw_str(&w, "type", key ? "result" : "error");
+  if (key) {
+    jw_str(&w, "key", key);
+    jw_bool(&w, "success", success);
+  }
   if (message) jw_str(&w, "message", message);
   output_line(jw_finish(&w));
 }
+
+void send_error_text(const char *text) { send_simple(NULL, 0, text); }
+
+void send_error(const SidecarText *text) { send_simple(NULL, 0, text->text); }
+
+void send_result(const char *key, int success, const char *message) { send_simple(key, success, message); }
 
 /* Diagnostics on standard error, one line each; the browser logs them as warnings. */
 void diag(const char *format, ...) {
