@@ -7,6 +7,12 @@ const SHELL_PACKAGES = ['electron', 'electron/*'];
 
 const restricted = (patterns, paths = []) => ['error', { patterns, paths }];
 
+// What a runtime adds to the language: Node's and the browser's globals (the language's own stay allowed).
+const LANGUAGE_GLOBALS = new Set(Object.keys(globals.builtin));
+const RUNTIME_GLOBALS = [...new Set([...Object.keys(globals.node), ...Object.keys(globals.browser)])].filter(
+  (name) => !LANGUAGE_GLOBALS.has(name),
+);
+
 // Outside the shell layer the shell is reached only through its index and its port types.
 const SHELL_FRONT_ONLY = {
   group: ['**/shell/*', '!**/shell/index', '!**/shell/types'],
@@ -129,6 +135,23 @@ export default tseslint.config(
           message: 'A platform page script stands alone: it imports nothing of the browser itself.',
         },
       ]),
+    },
+  },
+  {
+    // Helpers every layer imports: plain language, so they run in the main process, the shell layer,
+    // the pages and the exam page guard alike. Nothing of Node or the DOM, and nothing outside the folder.
+    files: ['src/common/**'],
+    rules: {
+      'no-restricted-imports': restricted([
+        {
+          regex: String.raw`^(?!\./)|\.\.`,
+          message: 'src/common imports only its own files: no Node, no DOM, no other layer.',
+        },
+      ]),
+      'no-restricted-globals': [
+        'error',
+        ...RUNTIME_GLOBALS.map((name) => ({ name, message: 'src/common uses the language only: no Node, no DOM.' })),
+      ],
     },
   },
 );

@@ -6,6 +6,7 @@
  * Services that other modules build are reached through their ports at call
  * time, so plugging one in needs no change here.
  */
+import { isRecord, nonEmptyText } from '../common';
 import type { Disposer, ShellView, ShellWindow } from '../shell/types';
 import type { AppConfig } from './config-defaults';
 import { logger, type Logger } from './logger';
@@ -80,14 +81,6 @@ export interface MainIpcRuntime {
   /** Hands the exam view the navigation hook; answers the undo that takes it back. */
   installExamNavigationHook(): Disposer;
   buildProcessMonitorContext(): ProcessMonitorContext;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 const ADMIN_UPDATE = {

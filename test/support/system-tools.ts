@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describe } from 'vitest';
 
 export interface SystemTool {
+  /** A name looked for on PATH, or an absolute file (a loader outside PATH). */
   command: string;
   /** The Debian package that brings it. */
   debianPackage: string;
@@ -15,16 +16,22 @@ export interface SystemTool {
 
 export const IN_CI = process.env.QUORIX_CI === '1';
 
+function isExecutableFile(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The command's file: an absolute one as it is, a name from the first PATH folder that holds it. */
 export function findOnPath(command: string, envPath = process.env.PATH ?? ''): string | null {
+  if (path.isAbsolute(command)) return isExecutableFile(command) ? command : null;
   for (const dir of envPath.split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, command);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // Not in this folder.
-    }
+    if (isExecutableFile(candidate)) return candidate;
   }
   return null;
 }

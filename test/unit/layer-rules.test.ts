@@ -48,6 +48,40 @@ describe('the layer rule of the shell', () => {
   });
 });
 
+describe('the layer rule of the shared helpers', () => {
+  it.each([
+    ["import fs from 'node:fs';\nvoid fs;"],
+    ["import '../main/utils';"],
+    ["import { shell } from '../shell';\nvoid shell;"],
+    ["import '../renderer/js/shared/page-calls';"],
+    ["import './../shell/emitter';"],
+  ])('refuses src/common importing anything outside its folder: %s', async (code) => {
+    const messages = await refusals('src/common/probe.ts', code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain('src/common imports only its own files');
+  });
+
+  it.each([['window.location.href'], ['document.title'], ['process.env'], ['Buffer.from("a")'], ['setTimeout']])(
+    'refuses src/common reaching a runtime global: %s',
+    async (expression) => {
+      const [result] = await eslint.lintText(`export const probe = () => ${expression};\n`, {
+        filePath: path.join(ROOT, 'src/common/probe.ts'),
+      });
+      expect((result?.messages ?? []).map((m) => m.ruleId)).toEqual(['no-restricted-globals']);
+    },
+  );
+
+  it.each([
+    ['src/common/probe.ts', "import { isRecord } from './values';\nvoid isRecord;"],
+    ['src/main/probe.ts', "import { isRecord } from '../common';\nvoid isRecord;"],
+    ['src/shell/chromium/probe.ts', "import { isRecord } from '../../common';\nvoid isRecord;"],
+    ['src/renderer/js/probe.ts', "import { isRecord } from '../../common';\nvoid isRecord;"],
+    ['src/exam-guard/probe.ts', "import { isRecord } from '../common';\nvoid isRecord;"],
+  ])('admits %s: %s', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
+  });
+});
+
 describe('the floors below the channels', () => {
   const REFUSED = 'The channels (src/main/ipc/) sit above this folder: hand it what it needs instead.';
 

@@ -12,6 +12,7 @@
  * the load watchdog and recovery, the return to the lobby and the exit live in
  * the files beside it and are reached under the names re-exported here.
  */
+import { nonEmptyText } from '../../common';
 import { shell } from '../../shell';
 import type { ShellView, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
@@ -33,7 +34,7 @@ import { addressForLog, configuredServerUrl, messageOf } from '../utils';
 import { applyMacApplicationMenu } from '../window/app-menu';
 import { handleExamLoadError, startExamLoadingWatchdog } from './exam-load';
 import { activateFatalSecurityLock } from './fatal-lock';
-import { authOf, nonEmptyText, type KioskLaunch } from './kiosk-launch';
+import { authOf, type KioskLaunch } from './kiosk-launch';
 import { bindKioskLockSeam } from './kiosk-lock-seam';
 import { releaseWithoutWaiting, rollbackPartialExamLockdown, undoLaunchInFlight } from './kiosk-release';
 import {

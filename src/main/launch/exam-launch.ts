@@ -5,6 +5,7 @@
  * programs, and the hand-over to the kiosk lock. Every outcome reaches the
  * lobby as a main-to-page event; the launch itself answers nothing.
  */
+import { isRecord } from '../../common';
 import { tryShell } from '../../shell';
 import type { ShellSession, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
@@ -136,10 +137,6 @@ function sendToLobby(win: ShellWindow | null, channel: string, payload: unknown)
 
 export function emitLaunchProgress(win: ShellWindow | null, progress: LaunchProgress): void {
   sendToLobby(win, 'start-exam-progress', progress);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

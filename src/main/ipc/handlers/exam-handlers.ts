@@ -5,6 +5,7 @@
  * the network, hands out the lobby's pending error, moves the exam view and
  * hides it while the kiosk shell shows a modal.
  */
+import { isRecord } from '../../../common';
 import { shell } from '../../../shell';
 import type { ShellView, ShellWindow } from '../../../shell/types';
 import { DEFAULT_SERVER_URL, PLATFORM_HOSTS } from '../../constants';
@@ -45,10 +46,6 @@ export const BLOCKED_DOWNLOAD_REPLY = Object.freeze({
   blocked: true as const,
   error: 'Unauthorized download URL' as const,
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
