@@ -156,6 +156,28 @@ describeWithTools(
       expect(fs.existsSync(journalPath)).toBe(false);
     });
 
+    it.each([
+      ['the installed schemas, whatever table keys they lack', false],
+      ['no schema installed at all', true],
+    ])('clears a corrupt journal and the autostart entry in one --restore-os run, on %s', (_name, noSchemas) => {
+      if (noSchemas) {
+        const empty = fs.mkdtempSync(path.join(dir, 'no-schemas-'));
+        restoreDeps();
+        restoreDeps = lock.replaceLinuxLockdownDeps({
+          env: () => ({ ...session.env, XDG_DATA_DIRS: empty }),
+          journalPath,
+          autostartPath,
+        });
+      }
+      fs.mkdirSync(path.dirname(journalPath), { recursive: true });
+      fs.writeFileSync(journalPath, '{"entries": [');
+      fs.mkdirSync(path.dirname(autostartPath), { recursive: true });
+      fs.writeFileSync(autostartPath, '[Desktop Entry]\n');
+      expect(lock.restoreSync('cli-restore-os')).toBe(true);
+      expect(fs.existsSync(journalPath)).toBe(false);
+      expect(fs.existsSync(autostartPath)).toBe(false);
+    });
+
     it('refuses a restore while the journal writer lives, but the login recovery restores', () => {
       const owner = spawn('sleep', ['60'], { stdio: 'ignore' });
       try {
