@@ -20,7 +20,7 @@ import { DEMO_STUDENT } from '../../dev/demo';
 import { SAMPLE_EXAM } from '../../dev/maker-server';
 import { GSETTINGS_TOOLS } from '../support/gsettings-session';
 import { describeWithTools, type SystemTool } from '../support/system-tools';
-import { OPENBOX_TOOL, XVFB_TOOL, XWD_TOOL } from '../support/virtual-display';
+import { CHROMIUM_TOOL, OPENBOX_TOOL, XVFB_TOOL, XWD_TOOL } from '../support/virtual-display';
 import { APP_BUILT, waitFor } from './standin-harness';
 import { captureMainLog } from './main-harness';
 import {
@@ -42,7 +42,7 @@ const codeOf = (header: unknown) => Buffer.from(String(header ?? ''), 'latin1').
 
 const TOOLS: Record<SessionMode, readonly SystemTool[]> = {
   headless: GSETTINGS_TOOLS,
-  headful: [...GSETTINGS_TOOLS, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL],
+  headful: [...GSETTINGS_TOOLS, CHROMIUM_TOOL, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL],
 };
 
 export function describeSessionRuns(mode: SessionMode): void {

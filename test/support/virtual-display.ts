@@ -13,6 +13,8 @@ import type { SystemTool } from './system-tools';
 export const XVFB_TOOL: SystemTool = { command: 'Xvfb', debianPackage: 'xvfb' };
 export const OPENBOX_TOOL: SystemTool = { command: 'openbox', debianPackage: 'openbox' };
 export const XWD_TOOL: SystemTool = { command: 'xwd', debianPackage: 'x11-apps' };
+/** A browser window on the display: the packaged Chromium of `npm ci` is headless only. */
+export const CHROMIUM_TOOL: SystemTool = { command: 'chromium', debianPackage: 'chromium' };
 export const X11_UTILS: readonly SystemTool[] = [
   { command: 'xprop', debianPackage: 'x11-utils' },
   { command: 'xwininfo', debianPackage: 'x11-utils' },

@@ -7,8 +7,8 @@
  * and the `reg.exe` rows run.
  */
 import { spawnSync } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { logger } from '../../src/main/logger';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { quietLogger } from '../support/quiet-logger';
 import {
   APPLY_POLICIES,
   REVERT_DELETE_KEYS,
@@ -56,9 +56,7 @@ describeWithTools('the registry fallback on wine', WINE_TOOLS, () => {
   }, 60000);
 
   beforeEach(() => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
+    quietLogger();
     calls = [];
     deps.platform = () => 'win32';
     // The time-out each call asks for is recorded; the run itself gets as long as a loaded machine needs.

@@ -8,7 +8,8 @@
 import { nonEmptyText, given } from '../../../common';
 import type { AppConfig } from '../../config-defaults';
 import { logger } from '../../logger';
-import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../../main-ipc-context';
+import type { MainIpcContext } from '../../main-ipc-context';
+import { ANONYMOUS_STUDENT_CODE } from '../../student-code';
 import { sendTelemetryViolation } from '../../network/telemetry-client';
 import { configuredServerUrl, isRecord, messageOf } from '../../utils';
 import { PRIVILEGED, SHARED, handleSecure, onSecure, sharedWithServer } from '../ipc-security-guard';

@@ -3,16 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { installShell, uninstallShell } from '../../src/shell';
+import { installShell, uninstallShell } from '../../../src/shell';
 import {
   canonicalizeAddress,
   checkRemoteUpdates,
   resolvePlatformInstallerSize,
   resolvePlatformInstallerUrl,
   versionCheckerDeps,
-} from '../../src/main/network/version-checker';
-import { createFakeShell } from '../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../support/maker-server';
+} from '../../../src/main/network/update-check-client';
+import { createFakeShell } from '../../support/fake-shell';
+import { startMakerServer, type MakerServer } from '../../support/maker-server';
 
 const BASE = 'https://pravix.quorix.example';
 const DEFAULT_PAGE = 'https://pravix.quorix.example/wiki/browser-required';

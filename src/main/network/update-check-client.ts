@@ -1,5 +1,5 @@
 /**
- * The version check: asks the browser API for the current version, picks the
+ * The server connection's update check client: asks the browser API for the current version, picks the
  * installer for this system and processor, and makes every address of the
  * reply safe to use (refused addresses become null). Never rejects.
  */
@@ -10,6 +10,7 @@ import { APP_VERSION, DEFAULT_SERVER_URL } from '../constants';
 import { buildApiUrl, cleanServerUrl, compareVersions } from '../utils';
 import { fetchUpdateConfig, validateRemoteUrl } from './https-helpers';
 import { failureText } from './http-transport';
+import { buildAvailableUpdate } from './update-record';
 
 /** What the check asks of the running system; replaceable in tests. */
 export const versionCheckerDeps = {
@@ -166,26 +167,21 @@ export async function checkRemoteUpdates(serverUrl: unknown, currentVersion: unk
         ? pageCandidate
         : `${DEFAULT_SERVER_URL}/wiki/browser-required`;
 
-    return {
-      updateAvailable: true,
-      currentVersion: current,
-      latestVersion,
-      updateMode: 'installer',
-      url: installerUrl,
-      installerUrl,
-      installer_sha256: digest,
-      installerSha256: digest,
-      sha256: digest,
-      installer_size: size,
-      installers,
-      archive_url: archiveUrl,
-      archiveUrl,
-      web_url: webUrl,
-      changelog: given(reply.changelog) ? reply.changelog : 'Cập nhật phiên bản mới.',
-      mandatory,
-      force_update: mandatory,
-      requires_installer: true,
-    };
+    return buildAvailableUpdate(
+      {
+        currentVersion: current,
+        latestVersion,
+        installerUrl,
+        digest,
+        size,
+        installers,
+        webUrl,
+        changelog: given(reply.changelog) ? reply.changelog : 'Cập nhật phiên bản mới.',
+        mandatory,
+      },
+      { archive_url: archiveUrl, archiveUrl },
+      {},
+    );
   } catch (err) {
     return { updateAvailable: false, error: failureText(err) };
   }
