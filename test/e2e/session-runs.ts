@@ -203,6 +203,18 @@ export function describeSessionRuns(mode: SessionMode): void {
         expect(await s.pageSays(overlayShown)).toBe(true);
         await lobby.executeJavaScript(`document.getElementById('security-return-lobby-btn').click(); true;`);
         await waitFor(() => lobby.getURL().endsWith('/index.html') && !lobby.isLoading() && !win.isKiosk(), 30000);
+        // The lobby shows the pause in its rejection dialog, which holds the page until its re-check passes.
+        const rejectionShown = `document.getElementById('security-reject-modal').classList.contains('show')`;
+        await waitFor(async () => (await s.pageSays(rejectionShown)) === true, 15000);
+        // The lobby hands the same record over twice (query, then event), and the second showing leaves a
+        // re-check pressed before it alone: a person presses again while the dialog stays.
+        const pressRecheck = `(() => { const b = document.getElementById('close-security-reject-btn'); if (!b.disabled) b.click(); return true; })()`;
+        await waitFor(async () => {
+          if ((await s.pageSays(rejectionShown)) === false) return true;
+          await lobby.executeJavaScript(pressRecheck);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          return false;
+        }, 20000);
 
         // Once more into the exam: the server's heartbeat answers "terminate".
         await s.startExam();

@@ -3,7 +3,7 @@ import { installShell, uninstallShell } from '../../../src/shell';
 import type { Disposer, ShellWindow } from '../../../src/shell/types';
 import { startExamLoadingWatchdog } from '../../../src/main/kiosk/exam-load';
 import { resetKioskCoordinatorForTests } from '../../../src/main/kiosk/kiosk-coordinator';
-import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { proxyDetector } from '../../../src/main/proxy-detector';
 import { resetKioskWindowStateForTests, startKioskGuard } from '../../../src/main/security-manager';
 import { startHeartbeat, stopHeartbeat } from '../../../src/main/services/heartbeat-service';
@@ -21,9 +21,7 @@ const STARTS: [string, () => Disposer][] = [
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   fake = createFakeShell();
   installShell(fake);
 });

@@ -398,7 +398,8 @@ describe('the hand-over checks of the run', () => {
     };
     const record = { installerUrl: server.url('/dl/x.deb'), sha256: DIGEST };
     expect(await performOTAUpdate(win, record)).toEqual({ success: true });
-    await new Promise((r) => setTimeout(r, 300));
+    // The hand-over runs after the 100 % event; its failure ends with update-error.
+    await vi.waitFor(() => expect(win.webContents.sent.at(-1)?.channel).toBe('update-error'), { timeout: 5000 });
     const tail = win.webContents.sent.slice(-2);
     expect(tail).toEqual([
       { channel: 'ota-progress', args: [failureEvent('Đường dẫn execPath không hợp lệ.')] },

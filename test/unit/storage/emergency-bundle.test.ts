@@ -2,9 +2,9 @@ import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../src/main/logger';
-import type { ExamVaultManager } from '../../src/main/storage/exam-vault-manager';
-import { bundleSigningText } from '../../src/main/storage/emergency-bundle';
+import { logger } from '../../../src/main/logger';
+import type { ExamVaultManager } from '../../../src/main/storage/exam-vault-manager';
+import { bundleSigningText } from '../../../src/main/storage/emergency-bundle';
 import {
   TEST_DEVICE_ID,
   editJson,
@@ -13,7 +13,7 @@ import {
   makeTempDir,
   makeVault,
   readJson,
-} from '../support/vault-fixtures';
+} from '../../support/vault-fixtures';
 
 const SIGNATURE = 'TAMPER_DETECTED: Emergency bundle HMAC signature verification failed';
 const DECRYPTION =

@@ -7,7 +7,7 @@ import { scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_DEVICE_ID, TEST_VAULT_SECRET, makeTempDir, makeVault } from '../support/vault-fixtures';
+import { TEST_DEVICE_ID, TEST_VAULT_SECRET, makeTempDir, makeVault } from '../../support/vault-fixtures';
 
 const subtle = globalThis.crypto.subtle;
 const utf8 = new TextEncoder();

@@ -2,9 +2,9 @@ import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installShell, uninstallShell } from '../../src/shell';
-import { resetBuiltInSecretsForTests } from '../../src/main/constants';
-import { logger } from '../../src/main/logger';
+import { installShell, uninstallShell } from '../../../src/shell';
+import { resetBuiltInSecretsForTests } from '../../../src/main/constants';
+import { logger } from '../../../src/main/logger';
 import {
   DEFAULT_DEVICE_ID,
   ExamVaultManager,
@@ -15,9 +15,9 @@ import {
   resolveVaultSecret,
   safeCompareHex,
   vaultSigningText,
-} from '../../src/main/storage/exam-vault-manager';
-import { loadDeploymentSettings } from '../../scripts/deployment-settings';
-import { createFakeShell } from '../support/fake-shell';
+} from '../../../src/main/storage/exam-vault-manager';
+import { loadDeploymentSettings } from '../../../scripts/deployment-settings';
+import { createFakeShell } from '../../support/fake-shell';
 import {
   TEST_DEVICE_ID,
   TEST_VAULT_SECRET,
@@ -28,7 +28,7 @@ import {
   makeVault,
   readJson,
   sampleSnapshot,
-} from '../support/vault-fixtures';
+} from '../../support/vault-fixtures';
 
 const DEV_SIGNING_SECRET = loadDeploymentSettings({}).secrets.hmacSecretKey;
 const FILE = 'contest_7_prob_3_S01.vault';

@@ -3,17 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { installShell, uninstallShell } from '../../src/shell';
-import { logger } from '../../src/main/logger';
+import { installShell, uninstallShell } from '../../../src/shell';
+import { logger } from '../../../src/main/logger';
 import {
   fetchUpdateConfig,
   fetchWithValidatedRedirects,
   makePostRequest,
   validateRemoteUrl,
-} from '../../src/main/network/https-helpers';
-import { createFakeShell } from '../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../support/maker-server';
-import { closedPort } from '../support/closed-port';
+} from '../../../src/main/network/https-helpers';
+import { createFakeShell } from '../../support/fake-shell';
+import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { closedPort } from '../../support/closed-port';
 
 let secure: MakerServer;
 let plain: MakerServer;

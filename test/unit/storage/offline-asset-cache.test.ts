@@ -4,12 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OFFLINE_CACHE_HOSTS } from '../../src/main/constants';
-import { logger } from '../../src/main/logger';
-import { OfflineAssetCache, type OfflineAssetManifest } from '../../src/main/storage/offline-asset-cache';
-import { fetchThroughSession } from '../../src/shell/session-fetch';
-import { createFakeShell, type FakeSession } from '../support/fake-shell';
-import { sha256Hex, writeFixturePack, type FixtureEntry } from '../support/offline-pack-fixture';
+import { OFFLINE_CACHE_HOSTS } from '../../../src/main/constants';
+import { logger } from '../../../src/main/logger';
+import { OfflineAssetCache, type OfflineAssetManifest } from '../../../src/main/storage/offline-asset-cache';
+import { fetchThroughSession } from '../../../src/shell/session-fetch';
+import { createFakeShell, type FakeSession } from '../../support/fake-shell';
+import { sha256Hex, writeFixturePack, type FixtureEntry } from '../../support/offline-pack-fixture';
 
 const [CODING, EXAM] = OFFLINE_CACHE_HOSTS as [string, string];
 const V = '1795782904';

@@ -5,34 +5,34 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/main/process-manager', () => ({
+vi.mock('../../../src/main/process-manager', () => ({
   scanProcesses: vi.fn(),
   killProhibitedProcesses: vi.fn(),
   isProcessAlive: vi.fn(() => true),
 }));
-vi.mock('../../src/main/network/telemetry-client', () => ({
+vi.mock('../../../src/main/network/telemetry-client', () => ({
   sendTelemetryViolation: vi.fn(() => Promise.resolve({ data: null, status: 200 })),
 }));
-vi.mock('../../src/main/process/process-terminator', async (original) => ({
+vi.mock('../../../src/main/process/process-terminator', async (original) => ({
   ...(await original<object>()),
   killProhibitedProcesses: vi.fn(),
 }));
 
-import { installShell, uninstallShell } from '../../src/shell';
-import { registerProcessHandlers } from '../../src/main/ipc/handlers/process-handlers';
-import { logger } from '../../src/main/logger';
-import type { MainIpcContext } from '../../src/main/main-ipc-context';
-import { sendTelemetryViolation } from '../../src/main/network/telemetry-client';
-import { bindKioskLockSeam, type KioskLockSeam } from '../../src/main/kiosk/kiosk-lock-seam';
+import { installShell, uninstallShell } from '../../../src/shell';
+import { registerProcessHandlers } from '../../../src/main/ipc/handlers/process-handlers';
+import { logger } from '../../../src/main/logger';
+import type { MainIpcContext } from '../../../src/main/main-ipc-context';
+import { sendTelemetryViolation } from '../../../src/main/network/telemetry-client';
+import { bindKioskLockSeam, type KioskLockSeam } from '../../../src/main/kiosk/kiosk-lock-seam';
 import {
   isProcessAlive,
   killProhibitedProcesses,
   scanProcesses,
   type ProhibitedApp,
-} from '../../src/main/process-manager';
-import { killProhibitedProcesses as channelKill } from '../../src/main/process/process-terminator';
-import * as enforcer from '../../src/main/services/process-enforcer';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../support/fake-shell';
+} from '../../../src/main/process-manager';
+import { killProhibitedProcesses as channelKill } from '../../../src/main/process/process-terminator';
+import * as enforcer from '../../../src/main/services/process-enforcer';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
 
 const app = (name: string, pid: number): ProhibitedApp => ({
   name,
@@ -278,7 +278,7 @@ describe('forced retry', () => {
 
   it('answers success without scanning before any start', async () => {
     vi.resetModules();
-    const fresh = await import('../../src/main/services/process-enforcer');
+    const fresh = await import('../../../src/main/services/process-enforcer');
     const answer = await new Promise((resolve) => fresh.retryForceKillProhibited(resolve));
     expect(answer).toEqual({ success: true, remaining: [] });
   });

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crashSnapshotSource, makeTempDir, makeVault } from '../support/vault-fixtures';
+import { crashSnapshotSource, makeTempDir, makeVault } from '../../support/vault-fixtures';
 
 const KILLS = 100;
 const MAX_DELAY_MS = 30;
@@ -20,7 +20,7 @@ beforeAll(async () => {
   work = makeTempDir('quorix-vault-crash-');
   writer = path.join(work, 'vault-crash-writer.cjs');
   await build({
-    entryPoints: [path.join(__dirname, '..', 'support', 'vault-crash-writer.ts')],
+    entryPoints: [path.join(__dirname, '..', '..', 'support', 'vault-crash-writer.ts')],
     bundle: true,
     platform: 'node',
     format: 'cjs',

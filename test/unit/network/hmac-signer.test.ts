@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installShell, uninstallShell } from '../../src/shell';
-import { BUILT_IN_SECRETS, resetBuiltInSecretsForTests } from '../../src/main/constants';
+import { installShell, uninstallShell } from '../../../src/shell';
+import { BUILT_IN_SECRETS, resetBuiltInSecretsForTests } from '../../../src/main/constants';
 import {
   buildHmacHeaders,
   buildHmacHeadersAsync,
@@ -9,11 +9,11 @@ import {
   calculateBodySha256,
   generateRequestHash,
   verifyRequestHash,
-} from '../../src/main/network/hmac-signer';
-import { sendRequest } from '../../src/main/network/http-transport';
-import { resetAppVersionCacheForTests } from '../../src/main/utils';
-import { createFakeShell } from '../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../support/maker-server';
+} from '../../../src/main/network/hmac-signer';
+import { sendRequest } from '../../../src/main/network/http-transport';
+import { resetAppVersionCacheForTests } from '../../../src/main/utils';
+import { createFakeShell } from '../../support/fake-shell';
+import { startMakerServer, type MakerServer } from '../../support/maker-server';
 
 // Vectors made outside the code under test (openssl dgst -sha256 -hmac).
 const KEY = 'k-0123456789abcdef0123456789abcdef';

@@ -3,11 +3,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { installShell, uninstallShell } from '../../src/shell';
-import { DOWNLOAD_TIMEOUT_MS } from '../../src/main/constants';
-import { downloadInstaller, installerDownloadDeps } from '../../src/main/network/installer-download';
-import { createFakeShell } from '../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../support/maker-server';
+import { installShell, uninstallShell } from '../../../src/shell';
+import { DOWNLOAD_TIMEOUT_MS } from '../../../src/main/constants';
+import { downloadInstaller, installerDownloadDeps } from '../../../src/main/network/installer-download';
+import { createFakeShell } from '../../support/fake-shell';
+import { startMakerServer, type MakerServer } from '../../support/maker-server';
 
 let secure: MakerServer;
 let plain: MakerServer;

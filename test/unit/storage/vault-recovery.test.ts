@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../src/main/logger';
-import { quietLogger } from '../support/quiet-logger';
-import type { RecoverySyncClient, SyncRecoveryRequest } from '../../src/main/storage/exam-vault-types';
-import type { ExamVaultManager } from '../../src/main/storage/exam-vault-manager';
+import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
+import type { RecoverySyncClient, SyncRecoveryRequest } from '../../../src/main/storage/exam-vault-types';
+import type { ExamVaultManager } from '../../../src/main/storage/exam-vault-manager';
 import {
   TEST_DEVICE_ID,
   editJson,
@@ -14,7 +14,7 @@ import {
   makeVault,
   readJson,
   sampleSnapshot,
-} from '../support/vault-fixtures';
+} from '../../support/vault-fixtures';
 
 let dir: string;
 let vault: ExamVaultManager;

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installShell, uninstallShell } from '../../src/shell';
-import { checkServerConnectivity, classifyProbeFailure } from '../../src/main/network/connectivity-probe';
-import { createFakeShell } from '../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../support/maker-server';
-import { closedPort } from '../support/closed-port';
+import { installShell, uninstallShell } from '../../../src/shell';
+import { checkServerConnectivity, classifyProbeFailure } from '../../../src/main/network/connectivity-probe';
+import { createFakeShell } from '../../support/fake-shell';
+import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { closedPort } from '../../support/closed-port';
 
 let server: MakerServer;
 let untrust: () => void;

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../src/main/logger';
-import { offlineAssetCache } from '../../src/main/storage/offline-asset-cache';
+import { logger } from '../../../src/main/logger';
+import { offlineAssetCache } from '../../../src/main/storage/offline-asset-cache';
 import {
   clearAllSessionStorage,
   clearExamSessionStorage,
@@ -11,9 +11,9 @@ import {
   clearStaticAssetCache,
   purgeLegacyPersistentExamPartition,
   sessionCleaner,
-} from '../../src/main/storage/session-cleaner';
-import { installShell, uninstallShell } from '../../src/shell';
-import { createFakeShell, type FakeSession, type FakeShell } from '../support/fake-shell';
+} from '../../../src/main/storage/session-cleaner';
+import { installShell, uninstallShell } from '../../../src/shell';
+import { createFakeShell, type FakeSession, type FakeShell } from '../../support/fake-shell';
 
 /** The storage kinds, in the order the cleaner must name them. */
 const STORAGE = {
@@ -180,7 +180,7 @@ describe('clearing everything', () => {
   });
 
   it('is what the window-manager facade reaches, member by member at call time', async () => {
-    const facade = await import('../../src/main/window-manager');
+    const facade = await import('../../../src/main/window-manager');
     const members = [
       'clearAllSessionStorage',
       'clearExamSessionStorage',
