@@ -188,17 +188,14 @@ static int already_failed(HWND hwnd) {
 
 typedef struct {
   ZRole role;
-  /* The Start menu or Task View: closed, never hidden (it counts as Z_OTHER). */
-  int switcher;
   DWORD pid;
   char owner[MAX_PATH * 3];
 } WindowClass;
 
-/* What one top-level window is to the patrol: not over the monitor, the browser's own or never an
- * overlay (kept), or foreign. */
+/* What one top-level window is to the patrol: the kiosk, not over the monitor (other), the
+ * browser's own or never an overlay (kept), or foreign. */
 static void classify(HWND hwnd, const RECT *monitor, WindowClass *out) {
   out->role = Z_OTHER;
-  out->switcher = 0;
   out->pid = 0;
   out->owner[0] = '\0';
   if (hwnd == g_sidecar.kiosk) {
@@ -220,10 +217,8 @@ static void classify(HWND hwnd, const RECT *monitor, WindowClass *out) {
   GetClassNameW(hwnd, wclass, 128);
   utf8_from_wide(wclass, class_name, sizeof class_name);
   program_name(out->pid, out->owner, sizeof out->owner);
-  if (is_start_or_task_view(class_name, out->owner)) {
-    out->switcher = 1;
-    return;
-  }
+  /* The Start menu and Task View are closed (reclaim_foreground), never hidden: Z_OTHER. */
+  if (is_start_or_task_view(class_name, out->owner)) return;
   out->role = never_overlay_reason(class_name, out->owner) ? Z_KEEP : Z_FOREIGN;
 }
 
