@@ -20,7 +20,7 @@ import { DEMO_STUDENT } from '../../dev/demo';
 import { SAMPLE_EXAM } from '../../dev/maker-server';
 import { GSETTINGS_TOOLS } from '../support/gsettings-session';
 import { describeWithTools, type SystemTool } from '../support/system-tools';
-import { OPENBOX_TOOL, XVFB_TOOL, XWD_TOOL } from '../support/virtual-display';
+import { OPENBOX_TOOL, XDOTOOL_TOOL, XMODMAP_TOOL, XVFB_TOOL, XWD_TOOL } from '../support/virtual-display';
 import { APP_BUILT, waitFor } from './standin-harness';
 import { captureMainLog } from './main-harness';
 import {
@@ -35,6 +35,8 @@ import {
 const PORTS_DIR = path.join(__dirname, '..', '..', 'src', 'main', 'ports');
 
 const TYPED = 'a, b = map(int, input().split())\nprint(a + b)  # tổng';
+/** Typed key by key on the display: one line, Vietnamese letters included. */
+const TYPED_ON_DISPLAY = 'print(sum(map(int, input().split())))  # tổng hai số, tiếng Việt';
 const OUTSIDE = 'https://answers.outside-the-exam.example/ask';
 
 /** The student code as the server reads it: the header's bytes are the code's UTF-8. */
@@ -42,7 +44,8 @@ const codeOf = (header: unknown) => Buffer.from(String(header ?? ''), 'latin1').
 
 const TOOLS: Record<SessionMode, readonly SystemTool[]> = {
   headless: GSETTINGS_TOOLS,
-  headful: [...GSETTINGS_TOOLS, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL],
+  headful: [...GSETTINGS_TOOLS, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL, XDOTOOL_TOOL, XMODMAP_TOOL],
+  'headful-no-wm': [...GSETTINGS_TOOLS, XVFB_TOOL, XWD_TOOL, XDOTOOL_TOOL, XMODMAP_TOOL],
 };
 
 export function describeSessionRuns(mode: SessionMode): void {
@@ -87,19 +90,26 @@ export function describeSessionRuns(mode: SessionMode): void {
         expect(codeOf(exchange[0]!.headers['x-quorix-student-code'])).toBe(DEMO_STUDENT.code);
         await s.screenshot('kiosk');
         await s.screenshot('exam-page', examView);
+
+        // A draft typed in the exam page reaches the vault: on a display by the X server's own key
+        // events into the page shown inside the kiosk window, which the kiosk shell page never sees.
         if (s.display) {
+          await s.typeIntoExamEditor(examView, TYPED_ON_DISPLAY);
+          expect(await examView.executeJavaScript(`document.getElementById('solution-source').value`)).toBe(
+            TYPED_ON_DISPLAY,
+          );
+          expect(await s.pageSays('window.__keysSeenByShell')).toBe(0);
           const file = path.join(SESSION_SCREENSHOTS, `${mode}-display.png`);
           await s.display.screenshot(file);
           console.log(`screenshot: ${file}`);
+        } else {
+          await examView.executeJavaScript(`(() => {
+            const area = document.getElementById('solution-source');
+            area.value = ${JSON.stringify(TYPED)};
+            area.dispatchEvent(new Event('input', { bubbles: true }));
+            return true;
+          })()`);
         }
-
-        // A draft typed in the exam page reaches the vault.
-        await examView.executeJavaScript(`(() => {
-          const area = document.getElementById('solution-source');
-          area.value = ${JSON.stringify(TYPED)};
-          area.dispatchEvent(new Event('input', { bubbles: true }));
-          return true;
-        })()`);
         await waitFor(
           () =>
             JSON.stringify(
