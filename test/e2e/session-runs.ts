@@ -167,6 +167,12 @@ export function describeSessionRuns(mode: SessionMode): void {
         expect(server.requestsTo('/api/browser/exit-session', 'POST').length).toBeGreaterThan(0);
         expect(linuxLockdown.isLinuxLockdownActive()).toBe(false);
         expect(fs.existsSync(path.join(s.userDataDir, JOURNAL_FILENAME))).toBe(false);
+        // The exam view inside the kiosk window is no overlay to the Linux overlay watchdog.
+        expect(
+          server
+            .requestsTo('/api/browser/violation', 'POST')
+            .filter((request) => JSON.stringify(request.json).includes('overlay')),
+        ).toEqual([]);
         // This machine counts as a virtual machine; the configuration lets it in, and the report still goes.
         expect(
           server
