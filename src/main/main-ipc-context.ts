@@ -2,16 +2,15 @@
  * The shared main-process context that every channel group receives, and the
  * glue of an exam session kept beside it: the effective student code, the
  * kiosk lock with its services, administrator commands from heartbeat
- * replies and the exam-navigation hook; the main window's renderer-crash
- * recovery (`lifecycle/renderer-recovery.ts`) is reached through it.
- * Services that other modules build are reached through their ports at call
- * time, so plugging one in needs no change here.
+ * replies and the exam-navigation hook.
+ * Services that other modules build are imported from their modules and their
+ * members read at call time, so a test can replace one in place.
  */
-import type { Disposer, RenderProcessGoneDetails, ShellView, ShellWebContents, ShellWindow } from '../shell/types';
-import { isAppQuittingFlagRaised } from './app-quitting';
+import { isRecord, nonEmptyText } from '../common';
+import type { Disposer, ShellView, ShellWindow } from '../shell/types';
 import type { AppConfig } from './config-defaults';
-import { createRendererRecovery } from './lifecycle/renderer-recovery';
 import { logger, type Logger } from './logger';
+import { ANONYMOUS_STUDENT_CODE, effectiveStudentCode, writeStudentCode } from './student-code';
 import * as examViewManager from './kiosk/exam-view-manager';
 import * as kiosk from './kiosk/kiosk-coordinator';
 import type { FatalSecurityLock, KioskLaunchOptions, LobbyError } from './kiosk/kiosk-types';
@@ -29,9 +28,6 @@ import {
 import * as telemetryManagerModule from './telemetry-manager';
 import type { TelemetryManager } from './telemetry-manager';
 import { messageOf } from './utils';
-
-/** The anonymous student code. */
-export const ANONYMOUS_STUDENT_CODE = 'Ẩn danh';
 
 export interface MainIpcContext {
   getMainWindow(): ShellWindow | null;
@@ -62,18 +58,14 @@ export interface MainIpcContext {
   readonly telemetryManager: TelemetryManager;
 }
 
-/** What the main entry hands in; each missing member has a default that reads the ports. */
+/** What the main entry hands in; each missing member has a default from the services' modules. */
 export interface MainIpcContextDeps {
   getMainWindow?: () => ShellWindow | null;
-  getIsAppQuitting?: () => boolean;
   /** The shut-down cleanup, run before the kiosk's final unlock. */
   fullCleanup?: () => void;
-  /** Loads the lobby page into the main window again (renderer-crash recovery). */
-  loadLobbyPage?: (mainWindow: ShellWindow) => Promise<void>;
   resetExamViewBounds?: () => void;
   safeRemoveExamView?: () => boolean;
   safeRestoreExamView?: () => boolean;
-  now?: () => number;
 }
 
 export interface MainIpcRuntime {
@@ -86,19 +78,7 @@ export interface MainIpcRuntime {
   handleExamNavigation(url: string): void;
   /** Hands the exam view the navigation hook; answers the undo that takes it back. */
   installExamNavigationHook(): Disposer;
-  /** A page process went away; recovers the main window's page within the rate limit. */
-  handleRenderProcessGone(contents: ShellWebContents | null, details?: RenderProcessGoneDetails | null): void;
-  /** Answers the shell's page-process-gone event; returns the function that stops it. */
-  installRendererCrashRecovery(): Disposer;
   buildProcessMonitorContext(): ProcessMonitorContext;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 const ADMIN_UPDATE = {
@@ -120,20 +100,12 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
   let appConfig: AppConfig = {};
   let currentStudentCode = ANONYMOUS_STUDENT_CODE;
   const getMainWindow = (): ShellWindow | null => (deps.getMainWindow ? deps.getMainWindow() : null);
-  const getIsAppQuitting = deps.getIsAppQuitting ?? isAppQuittingFlagRaised;
   const fullCleanup =
     deps.fullCleanup ??
     (() => {
       logger.debug('MAIN', 'fullCleanup: chưa có trình dọn dẹp, bỏ qua.');
     });
   const getIsExamRunning = (): boolean => kiosk.getIsExamRunning();
-  const rendererRecovery = createRendererRecovery({
-    getMainWindow,
-    getIsAppQuitting,
-    getIsExamRunning,
-    ...(deps.loadLobbyPage ? { loadLobbyPage: deps.loadLobbyPage } : {}),
-    ...(deps.now ? { now: deps.now } : {}),
-  });
   const getExamView = (): ShellView | null => examViewManager.getExamView();
   const safeRemoveExamView = deps.safeRemoveExamView ?? (() => examViewManager.safeRemoveExamView(getMainWindow()));
   const safeRestoreExamView =
@@ -145,9 +117,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     });
 
   function getEffectiveStudentCode(): string {
-    if (currentStudentCode !== '' && currentStudentCode !== ANONYMOUS_STUDENT_CODE) return currentStudentCode;
-    const auth = isRecord(appConfig.auth) ? appConfig.auth : null;
-    return nonEmptyText(auth?.username) ?? nonEmptyText(appConfig.studentCode) ?? ANONYMOUS_STUDENT_CODE;
+    return effectiveStudentCode(currentStudentCode, appConfig);
   }
 
   function buildProcessMonitorContext(): ProcessMonitorContext {
@@ -192,11 +162,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     processEnforcer.resetTrackingState();
     const { contestId, problemId } = extractContestAndProblem(url);
     const code = getEffectiveStudentCode();
-    if (record && code !== ANONYMOUS_STUDENT_CODE) {
-      record.studentCode = code;
-      if (!isRecord(record.auth)) record.auth = {};
-      record.auth.username = code;
-    }
+    if (record && code !== ANONYMOUS_STUDENT_CODE) writeStudentCode(record, code, 'set');
     stopPingMonitor();
     try {
       await kiosk.lockBrowserForExam(url, record ?? undefined, options);
@@ -209,7 +175,8 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
       restartPingMonitor();
       return;
     }
-    startHeartbeat(heartbeatParams(contestId, problemId, record ?? appConfig));
+    // The session keeps the heartbeat's undo in its slot; a restart replaces it.
+    kiosk.holdHeartbeatUndo(startHeartbeat(heartbeatParams(contestId, problemId, record ?? appConfig)));
   }
 
   async function handleAdminSessionCommand(command: AdminSessionCommand | null | undefined): Promise<void> {
@@ -234,7 +201,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     const { contestId, problemId } = extractContestAndProblem(url);
     // An address without ids leaves the running heartbeat as it is.
     if (contestId > 0 || problemId > 0) {
-      startHeartbeat(heartbeatParams(contestId, problemId, appConfig));
+      kiosk.holdHeartbeatUndo(startHeartbeat(heartbeatParams(contestId, problemId, appConfig)));
     }
   }
 
@@ -295,8 +262,6 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     handleAdminSessionCommand,
     handleExamNavigation,
     installExamNavigationHook,
-    handleRenderProcessGone: rendererRecovery.handleRenderProcessGone,
-    installRendererCrashRecovery: rendererRecovery.install,
     buildProcessMonitorContext,
   };
 }

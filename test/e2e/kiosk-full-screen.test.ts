@@ -16,6 +16,7 @@ import { getMainWindow } from '../../src/main/window-manager';
 import type { ChromiumWindow } from '../../src/shell/chromium/windows';
 import { describeWithTools } from '../support/system-tools';
 import {
+  CHROMIUM_TOOL,
   OPENBOX_TOOL,
   startVirtualDisplay,
   XDOTOOL_TOOL,
@@ -39,7 +40,7 @@ const log: string[] = [];
 
 describeWithTools(
   'a kiosk window on a display with a window manager',
-  APP_BUILT ? [XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL, XDOTOOL_TOOL, WMCTRL_TOOL] : [],
+  APP_BUILT ? [CHROMIUM_TOOL, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL, XDOTOOL_TOOL, WMCTRL_TOOL] : [],
   () => {
     beforeEach(() => captureMainLog(log));
     beforeAll(async () => {

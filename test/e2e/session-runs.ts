@@ -20,7 +20,14 @@ import { DEMO_STUDENT } from '../../dev/demo';
 import { SAMPLE_EXAM } from '../../dev/maker-server';
 import { GSETTINGS_TOOLS } from '../support/gsettings-session';
 import { describeWithTools, type SystemTool } from '../support/system-tools';
-import { OPENBOX_TOOL, XDOTOOL_TOOL, XMODMAP_TOOL, XVFB_TOOL, XWD_TOOL } from '../support/virtual-display';
+import {
+  CHROMIUM_TOOL,
+  OPENBOX_TOOL,
+  XDOTOOL_TOOL,
+  XMODMAP_TOOL,
+  XVFB_TOOL,
+  XWD_TOOL,
+} from '../support/virtual-display';
 import { APP_BUILT, waitFor } from './standin-harness';
 import { captureMainLog } from './main-harness';
 import {
@@ -44,8 +51,8 @@ const codeOf = (header: unknown) => Buffer.from(String(header ?? ''), 'latin1').
 
 const TOOLS: Record<SessionMode, readonly SystemTool[]> = {
   headless: GSETTINGS_TOOLS,
-  headful: [...GSETTINGS_TOOLS, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL, XDOTOOL_TOOL, XMODMAP_TOOL],
-  'headful-no-wm': [...GSETTINGS_TOOLS, XVFB_TOOL, XWD_TOOL, XDOTOOL_TOOL, XMODMAP_TOOL],
+  headful: [...GSETTINGS_TOOLS, CHROMIUM_TOOL, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL, XDOTOOL_TOOL, XMODMAP_TOOL],
+  'headful-no-wm': [...GSETTINGS_TOOLS, CHROMIUM_TOOL, XVFB_TOOL, XWD_TOOL, XDOTOOL_TOOL, XMODMAP_TOOL],
 };
 
 export function describeSessionRuns(mode: SessionMode): void {
@@ -219,6 +226,18 @@ export function describeSessionRuns(mode: SessionMode): void {
         expect(await s.pageSays(overlayShown)).toBe(true);
         await lobby.executeJavaScript(`document.getElementById('security-return-lobby-btn').click(); true;`);
         await waitFor(() => lobby.getURL().endsWith('/index.html') && !lobby.isLoading() && !win.isKiosk(), 30000);
+        // The lobby shows the pause in its rejection dialog, which holds the page until its re-check passes.
+        const rejectionShown = `document.getElementById('security-reject-modal').classList.contains('show')`;
+        await waitFor(async () => (await s.pageSays(rejectionShown)) === true, 15000);
+        // The lobby hands the same record over twice (query, then event), and the second showing leaves a
+        // re-check pressed before it alone: a person presses again while the dialog stays.
+        const pressRecheck = `(() => { const b = document.getElementById('close-security-reject-btn'); if (!b.disabled) b.click(); return true; })()`;
+        await waitFor(async () => {
+          if ((await s.pageSays(rejectionShown)) === false) return true;
+          await lobby.executeJavaScript(pressRecheck);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          return false;
+        }, 20000);
 
         // Once more into the exam: the server's heartbeat answers "terminate".
         await s.startExam();

@@ -210,7 +210,9 @@ describe('the covered lobby', () => {
     expect(await page.evaluate(() => localStorage.getItem('quorix-theme'))).toBeNull();
 
     await page.clock.runFor(1000);
-    expect(await page.locator('[inert]').count()).toBe(0);
+    // Nothing but the closed layers (the splash among them) stays inert.
+    expect(await page.locator('body > [inert]:not([data-ui-layer])').count()).toBe(0);
+    expect(await page.locator('#splash-screen').getAttribute('inert')).toBe('');
     const afterwards: string[] = [];
     for (let i = 0; i < 12 && !afterwards.includes('lobby:login-username'); i++) {
       await page.keyboard.press('Tab');
@@ -425,7 +427,7 @@ describe('the network and configuration gate', () => {
     });
     expect(await current.callsTo('check-internet-and-sync-config')).toEqual([]);
 
-    await current.context.setOffline(false);
+    await current.goOnline();
     await page.waitForFunction(() => document.getElementById('splash-retry-btn')!.hasAttribute('disabled'));
     // Only the first retry request counts: a second online event starts no second attempt.
     await page.evaluate(() => window.dispatchEvent(new Event('online')));

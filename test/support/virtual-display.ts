@@ -46,6 +46,8 @@ export async function typeOnDisplay(env: NodeJS.ProcessEnv, text: string, delayM
   }
   execFileSync('xdotool', ['type', '--delay', String(delayMs), text], { env });
 }
+/** A browser window on the display: the packaged Chromium of `npm ci` is headless only. */
+export const CHROMIUM_TOOL: SystemTool = { command: 'chromium', debianPackage: 'chromium' };
 export const X11_UTILS: readonly SystemTool[] = [
   { command: 'xprop', debianPackage: 'x11-utils' },
   { command: 'xwininfo', debianPackage: 'x11-utils' },

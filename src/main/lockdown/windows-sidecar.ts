@@ -9,6 +9,7 @@
  * On every other system the client does nothing: starts and hooks answer
  * true, a stop settles at once, the Task View and taskbar commands answer false.
  */
+import { isRecord } from '../../common';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { combineDisposers, isPackagedBuild, tryShell } from '../../shell';
@@ -32,6 +33,8 @@ import {
   revertRegistryFallback,
   revertRegistryFallbackSync,
 } from './registry-fallback';
+import { stopSidecar } from './sidecar-stop';
+import { SIDECAR_DEV_BUILD_OUTPUT, SIDECAR_EXE_NAME } from './windows-sidecar-files';
 import { deps } from './windows-system';
 
 export {
@@ -64,10 +67,8 @@ export const PING_WATCHDOG_INTERVAL_MS = 2500;
 export const PONG_WATCHDOG_TIMEOUT_MS = 15000;
 export const OS_SLEEP_JUMP_THRESHOLD_MS = 12000;
 
-export const SIDECAR_EXE_NAME = 'QuorixLockdown.exe';
+export { SIDECAR_DEV_BUILD_OUTPUT, SIDECAR_EXE_NAME } from './windows-sidecar-files';
 export const SIDECAR_STREAM_FLAG = '--shell-ipc';
-/** The sidecar's own build output, relative to the application folder of a development build. */
-export const SIDECAR_DEV_BUILD_OUTPUT = path.join('..', 'native', 'windows', 'QuorixLockdown', 'bin', 'publish');
 /** A partial line longer than this is dropped: a sidecar never sends one, and memory stays bounded. */
 export const MAX_SIDECAR_LINE_BYTES = 1024 * 1024;
 
@@ -108,10 +109,6 @@ let cachedTargetHwnd: WindowHandle = null;
 const childMarks = new WeakMap<ChildProcess, ChildMarks>();
 
 const isWindows = (): boolean => deps.platform() === 'win32';
-
-function isRecord(value: unknown): value is SidecarRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function marksOf(child: ChildProcess): ChildMarks {
   let marks = childMarks.get(child);
@@ -552,6 +549,9 @@ async function revertQuietly(): Promise<void> {
   }
 }
 
+/** The Windows sidecar's stop: one line, then it exits. */
+const STOP_COMMANDS = ['stop'] as const;
+
 async function runStop(): Promise<void> {
   isIntentionalStop = true;
   isHookActive = false;
@@ -565,42 +565,32 @@ async function runStop(): Promise<void> {
   }
   marksOf(child).intentionalStop = true;
   logger.info('NATIVE', 'Đang dừng sidecar...');
-  await new Promise<void>((resolve) => {
-    let finished = false;
-    const finish = (): void => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(killTimer);
-      child.off('exit', onChildExit);
+  await stopSidecar({
+    child,
+    waitFor: 'exit',
+    commands: STOP_COMMANDS,
+    send: (action) => sendCommand({ action }),
+    // Not connected (before `ready`, say): the same lines go straight to its input; the kill timer ends it otherwise.
+    whenUnsent: () => {
+      const stdin = child.stdin;
+      if (!stdin || stdin.destroyed || !stdin.writable) return;
+      try {
+        for (const action of STOP_COMMANDS) stdin.write(`${JSON.stringify({ action })}\n`);
+      } catch {
+        // the kill timer ends it
+      }
+    },
+    killTimeoutMs: deps.stopKillTimeoutMs(),
+    kill: () => killForcibly(child),
+    killWarning: 'Sidecar không phản hồi lệnh stop. Cưỡng chế force kill.',
+    endedInfo: 'Sidecar đã dừng.',
+    release: () => {
       if (sidecarProcess === child) {
         sidecarProcess = null;
         isConnected = false;
       }
-      void revertQuietly().then(resolve);
-    };
-    const onChildExit = (): void => {
-      logger.info('NATIVE', 'Sidecar đã dừng.');
-      finish();
-    };
-    const killTimer = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) {
-        logger.warn('NATIVE', 'Sidecar không phản hồi lệnh stop. Cưỡng chế force kill.');
-        killForcibly(child);
-      }
-      finish();
-    }, deps.stopKillTimeoutMs());
-    killTimer.unref();
-    child.once('exit', onChildExit);
-    if (!sendCommand({ action: 'stop' })) {
-      const stdin = child.stdin;
-      if (stdin && !stdin.destroyed && stdin.writable) {
-        try {
-          stdin.write(`${JSON.stringify({ action: 'stop' })}\n`);
-        } catch {
-          // the kill timer ends it
-        }
-      }
-    }
+      return revertQuietly();
+    },
   });
 }
 

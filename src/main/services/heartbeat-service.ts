@@ -10,7 +10,8 @@
  * its proxy check is skipped.
  */
 import os from 'node:os';
-import type { ShellWindow } from '../../shell/types';
+import { disposeOnce } from '../../shell';
+import type { Disposer, ShellWindow } from '../../shell/types';
 import { sendHeartbeat, sendTelemetryViolation } from '../api-client';
 import type { AppConfig } from '../config-defaults';
 import { HEARTBEAT_INTERVAL_MS } from '../constants';
@@ -332,8 +333,11 @@ function resetMarks(): void {
   lastReportedProxySignature = null;
 }
 
-/** Stops any running loop and starts a new one with its first beat within 1.5 s. */
-export function startHeartbeat(params: HeartbeatParams = {}): void {
+/**
+ * Stops any running loop and starts a new one with its first beat within 1.5 s;
+ * answers the undo that stops this loop (a later start's loop is not its to stop).
+ */
+export function startHeartbeat(params: HeartbeatParams = {}): Disposer {
   stopHeartbeat();
   heartbeatGeneration += 1;
   resetMarks();
@@ -343,6 +347,9 @@ export function startHeartbeat(params: HeartbeatParams = {}): void {
     config: isRecord(params?.appConfig) ? params.appConfig : {},
   };
   heartbeatInterval = unrefTimer(() => void fire(loop), randomBetween(0, FIRST_BEAT_MAX_DELAY_MS));
+  return disposeOnce(() => {
+    if (!isStale(loop)) stopHeartbeat();
+  });
 }
 
 /** Ends the running loop (if any) and resets the module state; harmless when nothing runs. */

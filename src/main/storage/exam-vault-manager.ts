@@ -4,6 +4,8 @@
  * scrypt key) and signed (HMAC-SHA256) with a secret only the browser and the
  * maker's server hold. Every read says whether the file was changed outside
  * the browser. All file work is synchronous, so operations never interleave.
+ * The recovery runs against the server live in vault-recovery-sync.ts and the
+ * record signature in vault-crypto.ts; the methods here delegate to them.
  */
 import { createHash, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
@@ -24,13 +26,13 @@ import {
 } from './emergency-bundle';
 import {
   decodeHexStrict,
-  hmacSha256HexParts,
   IV_BYTES,
   openText,
   safeCompareHex,
   sealText,
   signingPart,
   TAG_BYTES,
+  vaultSignature,
 } from './vault-crypto';
 import {
   alternativeVaultFileName,
@@ -42,27 +44,18 @@ import {
   vaultIdValue,
   vaultSessionKey,
 } from './vault-names';
-import { messageOf } from '../utils';
+import { isRecord, messageOf } from '../utils';
 import type { IncidentUploadResult, RecoverySyncClient, SnapshotSyncResult } from './exam-vault-types';
 import { VaultClearFieldCache, type VaultClearFields } from './vault-clear-fields';
 import {
-  RECOVERY_TEXTS,
-  VAULT_ANONYMOUS_STUDENT,
-  buildGroupRequest,
-  buildSnapshotRequest,
-  discardedText,
-  draftProblem,
-  finishDraftGroups,
-  isGivenText,
-  isPendingRecord,
-  isSyncAccepted,
-  isUploadAccepted,
-  replyMessage,
-  uploadedText,
-  type IncidentDraftGroup,
-} from './vault-recovery';
+  collectIncidentDrafts,
+  syncPendingSnapshots,
+  uploadIncidentDrafts,
+  type RecoveryVault,
+} from './vault-recovery-sync';
+import { RECOVERY_TEXTS, discardedText, isGivenText, isPendingRecord, type IncidentDraftGroup } from './vault-recovery';
 
-export { safeCompareHex } from './vault-crypto';
+export { safeCompareHex, vaultSignature, vaultSigningText } from './vault-crypto';
 export type { IncidentDraftGroup, IncidentDraftProblem } from './vault-recovery';
 export type { SnapshotSyncResult as VaultSyncResult } from './exam-vault-types';
 
@@ -223,10 +216,6 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-function isRecordObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isBlank(value: unknown): boolean {
   return value === null || value === undefined || String(value).trim() === '';
 }
@@ -247,22 +236,6 @@ function toTimestamp(value: unknown): number {
 
 function toSyncedAt(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
-}
-
-/** A draft's time: its own, else the file's, else 0. */
-function draftTime(clientTimestamp: unknown, fileTimestamp: unknown): number {
-  for (const value of [clientTimestamp, fileTimestamp]) {
-    if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return value;
-  }
-  return 0;
-}
-
-function compactJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 function problemOrder(snapshot: DecryptedVaultSnapshot): number {
@@ -404,7 +377,7 @@ export class ExamVaultManager {
       const read = readJsonFile(filePath);
       if (
         read.kind === 'parsed' &&
-        isRecordObject(read.value) &&
+        isRecord(read.value) &&
         this._recordNames(read.value, contestId, problemId, studentCode)
       ) {
         return { fileName, filePath, matched: true, record: read.value };
@@ -433,7 +406,7 @@ export class ExamVaultManager {
   }
 
   saveSnapshot(snapshot: unknown): SaveSnapshotResult {
-    if (!isRecordObject(snapshot)) throw new Error(VAULT_TEXTS.notAnObject);
+    if (!isRecord(snapshot)) throw new Error(VAULT_TEXTS.notAnObject);
     const data = snapshot as VaultSnapshotInput;
     const contestGiven = pick(data, 'contest_id', 'contestId');
     const problemGiven = pick(data, 'problem_id', 'problemId');
@@ -526,7 +499,7 @@ export class ExamVaultManager {
     studentCode: unknown,
     fileName: string,
   ): DecryptedVaultSnapshot {
-    if (!isRecordObject(record)) throw new Error(VAULT_TEXTS.invalidFormat + fileName);
+    if (!isRecord(record)) throw new Error(VAULT_TEXTS.invalidFormat + fileName);
     if (record.format !== VAULT_FORMAT) throw new Error(VAULT_TEXTS.unsupportedFormat + String(record.format));
     if (!this._recordNames(record, contestId, problemId, studentCode)) {
       throw new Error(VAULT_TEXTS.metadataMismatch + fileName);
@@ -551,7 +524,7 @@ export class ExamVaultManager {
       throw new Error(VAULT_TEXTS.gcmFailed + messageOf(err), { cause: err });
     }
     const payload: unknown = JSON.parse(plaintext);
-    if (!isRecordObject(payload)) throw new Error(VAULT_TEXTS.invalidFormat + fileName);
+    if (!isRecord(payload)) throw new Error(VAULT_TEXTS.invalidFormat + fileName);
     return {
       contest_id: payload.contest_id as number | string,
       problem_id: payload.problem_id as number | string,
@@ -606,7 +579,7 @@ export class ExamVaultManager {
    */
   private readListedFile(dir: string, name: string, contestId: unknown, studentCode: unknown): DecryptedVaultSnapshot {
     const read = readJsonFile(path.join(dir, name));
-    if (read.kind !== 'parsed' || !isRecordObject(read.value)) throw new Error(VAULT_TEXTS.invalidFormat + name);
+    if (read.kind !== 'parsed' || !isRecord(read.value)) throw new Error(VAULT_TEXTS.invalidFormat + name);
     const problemId = read.value.problem_id;
     if (isBlank(problemId)) {
       // The same order as a read: the format is named before the metadata.
@@ -656,47 +629,33 @@ export class ExamVaultManager {
     name: string,
   ): { record: Record<string, unknown>; snapshot: DecryptedVaultSnapshot } {
     const read = readJsonFile(filePath);
-    if (read.kind !== 'parsed' || !isRecordObject(read.value)) throw new Error(VAULT_TEXTS.invalidFormat + name);
+    if (read.kind !== 'parsed' || !isRecord(read.value)) throw new Error(VAULT_TEXTS.invalidFormat + name);
     const record = read.value;
     const snapshot = this._decryptVaultRecord(record, record.contest_id, record.problem_id, record.student_code, name);
     return { record, snapshot };
   }
 
+  /** The vault as the recovery runs see it: its folder, device id and pending files, through its own readers. */
+  private recoveryVault(): RecoveryVault {
+    return {
+      vaultDir: () => this.getVaultDir(),
+      deviceId: () => this.getDeviceId(),
+      fileNames: (dir) => this.vaultFileNames(dir),
+      signatureOf: (dir, name) => this.clearFieldsAt(path.join(dir, name))?.signature ?? null,
+      pendingFiles: (dir, studentCode) => this.pendingFiles(dir, studentCode),
+      openOwnRecord: (filePath, name) => this.openOwnRecord(filePath, name),
+      markSyncedIfUnchanged: (record, snapshot, sentSignature) =>
+        this.markSyncedIfUnchanged(record, snapshot, sentSignature),
+      discardFiles: (contestId, studentCode, onlyAsSeen) => this.discardFiles(contestId, studentCode, onlyAsSeen),
+    };
+  }
+
   /**
-   * Sends every pending snapshot, one at a time, as a recovery request that
-   * waits for a teacher's approval. An accepted one is saved again as synced,
-   * but only while its file still holds the record that was sent: a snapshot
-   * saved or a file deleted during the wait is never replaced by the older one.
+   * Sends every pending snapshot as a recovery request; an accepted one is saved again as synced
+   * while its file still holds the record that was sent (vault-recovery-sync.ts).
    */
-  async syncPendingSnapshots(
-    client: RecoverySyncClient | null | undefined,
-    _config?: unknown,
-  ): Promise<SnapshotSyncResult> {
-    if (!client || typeof client.syncRecovery !== 'function') throw new Error(RECOVERY_TEXTS.syncNeedsClient);
-    const result: SnapshotSyncResult = { total: 0, synced: 0, failed: 0 };
-    for (const { name, filePath } of this.pendingFiles(this.getVaultDir())) {
-      result.total++;
-      try {
-        const { record, snapshot } = this.openOwnRecord(filePath, name);
-        const sentSignature = record.signature;
-        const reply = await client.syncRecovery(buildSnapshotRequest(snapshot, this.getDeviceId()));
-        if (!isSyncAccepted(reply)) {
-          result.failed++;
-          logger.warn(LOG_TAG, RECOVERY_TEXTS.refused + compactJson(reply));
-          continue;
-        }
-        this.markSyncedIfUnchanged(record, snapshot, sentSignature);
-        result.synced++;
-        logger.info(
-          LOG_TAG,
-          `${RECOVERY_TEXTS.synced}${String(snapshot.contest_id)}, prob=${String(snapshot.problem_id)}`,
-        );
-      } catch (err) {
-        result.failed++;
-        logger.error(LOG_TAG, `${RECOVERY_TEXTS.syncError}${name}:`, messageOf(err));
-      }
-    }
-    return result;
+  syncPendingSnapshots(client: RecoverySyncClient | null | undefined, _config?: unknown): Promise<SnapshotSyncResult> {
+    return syncPendingSnapshots(this.recoveryVault(), client);
   }
 
   /** The re-save after an accepted re-sync; the problem's run mark stays as it was. */
@@ -768,58 +727,7 @@ export class ExamVaultManager {
 
   /** The drafts no submit or re-sync dealt with, by contest and student, newest first. */
   getPendingIncidentDrafts(studentCode?: unknown): IncidentDraftGroup[] {
-    return this.collectDrafts(studentCode).groups;
-  }
-
-  /**
-   * The drafts, and the signature each vault file of the folder held when
-   * they were read (null for a file without one), so that an upload deletes
-   * only files that are still the ones it sent.
-   */
-  private collectDrafts(studentCode?: unknown): { groups: IncidentDraftGroup[]; seen: Map<string, unknown> } {
-    const seen = new Map<string, unknown>();
-    let dir: string;
-    try {
-      dir = this.getVaultDir();
-      for (const name of this.vaultFileNames(dir))
-        seen.set(name, this.clearFieldsAt(path.join(dir, name))?.signature ?? null);
-    } catch {
-      return { groups: [], seen };
-    }
-    const groups: IncidentDraftGroup[] = [];
-    const byKey = new Map<string, IncidentDraftGroup>();
-    for (const { name, filePath } of this.pendingFiles(dir, studentCode)) {
-      let record: Record<string, unknown>;
-      let snapshot: DecryptedVaultSnapshot;
-      try {
-        ({ record, snapshot } = this.openOwnRecord(filePath, name));
-      } catch {
-        continue;
-      }
-      const source = typeof snapshot.source_code === 'string' ? snapshot.source_code : '';
-      if (source.trim() === '') continue;
-      const time = draftTime(snapshot.client_timestamp, record.timestamp);
-      const student = String(snapshot.student_code);
-      const key = `${normalizeVaultId(snapshot.contest_id)}\n${student}`;
-      let group = byKey.get(key);
-      if (!group) {
-        const device = snapshot.device_id;
-        group = {
-          contest_id: snapshot.contest_id,
-          student_code: student,
-          device_id: typeof device === 'string' && device !== '' ? device : this.getDeviceId(),
-          latest_timestamp: time,
-          problems: [],
-          problem_count: 0,
-        };
-        byKey.set(key, group);
-        groups.push(group);
-      } else if (time > group.latest_timestamp) {
-        group.latest_timestamp = time;
-      }
-      group.problems.push(draftProblem(snapshot.problem_id, snapshot.language, source, time));
-    }
-    return { groups: finishDraftGroups(groups), seen };
+    return collectIncidentDrafts(this.recoveryVault(), studentCode).groups;
   }
 
   /** Deletes every vault file (a JSON object) of the contest and student given; answers how many went. */
@@ -862,44 +770,12 @@ export class ExamVaultManager {
     return removed;
   }
 
-  /**
-   * Sends the drafts, one request per contest and student, newest first; an
-   * accepted group's files are deleted. Drafts stored as "anonymous" go under
-   * the override student code when one is given.
-   */
-  async uploadIncidentDraftsToServer(
+  /** Sends the drafts, one request per contest and student; an accepted group's files are deleted. */
+  uploadIncidentDraftsToServer(
     client: RecoverySyncClient | null | undefined,
     options: { studentCode?: unknown; contestId?: unknown; overrideStudentCode?: unknown } = {},
   ): Promise<IncidentUploadResult> {
-    if (!client || typeof client.syncRecovery !== 'function') throw new Error(RECOVERY_TEXTS.uploadNeedsClient);
-    const opts = isRecordObject(options) ? options : {};
-    const { groups: all, seen } = this.collectDrafts(opts.studentCode);
-    const groups = isGivenText(opts.contestId)
-      ? all.filter((group) => String(group.contest_id) === String(opts.contestId))
-      : all;
-    if (groups.length === 0) return { success: false, uploadedProblems: 0, error: RECOVERY_TEXTS.noDrafts };
-    const override = isGivenText(opts.overrideStudentCode) ? String(opts.overrideStudentCode) : null;
-    let uploadedProblems = 0;
-    let accepted = 0;
-    let lastError: string | null = null;
-    for (const group of groups) {
-      const student =
-        override !== null && group.student_code === VAULT_ANONYMOUS_STUDENT ? override : group.student_code;
-      try {
-        const reply = await client.syncRecovery(buildGroupRequest(group, student, this.getDeviceId()));
-        if (isUploadAccepted(reply)) {
-          accepted++;
-          uploadedProblems += group.problem_count;
-          this.discardFiles(group.contest_id, group.student_code, seen);
-        } else {
-          lastError = replyMessage(reply) ?? RECOVERY_TEXTS.draftRefused;
-        }
-      } catch (err) {
-        lastError = messageOf(err);
-      }
-    }
-    if (accepted > 0) return { success: true, uploadedProblems, message: uploadedText(uploadedProblems) };
-    return { success: false, uploadedProblems: 0, error: lastError ?? RECOVERY_TEXTS.uploadUnreachable };
+    return uploadIncidentDrafts(this.recoveryVault(), client, options);
   }
 
   clearActiveSessionKeys(): void {
@@ -984,32 +860,6 @@ export function vaultRecordBytes(record: VaultRecord): Buffer {
   out.write(record.ciphertext, headBytes, 'latin1');
   out.write(tail, headBytes + cipherBytes, 'utf8');
   return out;
-}
-
-/** The signed fields of a vault record, in signing order; the ciphertext, the long one, comes last. */
-function signedFields(record: Record<string, unknown>): unknown[] {
-  return [
-    record.contest_id,
-    record.problem_id,
-    record.student_code,
-    record.device_id,
-    record.timestamp,
-    record.iv,
-    record.tag,
-    record.ciphertext,
-  ];
-}
-
-/** The signed text of a vault record: its ids, student, device, time, iv, tag and ciphertext joined by ":". */
-export function vaultSigningText(record: Record<string, unknown>): string {
-  return signedFields(record).map(signingPart).join(':');
-}
-
-/** HMAC-SHA256 (hex) of `vaultSigningText(record)`, fed in two parts so the ciphertext is not copied into a joined text. */
-export function vaultSignature(secret: string, record: Record<string, unknown>): string {
-  const fields = signedFields(record).map(signingPart);
-  const ciphertext = fields.pop()!;
-  return hmacSha256HexParts(secret, [`${fields.join(':')}:`, ciphertext]);
 }
 
 let defaultInstance: ExamVaultManager | null = null;

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
-import { resolvePlatformInstallerUrl as installerUrlFor } from '../network/version-checker';
+import { resolvePlatformInstallerUrl as installerUrlFor } from '../network/update-check-client';
 import { reportError } from '../telemetry-manager';
 import { getAppVersion, messageOf } from '../utils';
 import { calculateFileSha256, normalizeDigest } from './integrity-verifier';

@@ -9,9 +9,10 @@ import path from 'node:path';
 import { ChromiumApp } from './app';
 import { fallbackUserDataDir, findAppFolder, readAppVersion, standardPaths } from './app-paths';
 import { type AttachedTargetEvent, BrowserHost } from './browser-host';
-import { type ChromiumBuild, chromiumExecutable, describeChromium, findChromium } from './chromium-path';
+import { type ChromiumBuild, chromiumExecutable, findChromium } from './chromium-path';
 import { buildChromiumArgs, prepareProfile } from './chromium-process';
 import { ChromiumClipboard } from './clipboard';
+import { headlessNotice, startCommand } from './headless-notice';
 import { ChromiumSessions, type ChromiumSession } from './sessions';
 import { SHELL_TAG, consoleShellLog, logFailure, type ShellLog } from './shell-log';
 import { type ScreenLayout, readStandinSettings } from './standin-settings';
@@ -37,6 +38,7 @@ export { ChromiumNotFoundError, chromiumExecutable, findChromium } from './chrom
 export type { ChromiumBuild } from './chromium-path';
 export type { DisplayProvider } from './system-services';
 export { consoleShellLog, type ShellLog } from './shell-log';
+export { headlessNotice, type HeadlessCause } from './headless-notice';
 
 export interface ChromiumShellOptions {
   /** Environment the settings are read from (default: the process's). */
@@ -58,12 +60,9 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Start the browser right after the entry's synchronous start-up (default true). */
   autoLaunch?: boolean;
+  /** The command a person ran, for the headless notice (default: the npm script, else node and the entry). */
+  startCommand?: string;
 }
-
-/** Said once at a headless start: nothing else tells a person at the terminal that no window will come. */
-export const HEADLESS_NOTICE =
-  'The browser runs headless: there is no window to see. To see one, run under a display, ' +
-  'for example `xvfb-run -a npm start` (or from a desktop session). Ctrl+C quits.';
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
@@ -124,7 +123,6 @@ export class ChromiumShell implements ShellPort {
       ? { source: 'setting', location: options.executablePath, headlessOnly: false }
       : findChromium({ env });
     const askedHeadless = options.headless ?? settings.headless;
-    const windowWanted = askedHeadless === false || (askedHeadless === undefined && hasDisplay(env));
     this.headless = this.chromium.headlessOnly || (askedHeadless ?? !hasDisplay(env));
     this.userDataDir = path.resolve(
       options.userDataDir ?? settings.userDataDir ?? fallbackUserDataDir(process.platform, env),
@@ -206,14 +204,15 @@ export class ChromiumShell implements ShellPort {
             `Stand-in shell on ${this.host.browserVersion.product} (${this.headless ? 'headless' : 'headful'}). ` +
               'Global shortcuts are kept as registrations only: nothing grabs keys at the operating-system level.',
           );
-          if (this.chromium.headlessOnly && windowWanted) {
-            log.info(
-              SHELL_TAG,
-              `Running headless although a window was asked for: only ${describeChromium(this.chromium)} was found, ` +
-                "and it has no windows. Install Debian's 'chromium' package (apt-get install chromium) to see one.",
-            );
+          if (this.headless) {
+            const notice = headlessNotice({
+              asked: askedHeadless === true,
+              display: hasDisplay(env),
+              headlessOnly: this.chromium.headlessOnly,
+              command: options.startCommand ?? startCommand(env, options.argv ?? process.argv),
+            });
+            log.info(SHELL_TAG, notice);
           }
-          if (this.headless) log.info(SHELL_TAG, HEADLESS_NOTICE);
           await this.screen.refresh();
           this.screen.startWatching();
         },

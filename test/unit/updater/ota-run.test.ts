@@ -13,6 +13,7 @@ vi.mock('../../../src/main/telemetry-manager', async (original) => ({
 import { installShell, uninstallShell } from '../../../src/shell';
 import { DEFAULT_SERVER_URL } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { reportError } from '../../../src/main/telemetry-manager';
 import {
   otaRunHooks,
@@ -52,9 +53,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   server.reset();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-ota-run-'));
   staging = path.join(userData, 'ota-staging');
@@ -399,7 +398,8 @@ describe('the hand-over checks of the run', () => {
     };
     const record = { installerUrl: server.url('/dl/x.deb'), sha256: DIGEST };
     expect(await performOTAUpdate(win, record)).toEqual({ success: true });
-    await new Promise((r) => setTimeout(r, 300));
+    // The hand-over runs after the 100 % event; its failure ends with update-error.
+    await vi.waitFor(() => expect(win.webContents.sent.at(-1)?.channel).toBe('update-error'), { timeout: 5000 });
     const tail = win.webContents.sent.slice(-2);
     expect(tail).toEqual([
       { channel: 'ota-progress', args: [failureEvent('Đường dẫn execPath không hợp lệ.')] },

@@ -4,11 +4,13 @@
  * the main process: the login stores them in the configuration itself, and
  * no answer of this group carries a token to a page.
  */
+import { nonEmptyText, hasText, given } from '../../../common';
 import type { AppConfig, AuthRecord } from '../../config-defaults';
 import { saveConfig } from '../../config-manager';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { loginStudent, logoutStudent } from '../../network/sso-client';
+import { writeStudentCode } from '../../student-code';
 import { fetchMyFeedback, type QueryResult } from '../../network/telemetry-client';
 import { configuredServerUrl, getVietnamTimestamp, isRecord, messageOf } from '../../utils';
 import { clearAllSessionStorage } from '../../window-manager';
@@ -20,19 +22,6 @@ export const LOGIN_ERROR_UPLOAD_DELAY_MS = 1000;
 export const NO_CLASS_NAME = 'Tự do';
 
 type JsonRecord = Record<string, unknown>;
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function hasText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
-/** A value the server gave: anything but absent, null or the empty text. */
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
 
 function storedAuth(config: AppConfig): AuthRecord {
   return isRecord(config.auth) ? config.auth : {};
@@ -76,11 +65,9 @@ function storeSignIn(context: MainIpcContext, config: AppConfig, result: JsonRec
   const accessToken = typeof token?.access_token === 'string' ? token.access_token.trim() : '';
   const code = typeof user?.username === 'string' ? user.username.trim() : '';
   if (!user || !token || accessToken === '' || code === '') return;
-  const next: AppConfig = {
-    ...config,
-    studentCode: code,
-    auth: signInRecord(storedAuth(config), user, token, accessToken, code),
-  };
+  const next: AppConfig = { ...config };
+  writeStudentCode(next, code, 'leave');
+  next.auth = signInRecord(storedAuth(config), user, token, accessToken, code);
   saveConfig(next);
   context.setConfig(next);
   context.currentStudentCode = code;

@@ -3,10 +3,12 @@
  * when it is not delivered the `student_exit_exam` violation report instead.
  * The exit never waits for it longer than 1500 ms.
  */
+import { isRecord } from '../../../common';
 import type { AppConfig } from '../../config-defaults';
 import { getUserAgent } from '../../constants';
 import { logger } from '../../logger';
-import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../../main-ipc-context';
+import type { MainIpcContext } from '../../main-ipc-context';
+import { ANONYMOUS_STUDENT_CODE } from '../../student-code';
 import { DEFAULT_DEVICE_ID, buildSignedJsonRequest } from '../../network/hmac-signer';
 import { validateRemoteUrl } from '../../network/https-helpers';
 import { sendRequest } from '../../network/http-transport';
@@ -31,10 +33,6 @@ export interface ExitSessionReport {
   reason: string;
   url: string;
   timestamp: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

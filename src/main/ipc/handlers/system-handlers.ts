@@ -4,6 +4,7 @@
  * of user data and caches, recent log lines, relaunch, and opening trusted
  * addresses in the system browser.
  */
+import { isRecord, hasText } from '../../../common';
 import os from 'node:os';
 import { shell } from '../../../shell';
 import { raiseAppQuittingFlag } from '../../app-quitting';
@@ -13,6 +14,7 @@ import { displayGuard } from '../../display-guard';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { proxyDetector } from '../../proxy-detector';
+import { savedStudentCode, writeStudentCode } from '../../student-code';
 import { nativeLockdown } from '../../lockdown';
 import { sessionCleaner } from '../../storage/session-cleaner';
 import { getPingStatus } from '../../services/ping-service';
@@ -48,7 +50,6 @@ export const ALLOWED_AUTH_FIELDS = [
 
 const ALLOWED_REMEMBERED_FIELDS = ['username', 'password', 'remember'] as const;
 const THEMES = new Set(['light', 'dark', 'auto']);
-const STUDENT_CODE_MAX_LENGTH = 50;
 
 /** The Windows lockdown sidecar is self-contained, so its runtime always counts as installed. */
 export const DOTNET_RUNTIME_RECORD = Object.freeze({
@@ -61,14 +62,6 @@ export const DOTNET_RUNTIME_RECORD = Object.freeze({
 export const PROXY_POLICY_ALLOWS = 'Chính sách hiện tại cho phép Proxy/VPN.';
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasText(value: unknown): boolean {
-  return typeof value === 'string' && value.trim() !== '';
-}
 
 function isSecretKey(key: string): boolean {
   return EXPLICIT_SECRET_KEYS.includes(key) || SECRET_WORDS.test(key);
@@ -155,7 +148,7 @@ function mergePageChanges(live: AppConfig, request: JsonRecord): AppConfig {
     }
   }
   if (typeof request.studentCode === 'string') {
-    target.studentCode = request.studentCode.trim().slice(0, STUDENT_CODE_MAX_LENGTH);
+    writeStudentCode(target, savedStudentCode(request.studentCode), 'leave');
   }
   if (typeof request.theme === 'string' && THEMES.has(request.theme)) target.theme = request.theme;
   return merged;

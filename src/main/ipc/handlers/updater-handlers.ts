@@ -8,7 +8,7 @@ import type { AppConfig } from '../../config-defaults';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { syncRemoteConfig } from '../../network/sso-client';
-import { checkRemoteUpdates } from '../../network/version-checker';
+import { checkRemoteUpdates } from '../../network/update-check-client';
 import { performOTAUpdate, UPDATE_ERROR_EVENT } from '../../updater/installer-updater';
 import { checkForOTAUpdate, checkPreviousOtaExecutionLog, type PreviousRunStatus } from '../../updater/version-checker';
 import { getAppVersion, isRecord, messageOf } from '../../utils';

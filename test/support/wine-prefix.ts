@@ -1,0 +1,269 @@
+/**
+ * Windows programs under wine for tests: one wine prefix per test file, made
+ * once (`wineboot -i` under the file's own temporary folder) before any timed
+ * case, on an Xvfb display of its own, with a virtual desktop as the prefix's
+ * default so that every program of the test and wine's taskbar share one
+ * desktop. Its wineserver is kept up for the whole file (persistent) and ended
+ * with `wineserver -k` under the same WINEPREFIX; Xvfb is ended by pid.
+ * Programs run on the wine64 loader directly with WINEDEBUG=-all, so a
+ * program's standard error is its own (the `wine` wrapper adds a line at every
+ * start). The small C test programs of `wine-programs/` are built with the
+ * mingw cross compiler into the same folder.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startVirtualDisplay, XVFB_TOOL, type VirtualDisplay } from './virtual-display';
+import type { SystemTool } from './system-tools';
+
+export const WINE_LOADER = '/usr/lib/wine/wine64';
+export const MINGW_GCC = 'x86_64-w64-mingw32-gcc';
+
+export const WINE_TOOLS: readonly SystemTool[] = [
+  { command: WINE_LOADER, debianPackage: 'wine64' },
+  { command: 'wineserver', debianPackage: 'wine' },
+  { command: MINGW_GCC, debianPackage: 'gcc-mingw-w64-x86-64' },
+  XVFB_TOOL,
+];
+
+/** The C sources of the test programs, one program each. */
+export type WineTestProgram =
+  | 'window-maker'
+  | 'key-injector'
+  | 'topmost-window'
+  | 'taskbar-state'
+  | 'recorder'
+  | 'powershell-stand-in'
+  | 'tasklist-stand-in';
+
+const PROGRAM_SOURCES = path.join(__dirname, 'wine-programs');
+/** Everything of one test may be slow on a loaded machine; only a hung program meets this. */
+export const WINE_RUN_TIMEOUT_MS = 60000;
+
+export interface WineRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface WineRunOptions {
+  /** Added to the prefix's environment. */
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  timeoutMs?: number;
+}
+
+/** The lines a child prints, with a wait for one that matches. */
+export interface OutputLines {
+  readonly lines: string[];
+  /** Resolves with the first line (already printed or still to come) that matches. */
+  waitFor(match: RegExp, what: string, timeoutMs?: number): Promise<string>;
+}
+
+export interface WinePrefix {
+  /** The test's temporary folder, which holds the prefix and the built programs. */
+  readonly folder: string;
+  readonly prefix: string;
+  readonly display: VirtualDisplay;
+  /** WINEPREFIX, WINEDEBUG=-all and DISPLAY on top of this process's environment. */
+  readonly env: NodeJS.ProcessEnv;
+  /** The built program's file (Linux path). */
+  program(name: WineTestProgram): string;
+  /** A Linux path as wine's Z: drive names it. */
+  windowsPath(file: string): string;
+  /** Starts a Windows program (a file, or a name wine finds, such as "reg.exe") on the loader. */
+  spawn(program: string, args: readonly string[], options?: WineRunOptions): ChildProcess;
+  /** Runs one to its end; never rejects (a time-out kills it and gives code null). */
+  run(program: string, args: readonly string[], options?: WineRunOptions): Promise<WineRun>;
+  /** Ends the wineserver (and with it every program still running), then Xvfb; removes the folder. */
+  stop(): Promise<void>;
+}
+
+/** The data of one REG_DWORD value as `reg query` under wine shows it; null when the value is absent. */
+export async function queryRegistryDword(wine: WinePrefix, key: string, name: string): Promise<number | null> {
+  const query = await wine.run('reg.exe', ['query', key, '/v', name]);
+  if (query.code !== 0) return null;
+  const line = query.stdout.split(/\r?\n/).find((text) => text.trim().startsWith(`${name} `));
+  const data = line && /REG_DWORD\s+0x([0-9a-f]+)/i.exec(line);
+  if (!data) throw new Error(`reg query ${key} /v ${name} printed no DWORD: ${query.stdout}`);
+  return parseInt(data[1]!, 16);
+}
+
+export function outputLines(stream: NodeJS.ReadableStream | null | undefined): OutputLines {
+  const lines: string[] = [];
+  const waiters: { match: RegExp; resolve: (line: string) => void }[] = [];
+  let partial = '';
+  stream?.setEncoding?.('utf8');
+  stream?.on('data', (chunk: string | Buffer) => {
+    partial += String(chunk);
+    let newline = partial.indexOf('\n');
+    while (newline >= 0) {
+      const line = partial.slice(0, newline).replace(/\r$/, '');
+      partial = partial.slice(newline + 1);
+      lines.push(line);
+      for (const waiter of [...waiters]) {
+        if (waiter.match.test(line)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(line);
+        }
+      }
+      newline = partial.indexOf('\n');
+    }
+  });
+  return {
+    lines,
+    waitFor(match, what, timeoutMs = WINE_RUN_TIMEOUT_MS) {
+      const seen = lines.find((line) => match.test(line));
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error(`gave up waiting for ${what}; lines so far: ${JSON.stringify(lines)}`));
+        }, timeoutMs);
+        const waiter = {
+          match,
+          resolve: (line: string) => {
+            clearTimeout(timer);
+            resolve(line);
+          },
+        };
+        waiters.push(waiter);
+      });
+    },
+  };
+}
+
+function runFile(file: string, args: readonly string[], options: WineRunOptions & { env: NodeJS.ProcessEnv }) {
+  return new Promise<WineRun>((resolve) => {
+    execFile(
+      file,
+      [...args],
+      {
+        env: options.env,
+        cwd: options.cwd,
+        timeout: options.timeoutMs ?? WINE_RUN_TIMEOUT_MS,
+        killSignal: 'SIGKILL',
+        maxBuffer: 16 * 1024 * 1024,
+      },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        resolve({ code, stdout: String(stdout), stderr: String(stderr) });
+      },
+    );
+  });
+}
+
+async function buildPrograms(names: readonly WineTestProgram[], bin: string): Promise<void> {
+  await Promise.all(
+    names.map(async (name) => {
+      const built = await runFile(
+        MINGW_GCC,
+        [
+          '-std=c17',
+          '-O2',
+          '-Wall',
+          '-Wextra',
+          '-Werror',
+          '-static',
+          '-o',
+          path.join(bin, `${name}.exe`),
+          path.join(PROGRAM_SOURCES, `${name}.c`),
+          '-lgdi32',
+        ],
+        { env: process.env },
+      );
+      if (built.code !== 0) throw new Error(`${name}.c did not build:\n${built.stderr}`);
+    }),
+  );
+}
+
+/**
+ * Makes the prefix and builds `programs`; every step waits as long as a loaded
+ * machine needs. Call it in `beforeAll` with a generous hook time-out.
+ */
+export async function startWinePrefix(programs: readonly WineTestProgram[]): Promise<WinePrefix> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-wine-'));
+  const prefix = path.join(folder, 'prefix');
+  const bin = path.join(folder, 'bin');
+  fs.mkdirSync(bin);
+  const display = await startVirtualDisplay('1024x768x24');
+  const env: NodeJS.ProcessEnv = { ...display.env, WINEPREFIX: prefix, WINEDEBUG: '-all' };
+  // Wine would offer to download its Mono and Gecko add-ons; no test needs them.
+  env.WINEDLLOVERRIDES = 'mscoree,mshtml=';
+  let wineserver: ChildProcess | null = null;
+  const stop = async (): Promise<void> => {
+    await runFile('wineserver', ['-k'], { env, timeoutMs: 20000 });
+    if (wineserver && wineserver.exitCode === null && wineserver.signalCode === null) {
+      const server = wineserver;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          server.kill('SIGKILL');
+          resolve();
+        }, 10000);
+        server.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    await display.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    const building = buildPrograms(programs, bin);
+    // Persistent: it stays up between the programs of the file instead of ending after each.
+    wineserver = spawn('wineserver', ['--foreground', '--persistent'], { env, stdio: 'ignore' });
+    const booted = await runFile(WINE_LOADER, ['wineboot', '-i'], { env, timeoutMs: 180000 });
+    if (booted.code !== 0) throw new Error(`wineboot -i failed (${String(booted.code)}): ${booted.stderr}`);
+    // A virtual desktop named Default with its shell (wine's taskbar) on, as the prefix's default.
+    const settings: string[][] = [
+      ['add', 'HKCU\\Software\\Wine\\Explorer', '/v', 'Desktop', '/t', 'REG_SZ', '/d', 'Default', '/f'],
+      ['add', 'HKCU\\Software\\Wine\\Explorer\\Desktops', '/v', 'Default', '/t', 'REG_SZ', '/d', '1024x768', '/f'],
+      [
+        'add',
+        'HKCU\\Software\\Wine\\Explorer\\Desktops\\Default',
+        '/v',
+        'EnableShell',
+        '/t',
+        'REG_DWORD',
+        '/d',
+        '1',
+        '/f',
+      ],
+    ];
+    for (const args of settings) {
+      const set = await runFile(WINE_LOADER, ['reg.exe', ...args], { env });
+      if (set.code !== 0) throw new Error(`reg ${args.join(' ')} failed: ${set.stderr}`);
+    }
+    // wineboot's own desktop process was started before the setting: end it so the next program starts the
+    // virtual desktop; the persistent wineserver stays.
+    await runFile(WINE_LOADER, ['wineboot', '--end-session', '--force', '--kill'], { env, timeoutMs: 60000 });
+    await building;
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const spawnProgram = (program: string, args: readonly string[], options: WineRunOptions = {}): ChildProcess =>
+    spawn(WINE_LOADER, [program, ...args], {
+      env: { ...env, ...options.env },
+      cwd: options.cwd ?? folder,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+  return {
+    folder,
+    prefix,
+    display,
+    env,
+    program: (name) => path.join(bin, `${name}.exe`),
+    windowsPath: (file) => `Z:${path.resolve(file).replace(/\//g, '\\')}`,
+    spawn: spawnProgram,
+    run: (program, args, options = {}) =>
+      runFile(WINE_LOADER, [program, ...args], {
+        ...options,
+        env: { ...env, ...options.env },
+        cwd: options.cwd ?? folder,
+      }),
+    stop,
+  };
+}

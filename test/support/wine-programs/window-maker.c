@@ -1,0 +1,53 @@
+/*
+ * A plain top-level window that takes the focus. Prints "hwnd <n>" once it is
+ * shown, then "key <vk>" for every key press it receives, so a test can tell
+ * which injected keys reached it. Ends when its standard input closes.
+ */
+#include <stdio.h>
+#include <windows.h>
+
+static LRESULT CALLBACK window_proc(HWND hwnd, UINT msg, WPARAM wparam, LPARAM lparam) {
+  switch (msg) {
+  case WM_KEYDOWN:
+  case WM_SYSKEYDOWN:
+    printf("key %u\n", (unsigned)wparam);
+    fflush(stdout);
+    return msg == WM_SYSKEYDOWN ? 0 : DefWindowProcW(hwnd, msg, wparam, lparam);
+  case WM_DESTROY:
+    PostQuitMessage(0);
+    return 0;
+  default:
+    return DefWindowProcW(hwnd, msg, wparam, lparam);
+  }
+}
+
+static DWORD WINAPI watch_stdin(LPVOID thread) {
+  char buffer[64];
+  while (fgets(buffer, sizeof buffer, stdin)) {
+  }
+  PostThreadMessageW((DWORD)(UINT_PTR)thread, WM_QUIT, 0, 0);
+  return 0;
+}
+
+int main(void) {
+  WNDCLASSW wc = {0};
+  wc.lpfnWndProc = window_proc;
+  wc.hInstance = GetModuleHandleW(NULL);
+  wc.lpszClassName = L"QuorixTestWindow";
+  wc.hbrBackground = (HBRUSH)GetStockObject(WHITE_BRUSH);
+  RegisterClassW(&wc);
+  HWND hwnd = CreateWindowExW(0, wc.lpszClassName, L"Test window", WS_OVERLAPPEDWINDOW | WS_VISIBLE, 40, 40,
+                              640, 480, NULL, NULL, wc.hInstance, NULL);
+  if (!hwnd) return 1;
+  SetForegroundWindow(hwnd);
+  SetFocus(hwnd);
+  printf("hwnd %llu\n", (unsigned long long)(UINT_PTR)hwnd);
+  fflush(stdout);
+  CreateThread(NULL, 0, watch_stdin, (LPVOID)(UINT_PTR)GetCurrentThreadId(), 0, NULL);
+  MSG msg;
+  while (GetMessageW(&msg, NULL, 0, 0) > 0) {
+    TranslateMessage(&msg);
+    DispatchMessageW(&msg);
+  }
+  return 0;
+}
