@@ -159,6 +159,8 @@ export function describeSessionRuns(mode: SessionMode): void {
         expect(Math.abs(bounds.width - Math.round(area.width * 0.9))).toBeLessThanOrEqual(2);
         expect(Math.abs(bounds.height - Math.round(area.height * 0.9))).toBeLessThanOrEqual(2);
         await s.screenshot('lobby-again');
+        // Neither the exam view taking the keyboard nor anything else was a focus loss of the kiosk window.
+        expect(log).toContain('info SECURITY Dừng Kiosk Guard. Tổng số lần mất focus: 0.');
 
         // Once more into the exam, then the exit dialog's confirm ends the application.
         await s.startExam();

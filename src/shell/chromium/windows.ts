@@ -259,14 +259,17 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.managerFullScreen = false;
     this.kiosk = false;
     this.fullScreen = false;
+    const before = this.bounds;
     this.bounds = {
-      x: bounds.left ?? this.bounds.x,
-      y: bounds.top ?? this.bounds.y,
-      width: bounds.width ?? this.bounds.width,
-      height: bounds.height ?? this.bounds.height,
+      x: bounds.left ?? before.x,
+      y: bounds.top ?? before.y,
+      width: bounds.width ?? before.width,
+      height: bounds.height ?? before.height,
     };
     this.core.log.debug(SHELL_TAG, `Window ${this.id} left full screen`);
     this.emit('leave-full-screen');
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit('resize');
+    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit('move');
     this.placeViews();
   }
 
