@@ -1,0 +1,184 @@
+/**
+ * The overlay patrol's and the hook's decisions, run natively. Wine has no integrity
+ * levels (every hide succeeds), no accessibility tools or input-method windows of
+ * Windows, and its injected keys carry no Alt flag; so the elevated, persistent and
+ * never-an-overlay verdicts and most key combinations can only be shown here.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildDecisionDriver, HOST_GCC, type DecisionDriver } from '../../support/sidecar-decisions';
+import { describeWithTools } from '../../support/system-tools';
+
+const MEDIUM = '8192';
+const HIGH = '12288';
+const UNKNOWN = '-1';
+const ACCESS_DENIED = '5';
+
+describeWithTools('the sidecar overlay and key decisions (compiled with the host gcc)', [HOST_GCC], () => {
+  let driver: DecisionDriver;
+  beforeAll(() => {
+    driver = buildDecisionDriver();
+  });
+  afterAll(() => driver?.remove());
+
+  // Wine has no integrity levels: a refused hide never happens there.
+  it.each([
+    {
+      label: 'a window of a high-integrity (elevated) program',
+      error: ACCESS_DENIED,
+      target: HIGH,
+      own: MEDIUM,
+      kind: 'elevated_overlay_detected',
+    },
+    {
+      label: 'a refused hide of a program that could not even be examined',
+      error: ACCESS_DENIED,
+      target: UNKNOWN,
+      own: MEDIUM,
+      kind: 'elevated_overlay_detected',
+    },
+    {
+      label: 'a failed hide of a program at our own level',
+      error: ACCESS_DENIED,
+      target: MEDIUM,
+      own: MEDIUM,
+      kind: 'overlay_blocked_failed',
+    },
+    {
+      label: 'a failure other than access of an unexamined program',
+      error: '1400',
+      target: UNKNOWN,
+      own: MEDIUM,
+      kind: 'overlay_blocked_failed',
+    },
+    {
+      label: 'an elevated sidecar meeting a medium program',
+      error: ACCESS_DENIED,
+      target: MEDIUM,
+      own: HIGH,
+      kind: 'overlay_blocked_failed',
+    },
+  ])('$label gives $kind', ({ error, target, own, kind }) => {
+    expect(JSON.parse(driver.run(['failure', error, target, own]))).toBe(kind);
+  });
+
+  // Wine shows none of these Windows tools or input-method windows.
+  it.each([
+    ['IME', ''],
+    ['MSCTFIME UI', ''],
+    ['CiceroUIWndFrame', ''],
+    ['Windows.UI.Core.CoreWindow', 'TextInputHost.exe'],
+    ['OSKMainClass', 'osk.exe'],
+    ['Anything', 'MAGNIFY.EXE'],
+    ['Anything', 'Narrator.exe'],
+    ['Shell_TrayWnd', 'explorer.exe'],
+  ])('class %j of %j is never an overlay', (className, exe) => {
+    const [answer] = driver.lines(['never', className, exe]);
+    expect(answer?.reason).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['Chrome_WidgetWin_1', 'Discord.exe'],
+    ['ProbeWin', 'overlay.exe'],
+    ['ime', ''],
+  ])('class %j of %j is a candidate overlay', (className, exe) => {
+    expect(driver.lines(['never', className, exe])[0]?.reason).toBeNull();
+  });
+
+  // Under wine a hidden window stays hidden unless a test program fights back on a timer.
+  it('a window hidden four times within ten seconds is persistent once, then hidden quietly', () => {
+    const notes = driver.lines(
+      ['persist'],
+      ['1 10 0', '1 10 300', '1 10 600', '1 10 900', '1 10 1200', '2 11 1300'].join('\n'),
+    );
+    expect(notes).toEqual([
+      'overlay_blocked',
+      'overlay_blocked',
+      'overlay_blocked',
+      'overlay_persistent',
+      'quiet',
+      'overlay_blocked',
+    ]);
+  });
+
+  it('a window that comes back slowly starts its count afresh and is never persistent', () => {
+    const notes = driver.lines(
+      ['persist'],
+      ['1 10 0', '1 10 6000', '1 10 12000', '1 10 18000', '1 10 24000'].join('\n'),
+    );
+    expect(notes).not.toContain('overlay_persistent');
+  });
+
+  it('the same handle in another process is another window', () => {
+    const notes = driver.lines(['persist'], ['1 10 0', '1 10 100', '1 10 200', '1 20 300'].join('\n'));
+    expect(notes).toEqual(['overlay_blocked', 'overlay_blocked', 'overlay_blocked', 'overlay_blocked']);
+  });
+
+  // Wine has one plain desktop: no browser menus, tooltips or magnifier above a kiosk to stay above it.
+  it.each([
+    { label: 'a topmost kiosk in front of everything', z: ['Kt', 'Ft', 'F'], after: 'nothing' },
+    { label: 'a browser tooltip above the kiosk stays above it', z: ['Bt', 'Kt', 'F'], after: 'nothing' },
+    { label: 'a foreign topmost window above: the kiosk goes to the top', z: ['Ft', 'Kt'], after: 'top' },
+    {
+      label: 'a foreign window below the browser menu and the magnifier: the kiosk goes right below them',
+      z: ['Bt', 'Bt', 'Ft', 'Kt'],
+      after: 1,
+    },
+    { label: 'a kiosk that lost its topmost state gets it back', z: ['O', 'K', 'F'], after: 'top' },
+    { label: 'only a topmost browser window keeps the kiosk below it', z: ['Bt', 'F', 'B', 'K'], after: 0 },
+    { label: 'no kiosk among the windows: nothing', z: ['F', 'B'], after: 'nothing' },
+  ])('z-order: $label', ({ z, after }) => {
+    expect(JSON.parse(driver.run(['zorder', ...z]))).toBe(after);
+  });
+
+  // Wine has no Start menu, Task View or search panel: they are closed, never hidden as overlays.
+  it.each([
+    ['MultitaskingViewFrame', 'explorer.exe', true],
+    ['XamlExplorerHostIslandWindow', 'explorer.exe', true],
+    ['Windows.UI.Core.CoreWindow', 'StartMenuExperienceHost.exe', true],
+    ['Windows.UI.Core.CoreWindow', 'SearchHost.exe', true],
+    ['Windows.UI.Core.CoreWindow', 'TextInputHost.exe', false],
+    ['Chrome_WidgetWin_1', 'StartMenuExperienceHost.exe', false],
+  ])('class %j of %j is the Start menu or Task View: %j', (className, exe, expected) => {
+    expect(JSON.parse(driver.run(['switcher', className, exe]))).toBe(expected);
+  });
+
+  // Wine's injected keys carry no Alt flag and its desktop has no Task Manager: the combinations themselves.
+  it.each([
+    ['Ctrl+Shift+Esc', 'down a2\ndown a0\ndown 1b', 'Ctrl+Shift+Esc'],
+    ['Ctrl+Esc', 'down a3\ndown 1b', 'Ctrl+Esc'],
+    ['Alt+F4 with the right Alt', 'down a5\ndown 73', 'Alt+F4'],
+    ['Alt+Esc', 'down a4\ndown 1b', 'Alt+Esc'],
+    ['Win+D with the right Windows key', 'down 5c\ndown 44', 'Win+D'],
+  ])('%s is blocked and reported', (_label, input, key) => {
+    const decisions = driver.lines<{ block: boolean; report: boolean; key: string | null; desc: string | null }>(
+      ['keys'],
+      input,
+    );
+    expect(decisions.at(-1)).toMatchObject({ block: true, report: true, key });
+    expect(decisions.at(-1)?.desc).toMatch(/bị khóa trong giờ thi\.$/);
+  });
+
+  it('a held Alt+Tab blocks every repeat, reports once, and blocks the release of Tab', () => {
+    const decisions = driver.lines<{ block: boolean; report: boolean; key: string | null }>(
+      ['keys'],
+      'down a4\ndown 09\ndown 09\ndown 09\nup 09\nup a4\ndown 09',
+    );
+    expect(decisions.map((d) => [d.block, d.report])).toEqual([
+      [false, false],
+      [true, true],
+      [true, false],
+      [true, false],
+      [true, false],
+      [false, false],
+      [false, false],
+    ]);
+  });
+
+  it('plain typing, Shift+Esc and Ctrl+C pass', () => {
+    const decisions = driver.lines<{ block: boolean }>(
+      ['keys'],
+      'down 41\nup 41\ndown a0\ndown 1b\nup 1b\nup a0\ndown a2\ndown 43',
+    );
+    expect(decisions.some((d) => d.block)).toBe(false);
+  });
+});
