@@ -420,10 +420,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     void this.webContents.ready.then(
       () =>
         this.core.host.browser.then(async (browser) => {
+          // Raising the window gives it the keyboard: an embedded view that has it keeps it.
+          const view = this.focusedView;
+          const viewHadKeyboard = view !== null && (await view.hasKeyboard());
           await browser.sendMayFail('Target.activateTarget', { targetId: this.webContents.targetId });
-          // Raising the window gives it the keyboard; an embedded view that had it keeps it.
+          if (!viewHadKeyboard) return;
           await pause(50);
-          this.focusedView?.holdKeyboard();
+          view.holdKeyboard();
         }),
       () => undefined,
     );
@@ -765,6 +768,11 @@ export class ChromiumView implements ShellView {
     this.place();
   }
 
+  /** Whether the view's window has the keyboard (an embedded one only). */
+  async hasKeyboard(): Promise<boolean> {
+    return (await this.embedded?.hasFocus()) === true;
+  }
+
   /** Takes the keyboard back after its window was raised (it had it before). */
   holdKeyboard(): void {
     this.embedded?.focus();
@@ -827,9 +835,7 @@ export class ChromiumView implements ShellView {
       }
       this.embedded = embedded;
       this.embeddedIn = parent;
-      // The page takes the keyboard as it comes into view, as a view shown in a window does.
       parent.focusedView = this;
-      embedded.focus();
       return;
     }
     this.embedded.place(rect);

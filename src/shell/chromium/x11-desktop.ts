@@ -89,6 +89,11 @@ export class EmbeddedWindow {
     if (this.shown) this.x11.setInputFocus(this.window);
   }
 
+  /** Whether the page's window has the keyboard now. */
+  async hasFocus(): Promise<boolean> {
+    return this.shown && (await this.x11.inputFocus()) === this.window;
+  }
+
   /** Gives the browser window back to the screen (unmapped) before its parent or itself goes away. */
   release(): void {
     this.x11.unmapWindow(this.window);
