@@ -325,9 +325,23 @@ function describeLoadFailure(err: unknown): string {
   return messageOf(err);
 }
 
+/**
+ * A record that cannot be written back (nested deeper than the serialiser
+ * reaches) is damage like broken JSON: kept aside, and the defaults used, so
+ * that later saves succeed again instead of failing for good.
+ */
+function assertSavable(record: Record<string, unknown>): void {
+  try {
+    JSON.stringify(record);
+  } catch (err) {
+    throw new Error(`Nội dung file cấu hình không thể ghi lại (${messageOf(err)})`, { cause: err });
+  }
+}
+
 function readRecord(file: string, version: string): AppConfig {
   const parsed: unknown = JSON.parse(readConfigText(file));
   if (!isRecord(parsed)) throw new Error('Nội dung file cấu hình không phải là một đối tượng JSON');
+  assertSavable(parsed);
   const record = parsed as AppConfig;
   let changed = false;
 
@@ -385,9 +399,41 @@ function readRecord(file: string, version: string): AppConfig {
   return record;
 }
 
+/** How old a temporary file of a save must be before a load takes it for one whose writer was killed. */
+export const STALE_TEMPORARY_FILE_AGE_MS = 60_000;
+/** What follows `<file>.tmp.` in a save's temporary name: the process id and the milliseconds. */
+const TEMPORARY_SUFFIX = /^\d+\.\d+$/;
+
+/**
+ * Removes the temporary files (`<file>.tmp.<pid>.<ms>`) of saves that never
+ * reached their rename, any process's; a younger one may still be written.
+ */
+function removeStaleTemporaryFiles(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.tmp.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  const now = Date.now();
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !TEMPORARY_SUFFIX.test(name.slice(prefix.length))) continue;
+    const target = path.join(dir, name);
+    try {
+      const stat = fs.lstatSync(target);
+      if (stat.isFile() && now - stat.mtimeMs > STALE_TEMPORARY_FILE_AGE_MS) fs.rmSync(target, { force: true });
+    } catch {
+      // best effort: the next load tries again
+    }
+  }
+}
+
 /** A fresh record from the file, with its secret values opened; defaults when the file is unreadable. */
 export function loadConfig(): AppConfig {
   const file = getConfigPath();
+  removeStaleTemporaryFiles(file);
   try {
     const version = getAppVersion();
     if (!fs.existsSync(file)) return firstRun(version);

@@ -146,6 +146,13 @@ export function describeSessionRuns(mode: SessionMode): void {
         // Back to the lobby: still signed in, the window out of kiosk at 90 % of the work area.
         await lobby.executeJavaScript(`appBridge.returnToLobby(); true;`);
         await waitFor(() => lobby.getURL().endsWith('/index.html') && !lobby.isLoading() && !win.isKiosk(), 30000);
+        // The lobby offers the exam's unsent draft for recovery, a dialog that holds the page until the
+        // student answers it: the student sends it to the server.
+        const recoveryShown = `document.getElementById('exam-recovery-modal').classList.contains('show')`;
+        await waitFor(async () => (await s.pageSays(recoveryShown)) === true, 30000);
+        await lobby.executeJavaScript(`document.getElementById('confirm-recovery-upload-btn').click(); true;`);
+        await waitFor(async () => (await s.pageSays(recoveryShown)) === false, 15000);
+        expect(server.requestsTo('/api/browser/sync-recovery', 'POST').length).toBeGreaterThan(0);
         // Signed in still, once the splash has uncovered the lobby.
         await waitFor(
           async () =>

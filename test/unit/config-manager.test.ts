@@ -244,6 +244,10 @@ describe('a file that cannot be loaded', () => {
     ['a blacklist record', JSON.stringify({ blacklist: { a: 1 } })],
     ['a JSON list', '[1, 2]'],
     ['JSON null', 'null'],
+    [
+      'a custom key 100 000 levels deep, which loads but could never be saved',
+      `{"lastAppVersion": "2.8.1", "custom": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+    ],
   ])('with %s answers the defaults and is kept once before the first save replaces it', (_label, content) => {
     writeFile(content);
     const error = vi.spyOn(logger, 'error');
@@ -325,6 +329,34 @@ describe('a file that cannot be loaded', () => {
     loadConfig();
     expect(saveConfig(currentFile())).toBe(true);
     expect(fs.readdirSync(userData).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+  });
+});
+
+describe('temporary files of saves that never finished', () => {
+  const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+
+  it.each([
+    ['a first run', false],
+    ['a later load', true],
+  ])('are removed by %s when older than a minute; younger ones and other names stay', (_name, withFile) => {
+    if (withFile) writeFile(currentFile());
+    const names = {
+      stale: `quorix-config.json.tmp.${process.pid + 1}.1700000000000`,
+      staleOwn: `quorix-config.json.tmp.${process.pid}.1700000000001`,
+      young: `quorix-config.json.tmp.4242.${Date.now()}`,
+      otherName: 'quorix-config.json.tmp.notes',
+      otherFile: 'other.json.tmp.1.2',
+    };
+    for (const name of Object.values(names)) {
+      const file = path.join(userData, name);
+      fs.writeFileSync(file, '{"half":');
+      if (name !== names.young) fs.utimesSync(file, minutesAgo(2), minutesAgo(2));
+    }
+    fs.utimesSync(path.join(userData, names.young), minutesAgo(0.5), minutesAgo(0.5));
+    loadConfig();
+    expect(fs.readdirSync(userData).sort()).toEqual(
+      ['quorix-config.json', names.young, names.otherName, names.otherFile].sort(),
+    );
   });
 });
 

@@ -55,6 +55,20 @@ export function setHttpClientOptions(options: HttpClientOptions): () => void {
   return () => apply(previous.ca, previous.map);
 }
 
+/**
+ * The most a reply body of the server connection may hold. Every reply is
+ * buffered whole, so a larger one (or one that announces more) fails the call
+ * instead of growing the process without bound.
+ */
+export const MAX_REPLY_BODY_BYTES = 8 * 1024 * 1024;
+
+export class ReplyTooLargeError extends Error {
+  constructor(limitBytes: number) {
+    super(`Phản hồi của máy chủ vượt quá dung lượng cho phép (tối đa ${limitBytes} bytes)`);
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
 export class RequestTimeoutError extends Error {
   readonly timedOut = true;
 
@@ -159,9 +173,24 @@ export function sendRequest(url: URL, init: SendInit): Promise<HttpReply> {
         response.destroy();
         return;
       }
+      const tooLarge = (): void => {
+        settle(() => reject(new ReplyTooLargeError(MAX_REPLY_BODY_BYTES)));
+        response.destroy();
+        request.destroy();
+      };
+      const announced = Number(response.headers['content-length']);
+      if (Number.isFinite(announced) && announced > MAX_REPLY_BODY_BYTES) {
+        tooLarge();
+        return;
+      }
       const chunks: Buffer[] = [];
+      let bytes = 0;
       let ended = false;
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (bytes > MAX_REPLY_BODY_BYTES) tooLarge();
+        else chunks.push(chunk);
+      });
       response.on('end', () => {
         ended = true;
         settle(() => resolve({ ...head, body: Buffer.concat(chunks) }));

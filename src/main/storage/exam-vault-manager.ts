@@ -44,8 +44,14 @@ import {
   vaultIdValue,
   vaultSessionKey,
 } from './vault-names';
+import { given } from '../../common';
 import { isRecord, messageOf } from '../utils';
-import type { IncidentUploadResult, RecoverySyncClient, SnapshotSyncResult } from './exam-vault-types';
+import type {
+  DecryptedVaultSnapshot,
+  IncidentUploadResult,
+  RecoverySyncClient,
+  SnapshotSyncResult,
+} from './exam-vault-types';
 import { VaultClearFieldCache, type VaultClearFields } from './vault-clear-fields';
 import {
   collectIncidentDrafts,
@@ -53,11 +59,11 @@ import {
   uploadIncidentDrafts,
   type RecoveryVault,
 } from './vault-recovery-sync';
-import { RECOVERY_TEXTS, discardedText, isGivenText, isPendingRecord, type IncidentDraftGroup } from './vault-recovery';
+import { RECOVERY_TEXTS, discardedText, isPendingRecord, type IncidentDraftGroup } from './vault-recovery';
 
 export { safeCompareHex, vaultSignature, vaultSigningText } from './vault-crypto';
 export type { IncidentDraftGroup, IncidentDraftProblem } from './vault-recovery';
-export type { SnapshotSyncResult as VaultSyncResult } from './exam-vault-types';
+export type { DecryptedVaultSnapshot, SnapshotSyncResult as VaultSyncResult } from './exam-vault-types';
 
 export const VAULT_FORMAT = 'QUORIX_VAULT_V1';
 export const VAULT_FOLDER_NAME = 'exam-vault';
@@ -121,20 +127,6 @@ export interface VaultRecord {
 }
 
 /** A verified, decrypted snapshot. */
-export interface DecryptedVaultSnapshot {
-  contest_id: number | string;
-  problem_id: number | string;
-  student_code: string;
-  language: string;
-  source_code: string;
-  client_timestamp: number;
-  device_id: string;
-  synced: boolean;
-  synced_at: number | null;
-  /** Saved during this run: only then does the page restore it by itself. */
-  isCurrentRuntimeSession: boolean;
-}
-
 export interface SaveSnapshotResult {
   success: true;
   filePath: string;
@@ -273,8 +265,8 @@ export class ExamVaultManager {
   private madeVaultDir: string | null = null;
 
   constructor(options: ExamVaultManagerOptions = {}) {
-    const given = options.secretKey;
-    const secret = given === undefined || given === null ? resolveVaultSecret() : String(given);
+    const secretOption = options.secretKey;
+    const secret = secretOption === undefined || secretOption === null ? resolveVaultSecret() : String(secretOption);
     if (secret === '') throw new Error(VAULT_TEXTS.noSecret);
     Object.defineProperty(this, 'secretKey', { value: secret, enumerable: false, writable: false });
     this.deviceId = options.deviceId ? String(options.deviceId) : getSystemDeviceId();
@@ -613,7 +605,7 @@ export class ExamVaultManager {
 
   /** The pending records of the folder (of one student when given), each read as it is reached. */
   private *pendingFiles(dir: string, studentCode?: unknown): Generator<{ name: string; filePath: string }> {
-    const only = isGivenText(studentCode) ? String(studentCode) : null;
+    const only = given(studentCode) ? String(studentCode) : null;
     for (const name of this.vaultFileNames(dir)) {
       const filePath = path.join(dir, name);
       const fields = this.clearFieldsAt(filePath);
@@ -748,8 +740,8 @@ export class ExamVaultManager {
     } catch {
       return 0;
     }
-    const contestFilter = isGivenText(contestId) && contestId !== 0 ? normalizeVaultId(contestId) : null;
-    const studentFilter = isGivenText(studentCode) ? String(studentCode) : null;
+    const contestFilter = given(contestId) && contestId !== 0 ? normalizeVaultId(contestId) : null;
+    const studentFilter = given(studentCode) ? String(studentCode) : null;
     let removed = 0;
     for (const name of names) {
       const filePath = path.join(dir, name);

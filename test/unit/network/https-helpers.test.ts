@@ -11,6 +11,7 @@ import {
   makePostRequest,
   validateRemoteUrl,
 } from '../../../src/main/network/https-helpers';
+import { MAX_REPLY_BODY_BYTES } from '../../../src/main/network/http-transport';
 import { createFakeShell } from '../../support/fake-shell';
 import { startMakerServer, type MakerServer } from '../../support/maker-server';
 import { closedPort } from '../../support/closed-port';
@@ -244,6 +245,54 @@ describe('fetchWithValidatedRedirects options', () => {
     };
     expect((await fetchWithValidatedRedirects(secure.url('/start'), { gate })).status).toBe(200);
     expect(seen).toEqual(['/start', '/next']);
+  });
+});
+
+describe('bounded replies', () => {
+  const TOO_LARGE = 'Phản hồi của máy chủ vượt quá dung lượng cho phép (tối đa 8388608 bytes)';
+  // A streamed body one byte past the cap, with no length announced, so only counting can stop it.
+  const overCap = { body: Buffer.alloc(MAX_REPLY_BODY_BYTES + 1, 0x20), omitLength: true, chunkSize: 65536 };
+  // Announces more than the cap and then sends nothing: the call must not wait for the body.
+  const announcedOverCap = { headers: { 'Content-Length': MAX_REPLY_BODY_BYTES + 1 }, body: '{}', stall: true };
+
+  it('reads a JSON POST reply of exactly the cap whole', async () => {
+    const text = '"' + 'a'.repeat(MAX_REPLY_BODY_BYTES - 2) + '"';
+    secure.answer('POST', '/sso/api/login', { body: text, chunkSize: 65536 });
+    const reply = await makePostRequest(secure.url('/sso/api/login'), {});
+    expect(reply.status).toBe(200);
+    expect((reply.data as string).length).toBe(MAX_REPLY_BODY_BYTES - 2);
+  });
+
+  it.each([
+    ['streams past the cap', overCap],
+    ['announces more than the cap', announcedOverCap],
+  ])('answers a JSON POST whose reply %s as a transport failure', async (_name, answer) => {
+    secure.answer('POST', '/sso/api/login', answer);
+    const callback = vi.fn();
+    const reply = await makePostRequest(secure.url('/sso/api/login'), { password: 'p' }, callback);
+    expect(reply).toEqual({ data: null, status: 0, error: TOO_LARGE });
+    expect(callback).toHaveBeenCalledWith(expect.objectContaining({ message: TOO_LARGE }), null, 0);
+  });
+
+  it.each([
+    ['streams past the cap', overCap],
+    ['announces more than the cap', announcedOverCap],
+  ])('rejects a redirect hop whose discarded body %s, before the next hop', async (_name, answer) => {
+    secure.answer('GET', '/start', { status: 302, redirect: '/next', ...answer });
+    secure.answer('GET', '/next', { body: 'ok' });
+    await expect(fetchWithValidatedRedirects(secure.url('/start'))).rejects.toThrow(TOO_LARGE);
+    expect(secure.requestsTo('/next')).toHaveLength(0);
+  });
+
+  it('rejects a final answer past the cap, and the update information reader calls back with the failure', async () => {
+    secure.answer('GET', '/final', overCap);
+    await expect(fetchWithValidatedRedirects(secure.url('/final'))).rejects.toThrow(TOO_LARGE);
+    secure.answer('GET', '/api/browser/version', { status: 302, redirect: '/big' });
+    secure.answer('GET', '/big', announcedOverCap);
+    const failure = await new Promise<Error | null>((resolve) => {
+      void fetchUpdateConfig(secure.url('/api/browser/version'), (error) => resolve(error));
+    });
+    expect(failure?.message).toBe(TOO_LARGE);
   });
 });
 
