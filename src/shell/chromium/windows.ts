@@ -682,6 +682,7 @@ export class ChromiumView implements ShellView {
   private embeddedIn: ChromiumWindow | null = null;
   /** Embedding steps, one after the other. */
   private placing: Promise<void> = Promise.resolve();
+  private embeddingFailed = false;
   private readonly number = nextViewNumber++;
 
   constructor(
@@ -768,7 +769,7 @@ export class ChromiumView implements ShellView {
   }
 
   private get embeds(): boolean {
-    return !this.core.isHeadless() && this.core.x11?.usable === true;
+    return !this.core.isHeadless() && this.core.x11?.usable === true && !this.embeddingFailed;
   }
 
   /** Shown over its window at its bounds while attached and visible; hidden otherwise. */
@@ -810,6 +811,12 @@ export class ChromiumView implements ShellView {
     if (this.embedded && this.embeddedIn !== parent) this.release();
     if (!this.embedded) {
       const embedded = await this.embedInto(parent, rect);
+      if (!embedded && !this.webContents.isDestroyed()) {
+        // The display could not be held: the view stays a window of its own over its parent.
+        this.embeddingFailed = true;
+        this.place();
+        return;
+      }
       if (!embedded || this.webContents.isDestroyed() || this.parent !== parent) {
         embedded?.release();
         return;
