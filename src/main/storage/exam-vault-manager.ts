@@ -212,10 +212,6 @@ function isBlank(value: unknown): boolean {
   return value === null || value === undefined || String(value).trim() === '';
 }
 
-function isMissingText(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
-}
-
 /** The snake_case key when present, else the camelCase one. */
 function pick(data: Record<string, unknown>, snake: string, camel: string): unknown {
   return data[snake] !== undefined ? data[snake] : data[camel];
@@ -402,7 +398,7 @@ export class ExamVaultManager {
     const data = snapshot as VaultSnapshotInput;
     const contestGiven = pick(data, 'contest_id', 'contestId');
     const problemGiven = pick(data, 'problem_id', 'problemId');
-    const studentGiven = [data.student_code, data.studentCode].find((v) => !isMissingText(v));
+    const studentGiven = [data.student_code, data.studentCode].find(given);
     const contest = normalizeVaultId(contestGiven);
     const problem = normalizeVaultId(problemGiven);
     if (contest === '' || problem === '' || studentGiven === undefined) {
@@ -419,7 +415,7 @@ export class ExamVaultManager {
     const sourceCode = sourceGiven === undefined || sourceGiven === null ? '' : String(sourceGiven);
     const timestamp = toTimestamp(pick(data, 'client_timestamp', 'timestamp'));
     const deviceGiven = pick(data, 'device_id', 'deviceId');
-    const deviceId = isMissingText(deviceGiven) ? this.getDeviceId() : String(deviceGiven);
+    const deviceId = given(deviceGiven) ? String(deviceGiven) : this.getDeviceId();
     const synced = data.synced === true;
     const syncedAt = toSyncedAt(data.synced_at);
 
@@ -533,7 +529,7 @@ export class ExamVaultManager {
 
   /** The latest stored snapshot of one problem, or null; a damaged or forged file throws. */
   getLatestSnapshot(contestId: unknown, problemId: unknown, studentCode: unknown): DecryptedVaultSnapshot | null {
-    if (isBlank(contestId) || isBlank(problemId) || isMissingText(studentCode)) return null;
+    if (isBlank(contestId) || isBlank(problemId) || !given(studentCode)) return null;
     const located = this.locateSnapshotFile(contestId, problemId, studentCode);
     if (located.matched) {
       return this._decryptVaultRecord(located.record, contestId, problemId, studentCode, located.fileName);
@@ -687,7 +683,7 @@ export class ExamVaultManager {
     studentCode: unknown,
     submittedSource?: unknown,
   ): boolean {
-    if (isBlank(contestId) || isBlank(problemId) || isMissingText(studentCode)) return false;
+    if (isBlank(contestId) || isBlank(problemId) || !given(studentCode)) return false;
     try {
       const located = this.locateSnapshotFile(contestId, problemId, studentCode);
       if (!located.matched) return false;
@@ -794,7 +790,7 @@ export class ExamVaultManager {
     targetPath?: string | null,
   ): ExportEmergencyBundleResult {
     const contest = normalizeVaultId(contestId);
-    if (contest === '' || isMissingText(studentCode)) throw new Error(VAULT_TEXTS.bundleIdsRequired);
+    if (contest === '' || !given(studentCode)) throw new Error(VAULT_TEXTS.bundleIdsRequired);
     const student = String(studentCode);
     const contestValue = vaultIdValue(contest, 'contest id');
     const snapshots = this.listContestSnapshots(contest, student);
