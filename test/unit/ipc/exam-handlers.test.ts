@@ -186,9 +186,7 @@ describe('the channels', () => {
     'set-kiosk-modal-visible',
   ])('one-way %s is privileged: a web origin is dropped', (channel) => {
     fake.ipc.send(channel, WEB, true);
-    expect(warnings()).toContain(
-      `SECURITY [CHẶN IPC] Listener đặc quyền '${channel}' bị từ chối (không phải trang cục bộ) từ: ${WEB.url}`,
-    );
+    expect(warnings()).toContain(`SECURITY [CHẶN IPC] Listener đặc quyền '${channel}' bị từ chối từ: ${WEB.url}`);
     expect(fake.calls.filter((c) => c.target === 'view.webContents')).toEqual([]);
   });
 
