@@ -198,6 +198,9 @@ describe('snapshots and submit marks', () => {
     ['a blank contest', { contest_id: '  ' }],
     ['a null contest (the camelCase key is not read then)', { contest_id: null, contestId: 7 }],
     ['no problem', { problem_id: undefined }],
+    ['a contest whose own text form throws', { contest_id: { toString: 1 } }],
+    ['a problem record without a prototype', { problem_id: Object.create(null) as object }],
+    ['a contest that is not a finite number', { contest_id: Number.NaN }],
   ])('ignores a snapshot with %s with a debug line and no status', (_name, overrides) => {
     fake.ipc.send(EXAM_VAULT_CHANNELS.snapshot, EXAM_PAGE, snapshot(overrides));
     expect(vaultFiles()).toEqual([]);
