@@ -170,8 +170,14 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     clearTimeout(outage.timer);
     const { done } = outage;
     outage = null;
-    await server.resume();
-    done();
+    try {
+      await server.resume();
+      print('  The fake server answers again.');
+    } catch (err) {
+      print(`  The fake server could not listen again: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      done();
+    }
   };
   const serverOutage = async (seconds = DEMO_OUTAGE_SECONDS): Promise<void> => {
     if (outage) return;
@@ -180,7 +186,6 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     await new Promise<void>((resolve) => {
       outage = { timer: setTimeout(() => void endOutage(), seconds * 1000), done: resolve };
     });
-    print('  The fake server answers again.');
   };
   const commands = options.input ? readline.createInterface({ input: options.input, terminal: false }) : null;
   commands?.on('line', (line) => {

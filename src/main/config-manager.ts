@@ -4,7 +4,7 @@
  * whole file through a temporary name and a rename. Tokens and the remembered
  * password are protected at rest; in memory they are plain text.
  */
-import { isRecord } from '../common';
+import { given, isRecord } from '../common';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -223,10 +223,6 @@ function newDeviceId(): string {
   }
 }
 
-function isMissing(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
 function fileTimeIso(file: string): string {
   try {
     const stat = fs.statSync(file);
@@ -354,7 +350,7 @@ function readRecord(file: string, version: string): AppConfig {
   }
 
   const stored = record.lastAppVersion;
-  if (isMissing(stored) || stored !== version) {
+  if (!given(stored) || stored !== version) {
     record.isVersionUpgrade = true;
     record.previousAppVersion = typeof stored === 'string' && stored !== '' ? stored : null;
     logger.info(TAG, `Phát hiện đổi phiên bản: ${String(record.previousAppVersion)} -> ${version}`);
@@ -370,15 +366,15 @@ function readRecord(file: string, version: string): AppConfig {
     changed = true;
   }
 
-  if (isMissing(record.deviceId)) {
+  if (!given(record.deviceId)) {
     record.deviceId = newDeviceId();
     changed = true;
   }
-  if (isMissing(record.deviceName)) {
+  if (!given(record.deviceName)) {
     record.deviceName = os.hostname();
     changed = true;
   }
-  if (isMissing(record.activatedAt)) {
+  if (!given(record.activatedAt)) {
     record.activatedAt = fileTimeIso(file);
     changed = true;
   }
@@ -581,7 +577,7 @@ function osDisplayName(platform: string): DeviceInfo['osName'] {
 
 export function getDeviceInfo(): DeviceInfo {
   const config = loadConfig();
-  const text = (value: unknown): string | undefined => (isMissing(value) ? undefined : String(value));
+  const text = (value: unknown): string | undefined => (given(value) ? String(value) : undefined);
   return {
     deviceId: text(config.deviceId) ?? null,
     deviceName: text(config.deviceName) ?? os.hostname(),

@@ -11,7 +11,7 @@ import { createHash, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { idText, safeText } from '../../common';
+import { given, idText, safeText } from '../../common';
 import { isPackagedBuild } from '../../shell';
 import { BUILT_IN_SECRETS } from '../constants';
 import { logger } from '../logger';
@@ -46,7 +46,12 @@ import {
   vaultSessionKey,
 } from './vault-names';
 import { isRecord, messageOf } from '../utils';
-import type { IncidentUploadResult, RecoverySyncClient, SnapshotSyncResult } from './exam-vault-types';
+import type {
+  DecryptedVaultSnapshot,
+  IncidentUploadResult,
+  RecoverySyncClient,
+  SnapshotSyncResult,
+} from './exam-vault-types';
 import { VaultClearFieldCache, type VaultClearFields } from './vault-clear-fields';
 import {
   collectIncidentDrafts,
@@ -54,11 +59,11 @@ import {
   uploadIncidentDrafts,
   type RecoveryVault,
 } from './vault-recovery-sync';
-import { RECOVERY_TEXTS, discardedText, isGivenText, isPendingRecord, type IncidentDraftGroup } from './vault-recovery';
+import { RECOVERY_TEXTS, discardedText, isPendingRecord, type IncidentDraftGroup } from './vault-recovery';
 
 export { safeCompareHex, vaultSignature, vaultSigningText } from './vault-crypto';
 export type { IncidentDraftGroup, IncidentDraftProblem } from './vault-recovery';
-export type { SnapshotSyncResult as VaultSyncResult } from './exam-vault-types';
+export type { DecryptedVaultSnapshot, SnapshotSyncResult as VaultSyncResult } from './exam-vault-types';
 
 export const VAULT_FORMAT = 'QUORIX_VAULT_V1';
 export const VAULT_FOLDER_NAME = 'exam-vault';
@@ -122,20 +127,6 @@ export interface VaultRecord {
 }
 
 /** A verified, decrypted snapshot. */
-export interface DecryptedVaultSnapshot {
-  contest_id: number | string;
-  problem_id: number | string;
-  student_code: string;
-  language: string;
-  source_code: string;
-  client_timestamp: number;
-  device_id: string;
-  synced: boolean;
-  synced_at: number | null;
-  /** Saved during this run: only then does the page restore it by itself. */
-  isCurrentRuntimeSession: boolean;
-}
-
 export interface SaveSnapshotResult {
   success: true;
   filePath: string;
@@ -222,10 +213,6 @@ function isBlank(value: unknown): boolean {
   return text === null || text.trim() === '';
 }
 
-function isMissingText(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
-}
-
 /** The snake_case key when present, else the camelCase one. */
 function pick(data: Record<string, unknown>, snake: string, camel: string): unknown {
   return data[snake] !== undefined ? data[snake] : data[camel];
@@ -275,8 +262,8 @@ export class ExamVaultManager {
   private madeVaultDir: string | null = null;
 
   constructor(options: ExamVaultManagerOptions = {}) {
-    const given = options.secretKey;
-    const secret = given === undefined || given === null ? resolveVaultSecret() : String(given);
+    const secretOption = options.secretKey;
+    const secret = secretOption === undefined || secretOption === null ? resolveVaultSecret() : String(secretOption);
     if (secret === '') throw new Error(VAULT_TEXTS.noSecret);
     Object.defineProperty(this, 'secretKey', { value: secret, enumerable: false, writable: false });
     this.deviceId = options.deviceId ? String(options.deviceId) : getSystemDeviceId();
@@ -412,7 +399,7 @@ export class ExamVaultManager {
     const data = snapshot as VaultSnapshotInput;
     const contestGiven = pick(data, 'contest_id', 'contestId');
     const problemGiven = pick(data, 'problem_id', 'problemId');
-    const studentGiven = [data.student_code, data.studentCode].find((v) => !isMissingText(v) && idText(v) !== null);
+    const studentGiven = [data.student_code, data.studentCode].find((v) => given(v) && idText(v) !== null);
     const contest = normalizeVaultId(contestGiven);
     const problem = normalizeVaultId(problemGiven);
     if (contest === '' || problem === '' || studentGiven === undefined) {
@@ -429,8 +416,7 @@ export class ExamVaultManager {
     const sourceCode = sourceGiven === undefined || sourceGiven === null ? '' : safeText(sourceGiven);
     const timestamp = toTimestamp(pick(data, 'client_timestamp', 'timestamp'));
     const deviceGiven = pick(data, 'device_id', 'deviceId');
-    const deviceId =
-      isMissingText(deviceGiven) || idText(deviceGiven) === null ? this.getDeviceId() : String(deviceGiven);
+    const deviceId = given(deviceGiven) && idText(deviceGiven) !== null ? String(deviceGiven) : this.getDeviceId();
     const synced = data.synced === true;
     const syncedAt = toSyncedAt(data.synced_at);
 
@@ -544,7 +530,7 @@ export class ExamVaultManager {
 
   /** The latest stored snapshot of one problem, or null; a damaged or forged file throws. */
   getLatestSnapshot(contestId: unknown, problemId: unknown, studentCode: unknown): DecryptedVaultSnapshot | null {
-    if (isBlank(contestId) || isBlank(problemId) || isMissingText(studentCode)) return null;
+    if (isBlank(contestId) || isBlank(problemId) || !given(studentCode)) return null;
     const located = this.locateSnapshotFile(contestId, problemId, studentCode);
     if (located.matched) {
       return this._decryptVaultRecord(located.record, contestId, problemId, studentCode, located.fileName);
@@ -616,7 +602,7 @@ export class ExamVaultManager {
 
   /** The pending records of the folder (of one student when given), each read as it is reached. */
   private *pendingFiles(dir: string, studentCode?: unknown): Generator<{ name: string; filePath: string }> {
-    const only = isGivenText(studentCode) ? String(studentCode) : null;
+    const only = given(studentCode) ? String(studentCode) : null;
     for (const name of this.vaultFileNames(dir)) {
       const filePath = path.join(dir, name);
       const fields = this.clearFieldsAt(filePath);
@@ -698,7 +684,7 @@ export class ExamVaultManager {
     studentCode: unknown,
     submittedSource?: unknown,
   ): boolean {
-    if (isBlank(contestId) || isBlank(problemId) || isMissingText(studentCode)) return false;
+    if (isBlank(contestId) || isBlank(problemId) || !given(studentCode)) return false;
     try {
       const located = this.locateSnapshotFile(contestId, problemId, studentCode);
       if (!located.matched) return false;
@@ -751,8 +737,8 @@ export class ExamVaultManager {
     } catch {
       return 0;
     }
-    const contestFilter = isGivenText(contestId) && contestId !== 0 ? normalizeVaultId(contestId) : null;
-    const studentFilter = isGivenText(studentCode) ? String(studentCode) : null;
+    const contestFilter = given(contestId) && contestId !== 0 ? normalizeVaultId(contestId) : null;
+    const studentFilter = given(studentCode) ? String(studentCode) : null;
     let removed = 0;
     for (const name of names) {
       const filePath = path.join(dir, name);
@@ -805,7 +791,7 @@ export class ExamVaultManager {
     targetPath?: string | null,
   ): ExportEmergencyBundleResult {
     const contest = normalizeVaultId(contestId);
-    if (contest === '' || isMissingText(studentCode)) throw new Error(VAULT_TEXTS.bundleIdsRequired);
+    if (contest === '' || !given(studentCode)) throw new Error(VAULT_TEXTS.bundleIdsRequired);
     const student = String(studentCode);
     const contestValue = vaultIdValue(contest, 'contest id');
     const snapshots = this.listContestSnapshots(contest, student);

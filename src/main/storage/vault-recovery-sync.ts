@@ -4,11 +4,15 @@
  * through the `RecoveryVault` the manager hands them; the request forms and the answers' tests
  * are in vault-recovery.ts.
  */
-import { isRecord } from '../../common';
+import { given, isRecord } from '../../common';
 import { logger } from '../logger';
 import { messageOf } from '../utils';
-import type { DecryptedVaultSnapshot } from './exam-vault-manager';
-import type { IncidentUploadResult, RecoverySyncClient, SnapshotSyncResult } from './exam-vault-types';
+import type {
+  DecryptedVaultSnapshot,
+  IncidentUploadResult,
+  RecoverySyncClient,
+  SnapshotSyncResult,
+} from './exam-vault-types';
 import { normalizeVaultId } from './vault-names';
 import {
   RECOVERY_TEXTS,
@@ -17,7 +21,6 @@ import {
   buildSnapshotRequest,
   draftProblem,
   finishDraftGroups,
-  isGivenText,
   isSyncAccepted,
   isUploadAccepted,
   replyMessage,
@@ -174,11 +177,11 @@ export async function uploadIncidentDrafts(
   if (!client || typeof client.syncRecovery !== 'function') throw new Error(RECOVERY_TEXTS.uploadNeedsClient);
   const opts = isRecord(options) ? options : {};
   const { groups: all, seen } = collectIncidentDrafts(vault, opts.studentCode);
-  const groups = isGivenText(opts.contestId)
+  const groups = given(opts.contestId)
     ? all.filter((group) => String(group.contest_id) === String(opts.contestId))
     : all;
   if (groups.length === 0) return { success: false, uploadedProblems: 0, error: RECOVERY_TEXTS.noDrafts };
-  const override = isGivenText(opts.overrideStudentCode) ? String(opts.overrideStudentCode) : null;
+  const override = given(opts.overrideStudentCode) ? String(opts.overrideStudentCode) : null;
   let uploadedProblems = 0;
   let accepted = 0;
   let lastError: string | null = null;

@@ -30,6 +30,7 @@ import {
 import { ChromiumWebContents, ChromiumWebContentsRegistry } from './web-contents';
 import { ChromiumViews, ChromiumWindows, type WindowCore } from './windows';
 import { type ToolRunner, createToolRunner } from './window-tools';
+import { X11Desktop } from './x11-desktop';
 import { IpcChannels } from '../ipc-channels';
 import type { KeyInput, OsPlatform, ProtocolPort, SchemePrivileges, ShellPort } from '../types';
 
@@ -155,6 +156,7 @@ export class ChromiumShell implements ShellPort {
       registry: this.webContents,
       sessions: this.sessions,
       tools,
+      x11: this.headless ? null : new X11Desktop(env, tools, log),
       isHeadless: () => this.headless,
       takeShortcut: (input: KeyInput) => this.globalShortcut.take(input),
       clipboardTouched: () => this.clipboard.pageTouched(),

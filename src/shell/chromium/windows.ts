@@ -2,9 +2,12 @@
  * Windows and embedded views of the stand-in. A window is a browser window
  * holding one page; its bounds and states go through the protocol's window
  * calls (always-on-top and all-workspaces through `wmctrl` where installed,
- * content protection as state). An embedded view is a page of its own,
- * shown as a window of its own placed at its bounds over its parent window;
- * attaching and detaching show and hide it.
+ * content protection as state). Headful on X, full screen is the window
+ * manager's (or, without one, the display's bounds), and a window that leaves
+ * it by other means is reported as leaving. An embedded view is a page of its
+ * own in a browser window of its own; headful on X that window is held inside
+ * its parent's window at the view's bounds (`x11-desktop.ts`), else it is
+ * placed over its parent (headless: a page alone). Detaching unmaps it.
  */
 import type { WindowBounds } from './browser-host';
 import { ShellEvent, TypedEmitter } from '../emitter';
@@ -12,6 +15,7 @@ import { SHELL_TAG } from './shell-log';
 import type { ChromiumSessions } from './sessions';
 import { ChromiumWebContents, type PageCore } from './web-contents';
 import { type ToolRunner, findWindowIds } from './window-tools';
+import { type EmbeddedWindow, type X11Desktop, frameInsets } from './x11-desktop';
 import type {
   AlwaysOnTopLevel,
   Display,
@@ -29,6 +33,8 @@ import type {
 export interface WindowCore extends PageCore {
   readonly sessions: ChromiumSessions;
   readonly tools: ToolRunner;
+  /** The X display when headful (null headless). */
+  readonly x11: X11Desktop | null;
   primaryDisplay(): Display;
   /** The last window went away (not while quitting). */
   allWindowsClosed(): void;
@@ -36,6 +42,22 @@ export interface WindowCore extends PageCore {
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
+/** How often a full-screen window is checked for having left full screen by other means. */
+const FULL_SCREEN_WATCH_MS = 200;
+/** How long the X window of a browser window is looked for once it is shown. */
+const LOCATE_TIMEOUT_MS = 5000;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Retries `find` until it answers something or the time is up. */
+async function lookFor<T>(find: () => Promise<T | null>, timeoutMs = LOCATE_TIMEOUT_MS): Promise<T | null> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await find();
+    if (found !== null || Date.now() > deadline) return found;
+    await pause(100);
+  }
+}
 
 let nextWindowId = 1;
 
@@ -76,6 +98,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private readonly childViews: ChromiumView[] = [];
+  private xWindow: Promise<number | null> | null = null;
+  private fullScreenWatch: ReturnType<typeof setInterval> | null = null;
+  /** The window was seen covering the display since full screen was last asked for. */
+  private seenFullScreen = false;
+  /** The window manager holds this window in full screen. */
+  private managerFullScreen = false;
+  /** The embedded view that has the keyboard (null: the window's own page). */
+  focusedView: ChromiumView | null = null;
 
   constructor(
     private readonly core: WindowCore,
@@ -120,16 +150,127 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.windowId = this.webContents.ready.then(
       async () => {
         const id = await core.host.windowIdFor(this.webContents.targetId);
-        if (id !== null) {
-          await core.host.setWindowBounds(id, this.browserBounds());
-          if (this.isEffectivelyFullScreen()) await core.host.setWindowBounds(id, { windowState: 'fullscreen' });
-        }
+        if (id !== null) await core.host.setWindowBounds(id, this.browserBounds());
         return id;
       },
       () => null,
     );
-    if (this.isEffectivelyFullScreen()) this.takeDisplayBounds();
+    if (this.isEffectivelyFullScreen()) {
+      this.takeDisplayBounds();
+      this.applyState();
+    }
     if (this.alwaysOnTop) this.applyWindowManagerState('above', true);
+  }
+
+  /** Headful on X: full screen through the window manager or the display's bounds, never the browser's own. */
+  private get desktopHoldsFullScreen(): boolean {
+    return !this.core.isHeadless() && this.core.x11?.usable === true;
+  }
+
+  /** The X window of this browser window, found by its bounds once it is shown (null: not found). */
+  xWindowId(): Promise<number | null> {
+    const x11 = this.core.x11;
+    if (!x11 || this.core.isHeadless()) return Promise.resolve(null);
+    this.xWindow ??= this.windowId.then(async (id) => {
+      const pid = this.core.host.pid;
+      if (id === null || pid === undefined) return null;
+      const found = await lookFor(async () => {
+        const bounds = await this.core.host.windowBounds(id);
+        if (!bounds || bounds.windowState === 'minimized') return null;
+        return x11.locate(pid, { width: bounds.width ?? 0, height: bounds.height ?? 0 });
+      });
+      if (found === null) this.core.log.debug(SHELL_TAG, `The X window of window ${this.id} was not found`);
+      return found;
+    });
+    const asked = this.xWindow;
+    // Not found now (not shown yet): looked for again next time.
+    void asked.then((found) => {
+      if (found === null && this.xWindow === asked) this.xWindow = null;
+    });
+    return asked;
+  }
+
+  private async enterDesktopFullScreen(id: number): Promise<void> {
+    const x11 = this.core.x11!;
+    const display = this.core.primaryDisplay().bounds;
+    if (await x11.hasWindowManager()) {
+      const xid = await this.xWindowId();
+      if (xid !== null && (await x11.setFullScreen(xid, true))) {
+        this.managerFullScreen = true;
+        this.watchFullScreen(id);
+        return;
+      }
+    }
+    // No window manager: the window covers the display (an application window has no frame then).
+    const rect = { left: display.x, top: display.y, width: display.width, height: display.height };
+    await this.core.host.setWindowBounds(id, { windowState: 'normal', ...rect });
+    // The browser keeps a window a pixel short of the screen there; the display takes the exact size.
+    const xid = await this.xWindowId();
+    if (xid !== null) await x11.setBounds(xid, display);
+    this.watchFullScreen(id);
+  }
+
+  private async leaveDesktopFullScreen(): Promise<void> {
+    this.stopFullScreenWatch();
+    if (!this.managerFullScreen) return;
+    this.managerFullScreen = false;
+    const xid = await this.xWindowId();
+    if (xid !== null) await this.core.x11!.setFullScreen(xid, false);
+  }
+
+  /** Reports a window that left full screen by other means (the window manager's key, a gesture). */
+  private watchFullScreen(id: number): void {
+    this.stopFullScreenWatch();
+    this.seenFullScreen = false;
+    let checking = false;
+    const timer = setInterval(() => {
+      if (checking) return;
+      checking = true;
+      void this.checkFullScreen(id).finally(() => {
+        checking = false;
+      });
+    }, FULL_SCREEN_WATCH_MS);
+    timer.unref?.();
+    this.fullScreenWatch = timer;
+  }
+
+  private stopFullScreenWatch(): void {
+    if (this.fullScreenWatch !== null) clearInterval(this.fullScreenWatch);
+    this.fullScreenWatch = null;
+  }
+
+  private async checkFullScreen(id: number): Promise<void> {
+    const bounds = await this.core.host.windowBounds(id);
+    if (!bounds || this.destroyedFlag || !this.isEffectivelyFullScreen() || this.fullScreenWatch === null) return;
+    const display = this.core.primaryDisplay().bounds;
+    const covers =
+      bounds.windowState === 'fullscreen' ||
+      (bounds.windowState !== 'minimized' &&
+        bounds.left === display.x &&
+        bounds.top === display.y &&
+        bounds.width === display.width &&
+        bounds.height === display.height);
+    if (covers) {
+      this.seenFullScreen = true;
+      return;
+    }
+    if (!this.seenFullScreen) return;
+    this.stopFullScreenWatch();
+    this.managerFullScreen = false;
+    this.kiosk = false;
+    this.fullScreen = false;
+    const before = this.bounds;
+    this.bounds = {
+      x: bounds.left ?? before.x,
+      y: bounds.top ?? before.y,
+      width: bounds.width ?? before.width,
+      height: bounds.height ?? before.height,
+    };
+    this.core.log.debug(SHELL_TAG, `Window ${this.id} left full screen`);
+    this.emit('leave-full-screen');
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit('resize');
+    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit('move');
+    this.placeViews();
   }
 
   private browserBounds(): WindowBounds {
@@ -156,6 +297,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
           : 'normal';
     void this.windowId.then(async (id) => {
       if (id === null || this.destroyedFlag) return;
+      if (this.desktopHoldsFullScreen) {
+        if (state === 'fullscreen') {
+          await this.enterDesktopFullScreen(id);
+          return;
+        }
+        await this.leaveDesktopFullScreen();
+      }
       if (state === 'normal')
         await this.core.host.setWindowBounds(id, { windowState: 'normal', ...this.browserBounds() });
       else await this.core.host.setWindowBounds(id, { windowState: state });
@@ -206,6 +354,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private finish(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
+    this.stopFullScreenWatch();
     for (const view of this.childViews.splice(0)) view.detach();
     this.emit('closed');
     this.owner.remove(this);
@@ -217,6 +366,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   destroy(): void {
     if (this.destroyedFlag) return;
+    // Embedded views leave the window's X window before it goes (they would go with it).
+    for (const view of this.childViews) view.release();
     const targetId = this.webContents.targetId;
     this.webContents.onDestroyed = null;
     this.webContents.markDestroyed();
@@ -250,6 +401,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   focus(): void {
     this.owner.focused(this);
+    this.focusedView = null;
     this.webContents.focus();
   }
 
@@ -267,9 +419,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   moveTop(): void {
     void this.webContents.ready.then(
       () =>
-        this.core.host.browser.then(
-          (browser) => void browser.sendMayFail('Target.activateTarget', { targetId: this.webContents.targetId }),
-        ),
+        this.core.host.browser.then(async (browser) => {
+          await browser.sendMayFail('Target.activateTarget', { targetId: this.webContents.targetId });
+          // Raising the window gives it the keyboard; an embedded view that had it keeps it.
+          await pause(50);
+          this.focusedView?.holdKeyboard();
+        }),
       () => undefined,
     );
   }
@@ -530,12 +685,20 @@ export class ChromiumWindows implements WindowsPort {
   }
 }
 
+let nextViewNumber = 0;
+
 export class ChromiumView implements ShellView {
   readonly webContents: ChromiumWebContents;
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   private parent: ChromiumWindow | null = null;
   private windowId: Promise<number | null>;
+  /** Set once the view's window is held inside a parent's X window. */
+  private embedded: EmbeddedWindow | null = null;
+  private embeddedIn: ChromiumWindow | null = null;
+  /** Embedding steps, one after the other. */
+  private placing: Promise<void> = Promise.resolve();
+  private readonly number = nextViewNumber++;
 
   constructor(
     private readonly core: WindowCore,
@@ -553,6 +716,18 @@ export class ChromiumView implements ShellView {
       },
       () => null,
     );
+    this.webContents.onFocusRequested = () => {
+      if (!this.embedded || !this.embeddedIn) return;
+      this.embeddedIn.focusedView = this;
+      this.embedded.focus();
+    };
+    this.webContents.on('destroyed', () => {
+      const embedded = this.embedded;
+      this.embedded = null;
+      if (this.embeddedIn?.focusedView === this) this.embeddedIn.focusedView = null;
+      this.embeddedIn = null;
+      embedded?.release();
+    });
   }
 
   setBounds(bounds: Rectangle): void {
@@ -585,14 +760,41 @@ export class ChromiumView implements ShellView {
   }
 
   detach(): void {
+    if (this.parent?.focusedView === this) this.parent.focusedView = null;
     this.parent = null;
     this.place();
+  }
+
+  /** Takes the keyboard back after its window was raised (it had it before). */
+  holdKeyboard(): void {
+    this.embedded?.focus();
+  }
+
+  /** Leaves the parent's X window at once (the parent is going away). */
+  release(): void {
+    const embedded = this.embedded;
+    this.embedded = null;
+    this.embeddedIn = null;
+    embedded?.release();
+  }
+
+  private get embeds(): boolean {
+    return !this.core.isHeadless() && this.core.x11?.usable === true;
   }
 
   /** Shown over its window at its bounds while attached and visible; hidden otherwise. */
   place(): void {
     const parent = this.parent;
     const shown = parent !== null && this.visible && this.bounds.width > 0 && this.bounds.height > 0;
+    if (this.embeds) {
+      const rect = { ...this.bounds };
+      this.placing = this.placing
+        .then(() => this.placeEmbedded(shown ? parent : null, rect))
+        .catch((err: unknown) => {
+          this.core.log.debug(SHELL_TAG, 'Could not place an embedded view', err);
+        });
+      return;
+    }
     const origin = parent?.getContentBounds() ?? { x: 0, y: 0 };
     const bounds: WindowBounds = {
       left: origin.x + this.bounds.x,
@@ -608,6 +810,78 @@ export class ChromiumView implements ShellView {
         await this.core.host.setWindowBounds(id, { windowState: 'minimized' });
       }
     });
+  }
+
+  private async placeEmbedded(parent: ChromiumWindow | null, rect: Rectangle): Promise<void> {
+    if (this.webContents.isDestroyed()) return;
+    if (parent === null) {
+      this.embedded?.hide();
+      return;
+    }
+    if (this.embedded && this.embeddedIn !== parent) this.release();
+    if (!this.embedded) {
+      const embedded = await this.embedInto(parent, rect);
+      if (!embedded || this.webContents.isDestroyed() || this.parent !== parent) {
+        embedded?.release();
+        return;
+      }
+      this.embedded = embedded;
+      this.embeddedIn = parent;
+      // The page takes the keyboard as it comes into view, as a view shown in a window does.
+      parent.focusedView = this;
+      embedded.focus();
+      return;
+    }
+    this.embedded.place(rect);
+  }
+
+  /** Finds the view's browser window by a size of its own, measures its frame and takes it in. */
+  private async embedInto(parent: ChromiumWindow, rect: Rectangle): Promise<EmbeddedWindow | null> {
+    const x11 = this.core.x11!;
+    const id = await this.windowId;
+    const pid = this.core.host.pid;
+    const parentWindow = await parent.xWindowId();
+    if (id === null || pid === undefined || parentWindow === null) return null;
+    const marker = { x: 0, y: 0, width: 640 + (this.number % 97), height: 480 + (this.number % 89) };
+    await this.core.host.setWindowBounds(id, {
+      windowState: 'normal',
+      left: marker.x,
+      top: marker.y,
+      width: marker.width,
+      height: marker.height,
+    });
+    const window = await lookFor(async () => {
+      const bounds = await this.core.host.windowBounds(id);
+      if (!bounds || bounds.windowState === 'minimized') return null;
+      return x11.locate(pid, { width: bounds.width ?? 0, height: bounds.height ?? 0 });
+    });
+    if (window === null) {
+      this.core.log.warn(SHELL_TAG, `The window of view page ${this.webContents.id} was not found; it stays apart`);
+      return null;
+    }
+    // The page's sizes once the renderer has taken the window's new size (two readings alike).
+    let last = '';
+    const sizes = await lookFor(async () => {
+      const bounds = await this.core.host.windowBounds(id);
+      let value: unknown;
+      try {
+        value = await this.webContents.executeJavaScript('[outerWidth, outerHeight, innerWidth, innerHeight]');
+      } catch {
+        return null;
+      }
+      if (!Array.isArray(value) || !value.every((n) => typeof n === 'number')) return null;
+      const reading = value.join();
+      const settled = reading === last && value[0] === bounds?.width && value[1] === bounds?.height;
+      last = reading;
+      return settled ? (value as number[]) : null;
+    });
+    if (!sizes) return null;
+    const insets = frameInsets({ width: sizes[0]!, height: sizes[1]! }, { width: sizes[2]!, height: sizes[3]! });
+    this.core.log.debug(
+      SHELL_TAG,
+      `View page ${this.webContents.id} embedded: sizes ${sizes.join(',')}, frame ${JSON.stringify(insets)}`,
+    );
+    return x11.embed(window, parentWindow, rect, insets);
   }
 }
 

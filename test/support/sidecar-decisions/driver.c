@@ -185,6 +185,13 @@ static int record_parse_cmd(void) {
     jw_close(&w);
   }
   jw_close(&w);
+  jw_open_array(&w, "windows");
+  for (int i = 0; i < r.window_count; i++) {
+    char entry[48];
+    snprintf(entry, sizeof entry, "%llu:%lu", (unsigned long long)r.windows[i].handle, (unsigned long)r.windows[i].pid);
+    jw_str(&w, NULL, entry);
+  }
+  jw_close(&w);
   static char again[RECORD_MAX_TEXT];
   size_t len = ok ? record_format(&r, again, sizeof again) : 0;
   jw_bool(&w, "roundTrips", ok && len == n && memcmp(again, input, n) == 0);
@@ -192,13 +199,19 @@ static int record_parse_cmd(void) {
   return 0;
 }
 
-/* Arguments: "taskbar" and index=absent | index=type:hex; prints the record text. */
+/* Arguments: "taskbar", index=absent | index=type:hex, and w<handle>:<pid>; prints the record text. */
 static int record_format_cmd(int argc, char **argv) {
   static UndoRecord r;
   record_clear(&r);
   for (int i = 0; i < argc; i++) {
     if (strcmp(argv[i], "taskbar") == 0) {
       r.taskbar_hidden = 1;
+      continue;
+    }
+    if (argv[i][0] == 'w') {
+      unsigned long long handle = strtoull(argv[i] + 1, NULL, 10);
+      unsigned long pid = strtoul(strchr(argv[i], ':') + 1, NULL, 10);
+      printf("%s", record_add_window(&r, handle, (uint32_t)pid) ? "" : "full\n");
       continue;
     }
     int index = atoi(argv[i]);

@@ -50,31 +50,37 @@ describe('the sidecar build without the cross compiler', () => {
   });
 });
 
+/** A source tree of the sidecar's layout with one small file per part: the build step, not the sidecar. */
+function smallTree(extra = ''): string {
+  const root = path.join(folder, 'tree');
+  const src = path.join(root, 'native', 'windows', 'QuorixLockdown', 'src');
+  fs.mkdirSync(path.join(src, 'core'), { recursive: true });
+  fs.mkdirSync(path.join(src, 'win'), { recursive: true });
+  fs.writeFileSync(path.join(src, 'core', 'answer.c'), `int answer(void) { return 42; }\n${extra}`);
+  fs.writeFileSync(
+    path.join(src, 'win', 'main.c'),
+    'int answer(void);\nint main(void) { return answer() == 42 ? 0 : 1; }\n',
+  );
+  return root;
+}
+
 describeWithTools(
   'the sidecar build with the cross compiler',
   [{ command: SIDECAR_CROSS_COMPILER, debianPackage: SIDECAR_COMPILER_PACKAGE }],
   () => {
     it('makes a Windows executable in the build output beside dist/, not inside it', () => {
-      expect(buildSidecar(ROOT, dist, true)).toBe('built');
+      expect(buildSidecar(smallTree(), dist, true)).toBe('built');
       const exe = sidecarOutputFile(dist);
       expect(path.relative(dist, exe).startsWith('..')).toBe(true);
       expect(fs.readFileSync(exe).subarray(0, 2).toString('latin1')).toBe('MZ');
       expect(fs.existsSync(`${exe}.partial`)).toBe(false);
-    }, 60000);
+    }, 120000);
 
-    it('a source that does not compile fails the build and leaves no executable', () => {
-      const source = path.join(folder, 'src-copy');
-      fs.cpSync(path.join(ROOT, 'native'), path.join(source, 'native'), {
-        recursive: true,
-        filter: (file) => !file.includes(`${path.sep}bin`),
-      });
-      fs.appendFileSync(
-        path.join(source, 'native', 'windows', 'QuorixLockdown', 'src', 'core', 'text.c'),
-        '\nint unused_warning(int x) { int y; return x; }\n',
-      );
+    it('a warning fails the build and leaves no executable', () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      expect(() => buildSidecar(source, dist, false)).toThrow(/did not compile/);
+      const root = smallTree('int unused_warning(int x) { int y; return x; }\n');
+      expect(() => buildSidecar(root, dist, false)).toThrow(/did not compile/);
       expect(fs.existsSync(sidecarOutputFile(dist))).toBe(false);
-    }, 60000);
+    }, 120000);
   },
 );

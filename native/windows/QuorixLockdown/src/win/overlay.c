@@ -188,17 +188,14 @@ static int already_failed(HWND hwnd) {
 
 typedef struct {
   ZRole role;
-  /* The Start menu or Task View: closed, never hidden (it counts as Z_OTHER). */
-  int switcher;
   DWORD pid;
   char owner[MAX_PATH * 3];
 } WindowClass;
 
-/* What one top-level window is to the patrol: not over the monitor, the browser's own or never an
- * overlay (kept), or foreign. */
+/* What one top-level window is to the patrol: the kiosk, not over the monitor (other), the
+ * browser's own or never an overlay (kept), or foreign. */
 static void classify(HWND hwnd, const RECT *monitor, WindowClass *out) {
   out->role = Z_OTHER;
-  out->switcher = 0;
   out->pid = 0;
   out->owner[0] = '\0';
   if (hwnd == g_sidecar.kiosk) {
@@ -220,16 +217,20 @@ static void classify(HWND hwnd, const RECT *monitor, WindowClass *out) {
   GetClassNameW(hwnd, wclass, 128);
   utf8_from_wide(wclass, class_name, sizeof class_name);
   program_name(out->pid, out->owner, sizeof out->owner);
-  if (is_start_or_task_view(class_name, out->owner)) {
-    out->switcher = 1;
-    return;
-  }
+  /* The Start menu and Task View are closed (reclaim_foreground), never hidden: Z_OTHER. */
+  if (is_start_or_task_view(class_name, out->owner)) return;
   out->role = never_overlay_reason(class_name, out->owner) ? Z_KEEP : Z_FOREIGN;
 }
 
-/* Hides one foreign window and reports it. */
+/* Hides one foreign window and reports it. It is recorded first, so that release (or the next
+ * start after a crash) shows it again; the hide itself never waits for the record. */
 static void hide_overlay(HWND hwnd, const WindowClass *w) {
   DWORD pid = w->pid;
+  int before = g_sidecar.undo.window_count;
+  if (!record_add_window(&g_sidecar.undo, (uint64_t)(UINT_PTR)hwnd, pid))
+    diag("QuorixLockdown: bản ghi khôi phục đã đầy, cửa sổ bị ẩn sẽ không được hiện lại tự động.");
+  else if (g_sidecar.undo.window_count != before && record_save(&g_sidecar.undo) != 0)
+    diag("QuorixLockdown: không ghi được bản ghi khôi phục cho một cửa sổ bị ẩn.");
   if (!ShowWindowAsync(hwnd, SW_HIDE)) {
     DWORD err = GetLastError();
     if (already_failed(hwnd)) return;
@@ -398,6 +399,18 @@ static void CALLBACK on_win_event(HWINEVENTHOOK hook, DWORD event, HWND hwnd, LO
   build_tree();
   RECT monitor = watched_monitor();
   consider(hwnd, &monitor);
+}
+
+void show_hidden_windows(void) {
+  for (int i = 0; i < g_sidecar.undo.window_count; i++) {
+    HWND hwnd = (HWND)(UINT_PTR)g_sidecar.undo.windows[i].handle;
+    DWORD pid = 0;
+    /* A handle is reused once its window is gone: only the same process's window comes back. */
+    if (IsWindow(hwnd) && GetWindowThreadProcessId(hwnd, &pid) && pid == g_sidecar.undo.windows[i].pid &&
+        !IsWindowVisible(hwnd))
+      ShowWindowAsync(hwnd, SW_SHOWNA);
+  }
+  g_sidecar.undo.window_count = 0;
 }
 
 void patrol_start(void) {

@@ -69,6 +69,8 @@ void patrol_start(void);
 void patrol_stop(void);
 void patrol_run(void);
 void dismiss_task_view(void);
+/* Shows again the windows the patrol hid and forgets them (the caller saves the record). */
+void show_hidden_windows(void);
 DWORD parent_process_id(void);
 int process_integrity(DWORD pid);
 
