@@ -18,6 +18,7 @@ import * as serverApi from '../../api-client';
 import type { AppConfig } from '../../config-defaults';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
+import { BUNDLE_TARGET_REFUSED, isAcceptedBundleTarget } from '../../storage/bundle-target';
 import { defaultBundleFileName } from '../../storage/emergency-bundle';
 import { defaultExamVaultManager, type ExamVaultManager } from '../../storage/exam-vault-manager';
 import { normalizeVaultId, stripNamePart } from '../../storage/vault-names';
@@ -262,7 +263,11 @@ async function exportTarget(
   student: string,
   contest: string,
 ): Promise<string | null> {
-  if (given(asked)) return String(asked);
+  if (given(asked)) {
+    // Thrown into the channel's failure answer before anything is created.
+    if (!isAcceptedBundleTarget(asked, homeFolder())) throw new Error(BUNDLE_TARGET_REFUSED);
+    return String(asked);
+  }
   const dialog = tryShell()?.dialog;
   if (!dialog || typeof dialog.showSaveDialog !== 'function') {
     // Only the stripped name: a student or contest taken from an address never leaves the home folder.
