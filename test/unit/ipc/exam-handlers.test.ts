@@ -271,6 +271,12 @@ describe('the exam view', () => {
     expect(boundsResets()).toBe(2);
   });
 
+  it('modal visibility with a record whose text form throws counts as true and throws nothing', () => {
+    win.addChildView(view);
+    expect(() => send('set-kiosk-modal-visible', { toString: 1 })).not.toThrow();
+    expect(win.getChildViews()).toEqual([]);
+  });
+
   it('does nothing without an exam view', () => {
     destroyExamView(win);
     fake.clearCalls();
