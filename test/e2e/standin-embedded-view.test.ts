@@ -29,9 +29,12 @@ const PARENT = [32, 48, 96] as const;
 const VIEW = [32, 192, 64] as const;
 const BAR = 50;
 
+/** A page of one colour that counts the keys it hears and keeps what is typed into it. */
 const page = (colour: readonly number[], title: string) =>
   `data:text/html,${encodeURIComponent(
-    `<title>${title}</title><body style="margin:0;background:rgb(${colour.join(',')})"></body>`,
+    `<title>${title}</title><body style="margin:0;background:rgb(${colour.join(',')})">` +
+      `<textarea style="position:fixed;inset:0;width:100%;height:100%;border:0;padding:0;opacity:0"></textarea>` +
+      `<script>window.keys = 0; addEventListener('keydown', () => { window.keys += 1; }, true);</script></body>`,
   )}`;
 
 const sameColour = (image: RgbaImage, x: number, y: number, colour: readonly number[]) =>
@@ -98,6 +101,20 @@ describeWithTools(
 
         await drawnAt(800, 600);
         const slug = manager.replace(/ /g, '-');
+
+        // A click gives the page the keyboard; it keeps it when its window is raised.
+        const at0 = await origin();
+        execFileSync('xdotool', ['mousemove', String(at0.x + 200), String(at0.y + BAR + 200), 'click', '1'], {
+          env: display.env,
+        });
+        win.moveTop();
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        execFileSync('xdotool', ['type', '--delay', '30', 'abc'], { env: display.env });
+        await waitFor(
+          async () => (await view.webContents.executeJavaScript(`document.querySelector('textarea').value`)) === 'abc',
+          5000,
+        );
+        expect(await win.webContents.executeJavaScript('window.keys')).toBe(0);
         await display.screenshot(path.join(SCREENSHOTS, `${slug}-inside.png`));
 
         win.setBounds({ x: 180, y: 120, width: 960, height: 640 });

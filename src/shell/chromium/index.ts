@@ -140,7 +140,8 @@ export class ChromiumShell implements ShellPort {
     this.sessions = new ChromiumSessions({ host: this.host, log });
     this.screen = new ChromiumScreen(this.host);
     this.globalShortcut = new StandinGlobalShortcuts(process.platform);
-    this.clipboard = new ChromiumClipboard({ host: this.host, log, tools, isHeadless: () => this.headless });
+    const x11 = this.headless ? null : new X11Desktop(env, tools, log);
+    this.clipboard = new ChromiumClipboard({ host: this.host, log, tools, x11, isHeadless: () => this.headless });
     this.dialog = new StandinDialogs({
       log,
       savePath: options.savePath ?? settings.savePath,
@@ -156,7 +157,7 @@ export class ChromiumShell implements ShellPort {
       registry: this.webContents,
       sessions: this.sessions,
       tools,
-      x11: this.headless ? null : new X11Desktop(env, tools, log),
+      x11,
       isHeadless: () => this.headless,
       takeShortcut: (input: KeyInput) => this.globalShortcut.take(input),
       clipboardTouched: () => this.clipboard.pageTouched(),

@@ -15,7 +15,7 @@ import { SHELL_TAG } from './shell-log';
 import type { ChromiumSessions } from './sessions';
 import { ChromiumWebContents, type PageCore } from './web-contents';
 import { type ToolRunner, findWindowIds } from './window-tools';
-import { type EmbeddedWindow, type X11Desktop, frameInsets } from './x11-desktop';
+import { type EmbeddedWindow, type X11Desktop, frameInsets, lookFor, pause } from './x11-desktop';
 import type {
   AlwaysOnTopLevel,
   Display,
@@ -44,20 +44,6 @@ const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
 /** How often a full-screen window is checked for having left full screen by other means. */
 const FULL_SCREEN_WATCH_MS = 200;
-/** How long the X window of a browser window is looked for once it is shown. */
-const LOCATE_TIMEOUT_MS = 5000;
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Retries `find` until it answers something or the time is up. */
-async function lookFor<T>(find: () => Promise<T | null>, timeoutMs = LOCATE_TIMEOUT_MS): Promise<T | null> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await find();
-    if (found !== null || Date.now() > deadline) return found;
-    await pause(100);
-  }
-}
 
 let nextWindowId = 1;
 
@@ -172,13 +158,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     const x11 = this.core.x11;
     if (!x11 || this.core.isHeadless()) return Promise.resolve(null);
     this.xWindow ??= this.windowId.then(async (id) => {
-      const pid = this.core.host.pid;
-      if (id === null || pid === undefined) return null;
-      const found = await lookFor(async () => {
-        const bounds = await this.core.host.windowBounds(id);
-        if (!bounds || bounds.windowState === 'minimized') return null;
-        return x11.locate(pid, { width: bounds.width ?? 0, height: bounds.height ?? 0 });
-      });
+      if (id === null) return null;
+      const found = await x11.locateBrowserWindow(this.core.host, id);
       if (found === null) this.core.log.debug(SHELL_TAG, `The X window of window ${this.id} was not found`);
       return found;
     });
@@ -420,10 +401,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     void this.webContents.ready.then(
       () =>
         this.core.host.browser.then(async (browser) => {
+          // Raising the window gives it the keyboard: an embedded view that has it keeps it.
+          const view = this.focusedView;
+          const viewHadKeyboard = view !== null && (await view.hasKeyboard());
           await browser.sendMayFail('Target.activateTarget', { targetId: this.webContents.targetId });
-          // Raising the window gives it the keyboard; an embedded view that had it keeps it.
+          if (!viewHadKeyboard) return;
           await pause(50);
-          this.focusedView?.holdKeyboard();
+          view.holdKeyboard();
         }),
       () => undefined,
     );
@@ -698,6 +682,7 @@ export class ChromiumView implements ShellView {
   private embeddedIn: ChromiumWindow | null = null;
   /** Embedding steps, one after the other. */
   private placing: Promise<void> = Promise.resolve();
+  private embeddingFailed = false;
   private readonly number = nextViewNumber++;
 
   constructor(
@@ -765,6 +750,11 @@ export class ChromiumView implements ShellView {
     this.place();
   }
 
+  /** Whether the view's window has the keyboard (an embedded one only). */
+  async hasKeyboard(): Promise<boolean> {
+    return (await this.embedded?.hasFocus()) === true;
+  }
+
   /** Takes the keyboard back after its window was raised (it had it before). */
   holdKeyboard(): void {
     this.embedded?.focus();
@@ -779,7 +769,7 @@ export class ChromiumView implements ShellView {
   }
 
   private get embeds(): boolean {
-    return !this.core.isHeadless() && this.core.x11?.usable === true;
+    return !this.core.isHeadless() && this.core.x11?.usable === true && !this.embeddingFailed;
   }
 
   /** Shown over its window at its bounds while attached and visible; hidden otherwise. */
@@ -821,15 +811,19 @@ export class ChromiumView implements ShellView {
     if (this.embedded && this.embeddedIn !== parent) this.release();
     if (!this.embedded) {
       const embedded = await this.embedInto(parent, rect);
+      if (!embedded && !this.webContents.isDestroyed()) {
+        // The display could not be held: the view stays a window of its own over its parent.
+        this.embeddingFailed = true;
+        this.place();
+        return;
+      }
       if (!embedded || this.webContents.isDestroyed() || this.parent !== parent) {
         embedded?.release();
         return;
       }
       this.embedded = embedded;
       this.embeddedIn = parent;
-      // The page takes the keyboard as it comes into view, as a view shown in a window does.
       parent.focusedView = this;
-      embedded.focus();
       return;
     }
     this.embedded.place(rect);
@@ -839,9 +833,8 @@ export class ChromiumView implements ShellView {
   private async embedInto(parent: ChromiumWindow, rect: Rectangle): Promise<EmbeddedWindow | null> {
     const x11 = this.core.x11!;
     const id = await this.windowId;
-    const pid = this.core.host.pid;
     const parentWindow = await parent.xWindowId();
-    if (id === null || pid === undefined || parentWindow === null) return null;
+    if (id === null || parentWindow === null) return null;
     const marker = { x: 0, y: 0, width: 640 + (this.number % 97), height: 480 + (this.number % 89) };
     await this.core.host.setWindowBounds(id, {
       windowState: 'normal',
@@ -850,11 +843,7 @@ export class ChromiumView implements ShellView {
       width: marker.width,
       height: marker.height,
     });
-    const window = await lookFor(async () => {
-      const bounds = await this.core.host.windowBounds(id);
-      if (!bounds || bounds.windowState === 'minimized') return null;
-      return x11.locate(pid, { width: bounds.width ?? 0, height: bounds.height ?? 0 });
-    });
+    const window = await x11.locateBrowserWindow(this.core.host, id);
     if (window === null) {
       this.core.log.warn(SHELL_TAG, `The window of view page ${this.webContents.id} was not found; it stays apart`);
       return null;

@@ -4,7 +4,8 @@
  * and size, map, unmap, destroy, focus). It speaks to the display of
  * `DISPLAY` over its local socket, with the display's MIT cookie from the
  * authority file when there is one. Requests are one-way; `sync()` is a round
- * trip that answers once the server has handled every earlier request, and a
+ * trip that answers once the server has handled every earlier request (the
+ * focus question is one too), and a
  * request the server refused is reported to `onError`.
  */
 import fs from 'node:fs';
@@ -94,7 +95,7 @@ export class X11Connection {
   private idMask = 0;
   private nextId = 1;
   private sequence = 0;
-  private readonly syncs = new Map<number, () => void>();
+  private readonly replies = new Map<number, (reply: Buffer | null) => void>();
   private closed = false;
   private rootWindow = 0;
   /** A request the server refused: its error code and the request's major opcode. */
@@ -163,8 +164,8 @@ export class X11Connection {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const done of this.syncs.values()) done();
-    this.syncs.clear();
+    for (const done of this.replies.values()) done(null);
+    this.replies.clear();
   }
 
   private receive(chunk: Buffer): void {
@@ -177,12 +178,10 @@ export class X11Connection {
       this.buffered = this.buffered.subarray(length);
       const sequence = message.readUInt16LE(2);
       if (kind === 0) this.onError(message[1]!, message[10]!);
-      if (kind === 0 || kind === 1) {
-        const done = this.syncs.get(sequence);
-        if (done && kind === 1) {
-          this.syncs.delete(sequence);
-          done();
-        }
+      const done = kind === 1 ? this.replies.get(sequence) : undefined;
+      if (done) {
+        this.replies.delete(sequence);
+        done(message);
       }
     }
   }
@@ -263,11 +262,17 @@ export class X11Connection {
     this.send(42, 2, this.words(window, 0));
   }
 
-  /** Resolves once the server has handled every request sent before it. */
-  sync(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+  /** The window with the keyboard focus (0: none, or the connection is gone). */
+  async inputFocus(): Promise<number> {
+    if (this.closed) return 0;
     const sequence = this.send(43, 0, Buffer.alloc(0));
-    return new Promise((resolve) => this.syncs.set(sequence, resolve));
+    const reply = await new Promise<Buffer | null>((resolve) => this.replies.set(sequence, resolve));
+    return reply ? reply.readUInt32LE(8) : 0;
+  }
+
+  /** Resolves once the server has handled every request sent before it. */
+  async sync(): Promise<void> {
+    await this.inputFocus();
   }
 
   close(): void {

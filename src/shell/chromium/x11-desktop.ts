@@ -12,12 +12,27 @@
  * top-level window of its own exists for it. Keys typed there go to the view's
  * page, which has its own key handling; the parent's page does not see them.
  */
+import type { BrowserHost } from './browser-host';
 import type { ShellLog } from './shell-log';
 import { SHELL_TAG } from './shell-log';
 import type { ToolRunner } from './window-tools';
 import { X11Connection, type X11Rect } from './x11-connection';
 
 const REENTER_DELAY_MS = 150;
+/** How long the X window of a browser window is looked for once it is shown. */
+const LOCATE_TIMEOUT_MS = 5000;
+
+export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Retries `find` until it answers something or the time is up. */
+export async function lookFor<T>(find: () => Promise<T | null>, timeoutMs = LOCATE_TIMEOUT_MS): Promise<T | null> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await find();
+    if (found !== null || Date.now() > deadline) return found;
+    await pause(100);
+  }
+}
 /** Time a window manager is given to let go of a withdrawn window. */
 const WITHDRAW_DELAY_MS = 250;
 
@@ -87,6 +102,11 @@ export class EmbeddedWindow {
 
   focus(): void {
     if (this.shown) this.x11.setInputFocus(this.window);
+  }
+
+  /** Whether the page's window has the keyboard now. */
+  async hasFocus(): Promise<boolean> {
+    return this.shown && (await this.x11.inputFocus()) === this.window;
   }
 
   /** Gives the browser window back to the screen (unmapped) before its parent or itself goes away. */
@@ -163,6 +183,25 @@ export class X11Desktop {
     return null;
   }
 
+  /** The X window of a browser window (the protocol's window id), by its size once it is shown. */
+  locateBrowserWindow(host: BrowserHost, windowId: number): Promise<number | null> {
+    const pid = host.pid;
+    if (pid === undefined) return Promise.resolve(null);
+    return lookFor(async () => {
+      const bounds = await host.windowBounds(windowId);
+      if (!bounds || bounds.windowState === 'minimized') return null;
+      return this.locate(pid, { width: bounds.width ?? 0, height: bounds.height ?? 0 });
+    });
+  }
+
+  /** Takes a window off the screen (where no window manager minimises it). */
+  async unmap(window: number): Promise<void> {
+    const x11 = await this.x11();
+    if (!x11) return;
+    x11.unmapWindow(window);
+    await x11.sync();
+  }
+
   /** Asks the window manager to put the window into full screen or take it out. */
   async setFullScreen(window: number, flag: boolean): Promise<boolean> {
     const result = await this.tools.run('wmctrl', [
@@ -191,7 +230,7 @@ export class X11Desktop {
     // on the screen's root, browser controls and all).
     x11.unmapWindow(window);
     await x11.sync();
-    if (await this.hasWindowManager()) await new Promise((resolve) => setTimeout(resolve, WITHDRAW_DELAY_MS));
+    if (await this.hasWindowManager()) await pause(WITHDRAW_DELAY_MS);
     const clip = x11.createWindow(parent, rect);
     x11.reparentWindow(window, clip, -insets.left, -insets.top);
     const embedded = new EmbeddedWindow(x11, clip, window, insets);
@@ -199,7 +238,7 @@ export class X11Desktop {
     await x11.sync();
     // The browser sends the pointer to the window it last saw the pointer enter: shown once more,
     // the page's window is entered where it lies under the pointer, so clicks there reach it.
-    await new Promise((resolve) => setTimeout(resolve, REENTER_DELAY_MS));
+    await pause(REENTER_DELAY_MS);
     x11.unmapWindow(window);
     x11.mapWindow(window);
     await x11.sync();
