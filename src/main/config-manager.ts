@@ -103,6 +103,33 @@ function storageAvailable(): boolean {
   }
 }
 
+let deviceBoundWarned = false;
+
+/** The once-per-run warning that the secrets stay only as safe as the device-bound key. */
+export function deviceBoundWarningText(store: string): string {
+  return `Các trường được bảo vệ (token, mật khẩu) được lưu ở dạng gắn với thiết bị vì không có kho khóa khả dụng (kho bảo vệ của shell: ${store}).`;
+}
+
+function storeDescription(): string {
+  try {
+    const described = protectedStorage()?.describeStore();
+    return typeof described === 'string' && described !== '' ? described : 'unavailable';
+  } catch {
+    return 'unavailable';
+  }
+}
+
+function warnDeviceBoundOnce(): void {
+  if (deviceBoundWarned) return;
+  deviceBoundWarned = true;
+  logger.warn(TAG, deviceBoundWarningText(storeDescription()));
+}
+
+/** Lets a test see the once-per-run warning again. */
+export function resetDeviceBoundWarningForTests(): void {
+  deviceBoundWarned = false;
+}
+
 function encryptCbc(value: string, key: Buffer): string {
   const iv = crypto.randomBytes(IV_LENGTH);
   const cipher = crypto.createCipheriv('aes-256-cbc', key, iv);
@@ -160,6 +187,7 @@ export function protectValue(value: string): string {
       logger.debug(TAG, 'Kho bảo mật của hệ thống lỗi, dùng khóa thiết bị:', messageOf(err));
     }
   }
+  warnDeviceBoundOnce();
   return encryptCbc(value, deviceBoundKey());
 }
 

@@ -7,9 +7,11 @@ import { installShell, uninstallShell } from '../../src/shell';
 import { DEFAULT_BLACKLIST, CONFIG_FILE_KEYS, type AppConfig } from '../../src/main/config-defaults';
 import {
   decryptConfig,
+  deviceBoundWarningText,
   getConfigPath,
   getDeviceInfo,
   loadConfig,
+  resetDeviceBoundWarningForTests,
   resolveUserDataDir,
   saveConfig,
 } from '../../src/main/config-manager';
@@ -440,6 +442,24 @@ describe('secret values at rest', () => {
     expect(record.auth?.token).toBe('tok-123');
     expect(record.auth?.refreshToken).toBe('ref-456');
     expect(record.remembered?.password).toBe('mật khẩu');
+  });
+
+  it.each<[ProtectedStorageMode, string[]]>([
+    ['available', []],
+    ['unavailable', ['fake: unavailable']],
+    ['failing', ['fake: failing']],
+  ])('with the protected storage %s, says once per run when the device-bound form is used', (mode, stores) => {
+    resetDeviceBoundWarningForTests();
+    useShell({ protectedStorage: mode });
+    const warn = vi.spyOn(logger, 'warn');
+    expect(saveConfig(currentFile(withPassword) as AppConfig)).toBe(true);
+    expect(saveConfig(currentFile(withPassword) as AppConfig)).toBe(true);
+    expect(warn.mock.calls.filter((call) => call[0] === 'CONFIG')).toEqual(
+      stores.map((store) => ['CONFIG', deviceBoundWarningText(store)]),
+    );
+    expect(deviceBoundWarningText('stand-in shell: unavailable')).toBe(
+      'Các trường được bảo vệ (token, mật khẩu) được lưu ở dạng gắn với thiết bị vì không có kho khóa khả dụng (kho bảo vệ của shell: stand-in shell: unavailable).',
+    );
   });
 
   it('opens a value of earlier builds and protects it in the current form at the next save', () => {

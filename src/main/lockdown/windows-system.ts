@@ -7,6 +7,7 @@
  * through a shell, and without a window.
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { windowsToolPath } from '../windows-tools';
 import fs from 'node:fs';
 import { sidecarStopKillTimeout } from './sidecar-stop';
 
@@ -45,12 +46,17 @@ function inspectFile(file: string): FileInspection {
 const defaults: WindowsSidecarDeps = {
   platform: () => process.platform,
   spawn: (file, args, options) =>
-    spawn(file, [...args], { cwd: options.cwd, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false }),
+    spawn(windowsToolPath(file), [...args], {
+      cwd: options.cwd,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+      shell: false,
+    }),
   runTool: (file, args, timeoutMs) =>
     new Promise((resolve) => {
       try {
         execFile(
-          file,
+          windowsToolPath(file),
           [...args],
           { timeout: timeoutMs, windowsHide: true, killSignal: 'SIGKILL', shell: false },
           (error) => resolve(error === null),
@@ -61,7 +67,7 @@ const defaults: WindowsSidecarDeps = {
     }),
   runToolSync: (file, args, timeoutMs) => {
     try {
-      const result = spawnSync(file, [...args], {
+      const result = spawnSync(windowsToolPath(file), [...args], {
         timeout: timeoutMs,
         windowsHide: true,
         killSignal: 'SIGKILL',

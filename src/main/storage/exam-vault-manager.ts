@@ -11,6 +11,7 @@ import { createHash, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { given, idText, safeText } from '../../common';
 import { isPackagedBuild } from '../../shell';
 import { BUILT_IN_SECRETS } from '../constants';
 import { logger } from '../logger';
@@ -44,7 +45,6 @@ import {
   vaultIdValue,
   vaultSessionKey,
 } from './vault-names';
-import { given } from '../../common';
 import { isRecord, messageOf } from '../utils';
 import type {
   DecryptedVaultSnapshot,
@@ -209,7 +209,8 @@ function nowSeconds(): number {
 }
 
 function isBlank(value: unknown): boolean {
-  return value === null || value === undefined || String(value).trim() === '';
+  const text = idText(value);
+  return text === null || text.trim() === '';
 }
 
 /** The snake_case key when present, else the camelCase one. */
@@ -398,24 +399,24 @@ export class ExamVaultManager {
     const data = snapshot as VaultSnapshotInput;
     const contestGiven = pick(data, 'contest_id', 'contestId');
     const problemGiven = pick(data, 'problem_id', 'problemId');
-    const studentGiven = [data.student_code, data.studentCode].find(given);
+    const studentGiven = [data.student_code, data.studentCode].find((v) => given(v) && idText(v) !== null);
     const contest = normalizeVaultId(contestGiven);
     const problem = normalizeVaultId(problemGiven);
     if (contest === '' || problem === '' || studentGiven === undefined) {
       const studentShown = data.student_code !== undefined ? data.student_code : data.studentCode;
       throw new Error(
-        `Missing required fields: contestId=${String(contestGiven)}, problemId=${String(problemGiven)}, studentCode=${String(studentShown)}`,
+        `Missing required fields: contestId=${safeText(contestGiven)}, problemId=${safeText(problemGiven)}, studentCode=${safeText(studentShown)}`,
       );
     }
     const student = String(studentGiven);
     const contestValue = vaultIdValue(contest, 'contest id');
     const problemValue = vaultIdValue(problem, 'problem id');
-    const language = data.language === undefined || data.language === null ? '' : String(data.language);
+    const language = data.language === undefined || data.language === null ? '' : safeText(data.language);
     const sourceGiven = pick(data, 'source_code', 'sourceCode');
-    const sourceCode = sourceGiven === undefined || sourceGiven === null ? '' : String(sourceGiven);
+    const sourceCode = sourceGiven === undefined || sourceGiven === null ? '' : safeText(sourceGiven);
     const timestamp = toTimestamp(pick(data, 'client_timestamp', 'timestamp'));
     const deviceGiven = pick(data, 'device_id', 'deviceId');
-    const deviceId = given(deviceGiven) ? String(deviceGiven) : this.getDeviceId();
+    const deviceId = given(deviceGiven) && idText(deviceGiven) !== null ? String(deviceGiven) : this.getDeviceId();
     const synced = data.synced === true;
     const syncedAt = toSyncedAt(data.synced_at);
 

@@ -48,6 +48,16 @@ describe('the sidecar build without the cross compiler', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(() => buildSidecar(ROOT, dist, true)).toThrow(SIDECAR_COMPILER_PACKAGE);
   });
+
+  it('counts a compiler on the path that cannot be run as missing', () => {
+    const tools = path.join(folder, 'not-runnable');
+    fs.mkdirSync(tools, { recursive: true });
+    fs.writeFileSync(path.join(tools, SIDECAR_CROSS_COMPILER), '', { mode: 0o644 });
+    vi.stubEnv('PATH', tools);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(buildSidecar(ROOT, dist, false)).toBe('no-compiler');
+    expect(String(log.mock.calls[0]?.[0])).toContain(SIDECAR_COMPILER_PACKAGE);
+  });
 });
 
 /** A source tree of the sidecar's layout with one small file per part: the build step, not the sidecar. */

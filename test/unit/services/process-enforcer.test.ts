@@ -19,7 +19,7 @@ vi.mock('../../../src/main/process/process-terminator', async (original) => ({
 }));
 
 import { installShell, uninstallShell } from '../../../src/shell';
-import { registerProcessHandlers } from '../../../src/main/ipc/handlers/process-handlers';
+import { killRefusedText, registerProcessHandlers } from '../../../src/main/ipc/handlers/process-handlers';
 import { logger } from '../../../src/main/logger';
 import type { MainIpcContext } from '../../../src/main/main-ipc-context';
 import { sendTelemetryViolation } from '../../../src/main/network/telemetry-client';
@@ -33,6 +33,7 @@ import {
 import { killProhibitedProcesses as channelKill } from '../../../src/main/process/process-terminator';
 import * as enforcer from '../../../src/main/services/process-enforcer';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
+import { installFakeProcessSystem, type FakeProcessSystem } from '../../support/fake-process-system';
 
 const app = (name: string, pid: number): ProhibitedApp => ({
   name,
@@ -359,10 +360,46 @@ describe('process channels', () => {
     expect(warn).toHaveBeenCalledWith('SECURITY', '[CHẶN IPC] PID không hợp lệ hoặc có dấu hiệu tấn công:', value);
   });
 
-  it('trims a pid, closes it and then runs a tick', () => {
+  /** The lobby's scan lists zoom as 42; `ps` says what 42 runs now. */
+  function scannedZoomRunning(command: string): FakeProcessSystem {
+    scans = [[app('zoom', 42)]];
+    enforcer.startProcessMonitoring(context());
+    const system = installFakeProcessSystem({
+      tools: [{ cmd: 'ps', args: ['-o', 'pid=,comm=', '-p', '42'], answer: { stdout: command } }],
+    });
+    restoreSystem = system.restore;
+    return system;
+  }
+  let restoreSystem: (() => void) | null = null;
+  afterEach(() => {
+    restoreSystem?.();
+    restoreSystem = null;
+  });
+
+  it('trims a pid, closes it and then runs a tick', async () => {
+    scannedZoomRunning('   42 zoom\n');
     fake.ipc.send('kill-process', lobby, ' 42 ');
+    await vi.advanceTimersByTimeAsync(0);
     expect(vi.mocked(channelKill).mock.calls[0]?.[0]).toEqual([42]);
     expect(ctx.performProcessScan).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, number, string]>([
+    ['an id the latest scan did not list', 43, '   42 zoom\n'],
+    ['a listed id that now runs another program', 42, '   42 bash\n'],
+    ['a listed id that has ended', 42, ''],
+  ])('drops %s with its own warning: nothing closed, no rescan', async (_name, pid, command) => {
+    const system = scannedZoomRunning(command);
+    const warn = vi.spyOn(logger, 'warn');
+    fake.ipc.send('kill-process', lobby, pid);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channelKill).not.toHaveBeenCalled();
+    expect(ctx.performProcessScan).not.toHaveBeenCalled();
+    expect(warn.mock.calls).toEqual([['SECURITY', killRefusedText(pid)]]);
+    expect(killRefusedText(pid)).toBe(
+      `[CHẶN IPC] Từ chối tắt PID ${pid}: không phải ứng dụng cấm trong lần quét gần nhất.`,
+    );
+    expect(system.commandLines()).toEqual(pid === 42 ? ['ps -o pid=,comm= -p 42'] : []);
   });
 
   it('answers the forced retry and refuses a page from the web', async () => {

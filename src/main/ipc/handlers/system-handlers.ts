@@ -4,7 +4,7 @@
  * of user data and caches, recent log lines, relaunch, and opening trusted
  * addresses in the system browser.
  */
-import { isRecord, hasText } from '../../../common';
+import { isRecord, hasText, safeText } from '../../../common';
 import os from 'node:os';
 import { shell } from '../../../shell';
 import { raiseAppQuittingFlag } from '../../app-quitting';
@@ -248,7 +248,7 @@ const BLOCKED_OPEN = Object.freeze({ success: false as const, blocked: true as c
 
 async function openExternalUrl(context: MainIpcContext, address: unknown): Promise<true | typeof BLOCKED_OPEN> {
   if (context.getIsExamRunning()) {
-    logger.warn('SECURITY', `Chặn mở link ngoài trong khi thi: ${String(address)}`);
+    logger.warn('SECURITY', `Chặn mở link ngoài trong khi thi: ${safeText(address)}`);
     return { ...BLOCKED_OPEN };
   }
   if (typeof address !== 'string') {
