@@ -149,7 +149,18 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
           )) === true,
         30000,
       );
-      await lobby.executeJavaScript(`document.getElementById('start-exam-btn').click(); true;`);
+      if (display) {
+        // As a person starts it: the X server's own click, which a window manager counts as the
+        // user's last input (openbox then keeps the exam's new window under the focused kiosk).
+        const at = (await lobby.executeJavaScript(
+          `(() => { const r = document.getElementById('start-exam-btn').getBoundingClientRect();
+            return { x: Math.round(screenX + (outerWidth - innerWidth) / 2 + r.x + r.width / 2),
+                     y: Math.round(screenY + outerHeight - innerHeight + r.y + r.height / 2) }; })()`,
+        )) as { x: number; y: number };
+        execFileSync('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '1'], { env: display.env });
+      } else {
+        await lobby.executeJavaScript(`document.getElementById('start-exam-btn').click(); true;`);
+      }
       await seen(
         'the kiosk shell',
         () => lobby.getURL().endsWith('/kiosk-shell.html') && !lobby.isLoading() && win.isKiosk(),

@@ -14,7 +14,7 @@ import { consoleShellLog, type ShellLog } from '../../src/shell/chromium/shell-l
 import { CdpError } from '../../src/shell/chromium/cdp-connection';
 import { ChromiumClipboard, type ClipboardCore } from '../../src/shell/chromium/clipboard';
 import { localDisplayNumber, parseAuthority } from '../../src/shell/chromium/x11-connection';
-import { frameInsets, parseGeometry } from '../../src/shell/chromium/x11-desktop';
+import { frameInsets, parseGeometry, settledInsets } from '../../src/shell/chromium/x11-desktop';
 import { SingleInstanceLock } from '../../src/shell/chromium/single-instance';
 import { parseScreens, readStandinSettings } from '../../src/shell/chromium/standin-settings';
 import { StandinDialogs, displaysFromScreenInfos } from '../../src/shell/chromium/system-services';
@@ -521,6 +521,35 @@ describe('the X display', () => {
   ])('measures the frame of %s', (_case, outer, inner, insets) => {
     expect(frameInsets(outer, inner)).toEqual(insets);
   });
+
+  const window = { width: 640, height: 480 };
+  const page = { width: 632, height: 389 };
+  it.each([
+    ['the first reading', null, { outer: window, inner: page }, null],
+    [
+      'a page still at the size from before',
+      { outer: window, inner: { width: 1042, height: 889 } },
+      { outer: window, inner: { width: 1042, height: 889 } },
+      null,
+    ],
+    [
+      'a page that changed since',
+      { outer: window, inner: { width: 1042, height: 889 } },
+      { outer: window, inner: page },
+      null,
+    ],
+    [
+      'the same reading twice',
+      { outer: window, inner: page },
+      { outer: window, inner: page },
+      { left: 4, right: 4, bottom: 4, top: 87 },
+    ],
+  ])(
+    "takes the frame from the browser's window size on %s, never from the page's outer size",
+    (_case, previous, current, insets) => {
+      expect(settledInsets(previous, current)).toEqual(insets);
+    },
+  );
 });
 
 describe('failures while the browser closes', () => {

@@ -15,7 +15,7 @@ import { SHELL_TAG } from './shell-log';
 import type { ChromiumSessions } from './sessions';
 import { ChromiumWebContents, type PageCore } from './web-contents';
 import { type ToolRunner, findWindowIds } from './window-tools';
-import { type EmbeddedWindow, type X11Desktop, frameInsets, lookFor, pause } from './x11-desktop';
+import { type EmbeddedWindow, type SizeReading, type X11Desktop, lookFor, pause, settledInsets } from './x11-desktop';
 import type {
   AlwaysOnTopLevel,
   Display,
@@ -848,27 +848,34 @@ export class ChromiumView implements ShellView {
       this.core.log.warn(SHELL_TAG, `The window of view page ${this.webContents.id} was not found; it stays apart`);
       return null;
     }
-    // The page's sizes once the renderer has taken the window's new size (two readings alike).
-    let last = '';
-    const sizes = await lookFor(async () => {
+    let last: SizeReading | null = null;
+    const insets = await lookFor(async () => {
       const bounds = await this.core.host.windowBounds(id);
-      let value: unknown;
+      let inner: unknown;
       try {
-        value = await this.webContents.executeJavaScript('[outerWidth, outerHeight, innerWidth, innerHeight]');
+        inner = await this.webContents.executeJavaScript('[innerWidth, innerHeight]');
       } catch {
         return null;
       }
-      if (!Array.isArray(value) || !value.every((n) => typeof n === 'number')) return null;
-      const reading = value.join();
-      const settled = reading === last && value[0] === bounds?.width && value[1] === bounds?.height;
+      if (!bounds || !Array.isArray(inner) || !inner.every((n) => typeof n === 'number')) return null;
+      const reading: SizeReading = {
+        outer: { width: bounds.width ?? 0, height: bounds.height ?? 0 },
+        inner: { width: inner[0] as number, height: inner[1] as number },
+      };
+      const settled = settledInsets(last, reading);
       last = reading;
-      return settled ? (value as number[]) : null;
+      return settled;
     });
-    if (!sizes) return null;
-    const insets = frameInsets({ width: sizes[0]!, height: sizes[1]! }, { width: sizes[2]!, height: sizes[3]! });
+    if (!insets) {
+      this.core.log.warn(
+        SHELL_TAG,
+        `The frame of view page ${this.webContents.id} could not be measured; it stays apart`,
+      );
+      return null;
+    }
     this.core.log.debug(
       SHELL_TAG,
-      `View page ${this.webContents.id} embedded: sizes ${sizes.join(',')}, frame ${JSON.stringify(insets)}`,
+      `View page ${this.webContents.id} embedded: sizes ${JSON.stringify(last)}, frame ${JSON.stringify(insets)}`,
     );
     return x11.embed(window, parentWindow, rect, insets);
   }

@@ -62,6 +62,30 @@ export function frameInsets(
   return { left: side, right: side, bottom: side, top };
 }
 
+/** A browser window's size as the browser holds it, and its page's inner size, read together. */
+export interface SizeReading {
+  outer: { width: number; height: number };
+  inner: { width: number; height: number };
+}
+
+/**
+ * The frame once the renderer has taken the window's size: the same reading twice, the page
+ * inside the window. The outer size is the browser's own: a hidden page (its window under a
+ * full-screen one, as a view's is when a person's click started it) keeps `outerWidth` and
+ * `outerHeight` from before, while its inner size follows.
+ */
+export function settledInsets(previous: SizeReading | null, current: SizeReading): FrameInsets | null {
+  const { outer, inner } = current;
+  const same =
+    previous !== null &&
+    previous.outer.width === outer.width &&
+    previous.outer.height === outer.height &&
+    previous.inner.width === inner.width &&
+    previous.inner.height === inner.height;
+  const inside = inner.width > 0 && inner.height > 0 && inner.width <= outer.width && inner.height <= outer.height;
+  return same && inside ? frameInsets(outer, inner) : null;
+}
+
 /** A view's browser window held inside its parent's X window. */
 export class EmbeddedWindow {
   private shown = false;
