@@ -10,7 +10,7 @@
  * start). The small C test programs of `wine-programs/` are built with the
  * mingw cross compiler into the same folder.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +35,8 @@ export type WineTestProgram =
   | 'taskbar-state'
   | 'recorder'
   | 'powershell-stand-in'
-  | 'tasklist-stand-in';
+  | 'tasklist-stand-in'
+  | 'find-stand-in';
 
 const PROGRAM_SOURCES = path.join(__dirname, 'wine-programs');
 /** Everything of one test may be slow on a loaded machine; only a hung program meets this. */
@@ -52,6 +53,8 @@ export interface WineRunOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   timeoutMs?: number;
+  /** Settle at the program's exit, without waiting for programs it started that hold its output. */
+  untilExit?: boolean;
 }
 
 /** The lines a child prints, with a wait for one that matches. */
@@ -136,21 +139,20 @@ export function outputLines(stream: NodeJS.ReadableStream | null | undefined): O
 
 function runFile(file: string, args: readonly string[], options: WineRunOptions & { env: NodeJS.ProcessEnv }) {
   return new Promise<WineRun>((resolve) => {
-    execFile(
-      file,
-      [...args],
-      {
-        env: options.env,
-        cwd: options.cwd,
-        timeout: options.timeoutMs ?? WINE_RUN_TIMEOUT_MS,
-        killSignal: 'SIGKILL',
-        maxBuffer: 16 * 1024 * 1024,
-      },
-      (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-        resolve({ code, stdout: String(stdout), stderr: String(stderr) });
-      },
-    );
+    const child = spawn(file, [...args], { env: options.env, cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? WINE_RUN_TIMEOUT_MS);
+    const finish = (code: number | null): void => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    };
+    child.once('error', () => finish(null));
+    // A program that starts others hands them its pipes: its own end is its exit, not the pipes' close.
+    if (options.untilExit) child.once('exit', (code) => finish(code));
+    else child.once('close', (code) => finish(code));
   });
 }
 
