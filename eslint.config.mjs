@@ -7,11 +7,32 @@ const SHELL_PACKAGES = ['electron', 'electron/*'];
 
 const restricted = (patterns, paths = []) => ['error', { patterns, paths }];
 
+// What a runtime adds to the language: Node's and the browser's globals (the language's own stay allowed).
+const LANGUAGE_GLOBALS = new Set(Object.keys(globals.builtin));
+const RUNTIME_GLOBALS = [...new Set([...Object.keys(globals.node), ...Object.keys(globals.browser)])].filter(
+  (name) => !LANGUAGE_GLOBALS.has(name),
+);
+
 // Outside the shell layer the shell is reached only through its index and its port types.
 const SHELL_FRONT_ONLY = {
   group: ['**/shell/*', '!**/shell/index', '!**/shell/types'],
   message: 'Import the shell only through src/shell/index.ts and src/shell/types.ts.',
 };
+
+// What no main-process file imports.
+const MAIN_PROCESS_PATTERNS = [
+  { group: SHELL_PACKAGES, message: 'Only src/shell/ may import the desktop shell.' },
+  {
+    group: ['playwright-core', 'playwright-core/*'],
+    message: 'Only src/shell/ and test/ may use playwright-core.',
+  },
+  { group: ['**/test/**', '../test/*', '../../test/*'], message: 'Main-process code never imports tests.' },
+  {
+    group: ['**/dev/**', '../dev/*', '../../dev/*'],
+    message: 'Main-process code never imports the development tools (fake server, demo).',
+  },
+  SHELL_FRONT_ONLY,
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'src/main/generated/**', 'test-output/**'] },
@@ -67,18 +88,21 @@ export default tseslint.config(
   {
     files: ['src/main/**'],
     rules: {
+      'no-restricted-imports': restricted(MAIN_PROCESS_PATTERNS),
+    },
+  },
+  {
+    // The channels sit on top of the services they reach: the floors below them never import them back,
+    // type-only imports included. main-ipc-context.ts is not of the channels here: it is the session
+    // context they are handed, and the launch takes its type from it.
+    files: ['src/main/{process,storage,network,lockdown,updater,window,kiosk,launch}/**'],
+    rules: {
       'no-restricted-imports': restricted([
-        { group: SHELL_PACKAGES, message: 'Only src/shell/ may import the desktop shell.' },
+        ...MAIN_PROCESS_PATTERNS,
         {
-          group: ['playwright-core', 'playwright-core/*'],
-          message: 'Only src/shell/ and test/ may use playwright-core.',
+          group: ['**/ipc', '**/ipc/**', '../ipc', '../../ipc', '**/ipc-handlers'],
+          message: 'The channels (src/main/ipc/) sit above this folder: hand it what it needs instead.',
         },
-        { group: ['**/test/**', '../test/*', '../../test/*'], message: 'Main-process code never imports tests.' },
-        {
-          group: ['**/dev/**', '../dev/*', '../../dev/*'],
-          message: 'Main-process code never imports the development tools (fake server, demo).',
-        },
-        SHELL_FRONT_ONLY,
       ]),
     },
   },
@@ -111,6 +135,23 @@ export default tseslint.config(
           message: 'A platform page script stands alone: it imports nothing of the browser itself.',
         },
       ]),
+    },
+  },
+  {
+    // Helpers every layer imports: plain language, so they run in the main process, the shell layer,
+    // the pages and the exam page guard alike. Nothing of Node or the DOM, and nothing outside the folder.
+    files: ['src/common/**'],
+    rules: {
+      'no-restricted-imports': restricted([
+        {
+          regex: String.raw`^(?!\./)|\.\.`,
+          message: 'src/common imports only its own files: no Node, no DOM, no other layer.',
+        },
+      ]),
+      'no-restricted-globals': [
+        'error',
+        ...RUNTIME_GLOBALS.map((name) => ({ name, message: 'src/common uses the language only: no Node, no DOM.' })),
+      ],
     },
   },
 );

@@ -4,6 +4,7 @@
  * base; a release build names its own file in QUORIX_DEPLOYMENT_FILE (same
  * shape, any subset) and its secrets in the QUORIX_RELEASE_* variables.
  */
+import { isRecord } from '../src/common';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -109,15 +110,8 @@ function mergeDeep(base: Record<string, unknown>, over: Record<string, unknown>)
   const out: Record<string, unknown> = { ...base };
   for (const [key, value] of Object.entries(over)) {
     const current = out[key];
-    if (
-      value &&
-      typeof value === 'object' &&
-      !Array.isArray(value) &&
-      current &&
-      typeof current === 'object' &&
-      !Array.isArray(current)
-    ) {
-      out[key] = mergeDeep(current as Record<string, unknown>, value as Record<string, unknown>);
+    if (isRecord(value) && isRecord(current)) {
+      out[key] = mergeDeep(current, value);
     } else {
       out[key] = value;
     }

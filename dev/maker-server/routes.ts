@@ -5,6 +5,7 @@
  * platform that a browser whose resolver sends that host here meets (the
  * one-time login, the exam list, one exam). Add endpoints here.
  */
+import { isRecord } from '../../src/common';
 import type { Answer, MakerRequest } from './types';
 
 export interface Route {
@@ -18,10 +19,6 @@ export const DEFAULT_VERSION_REPLY = {
   version: '2.8.1',
   changelog: 'Bản hiện tại.',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A field of the request's JSON body. */
 export function requestField(request: MakerRequest, key: string): unknown {

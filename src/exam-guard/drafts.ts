@@ -4,6 +4,7 @@
  * events (or the solution text area), captures follow their reasons' skip
  * rules, and a draft of the current run is put back once per page load.
  */
+import { isRecord } from '../common';
 import { GUARD_MESSAGES } from './channel';
 import { EDITOR_ROOT_SELECTOR } from './main-world/code-editor';
 import type { GuardEnv } from './guard-env';
@@ -150,10 +151,6 @@ export function startPeriodicCapture(env: GuardEnv): void {
       // the next tick tries again
     }
   }, CAPTURE_LOOP_MS);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function finishRestoration(env: GuardEnv): void {

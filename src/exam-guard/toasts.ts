@@ -5,6 +5,7 @@
  * the offline submit guard that holds a submission back while the exam is
  * offline.
  */
+import { isRecord } from '../common';
 import { captureVaultSnapshot } from './drafts';
 import type { GuardEnv } from './guard-env';
 import { elementOf } from './page-dom';
@@ -192,10 +193,6 @@ export function showKioskGuardToast(env: GuardEnv, message: string, tone: NetToa
   } catch {
     // the page goes on without the notice
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 /** A main-process toast (`ExamToastPayload`); its title is the type's own. */

@@ -17,6 +17,7 @@ import { installInstanceRules, installProcessRules, type TerminationSignal } fro
 import { applyPreReadySettings, type Environment } from './lifecycle/pre-ready';
 import { installBeforeQuitRule, installExitRules } from './lifecycle/quit-rules';
 import { runReadySequence } from './lifecycle/ready-sequence';
+import { createRendererRecovery } from './lifecycle/renderer-recovery';
 import { RESTORE_OS_FLAG, runRestoreMode, type HiddenRunner } from './lifecycle/restore-mode';
 import { logger } from './logger';
 import { reportError } from './telemetry-manager';
@@ -107,9 +108,7 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
   const fullCleanup = createFullCleanup(timers);
   const runtime = createMainIpcRuntime({
     getMainWindow,
-    getIsAppQuitting,
     fullCleanup,
-    loadLobbyPage,
     resetExamViewBounds,
     safeRemoveExamView,
     safeRestoreExamView,
@@ -136,7 +135,13 @@ export function startMain(options: StartMainOptions = {}): MainHandle {
   });
   undo.add(() => logger.setTelemetryCallback(null));
   undo.add(installCrashLogging(proc, getIsAppQuitting));
-  undo.add(runtime.installRendererCrashRecovery());
+  const rendererRecovery = createRendererRecovery({
+    getMainWindow,
+    getIsAppQuitting,
+    getIsExamRunning: () => runtime.context.getIsExamRunning(),
+    loadLobbyPage,
+  });
+  undo.add(rendererRecovery.install());
 
   // Kept even when a group fails: the channels registered before it are undone too.
   const channels = new DisposerStack(logger, 'IPC');

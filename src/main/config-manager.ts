@@ -4,6 +4,7 @@
  * whole file through a temporary name and a rename. Tokens and the remembered
  * password are protected at rest; in memory they are plain text.
  */
+import { isRecord } from '../common';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -75,10 +76,6 @@ export function getConfigPath(): string {
 
 // ---------------------------------------------------------------------------
 // Protection at rest
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function sha256(text: string): Buffer {
   return crypto.createHash('sha256').update(text, 'utf8').digest();

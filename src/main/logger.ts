@@ -18,6 +18,9 @@ export const MAX_LOG_SIZE_BYTES = 2 * 1024 * 1024;
 const FLUSH_DELAY_MS = 50;
 const LOG_FILE = 'app-error.log';
 const BACKUP_FILE = 'app-error.old.log';
+/** The log holds student codes and exam addresses: only the user may list or read it. */
+export const LOG_FOLDER_MODE = 0o700;
+export const LOG_FILE_MODE = 0o600;
 
 const COLOURS: Record<LogLevelName, string> = {
   DEBUG: '\x1b[36m',
@@ -76,14 +79,16 @@ export function stringifyLogValue(value: unknown): string {
   }
 }
 
-// Every C0 and C1 control character but tab, and the two Unicode line separators.
+// Every C0 and C1 control character but tab, DEL, the byte-order mark, the two
+// Unicode line separators and the bidirectional embeddings, overrides and isolates.
 // eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u0008\u000a-\u001f\u0080-\u009f\u2028\u2029]/g;
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/g;
 
 /**
  * Control characters inside a tag or message are written escaped, so no caller
  * can forge a line: not by a line break, nor by a terminal escape sequence that
- * redraws one, nor by a character that another reader breaks lines at.
+ * redraws one, nor by a character that another reader breaks lines at, nor by a
+ * direction override that makes a line display reversed.
  */
 export function escapeControlCharacters(text: string): string {
   return text.replace(CONTROL_CHARACTERS, (ch) => {
@@ -91,6 +96,34 @@ export function escapeControlCharacters(text: string): string {
     if (ch === '\n') return '\\n';
     return '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0');
   });
+}
+
+/** Lowers a mode that is wider than `mode`; a missing file or a system without modes is no error. */
+function tightenSync(target: string, mode: number): void {
+  try {
+    if ((fs.statSync(target).mode & 0o777) !== mode) fs.chmodSync(target, mode);
+  } catch {
+    // absent, or a file system without modes
+  }
+}
+
+async function tighten(target: string, mode: number): Promise<void> {
+  try {
+    if (((await fs.promises.stat(target)).mode & 0o777) !== mode) await fs.promises.chmod(target, mode);
+  } catch {
+    // absent, or a file system without modes
+  }
+}
+
+/** Makes the logs folder (with its parents) private to the user, tightening one that already exists. */
+export function makePrivateFolderSync(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: LOG_FOLDER_MODE });
+  tightenSync(dir, LOG_FOLDER_MODE);
+}
+
+export async function makePrivateFolder(dir: string): Promise<void> {
+  await fs.promises.mkdir(dir, { recursive: true, mode: LOG_FOLDER_MODE });
+  await tighten(dir, LOG_FOLDER_MODE);
 }
 
 function pad(n: number, width = 2): string {
@@ -160,15 +193,18 @@ export function createLogger(options: LoggerOptions = {}) {
     }
   }
 
+  /** Once per run: the folder made private, and a log and backup left by an older run tightened. */
   function ensureFolder(file: string): void {
     if (folderMade) return;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    makePrivateFolderSync(path.dirname(file));
+    for (const existing of [file, backupPath(file)]) tightenSync(existing, LOG_FILE_MODE);
     folderMade = true;
   }
 
   async function ensureFolderAsync(file: string): Promise<void> {
     if (folderMade) return;
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await makePrivateFolder(path.dirname(file));
+    for (const existing of [file, backupPath(file)]) await tighten(existing, LOG_FILE_MODE);
     folderMade = true;
   }
 
@@ -237,7 +273,7 @@ export function createLogger(options: LoggerOptions = {}) {
       rotateSync(file);
       const batch = buffer.join('');
       buffer = [];
-      fs.appendFileSync(file, batch);
+      fs.appendFileSync(file, batch, { mode: LOG_FILE_MODE });
       sizeEstimate = (sizeEstimate ?? 0) + Buffer.byteLength(batch);
     } catch {
       // the logger never reports its own failures
@@ -254,7 +290,7 @@ export function createLogger(options: LoggerOptions = {}) {
         buffer = [];
         const bytes = Buffer.byteLength(batch);
         await rotateAsync(file, bytes);
-        await fs.promises.appendFile(file, batch);
+        await fs.promises.appendFile(file, batch, { mode: LOG_FILE_MODE });
         sizeEstimate = (sizeEstimate ?? 0) + bytes;
       }
     } catch {

@@ -2,15 +2,13 @@
  * The shared main-process context that every channel group receives, and the
  * glue of an exam session kept beside it: the effective student code, the
  * kiosk lock with its services, administrator commands from heartbeat
- * replies and the exam-navigation hook; the main window's renderer-crash
- * recovery (`lifecycle/renderer-recovery.ts`) is reached through it.
+ * replies and the exam-navigation hook.
  * Services that other modules build are reached through their ports at call
  * time, so plugging one in needs no change here.
  */
-import type { Disposer, RenderProcessGoneDetails, ShellView, ShellWebContents, ShellWindow } from '../shell/types';
-import { isAppQuittingFlagRaised } from './app-quitting';
+import { isRecord, nonEmptyText } from '../common';
+import type { Disposer, ShellView, ShellWindow } from '../shell/types';
 import type { AppConfig } from './config-defaults';
-import { createRendererRecovery } from './lifecycle/renderer-recovery';
 import { logger, type Logger } from './logger';
 import * as examViewManager from './kiosk/exam-view-manager';
 import * as kiosk from './kiosk/kiosk-coordinator';
@@ -65,15 +63,11 @@ export interface MainIpcContext {
 /** What the main entry hands in; each missing member has a default that reads the ports. */
 export interface MainIpcContextDeps {
   getMainWindow?: () => ShellWindow | null;
-  getIsAppQuitting?: () => boolean;
   /** The shut-down cleanup, run before the kiosk's final unlock. */
   fullCleanup?: () => void;
-  /** Loads the lobby page into the main window again (renderer-crash recovery). */
-  loadLobbyPage?: (mainWindow: ShellWindow) => Promise<void>;
   resetExamViewBounds?: () => void;
   safeRemoveExamView?: () => boolean;
   safeRestoreExamView?: () => boolean;
-  now?: () => number;
 }
 
 export interface MainIpcRuntime {
@@ -86,19 +80,7 @@ export interface MainIpcRuntime {
   handleExamNavigation(url: string): void;
   /** Hands the exam view the navigation hook; answers the undo that takes it back. */
   installExamNavigationHook(): Disposer;
-  /** A page process went away; recovers the main window's page within the rate limit. */
-  handleRenderProcessGone(contents: ShellWebContents | null, details?: RenderProcessGoneDetails | null): void;
-  /** Answers the shell's page-process-gone event; returns the function that stops it. */
-  installRendererCrashRecovery(): Disposer;
   buildProcessMonitorContext(): ProcessMonitorContext;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 const ADMIN_UPDATE = {
@@ -120,20 +102,12 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
   let appConfig: AppConfig = {};
   let currentStudentCode = ANONYMOUS_STUDENT_CODE;
   const getMainWindow = (): ShellWindow | null => (deps.getMainWindow ? deps.getMainWindow() : null);
-  const getIsAppQuitting = deps.getIsAppQuitting ?? isAppQuittingFlagRaised;
   const fullCleanup =
     deps.fullCleanup ??
     (() => {
       logger.debug('MAIN', 'fullCleanup: chưa có trình dọn dẹp, bỏ qua.');
     });
   const getIsExamRunning = (): boolean => kiosk.getIsExamRunning();
-  const rendererRecovery = createRendererRecovery({
-    getMainWindow,
-    getIsAppQuitting,
-    getIsExamRunning,
-    ...(deps.loadLobbyPage ? { loadLobbyPage: deps.loadLobbyPage } : {}),
-    ...(deps.now ? { now: deps.now } : {}),
-  });
   const getExamView = (): ShellView | null => examViewManager.getExamView();
   const safeRemoveExamView = deps.safeRemoveExamView ?? (() => examViewManager.safeRemoveExamView(getMainWindow()));
   const safeRestoreExamView =
@@ -295,8 +269,6 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     handleAdminSessionCommand,
     handleExamNavigation,
     installExamNavigationHook,
-    handleRenderProcessGone: rendererRecovery.handleRenderProcessGone,
-    installRendererCrashRecovery: rendererRecovery.install,
     buildProcessMonitorContext,
   };
 }

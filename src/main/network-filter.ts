@@ -74,16 +74,23 @@ function comparable(text: string): string {
 }
 
 /** Sets are replaced whole, never edited, so their comparable form can be kept beside them. */
-const comparableSets = new WeakMap<ReadonlySet<string>, Set<string>>();
+const comparableSets = new WeakMap<ReadonlySet<unknown>, Set<string>>();
 
-function comparableSet(list: ReadonlySet<string>): Set<string> {
+/** The comparable form of a list's text entries; any other entry names no host. */
+function comparableEntries(list: Iterable<unknown>): Set<string> {
+  const set = new Set<string>();
+  for (const entry of list) {
+    if (typeof entry !== 'string') continue;
+    const c = comparable(entry);
+    if (c !== '') set.add(c);
+  }
+  return set;
+}
+
+function comparableSet(list: ReadonlySet<unknown>): Set<string> {
   let set = comparableSets.get(list);
   if (!set) {
-    set = new Set();
-    for (const entry of list) {
-      const c = comparable(entry);
-      if (c !== '') set.add(c);
-    }
+    set = comparableEntries(list);
     comparableSets.set(list, set);
   }
   return set;
@@ -92,19 +99,28 @@ function comparableSet(list: ReadonlySet<string>): Set<string> {
 /**
  * A host matches an entry it equals or lies under (after a dot). The host and
  * its parent suffixes are looked up in a set, so the cost follows the host's
- * labels, not the list's length.
+ * labels, not the list's length. Only a list or a set is read, and only its
+ * text entries; anything else matches nothing, and nothing here throws.
  */
-export function matchDomain(host: unknown, list: Iterable<string> | null | undefined): boolean {
-  if (typeof host !== 'string' || !list) return false;
-  const h = comparable(host);
-  if (h === '') return false;
-  const entries = list instanceof Set ? comparableSet(list) : comparableSet(new Set(list));
-  if (entries.size === 0) return false;
-  if (entries.has(h)) return true;
-  for (let dot = h.indexOf('.'); dot >= 0; dot = h.indexOf('.', dot + 1)) {
-    if (entries.has(h.slice(dot + 1))) return true;
+export function matchDomain(host: unknown, list: unknown): boolean {
+  if (typeof host !== 'string') return false;
+  try {
+    const h = comparable(host);
+    if (h === '') return false;
+    let entries: Set<string>;
+    if (list instanceof Set) entries = comparableSet(list);
+    else if (Array.isArray(list)) entries = comparableEntries(list);
+    else return false;
+    if (entries.size === 0) return false;
+    if (entries.has(h)) return true;
+    for (let dot = h.indexOf('.'); dot >= 0; dot = h.indexOf('.', dot + 1)) {
+      if (entries.has(h.slice(dot + 1))) return true;
+    }
+    return false;
+  } catch {
+    // a list whose reading throws (a hostile iterator or getter) names no host
+    return false;
   }
-  return false;
 }
 
 /** A list entry as the lower-case ASCII host it names, or null. */
@@ -219,7 +235,7 @@ export class NetworkFilterManager {
     return cleanDomain(entry);
   }
 
-  matchDomain(host: unknown, list: Iterable<string> | null | undefined): boolean {
+  matchDomain(host: unknown, list: unknown): boolean {
     return matchDomain(host, list);
   }
 

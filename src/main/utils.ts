@@ -3,10 +3,8 @@ import path from 'node:path';
 import { tryShell } from '../shell';
 import { DEFAULT_SERVER_URL, VERSION_FALLBACK } from './constants';
 
-/** A plain record: an object that is neither null nor a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A plain record (defined in src/common for every layer). */
+export { isRecord } from '../common';
 
 /** The configured server address, else the default one. */
 export function configuredServerUrl(config: { serverUrl?: unknown } | null | undefined): string {
@@ -97,24 +95,8 @@ export function buildApiUrl(serverUrl: unknown, apiPath: string): string {
   return base + apiPath;
 }
 
-const VIETNAM_FORMAT = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'Asia/Ho_Chi_Minh',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** "YYYY-MM-DD HH:mm:ss" in the Asia/Ho_Chi_Minh zone. */
-export function getVietnamTimestamp(time?: Date | number | string): string {
-  const date = time === undefined ? new Date() : new Date(time);
-  const parts: Record<string, string> = {};
-  for (const part of VIETNAM_FORMAT.formatToParts(date)) parts[part.type] = part.value;
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
-}
+/** "YYYY-MM-DD HH:mm:ss" in the Asia/Ho_Chi_Minh zone (defined in src/common, shared with the pages). */
+export { vietnamTimeText as getVietnamTimestamp } from '../common';
 
 let cachedVersion: string | null = null;
 

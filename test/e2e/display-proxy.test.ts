@@ -23,7 +23,8 @@ import { PROXY_ENV_KEYS, proxyDetectorDeps, restoreProxyDetectorDeps } from '../
 import { getMainWindow } from '../../src/main/window-manager';
 import { closedPort } from '../support/closed-port';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { bootMainOnStandin, quietMainLog } from './main-harness';
+import { quietLogger } from '../support/quiet-logger';
+import { bootMainOnStandin } from './main-harness';
 
 let shell: ChromiumShell;
 let userDataDir: string;
@@ -31,7 +32,7 @@ let contents: ShellWebContents;
 const savedEnv = new Map<string, string | undefined>();
 
 describe.skipIf(!APP_BUILT)('the display guard and the proxy detector answer the lobby on the stand-in shell', () => {
-  const quiet = quietMainLog;
+  const quiet = quietLogger;
   beforeEach(quiet);
 
   beforeAll(async () => {

@@ -15,7 +15,8 @@ import type { MainHandle } from '../../src/main/app-lifecycle';
 import { PLATFORM_HOSTS } from '../../src/main/constants';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { bootMainOnStandin, quietMainLog } from './main-harness';
+import { quietLogger } from '../support/quiet-logger';
+import { bootMainOnStandin } from './main-harness';
 import { PROXY_ENV_KEYS } from '../../src/main/proxy-detector';
 
 const MADE_UP_KEYWORD = 'zz-quorix-e2e-no-such-program-7f3a';
@@ -25,7 +26,7 @@ let userDataDir: string;
 let handle: MainHandle;
 
 describe.skipIf(!APP_BUILT)('an exam launch from the lobby page on the stand-in shell', () => {
-  const quiet = quietMainLog;
+  const quiet = quietLogger;
   beforeEach(quiet);
 
   beforeAll(async () => {

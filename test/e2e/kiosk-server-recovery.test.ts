@@ -11,13 +11,13 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../src/shell/chromium';
 import type { ChromiumWindow } from '../../src/shell/chromium/windows';
 import type { MainHandle } from '../../src/main/app-lifecycle';
 import { getExamView } from '../../src/main/kiosk/exam-view-manager';
 import { kioskSessionState } from '../../src/main/kiosk/kiosk-coordinator';
-import { logger } from '../../src/main/logger';
+import { quietLogger } from '../support/quiet-logger';
 import { setHttpClientOptions } from '../../src/main/network/http-transport';
 import { getMainWindow } from '../../src/main/window-manager';
 import { testCertificates } from '../support/maker-server/certificate';
@@ -40,9 +40,7 @@ const examRequests: string[] = [];
 
 describe.skipIf(!APP_BUILT)('the kiosk server-recovery overlay on the stand-in shell', () => {
   beforeAll(async () => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
+    quietLogger();
     const certificates = await testCertificates();
     server = https.createServer({ key: certificates.key, cert: certificates.cert }, (request, response) => {
       // Down: every connection is dropped before an answer, as a server that stops answering.

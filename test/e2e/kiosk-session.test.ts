@@ -11,13 +11,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../src/shell/chromium';
 import type { ChromiumWindow } from '../../src/shell/chromium/windows';
 import type { MainHandle } from '../../src/main/app-lifecycle';
 import { PLATFORM_HOSTS } from '../../src/main/constants';
 import { getFatalSecurityLock, getIsExamRunning, kioskSessionState } from '../../src/main/kiosk/kiosk-coordinator';
-import { logger } from '../../src/main/logger';
+import { quietLogger } from '../support/quiet-logger';
 import type { LockdownEventHandler } from '../../src/main/lockdown/types';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
@@ -39,9 +39,7 @@ const reactions = new Map<string, LockdownEventHandler>();
 
 describe.skipIf(!APP_BUILT)('one exam session of the main process on the stand-in shell', () => {
   beforeAll(async () => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
+    quietLogger();
     useCleanKioskDoubles({
       restoreSync: () => true,
       on: (event, handler) => {

@@ -8,13 +8,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../src/shell/chromium';
 import type { ChromiumWindow } from '../../src/shell/chromium/windows';
 import type { MainHandle } from '../../src/main/app-lifecycle';
 import { PLATFORM_HOSTS } from '../../src/main/constants';
 import { getIsExamRunning, kioskSessionState } from '../../src/main/kiosk/kiosk-coordinator';
-import { logger } from '../../src/main/logger';
+import { quietLogger } from '../support/quiet-logger';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
 import { bootMainOnStandin, resetKioskDoubles, useCleanKioskDoubles } from './main-harness';
@@ -27,9 +27,7 @@ let handle: MainHandle;
 
 describe.skipIf(!APP_BUILT)('the built kiosk shell page on the stand-in shell', () => {
   beforeAll(async () => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
+    quietLogger();
     useCleanKioskDoubles();
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-shell-page-e2e-'));
     ({ shell, handle } = await bootMainOnStandin(userDataDir));

@@ -8,10 +8,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../src/shell/chromium';
 import type { MainHandle } from '../../src/main/app-lifecycle';
-import { logger } from '../../src/main/logger';
+import { quietLogger } from '../support/quiet-logger';
 import { getMainWindow } from '../../src/main/window-manager';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
 import { APP_BUILT, waitFor } from './standin-harness';
@@ -52,9 +52,7 @@ async function lobby() {
 
 describe.skipIf(!APP_BUILT)('the auth and telemetry channels of the main process on the stand-in shell', () => {
   beforeAll(async () => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
+    quietLogger();
     server = await startMakerServer({ protocol: 'http' });
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-auth-e2e-'));
     fs.writeFileSync(

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumShell } from '../../src/shell/chromium';
-import { logger } from '../../src/main/logger';
+import { quietLogger } from '../support/quiet-logger';
 import { networkFilter } from '../../src/main/network-filter';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
@@ -24,9 +24,7 @@ const allowedChecks: string[] = [];
 
 describe.skipIf(!APP_BUILT)('a deep link on the start command line, on the stand-in shell', () => {
   beforeAll(() => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
+    quietLogger();
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-deeplink-e2e-'));
     fs.writeFileSync(
       path.join(userDataDir, 'quorix-config.json'),

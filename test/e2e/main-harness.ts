@@ -30,13 +30,6 @@ export function captureMainLog(into: string[]): void {
   }
 }
 
-/** Silences the main logger. Mocks are restored before each test: call it in `beforeAll` and in `beforeEach`. */
-export function quietMainLog(): void {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
-}
-
 export interface BootedMain {
   shell: ChromiumShell;
   handle: MainHandle;

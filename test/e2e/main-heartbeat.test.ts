@@ -22,7 +22,7 @@ vi.mock('../../src/main/kiosk/kiosk-coordinator', async (original) =>
 
 import type { ChromiumShell } from '../../src/shell/chromium';
 import type { MainHandle } from '../../src/main/app-lifecycle';
-import { logger } from '../../src/main/logger';
+import { quietLogger } from '../support/quiet-logger';
 import type { LobbyError } from '../../src/main/kiosk/kiosk-types';
 import { answerServices, setServiceSink } from '../unit/lifecycle/service-recorder';
 import { offlineAssetCache } from '../../src/main/storage/offline-asset-cache';
@@ -40,9 +40,7 @@ const lobbyErrors: (LobbyError | null | undefined)[] = [];
 
 describe.skipIf(!APP_BUILT)('the heartbeat and violation reports of the main process on the stand-in shell', () => {
   beforeAll(async () => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
+    quietLogger();
     server = await startMakerServer({ protocol: 'http' });
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-heartbeat-e2e-'));
     fs.writeFileSync(

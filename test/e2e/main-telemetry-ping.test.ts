@@ -8,10 +8,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../src/shell/chromium';
 import type { MainHandle } from '../../src/main/app-lifecycle';
-import { logger } from '../../src/main/logger';
+import { quietLogger } from '../support/quiet-logger';
 import { getPingStatus } from '../../src/main/services/ping-service';
 import { getMainWindow } from '../../src/main/window-manager';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
@@ -30,9 +30,7 @@ describe.skipIf(!APP_BUILT)(
   'the telemetry manager and the ping service of the main process on the stand-in shell',
   () => {
     beforeAll(async () => {
-      for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-        vi.spyOn(logger, level).mockImplementation(() => undefined);
-      }
+      quietLogger();
       server = await startMakerServer({ protocol: 'http' });
       userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-telemetry-e2e-'));
       fs.writeFileSync(

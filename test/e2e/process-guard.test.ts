@@ -11,12 +11,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../src/shell/chromium';
 import type { ShellPort } from '../../src/shell/types';
 import type { MainHandle } from '../../src/main/app-lifecycle';
 import { EXAM_PARTITION } from '../../src/main/constants';
-import { logger } from '../../src/main/logger';
+import { quietLogger } from '../support/quiet-logger';
 import { networkFilter } from '../../src/main/network-filter';
 import { getMainWindow } from '../../src/main/window-manager';
 import { TEST_PAGE_SETTINGS } from '../support/fake-shell';
@@ -35,9 +35,7 @@ const served: string[] = [];
 
 describe.skipIf(!APP_BUILT)('process enforcer and network filter in the running browser', () => {
   const quiet = () => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
+    quietLogger();
   };
   beforeEach(quiet);
 

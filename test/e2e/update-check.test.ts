@@ -7,9 +7,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../src/shell/chromium';
-import { logger } from '../../src/main/logger';
+import { quietLogger } from '../support/quiet-logger';
 import { getMainWindow } from '../../src/main/window-manager';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
 import { bootMainOnStandin } from './main-harness';
@@ -30,9 +30,7 @@ const MODAL_STATE = `(() => {
 
 describe.skipIf(!APP_BUILT)('the lobby update check on the stand-in shell', () => {
   const quiet = () => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
+    quietLogger();
   };
   beforeEach(quiet);
 

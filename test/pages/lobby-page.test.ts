@@ -573,6 +573,7 @@ describe('page objects and wiring', () => {
         'resetStartExamBtn',
         'setButtonLoading',
         'shakeElement',
+        'syncLayers',
       ].sort(),
     );
     expect(objects.Toast).toEqual(

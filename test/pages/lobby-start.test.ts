@@ -210,7 +210,9 @@ describe('the covered lobby', () => {
     expect(await page.evaluate(() => localStorage.getItem('quorix-theme'))).toBeNull();
 
     await page.clock.runFor(1000);
-    expect(await page.locator('[inert]').count()).toBe(0);
+    // Nothing but the closed layers (the splash among them) stays inert.
+    expect(await page.locator('body > [inert]:not([data-ui-layer])').count()).toBe(0);
+    expect(await page.locator('#splash-screen').getAttribute('inert')).toBe('');
     const afterwards: string[] = [];
     for (let i = 0; i < 12 && !afterwards.includes('lobby:login-username'); i++) {
       await page.keyboard.press('Tab');

@@ -366,6 +366,8 @@ describe('modal dismissal', () => {
 
   it('focuses a dialog without focusable elements itself and keeps Tab there', async () => {
     const page = await open();
+    // Under the splash a dialog would be covered, and a covered layer takes no focus.
+    await revealLobby(page);
     const state = await page.evaluate(async () => {
       const ui = (window as unknown as { QuorixUI: Kit }).QuorixUI;
       const modal = document.createElement('div');

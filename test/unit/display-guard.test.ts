@@ -20,6 +20,7 @@ import {
   type NativeDisplayAnswer,
 } from '../../src/main/display-guard';
 import { logger } from '../../src/main/logger';
+import { quietLogger } from '../support/quiet-logger';
 import type { ToolRun } from '../../src/main/process/process-system';
 import { createFakeShell, makeDisplay, type FakeShell } from '../support/fake-shell';
 
@@ -61,9 +62,7 @@ const lines = (level: 'info' | 'warn' | 'error' | 'debug') =>
 const restoredDefault = displayGuardDeps.macDisplaysNative;
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   resetDisplayGuardForTests();
   runs = [];
   answer = () => Promise.resolve(failed());

@@ -14,6 +14,7 @@ import {
   resetDotNetCheckerForTests,
 } from '../../src/main/dotnet-checker';
 import { logger } from '../../src/main/logger';
+import { quietLogger } from '../support/quiet-logger';
 import type { ToolRun } from '../../src/main/process/process-system';
 
 const PF_DOTNET = 'C:\\Program Files\\dotnet';
@@ -53,9 +54,7 @@ function useWindows(platform = 'win32'): void {
 }
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   resetDotNetCheckerForTests();
   env = { PATH: 'C:\\Windows\\system32;C:\\Windows' };
   existing = new Set();

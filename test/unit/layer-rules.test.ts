@@ -47,3 +47,81 @@ describe('the layer rule of the shell', () => {
     expect(await refusals(file, code)).toEqual([]);
   });
 });
+
+describe('the layer rule of the shared helpers', () => {
+  it.each([
+    ["import fs from 'node:fs';\nvoid fs;"],
+    ["import '../main/utils';"],
+    ["import { shell } from '../shell';\nvoid shell;"],
+    ["import '../renderer/js/shared/page-calls';"],
+    ["import './../shell/emitter';"],
+  ])('refuses src/common importing anything outside its folder: %s', async (code) => {
+    const messages = await refusals('src/common/probe.ts', code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain('src/common imports only its own files');
+  });
+
+  it.each([['window.location.href'], ['document.title'], ['process.env'], ['Buffer.from("a")'], ['setTimeout']])(
+    'refuses src/common reaching a runtime global: %s',
+    async (expression) => {
+      const [result] = await eslint.lintText(`export const probe = () => ${expression};\n`, {
+        filePath: path.join(ROOT, 'src/common/probe.ts'),
+      });
+      expect((result?.messages ?? []).map((m) => m.ruleId)).toEqual(['no-restricted-globals']);
+    },
+  );
+
+  it.each([
+    ['src/common/probe.ts', "import { isRecord } from './values';\nvoid isRecord;"],
+    ['src/main/probe.ts', "import { isRecord } from '../common';\nvoid isRecord;"],
+    ['src/shell/chromium/probe.ts', "import { isRecord } from '../../common';\nvoid isRecord;"],
+    ['src/renderer/js/probe.ts', "import { isRecord } from '../../common';\nvoid isRecord;"],
+    ['src/exam-guard/probe.ts', "import { isRecord } from '../common';\nvoid isRecord;"],
+  ])('admits %s: %s', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
+  });
+});
+
+describe('the floors below the channels', () => {
+  const REFUSED = 'The channels (src/main/ipc/) sit above this folder: hand it what it needs instead.';
+
+  it.each([
+    ['src/main/kiosk/probe.ts', "import { PRIVILEGED } from '../ipc/ipc-security-guard';\nvoid PRIVILEGED;"],
+    ['src/main/window/probe.ts', "import { registerAllHandlers } from '../ipc-handlers';\nvoid registerAllHandlers;"],
+    ['src/main/process/probe.ts', "export { validateIntegerPid } from '../ipc/ipc-security-guard';"],
+    ['src/main/storage/probe.ts', "import '../ipc';"],
+    [
+      'src/main/launch/probe.ts',
+      "import type { ChannelKind } from '../ipc/ipc-security-guard';\nexport type K = ChannelKind;",
+    ],
+    [
+      'src/main/lockdown/probe.ts',
+      "import type { MainIpcContext } from '../ipc/handlers/exam-handlers';\nexport type C = MainIpcContext;",
+    ],
+    ['src/main/network/probe.ts', "import '../ipc/ipc-registry';"],
+    ['src/main/updater/probe.ts', "import '../ipc/handlers/updater-handlers';"],
+  ])('refuses %s importing the channels: %s', async (file, code) => {
+    const messages = await refusals(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(REFUSED);
+  });
+
+  it('keeps the rules of the whole main process in those folders', async () => {
+    const messages = await refusals('src/main/kiosk/probe.ts', "import '../../shell/chromium/windows';");
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain('Import the shell only through src/shell/index.ts and src/shell/types.ts.');
+  });
+
+  it.each([
+    [
+      'src/main/launch/probe.ts',
+      "import type { MainIpcContext } from '../main-ipc-context';\nexport type C = MainIpcContext;",
+    ],
+    ['src/main/lifecycle/probe.ts', "import '../ipc/ipc-registry';"],
+    ['src/main/probe.ts', "import './ipc/ipc-registry';"],
+    ['src/main/ipc/handlers/probe.ts', "import '../../launch/exam-launch';"],
+    ['src/main/kiosk/probe.ts', "import '../window/local-page';"],
+  ])('admits %s: %s', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
+  });
+});

@@ -15,6 +15,10 @@ function logFile(): string {
   return path.join(userData, 'logs', 'app-error.log');
 }
 
+function modeOf(target: string): number {
+  return fs.statSync(target).mode & 0o777;
+}
+
 function readLines(file = logFile()): string[] {
   return fs.readFileSync(file, 'utf8').trimEnd().split('\n');
 }
@@ -101,7 +105,13 @@ describe('file lines', () => {
     ['PARAGRAPH SEPARATOR', '\u2029', '\\u2029'],
     ['CR and LF', '\r\n', '\\r\\n'],
     ['tab (kept)', '\t', '\t'],
-    ['DEL and Vietnamese letters (kept)', '\u007fẨn danh', '\u007fẨn danh'],
+    ['Vietnamese letters (kept)', 'Ẩn danh', 'Ẩn danh'],
+    ['DEL', '\u007fẨn danh', '\\u007fẨn danh'],
+    ['BOM', '\ufeff', '\\ufeff'],
+    ['RIGHT-TO-LEFT OVERRIDE (a line displayed reversed)', '\u202egol.exe', '\\u202egol.exe'],
+    ['every bidi embedding and override', '\u202a\u202b\u202c\u202d', '\\u202a\\u202b\\u202c\\u202d'],
+    ['every bidi isolate', '\u2066\u2067\u2068\u2069', '\\u2066\\u2067\\u2068\\u2069'],
+    ['the marks beside the bidi controls (kept)', '\u200f\u2065\u206a', '\u200f\u2065\u206a'],
   ])('writes %s in a tag and a message as escaped text', (_name, raw, escaped) => {
     const log = packagedLogger();
     log.warn(`T${raw}`, `a${raw}[ERROR] giả`);
@@ -167,6 +177,42 @@ describe('file lines', () => {
     expect(fs.existsSync(path.join(userData, 'logs', 'app-error.old.log'))).toBe(true);
     expect(readLines()).toEqual([expect.stringMatching(/sync$/)]);
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'creates the logs folder 0700 and the log 0600, also after a rotation',
+    async () => {
+      const log = packagedLogger();
+      log.warn('PRIVATE', 'first');
+      await log.flush();
+      expect(modeOf(path.dirname(logFile()))).toBe(0o700);
+      expect(modeOf(logFile())).toBe(0o600);
+      fs.appendFileSync(logFile(), 'z'.repeat(MAX_LOG_SIZE_BYTES + 1));
+      log.error('CRASH_PRIVATE', 'after rotation');
+      expect(readLines()).toEqual([expect.stringMatching(/after rotation$/)]);
+      expect(modeOf(logFile())).toBe(0o600);
+      expect(modeOf(path.join(userData, 'logs', 'app-error.old.log'))).toBe(0o600);
+    },
+  );
+
+  it.runIf(process.platform !== 'win32').each(['sync', 'async'] as const)(
+    'tightens a logs folder, log and backup left open by an older run (%s flush)',
+    async (kind) => {
+      const folder = path.dirname(logFile());
+      fs.mkdirSync(folder, { mode: 0o755 });
+      fs.chmodSync(folder, 0o755);
+      const backup = path.join(folder, 'app-error.old.log');
+      for (const file of [logFile(), backup]) {
+        fs.writeFileSync(file, 'old line\n');
+        fs.chmodSync(file, 0o644);
+      }
+      const log = packagedLogger();
+      log.warn('PRIVATE', 'next');
+      if (kind === 'sync') log.flushSync();
+      else await log.flush();
+      expect([modeOf(folder), modeOf(logFile()), modeOf(backup)]).toEqual([0o700, 0o600, 0o600]);
+      expect(readLines()).toEqual(['old line', expect.stringMatching(/next$/)]);
+    },
+  );
 
   it('writes nothing and never throws without a user-data folder', () => {
     installShell(createFakeShell({ paths: { userData: null } }));

@@ -87,6 +87,93 @@ describe('list entries and matching', () => {
   });
 });
 
+describe('inputs that are not texts', () => {
+  const hostile = new Proxy(
+    {},
+    {
+      get: () => {
+        throw new Error('trap');
+      },
+      getPrototypeOf: () => {
+        throw new Error('trap');
+      },
+      has: () => {
+        throw new Error('trap');
+      },
+    },
+  );
+  const NON_TEXTS: [string, unknown][] = [
+    ['null', null],
+    ['undefined', undefined],
+    ['a number', 5],
+    ['NaN', Number.NaN],
+    ['a boolean', true],
+    ['a big integer', 10n],
+    ['a symbol', Symbol('example.com')],
+    ['a function', () => 'example.com'],
+    ['a String object', new String('example.com')],
+    ['a record whose toString is not a function', { toString: 1 }],
+    ['a record whose valueOf and toString are not functions', { valueOf: 1, toString: 1 }],
+    ['a null-prototype record', Object.create(null) as unknown],
+    ['a date', new Date(0)],
+    ['a proxy whose every trap throws', hostile],
+  ];
+  const lmsMedia = 'https://media.lms-cdn.example/v/1.mp4';
+
+  it.each(NON_TEXTS)('%s: the four functions answer without throwing', (_name, value) => {
+    expect(cleanDomain(value)).toBeNull();
+    expect(matchDomain(value, ['example.com'])).toBe(false);
+    expect(matchDomain('example.com', value)).toBe(false);
+    expect(matchDomain('example.com', [value])).toBe(false);
+    expect(matchDomain('example.com', new Set([value]))).toBe(false);
+    // The text entries beside it still count.
+    expect(matchDomain('example.com', [value, 'example.com'])).toBe(true);
+    expect(matchDomain('a.example.com', new Set([value, 'example.com']))).toBe(true);
+    expect(filter.isUrlAllowed(value)).toBe(false);
+    expect(filter.isSafeLmsMedia(value as FilterRequest)).toBe(false);
+    // Each field of a request that would pass, replaced by the value in turn.
+    const byReferrer = request(lmsMedia, 'media', { referrer: `https://${LMS}/` });
+    const byInitiator = request(lmsMedia, 'media', { initiator: `https://${LMS}` });
+    expect([filter.isSafeLmsMedia(byReferrer), filter.isSafeLmsMedia(byInitiator)]).toEqual([true, true]);
+    for (const field of ['url', 'resourceType', 'referrer'] as const) {
+      expect(filter.isSafeLmsMedia({ ...byReferrer, [field]: value })).toBe(false);
+    }
+    expect(filter.isSafeLmsMedia({ ...byInitiator, initiator: value as string })).toBe(false);
+  });
+
+  it.each([
+    ['a text', 'example.com'],
+    ['a record', { 0: 'example.com', length: 1 }],
+    ['a map', new Map([['example.com', 'example.com']])],
+    [
+      'a generator',
+      (function* () {
+        yield 'example.com';
+      })(),
+    ],
+    [
+      'a list whose entry getter throws',
+      Object.defineProperty([], 0, {
+        get: () => {
+          throw new Error('getter');
+        },
+      }),
+    ],
+    [
+      'a set whose iterator throws',
+      new (class extends Set<string> {
+        override *[Symbol.iterator](): SetIterator<string> {
+          yield* [];
+          throw new Error('iterator');
+        }
+      })(),
+    ],
+  ])('a list argument that is %s matches nothing', (_name, list) => {
+    expect(matchDomain('example.com', list)).toBe(false);
+    expect(filter.matchDomain('example.com', list)).toBe(false);
+  });
+});
+
 describe('address verdict', () => {
   it.each([
     ['about:blank', true],

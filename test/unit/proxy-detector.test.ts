@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SERVER_URL } from '../../src/main/constants';
 import { logger } from '../../src/main/logger';
+import { quietLogger } from '../support/quiet-logger';
 import {
   checkEnvironmentProxy,
   checkSessionProxy,
@@ -24,9 +25,7 @@ const session = (answer: string | (() => Promise<string>)) => ({
 const warnLines = () => vi.mocked(logger.warn).mock.calls.map((c) => c.map(String).join(' '));
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   env = {};
   interfaces = ['lo', 'eth0'];
   listInterfaces = () => interfaces;

@@ -10,7 +10,9 @@ import { ChromiumNotFoundError, findChromium } from '../../src/shell/chromium/ch
 import { buildChromiumArgs } from '../../src/shell/chromium/chromium-process';
 import { netErrorFromText } from '../../src/shell/chromium/net-errors';
 import { proxyRouteFromEnvironment } from '../../src/shell/chromium/sessions';
-import { consoleShellLog } from '../../src/shell/chromium/shell-log';
+import { consoleShellLog, type ShellLog } from '../../src/shell/chromium/shell-log';
+import { CdpError } from '../../src/shell/chromium/cdp-connection';
+import { ChromiumClipboard, type ClipboardCore } from '../../src/shell/chromium/clipboard';
 import { SingleInstanceLock } from '../../src/shell/chromium/single-instance';
 import { parseScreens, readStandinSettings } from '../../src/shell/chromium/standin-settings';
 import { StandinDialogs, displaysFromScreenInfos } from '../../src/shell/chromium/system-services';
@@ -446,6 +448,33 @@ describe('the stand-in log', () => {
       ['[WARN] [SHELL]', 'warn line'],
       ['[ERROR] [SHELL]', 'error line'],
     ]);
+  });
+});
+
+describe('failures while the browser closes', () => {
+  const closing = new CdpError('Runtime.evaluate', 'closed', 'The browser closed its debugging pipe');
+  const refused = new CdpError('Runtime.evaluate', 'protocol', 'Cannot find context');
+  it.each([
+    ['the debugging pipe closed', closing, ['SHELL', `Could not write the browser clipboard: ${closing.message}`]],
+    ['the browser refusing the command', refused, ['SHELL', 'Could not write the browser clipboard', refused]],
+  ])('logs %s as the stand-in sees it', async (_case, failure, expected) => {
+    const lines: unknown[][] = [];
+    const log: ShellLog = {
+      debug: (...args) => lines.push(args),
+      info: () => undefined,
+      warn: () => undefined,
+      error: () => undefined,
+    };
+    const core = {
+      log,
+      isHeadless: () => true,
+      tools: { has: () => false },
+      host: { browser: Promise.resolve({}), createPage: () => Promise.reject(failure) },
+    } as unknown as ClipboardCore;
+    const clipboard = new ChromiumClipboard(core);
+    clipboard.writeText('Bài làm');
+    await clipboard.settled();
+    expect(lines).toEqual([expected]);
   });
 });
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/main/logger';
+import { quietLogger } from '../support/quiet-logger';
 import type { RecoverySyncClient, SyncRecoveryRequest } from '../../src/main/storage/exam-vault-types';
 import type { ExamVaultManager } from '../../src/main/storage/exam-vault-manager';
 import {
@@ -19,9 +20,7 @@ let dir: string;
 let vault: ExamVaultManager;
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   dir = makeTempDir('quorix-recovery-');
   vault = makeVault(dir);
 });

@@ -9,7 +9,12 @@ import { type DisposerStack, isPackagedBuild, shell } from '../../shell';
 import type { Disposer, IpcEvent, IpcMessageEvent, IpcMessageListener, IpcQueryHandler } from '../../shell/types';
 import { PLATFORM_HOSTS } from '../constants';
 import { logger } from '../logger';
-import { isLocalPageUrl } from './local-page';
+import { DEV_LOOPBACK_HOSTS } from '../network/https-helpers';
+import { isLocalPageUrl } from '../window/local-page';
+
+// The guard's parameter checks, kept under its name for the channels that take them from here.
+export { isTrustedHttpsUrl, type TrustedUrlOptions } from '../network/https-helpers';
+export { MAX_PROCESS_ID, validateIntegerPid } from '../process/process-id';
 
 /** The answer to a refused query, whatever the channel's usual reply. */
 export const BlockedIpcReply = Object.freeze({
@@ -67,7 +72,6 @@ export const BASE_SHARED_ORIGINS: OriginList = Object.freeze([
 ]);
 
 const DEV_LOOPBACK_ORIGINS: OriginList = ['http://localhost', 'http://127.0.0.1'];
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1']);
 
 /** The address of the frame that sent the message, or null when the frame or its address is missing. */
 function senderAddress(event: IpcEvent | null | undefined): string | null {
@@ -169,7 +173,7 @@ function sharedRefusal(address: string | null, origins: readonly unknown[]): Ref
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return 'wrong-scheme';
   if (list.some((entry) => entryMatches(entry, parsed))) return null;
-  if (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase()) && isPackagedBuild()) {
+  if (parsed.protocol === 'http:' && DEV_LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase()) && isPackagedBuild()) {
     return 'loopback-in-packaged-build';
   }
   return 'origin-not-allowed';
@@ -324,88 +328,4 @@ export function onSecure<A extends unknown[]>(
   kind: ChannelKind = PRIVILEGED,
 ): Disposer {
   return kept(shell.ipc.on(channel, wrapSecureListener(channel, listener, kind) as IpcMessageListener));
-}
-
-export interface TrustedUrlOptions {
-  allowDevHttp?: boolean;
-  extraHosts?: readonly unknown[];
-}
-
-function isDevLoopbackHttp(parsed: URL, options: TrustedUrlOptions): boolean {
-  return (
-    parsed.protocol === 'http:' &&
-    options.allowDevHttp === true &&
-    !isPackagedBuild() &&
-    LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase())
-  );
-}
-
-function serverHost(config: { serverUrl?: unknown } | null | undefined, options: TrustedUrlOptions): string | null {
-  const address = config?.serverUrl;
-  if (typeof address !== 'string' || address.trim() === '') return null;
-  try {
-    const parsed = new URL(address.trim());
-    if (parsed.protocol === 'https:' || isDevLoopbackHttp(parsed, options)) return parsed.hostname.toLowerCase();
-  } catch {
-    // an unparseable server address adds no host
-  }
-  return null;
-}
-
-/**
- * Is this an https address of the coding platform, the exam platform, the
- * learning site or the configured server (each with its sub-domains)?
- */
-export function isTrustedHttpsUrl(
-  address: unknown,
-  config: { serverUrl?: unknown } | null = {},
-  options: TrustedUrlOptions = {},
-): boolean {
-  try {
-    if (typeof address !== 'string') return false;
-    const text = address.trim();
-    if (text === '' || text.includes('\0')) return false;
-    const opts = options ?? {};
-    const parsed = new URL(text);
-    if (parsed.username !== '' || parsed.password !== '') return false;
-    const host = parsed.hostname.toLowerCase();
-    if (host === '') return false;
-    if (parsed.protocol !== 'https:' && !isDevLoopbackHttp(parsed, opts)) return false;
-    const trusted: string[] = [PLATFORM_HOSTS.codingPlatform, PLATFORM_HOSTS.examPlatform, PLATFORM_HOSTS.lms].map(
-      (h) => h.toLowerCase(),
-    );
-    if (Array.isArray(opts.extraHosts)) {
-      for (const extra of opts.extraHosts) {
-        if (typeof extra !== 'string') continue;
-        const cleaned = extra.trim().toLowerCase();
-        if (cleaned !== '') trusted.push(cleaned);
-      }
-    }
-    const fromServer = serverHost(config, opts);
-    if (fromServer) trusted.push(fromServer);
-    return trusted
-      .filter((t) => t.includes('.') || t === 'localhost')
-      .some((t) => host === t || host.endsWith(`.${t}`));
-  } catch {
-    return false;
-  }
-}
-
-/** Largest process id any supported system hands out (an unsigned 32-bit value). */
-export const MAX_PROCESS_ID = 4294967295;
-
-/** A process id as a whole number from 1 to 4294967295, or null. */
-export function validateIntegerPid(value: unknown): number | null {
-  let candidate: number;
-  if (typeof value === 'number') {
-    candidate = value;
-  } else if (typeof value === 'string') {
-    const text = value.trim();
-    if (!/^\d+$/.test(text)) return null;
-    candidate = Number(text);
-  } else {
-    return null;
-  }
-  if (!Number.isSafeInteger(candidate) || candidate < 1 || candidate > MAX_PROCESS_ID) return null;
-  return candidate;
 }

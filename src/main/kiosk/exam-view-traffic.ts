@@ -5,6 +5,7 @@
  * logout and account pages (whatever their encoding), from any address the
  * network filter does not allow, and from opening a second window.
  */
+import { nonEmptyText } from '../../common';
 import { isPackagedBuild } from '../../shell';
 import type {
   BeforeSendHeadersDecision,
@@ -48,10 +49,6 @@ export const BLOCKED_SESSION_ROUTE_RE =
   /(?:^|[/?&=])(?:r=)?\/?(?:sso\/account|sso\/logout|dang-xuat|auth\/logout|site\/logout)(?:$|[/?&#])/i;
 
 const MAX_DECODE_PASSES = 3;
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 function parse(address: string): URL | null {
   try {

@@ -5,10 +5,10 @@
  * machine locked (lockdown, kiosk window, guard, shortcut blockers, the
  * network filter's exam mode) stays until the return to the lobby.
  */
+import { nonEmptyText } from '../../common';
 import type { ShellWindow } from '../../shell/types';
 import * as examViewManager from './exam-view-manager';
 import { stopProcessMonitoring } from '../services/process-enforcer';
-import { nonEmptyText } from './kiosk-launch';
 import { stopSessionMonitors } from './kiosk-release';
 import {
   bestEffort,

@@ -12,6 +12,7 @@
  * the load watchdog and recovery, the return to the lobby and the exit live in
  * the files beside it and are reached under the names re-exported here.
  */
+import { nonEmptyText } from '../../common';
 import { shell } from '../../shell';
 import type { ShellView, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
@@ -19,7 +20,6 @@ import { loadConfig } from '../config-manager';
 import { DEFAULT_SERVER_URL, EXAM_PARTITION, PLATFORM_HOSTS } from '../constants';
 import { logger } from '../logger';
 import { networkFilter } from '../network-filter';
-import { RENDERER_CRASH_LOBBY_ERROR } from '../lifecycle/renderer-recovery';
 import { sendTelemetryViolation, syncRecovery } from '../network/telemetry-client';
 import { displayGuard } from '../display-guard';
 import { defaultExamVaultManager } from '../storage/exam-vault-manager';
@@ -34,7 +34,7 @@ import { addressForLog, configuredServerUrl, messageOf } from '../utils';
 import { applyMacApplicationMenu } from '../window/app-menu';
 import { handleExamLoadError, startExamLoadingWatchdog } from './exam-load';
 import { activateFatalSecurityLock } from './fatal-lock';
-import { authOf, nonEmptyText, type KioskLaunch } from './kiosk-launch';
+import { authOf, type KioskLaunch } from './kiosk-launch';
 import { bindKioskLockSeam } from './kiosk-lock-seam';
 import { releaseWithoutWaiting, rollbackPartialExamLockdown, undoLaunchInFlight } from './kiosk-release';
 import {
@@ -52,7 +52,13 @@ import {
   sendToMainWindow,
 } from './kiosk-state';
 import { returnToLobby } from './kiosk-teardown';
-import type { FatalSecurityLock, KioskLaunchOptions, LobbyError, SecurityLockPayload } from './kiosk-types';
+import {
+  RENDERER_CRASH_LOBBY_ERROR,
+  type FatalSecurityLock,
+  type KioskLaunchOptions,
+  type LobbyError,
+  type SecurityLockPayload,
+} from './kiosk-types';
 import { ABORTED_EXCHANGE, SSO_TOKEN_MISSING_LOBBY_ERROR, runSsoExchange } from './sso-exchange';
 import {
   KIOSK_LOCKDOWN_EVENTS,

@@ -43,11 +43,6 @@ export interface KioskLaunch {
   reportViolation(type: string, details: string, extra?: Record<string, unknown>): void;
 }
 
-/** A text that is not empty, else null. */
-export function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 /** The configuration's `auth` record (a fresh empty one when it has none). */
 export function authOf(config: AppConfig): Record<string, unknown> {
   return isRecord(config.auth) ? (config.auth as Record<string, unknown>) : {};

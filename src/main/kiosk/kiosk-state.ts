@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { ShellWindow } from '../../shell/types';
 import { DEFAULT_SERVER_URL } from '../constants';
-import { getPageFolder } from '../ipc/local-page';
+import { getPageFolder } from '../window/local-page';
 import type { FatalSecurityLock, LobbyError } from './kiosk-types';
 
 export const KIOSK_SHELL_PAGE_FILE = 'kiosk-shell.html';

@@ -1,4 +1,4 @@
-/** The records a kiosk session hands to pages and to its callers. */
+/** The records a kiosk session hands to pages and to its callers, and the lobby error of a page crash. */
 import type { ShellWindow } from '../../shell/types';
 
 /** What a return to the lobby carries; the lobby reads it once. */
@@ -16,6 +16,13 @@ export interface LobbyError {
   indicators?: unknown;
   [key: string]: unknown;
 }
+
+/** What a return to the lobby carries when the main window's page went away (or could not load). */
+export const RENDERER_CRASH_LOBBY_ERROR: LobbyError = {
+  reason: 'renderer_crashed',
+  title: 'Giao diện vừa được khôi phục tự động',
+  message: 'Tiến trình hiển thị gặp sự cố ngoài ý muốn và đã được khôi phục an toàn về Sảnh chờ.',
+};
 
 /** The kiosk shell's lock overlay record. */
 export interface SecurityLockPayload {

@@ -4,6 +4,7 @@
  * logs, reports, shows, and whether it raises the fatal security lock. The
  * lock sequence subscribes exactly these through this one table.
  */
+import { nonEmptyText } from '../../common';
 import type { ShellSession, ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
 import type { DisplayViolation } from '../display-guard';
@@ -14,7 +15,7 @@ import { isNotChecked, type NotChecked } from '../not-checked';
 import type { ProxyCheckResult } from '../proxy-detector';
 import { runningPlatform } from '../security-manager';
 import { SECURITY_LOCK_CHANNEL, activateFatalSecurityLock } from './fatal-lock';
-import { nonEmptyText, type KioskLaunch } from './kiosk-launch';
+import { type KioskLaunch } from './kiosk-launch';
 import { releaseWithoutWaiting, rollbackPartialExamLockdown } from './kiosk-release';
 import {
   bestEffort,

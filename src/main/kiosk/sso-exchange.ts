@@ -4,13 +4,14 @@
  * retry. A refresh that succeeds is written into the configuration and saved,
  * whatever the retry answers.
  */
+import { nonEmptyText } from '../../common';
 import { saveConfig } from '../config-manager';
 import { BUILT_IN_SECRETS } from '../constants';
 import { logger } from '../logger';
 import { getSsoExchangeUrl, refreshSsoToken } from '../network/sso-client';
 import type { LobbyError } from './kiosk-types';
 import { getAppVersion, messageOf } from '../utils';
-import { authOf, nonEmptyText, type KioskLaunch, type SsoExchangeOutcome } from './kiosk-launch';
+import { authOf, type KioskLaunch, type SsoExchangeOutcome } from './kiosk-launch';
 
 export const DEFAULT_SSO_DEVICE_ID = 'quorix-client';
 

@@ -2,7 +2,7 @@
  * What the main entry hands the deep-link router: the link found on a
  * command line, and the context record built afresh for every hand-over.
  */
-import { launchExamWithPreflight } from '../ipc/handlers/exam-handlers';
+import { launchExamWithPreflight } from '../launch/exam-launch';
 import type { MainIpcRuntime } from '../main-ipc-context';
 import { logger } from '../logger';
 import type { DeepLinkContext } from '../services/deeplink-router';

@@ -7,10 +7,10 @@
 import path from 'node:path';
 import { tryShell } from '../../shell';
 import type { Disposer, RenderProcessGoneDetails, ShellWebContents, ShellWindow } from '../../shell/types';
-import { getPageFolder } from '../ipc/local-page';
+import { getPageFolder } from '../window/local-page';
 import { logger } from '../logger';
 import { returnToLobby } from '../kiosk/kiosk-teardown';
-import type { LobbyError } from '../kiosk/kiosk-types';
+import { RENDERER_CRASH_LOBBY_ERROR } from '../kiosk/kiosk-types';
 import { messageOf } from '../utils';
 
 /** Windows ends processes with this code at shut-down or log-off. */
@@ -18,12 +18,8 @@ export const WINDOWS_SHUTDOWN_EXIT_CODE = 1073807364;
 export const RENDERER_RECOVERY_WINDOW_MS = 30000;
 export const MAX_RENDERER_RECOVERIES = 2;
 
-/** What a return to the lobby carries when the main window's page went away (or could not load). */
-export const RENDERER_CRASH_LOBBY_ERROR: LobbyError = {
-  reason: 'renderer_crashed',
-  title: 'Giao diện vừa được khôi phục tự động',
-  message: 'Tiến trình hiển thị gặp sự cố ngoài ý muốn và đã được khôi phục an toàn về Sảnh chờ.',
-};
+// Kept here under its old name too: the recovery is where the notice is shown from.
+export { RENDERER_CRASH_LOBBY_ERROR };
 
 export interface RendererRecoveryDeps {
   getMainWindow: () => ShellWindow | null;

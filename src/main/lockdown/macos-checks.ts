@@ -6,11 +6,12 @@
  * and how many displays the machine drives. Each call runs its own process;
  * nothing is kept between calls.
  */
+import { isRecord } from '../../common';
 import { isPackagedBuild, tryShell } from '../../shell';
 import { logger } from '../logger';
 import type { AccessibilityStatus } from './types';
 import { messageOf } from '../utils';
-import { displayOneShotForm, isRecord, isTruthy, type NativeDisplayStatus } from './macos-messages';
+import { displayOneShotForm, isTruthy, type NativeDisplayStatus } from './macos-messages';
 import { getMacSidecarPath } from './macos-path';
 import { isRunToCompletionReplaced, macosDeps, type SidecarRun } from './macos-system';
 

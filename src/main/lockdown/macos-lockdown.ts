@@ -9,6 +9,7 @@
  * Off macOS every operation is inert: a start answers true, a stop settles at
  * once, `sendCommand` answers false and nothing is spawned.
  */
+import { isRecord } from '../../common';
 import type { ChildProcess } from 'node:child_process';
 import { isPackagedBuild, tryShell } from '../../shell';
 import type { ShellWindow } from '../../shell/types';
@@ -16,14 +17,7 @@ import { logger } from '../logger';
 import type { LockdownEventHandler } from './types';
 import { messageOf } from '../utils';
 import { addListener, attachPrivateEventTable, deliverPrivateThenShared, type LockdownEventTable } from './event-table';
-import {
-  displayEventForm,
-  isRecord,
-  isTruthy,
-  messageKind,
-  normaliseVmMessage,
-  type SidecarRecord,
-} from './macos-messages';
+import { displayEventForm, isTruthy, messageKind, normaliseVmMessage, type SidecarRecord } from './macos-messages';
 import {
   canUseMacDisplaysNative,
   checkMacDisplaysNativeAsync,

@@ -3,6 +3,7 @@
  * sidecar's loose truthiness, and the normalised virtual-machine and display
  * records. Pure functions, shared by the stream client and the one-shot checks.
  */
+import { isRecord, nonEmptyText } from '../../common';
 import type { VmCheckResult } from './types';
 
 export type SidecarRecord = Record<string, unknown>;
@@ -16,10 +17,6 @@ export interface NativeDisplayStatus {
   isMirrored: boolean;
   universalControlActive: boolean;
   labels: unknown[];
-}
-
-export function isRecord(value: unknown): value is SidecarRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** false, null, 0, NaN and the empty text are false; everything else (also "false", [] and {}) is true. */
@@ -53,8 +50,6 @@ export function readCount(value: unknown, fallback: number): number {
   else if (typeof value === 'string' && value.trim() !== '') n = Number(value.trim());
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
-
-const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The message's kind: `event`, else `type`; null when neither names one. */
 export function messageKind(message: SidecarRecord): string | null {

@@ -6,6 +6,7 @@
  * existence, the executable test, the mode change and the stop wait. Every
  * child runs from an argument list, never through a shell.
  */
+import { asError } from '../../common';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { sidecarStopKillTimeout } from './windows-system';
@@ -31,8 +32,6 @@ export interface MacosLockdownDeps {
   /** How long a stop waits for the sidecar to exit before it kills it. */
   stopWaitMs(): number;
 }
-
-const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
 
 function runToCompletion(file: string, args: readonly string[], timeoutMs: number): Promise<SidecarRun> {
   return new Promise((resolve) => {

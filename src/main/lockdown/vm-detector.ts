@@ -5,13 +5,14 @@
  * Linux, and whenever no sidecar runs, standard tools are probed. The
  * facade builds the sidecar context at each call; this module keeps no state.
  */
+import { asError, isRecord } from '../../common';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { VM_CHECK_TIMEOUT_MS } from '../constants';
 import { logger } from '../logger';
 import { messageOf } from '../utils';
 import type { LockdownEventTable } from './event-table';
-import { isRecord, isTruthy, firstPresent } from './macos-messages';
+import { isTruthy, firstPresent } from './macos-messages';
 import { powershellArgs } from './registry-fallback';
 import type { LockdownEventHandler, VmCheckResult } from './types';
 
@@ -82,8 +83,6 @@ const MAC_VM_WORDS = ['vmware', 'virtualbox', 'qemu', 'parallels'];
 const MAC_IOREG_LINES = 20;
 
 const VM_EMOJI = '\u{1F5A5}\u{FE0F}';
-
-const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
 
 export const defaultVmDetectorDeps: VmDetectorDeps = {
   platform: () => process.platform,

@@ -9,6 +9,7 @@
  * On every other system the client does nothing: starts and hooks answer
  * true, a stop settles at once, the Task View and taskbar commands answer false.
  */
+import { isRecord } from '../../common';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { combineDisposers, isPackagedBuild, tryShell } from '../../shell';
@@ -108,10 +109,6 @@ let cachedTargetHwnd: WindowHandle = null;
 const childMarks = new WeakMap<ChildProcess, ChildMarks>();
 
 const isWindows = (): boolean => deps.platform() === 'win32';
-
-function isRecord(value: unknown): value is SidecarRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function marksOf(child: ChildProcess): ChildMarks {
   let marks = childMarks.get(child);

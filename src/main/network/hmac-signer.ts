@@ -5,6 +5,7 @@
  * view puts on page requests. Pure apart from the clock: nothing is cached,
  * sent or logged, and the key never leaves this module.
  */
+import { nonEmptyText } from '../../common';
 import crypto from 'node:crypto';
 import { APP_VERSION, BUILT_IN_SECRETS, REPLAY_WINDOW_SECONDS } from '../constants';
 import { getAppVersion } from '../utils';
@@ -54,10 +55,6 @@ export interface VerifyResult {
 
 function unixSeconds(): string {
   return String(Math.floor(Date.now() / 1000));
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 function hmacHex(key: string, text: string): string {

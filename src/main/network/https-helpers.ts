@@ -1,12 +1,20 @@
 /**
  * Low-level HTTPS helpers of the server connection: the address gate every
  * outgoing request passes, the unsigned JSON POST of the sign-on calls, the
- * fetch that checks every redirect hop, and the update-information reader.
+ * fetch that checks every redirect hop, the update-information reader, and
+ * the trusted-address check that the channels apply before a value reaches
+ * the system browser or a download.
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { isPackagedBuild } from '../../shell';
-import { API_REQUEST_TIMEOUT_MS, APP_VERSION, CONFIG_SYNC_TIMEOUT_MS, getUserAgent } from '../constants';
+import {
+  API_REQUEST_TIMEOUT_MS,
+  APP_VERSION,
+  CONFIG_SYNC_TIMEOUT_MS,
+  PLATFORM_HOSTS,
+  getUserAgent,
+} from '../constants';
 import { logger } from '../logger';
 import { SIGNATURE_PLATFORM } from './hmac-signer';
 import { RequestTimeoutError, failureText, isTimeoutError, sendRequest, type HttpReply } from './http-transport';
@@ -207,5 +215,73 @@ export async function fetchUpdateConfig(address: string, callback: UpdateConfigC
     else callback(null, outcome[1]);
   } catch (err) {
     logger.warn(TAG, 'Lỗi trong callback đọc thông tin cập nhật:', failureText(err));
+  }
+}
+
+/** The loopback hosts a development build may reach over plain http when a caller allows it. */
+export const DEV_LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
+
+export interface TrustedUrlOptions {
+  allowDevHttp?: boolean;
+  extraHosts?: readonly unknown[];
+}
+
+function isDevLoopbackHttp(parsed: URL, options: TrustedUrlOptions): boolean {
+  return (
+    parsed.protocol === 'http:' &&
+    options.allowDevHttp === true &&
+    !isPackagedBuild() &&
+    DEV_LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase())
+  );
+}
+
+function serverHost(config: { serverUrl?: unknown } | null | undefined, options: TrustedUrlOptions): string | null {
+  const address = config?.serverUrl;
+  if (typeof address !== 'string' || address.trim() === '') return null;
+  try {
+    const parsed = new URL(address.trim());
+    if (parsed.protocol === 'https:' || isDevLoopbackHttp(parsed, options)) return parsed.hostname.toLowerCase();
+  } catch {
+    // an unparseable server address adds no host
+  }
+  return null;
+}
+
+/**
+ * Is this an https address of the coding platform, the exam platform, the
+ * learning site or the configured server (each with its sub-domains)?
+ */
+export function isTrustedHttpsUrl(
+  address: unknown,
+  config: { serverUrl?: unknown } | null = {},
+  options: TrustedUrlOptions = {},
+): boolean {
+  try {
+    if (typeof address !== 'string') return false;
+    const text = address.trim();
+    if (text === '' || text.includes('\0')) return false;
+    const opts = options ?? {};
+    const parsed = new URL(text);
+    if (parsed.username !== '' || parsed.password !== '') return false;
+    const host = parsed.hostname.toLowerCase();
+    if (host === '') return false;
+    if (parsed.protocol !== 'https:' && !isDevLoopbackHttp(parsed, opts)) return false;
+    const trusted: string[] = [PLATFORM_HOSTS.codingPlatform, PLATFORM_HOSTS.examPlatform, PLATFORM_HOSTS.lms].map(
+      (h) => h.toLowerCase(),
+    );
+    if (Array.isArray(opts.extraHosts)) {
+      for (const extra of opts.extraHosts) {
+        if (typeof extra !== 'string') continue;
+        const cleaned = extra.trim().toLowerCase();
+        if (cleaned !== '') trusted.push(cleaned);
+      }
+    }
+    const fromServer = serverHost(config, opts);
+    if (fromServer) trusted.push(fromServer);
+    return trusted
+      .filter((t) => t.includes('.') || t === 'localhost')
+      .some((t) => host === t || host.endsWith(`.${t}`));
+  } catch {
+    return false;
   }
 }

@@ -4,6 +4,7 @@
  * reply, an idle time-out, and no partial or empty file left behind on failure.
  * It does not check the digest: the caller does, with the update record's.
  */
+import { asError } from '../../common';
 import fs from 'node:fs';
 import type http from 'node:http';
 import { DOWNLOAD_TIMEOUT_MS } from '../constants';
@@ -18,10 +19,6 @@ export const installerDownloadDeps = {
 export type ProgressCallback = (percent: number) => void;
 export type DoneCallback = () => void;
 export type ErrorCallback = (failure: Error) => void;
-
-function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
-}
 
 function callQuietly<A extends unknown[]>(callback: ((...args: A) => void) | undefined, ...args: A): void {
   if (typeof callback !== 'function') return;

@@ -5,6 +5,7 @@
  * security configuration, merged into the live record. Tokens are answered to
  * the caller and never logged; the one-time address is never logged either.
  */
+import { given } from '../../common';
 import fs from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -101,11 +102,6 @@ export function isSsoRejected(err: unknown): boolean {
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** A value the server gave (anything but absent or empty). */
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
 }
 
 function firstGiven(...values: unknown[]): unknown {

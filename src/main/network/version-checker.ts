@@ -3,6 +3,7 @@
  * installer for this system and processor, and makes every address of the
  * reply safe to use (refused addresses become null). Never rejects.
  */
+import { given, isRecord, nonEmptyText } from '../../common';
 import os from 'node:os';
 import { isPackagedBuild, tryShell } from '../../shell';
 import { APP_VERSION, DEFAULT_SERVER_URL } from '../constants';
@@ -61,19 +62,10 @@ function keysFor(table: KeyTable, platform: string, arch: string): readonly stri
   return [];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An address value: only a non-empty text counts as present. */
-function addressText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 export function resolvePlatformInstallerUrl(installers: unknown, platform: string, arch: string): string | null {
   if (!isRecord(installers)) return null;
   for (const key of keysFor(INSTALLER_URL_KEYS, platform, arch)) {
-    const value = addressText(installers[key]);
+    const value = nonEmptyText(installers[key]);
     if (value) return value;
   }
   return null;
@@ -93,7 +85,7 @@ const OTHER_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 /** One address of the reply made safe: absolute http(s), or relative to the server; else null. */
 export function canonicalizeAddress(value: unknown, base: string): string | null {
-  const text = addressText(value);
+  const text = nonEmptyText(value);
   if (text === null) return null;
   const trimmed = text.trim();
   if (trimmed === '') return null;
@@ -124,10 +116,6 @@ function isTrueLike(value: unknown): boolean {
   return value !== undefined && value !== false && value !== 0 && value !== null && value !== '';
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 function readReply(serverUrl: string): Promise<{ error: Error } | { value: unknown }> {
   const platform = versionCheckerDeps.platform();
   const address = buildApiUrl(serverUrl, `/api/browser/version?platform=browser&os=${encodeURIComponent(platform)}`);
@@ -148,7 +136,7 @@ export async function checkRemoteUpdates(serverUrl: unknown, currentVersion: unk
     const platform = versionCheckerDeps.platform();
     const arch = versionCheckerDeps.arch();
     const current = typeof currentVersion === 'string' ? currentVersion : '';
-    const latestVersion = addressText(reply.version) ?? (current !== '' ? current : APP_VERSION);
+    const latestVersion = nonEmptyText(reply.version) ?? (current !== '' ? current : APP_VERSION);
     const base = server;
 
     const archiveUrl = canonicalizeAddress(reply.archive_url, base);
@@ -156,14 +144,10 @@ export async function checkRemoteUpdates(serverUrl: unknown, currentVersion: unk
       return { updateAvailable: false, currentVersion: current, archive_url: archiveUrl };
     }
 
-    const chosen = addressText(reply.url) ?? resolvePlatformInstallerUrl(reply.installers, platform, arch);
+    const chosen = nonEmptyText(reply.url) ?? resolvePlatformInstallerUrl(reply.installers, platform, arch);
     const installerUrl = canonicalizeAddress(chosen, base);
-    const digest = present(reply.installer_sha256)
-      ? reply.installer_sha256
-      : present(reply.sha256)
-        ? reply.sha256
-        : null;
-    const size = present(reply.installer_size)
+    const digest = given(reply.installer_sha256) ? reply.installer_sha256 : given(reply.sha256) ? reply.sha256 : null;
+    const size = given(reply.installer_size)
       ? reply.installer_size
       : resolvePlatformInstallerSize(reply.sizes, platform, arch);
     let installers: Record<string, string | null> | null = null;
@@ -174,7 +158,7 @@ export async function checkRemoteUpdates(serverUrl: unknown, currentVersion: unk
     const mandatory = ['mandatory', 'force_update', 'is_mandatory', 'force'].some((key) => isTrueLike(reply[key]));
 
     const pageCandidate =
-      addressText(reply.web_url) !== null
+      nonEmptyText(reply.web_url) !== null
         ? canonicalizeAddress(reply.web_url, base)
         : canonicalizeAddress(`${base}/wiki/browser-required`, base);
     const webUrl =
@@ -197,7 +181,7 @@ export async function checkRemoteUpdates(serverUrl: unknown, currentVersion: unk
       archive_url: archiveUrl,
       archiveUrl,
       web_url: webUrl,
-      changelog: present(reply.changelog) ? reply.changelog : 'Cập nhật phiên bản mới.',
+      changelog: given(reply.changelog) ? reply.changelog : 'Cập nhật phiên bản mới.',
       mandatory,
       force_update: mandatory,
       requires_installer: true,

@@ -3,6 +3,7 @@
  * read, the system's own processes, trusted helpers and the browser itself dropped, the rest
  * matched against the keyword list. It only reads; closing is the terminator's work.
  */
+import { asError } from '../../common';
 import path from 'node:path';
 import { logger } from '../logger';
 import { isMatchBlacklist } from './blacklist-matcher';
@@ -584,12 +585,12 @@ export function scanProcesses(...args: unknown[]): void {
       try {
         results = readRows(platform, out.stdout, list);
       } catch (err) {
-        fail(err instanceof Error ? err : new Error(String(err)));
+        fail(asError(err));
         return;
       }
       logResult(results);
       answer(results, { failed: false });
     },
-    (err: unknown) => fail(err instanceof Error ? err : new Error(String(err))),
+    (err: unknown) => fail(asError(err)),
   );
 }

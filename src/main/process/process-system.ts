@@ -4,6 +4,7 @@
  * status, the browser's own identity and the clock. Tests replace members to drive the Windows
  * and macOS paths with recorded tool outputs.
  */
+import { asError } from '../../common';
 import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -82,7 +83,7 @@ function runTool(cmd: string, args: readonly string[], options: ToolOptions = {}
         },
       );
     } catch (err) {
-      resolve({ err: err instanceof Error ? err : new Error(String(err)), stdout: '', stderr: '', timedOut: false });
+      resolve({ err: asError(err), stdout: '', stderr: '', timedOut: false });
     }
   });
 }
@@ -102,7 +103,7 @@ function runToolSync(cmd: string, args: readonly string[], options: ToolOptions 
     if (!err && result.status !== 0) err = new Error(`${cmd} exited with ${result.status ?? result.signal}`);
     return { err, stdout: result.stdout ?? '', stderr: '', timedOut };
   } catch (err) {
-    return { err: err instanceof Error ? err : new Error(String(err)), stdout: '', stderr: '', timedOut: false };
+    return { err: asError(err), stdout: '', stderr: '', timedOut: false };
   }
 }
 

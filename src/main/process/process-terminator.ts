@@ -4,8 +4,9 @@
  * processes, its bundle, its process group and its parent are never reached; a process id
  * reaches a signal or a command only after it is proven a positive integer.
  */
+import { asError } from '../../common';
 import { PROCESS_KILL_WAIT_UNIX_MS, PROCESS_KILL_WAIT_WIN_MS } from '../constants';
-import { validateIntegerPid } from '../ipc/ipc-security-guard';
+import { validateIntegerPid } from './process-id';
 import { logger } from '../logger';
 import {
   collectDarwinAppTasks,
@@ -98,7 +99,7 @@ export function execFileIgnoreErr(cmd: string, args: readonly string[], opts: To
   return processSystem()
     .run(cmd, args, { timeout: TOOL_TIMEOUT_MS, ...opts })
     .catch((err: unknown) => ({
-      err: err instanceof Error ? err : new Error(String(err)),
+      err: asError(err),
       stdout: '',
       stderr: '',
       timedOut: false,

@@ -7,6 +7,7 @@
  * exam launch. Also the one parser of contest and problem ids in platform
  * addresses.
  */
+import { hasText } from '../../common';
 import path from 'node:path';
 import { isPackagedBuild, shell } from '../../shell';
 import type { ShellWindow } from '../../shell/types';
@@ -70,10 +71,6 @@ export function setupProtocolClient(execPath: string = process.execPath): void {
   } catch (err) {
     logger.warn(TAG, 'Không thể đăng ký giao thức Deep Link:', messageOf(err));
   }
-}
-
-function hasText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
 }
 
 interface ParsedLink {

@@ -42,7 +42,7 @@ import {
   vaultIdValue,
   vaultSessionKey,
 } from './vault-names';
-import { messageOf } from '../utils';
+import { isRecord, messageOf } from '../utils';
 import type { IncidentUploadResult, RecoverySyncClient, SnapshotSyncResult } from './exam-vault-types';
 import { VaultClearFieldCache, type VaultClearFields } from './vault-clear-fields';
 import {
@@ -223,10 +223,6 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-function isRecordObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isBlank(value: unknown): boolean {
   return value === null || value === undefined || String(value).trim() === '';
 }
@@ -404,7 +400,7 @@ export class ExamVaultManager {
       const read = readJsonFile(filePath);
       if (
         read.kind === 'parsed' &&
-        isRecordObject(read.value) &&
+        isRecord(read.value) &&
         this._recordNames(read.value, contestId, problemId, studentCode)
       ) {
         return { fileName, filePath, matched: true, record: read.value };
@@ -433,7 +429,7 @@ export class ExamVaultManager {
   }
 
   saveSnapshot(snapshot: unknown): SaveSnapshotResult {
-    if (!isRecordObject(snapshot)) throw new Error(VAULT_TEXTS.notAnObject);
+    if (!isRecord(snapshot)) throw new Error(VAULT_TEXTS.notAnObject);
     const data = snapshot as VaultSnapshotInput;
     const contestGiven = pick(data, 'contest_id', 'contestId');
     const problemGiven = pick(data, 'problem_id', 'problemId');
@@ -526,7 +522,7 @@ export class ExamVaultManager {
     studentCode: unknown,
     fileName: string,
   ): DecryptedVaultSnapshot {
-    if (!isRecordObject(record)) throw new Error(VAULT_TEXTS.invalidFormat + fileName);
+    if (!isRecord(record)) throw new Error(VAULT_TEXTS.invalidFormat + fileName);
     if (record.format !== VAULT_FORMAT) throw new Error(VAULT_TEXTS.unsupportedFormat + String(record.format));
     if (!this._recordNames(record, contestId, problemId, studentCode)) {
       throw new Error(VAULT_TEXTS.metadataMismatch + fileName);
@@ -551,7 +547,7 @@ export class ExamVaultManager {
       throw new Error(VAULT_TEXTS.gcmFailed + messageOf(err), { cause: err });
     }
     const payload: unknown = JSON.parse(plaintext);
-    if (!isRecordObject(payload)) throw new Error(VAULT_TEXTS.invalidFormat + fileName);
+    if (!isRecord(payload)) throw new Error(VAULT_TEXTS.invalidFormat + fileName);
     return {
       contest_id: payload.contest_id as number | string,
       problem_id: payload.problem_id as number | string,
@@ -606,7 +602,7 @@ export class ExamVaultManager {
    */
   private readListedFile(dir: string, name: string, contestId: unknown, studentCode: unknown): DecryptedVaultSnapshot {
     const read = readJsonFile(path.join(dir, name));
-    if (read.kind !== 'parsed' || !isRecordObject(read.value)) throw new Error(VAULT_TEXTS.invalidFormat + name);
+    if (read.kind !== 'parsed' || !isRecord(read.value)) throw new Error(VAULT_TEXTS.invalidFormat + name);
     const problemId = read.value.problem_id;
     if (isBlank(problemId)) {
       // The same order as a read: the format is named before the metadata.
@@ -656,7 +652,7 @@ export class ExamVaultManager {
     name: string,
   ): { record: Record<string, unknown>; snapshot: DecryptedVaultSnapshot } {
     const read = readJsonFile(filePath);
-    if (read.kind !== 'parsed' || !isRecordObject(read.value)) throw new Error(VAULT_TEXTS.invalidFormat + name);
+    if (read.kind !== 'parsed' || !isRecord(read.value)) throw new Error(VAULT_TEXTS.invalidFormat + name);
     const record = read.value;
     const snapshot = this._decryptVaultRecord(record, record.contest_id, record.problem_id, record.student_code, name);
     return { record, snapshot };
@@ -872,7 +868,7 @@ export class ExamVaultManager {
     options: { studentCode?: unknown; contestId?: unknown; overrideStudentCode?: unknown } = {},
   ): Promise<IncidentUploadResult> {
     if (!client || typeof client.syncRecovery !== 'function') throw new Error(RECOVERY_TEXTS.uploadNeedsClient);
-    const opts = isRecordObject(options) ? options : {};
+    const opts = isRecord(options) ? options : {};
     const { groups: all, seen } = this.collectDrafts(opts.studentCode);
     const groups = isGivenText(opts.contestId)
       ? all.filter((group) => String(group.contest_id) === String(opts.contestId))

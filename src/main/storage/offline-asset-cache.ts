@@ -5,6 +5,7 @@
  * instance for the process (`offlineAssetCache`); a digest failure locks it
  * for the rest of the process.
  */
+import { isRecord } from '../../common';
 import { webcrypto } from 'node:crypto';
 import { closeSync, existsSync, openSync, read, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -62,10 +63,6 @@ export const OFFLINE_ASSET_LOCATIONS = {
     return resolvedDefaultRoot;
   },
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);

@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tryShell } from '../../shell';
-import { isForcedSyncTag, logger } from '../logger';
+import { isForcedSyncTag, logger, makePrivateFolder, makePrivateFolderSync } from '../logger';
 import { isRecord, messageOf } from '../utils';
 
 const TAG = 'TELEMETRY';
@@ -106,14 +106,14 @@ export function createErrorQueue(options: ErrorQueueOptions = {}) {
   function ensureFolderSync(file: string): void {
     const folder = path.dirname(file);
     if (madeFolders.has(folder)) return;
-    fs.mkdirSync(folder, { recursive: true });
+    makePrivateFolderSync(folder);
     madeFolders.add(folder);
   }
 
   async function ensureFolder(file: string): Promise<void> {
     const folder = path.dirname(file);
     if (madeFolders.has(folder)) return;
-    await fs.promises.mkdir(folder, { recursive: true });
+    await makePrivateFolder(folder);
     madeFolders.add(folder);
   }
 

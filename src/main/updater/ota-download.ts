@@ -7,6 +7,7 @@
  * back-pressure through a large buffer; a finished file is renamed into place,
  * or to a time-stamped name when that one is locked. Three attempts.
  */
+import { asError } from '../../common';
 import type fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
@@ -63,10 +64,6 @@ export function validateDownloadUrl(address: unknown): URL {
   if (url.protocol === 'https:') return url;
   if (url.protocol === 'http:' && !isPackagedBuild() && isLoopbackHost(url.hostname)) return url;
   throw new Error(`Từ chối tải xuống qua giao thức không an toàn (${url.protocol}): ${address}`);
-}
-
-function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
 }
 
 function errorCode(err: unknown): string {

@@ -16,7 +16,7 @@ import { raiseAppQuittingFlag } from '../app-quitting';
 import { loadConfig, saveConfig } from '../config-manager';
 import { APP_VERSION } from '../constants';
 import { logger } from '../logger';
-import { getPageFolder } from '../ipc/local-page';
+import { getPageFolder } from '../window/local-page';
 import { clearAllClipboard, unregisterKeyboardBlockers } from '../security-manager';
 import { messageOf } from '../utils';
 import {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { DisposerStack, isPackagedBuild, shell, tryShell } from '../../shell';
 import type { KeyInput, PreventableEvent, ShellWindow } from '../../shell/types';
 import { APP_VERSION } from '../constants';
-import { getPageFolder, isLocalPageUrl } from '../ipc/local-page';
+import { getPageFolder, isLocalPageUrl } from './local-page';
 import { logger } from '../logger';
 import {
   clearAllClipboard,

@@ -9,7 +9,7 @@ import { callMember, failureMessage, isFilledText, isRecord, memberOf } from './
 import { PAGE_SETTINGS } from './shared/page-settings';
 import { pageWindow } from './shared/page-window';
 import { SIGN_IN_KEYS } from './shared/sign-in-keys';
-import { vietnamTimeText } from './shared/vietnam-time';
+import { vietnamTimeText } from '../../common';
 
 const TAG = '[AuthManager]';
 

@@ -6,6 +6,7 @@
  * sign-in, then uncovers the lobby and starts the lobby preflight.
  */
 import { callMember, failureMessage, isFilledText, isRecord, memberOf } from './shared/page-calls';
+import { layerSwitched } from './shared/page-kit';
 import { pageWindow } from './shared/page-window';
 
 const TAG = '[BootstrapManager]';
@@ -346,10 +347,15 @@ const BootstrapManager = {
     if (!screen) return;
     screen.style.opacity = '0';
     screen.style.pointerEvents = 'none';
-    // The covered lobby was kept out of focus and input; it is the student's from now on.
-    document.querySelectorAll('[inert]').forEach((element) => {
-      if (!screen.contains(element)) element.removeAttribute('inert');
-    });
+    screen.classList.replace('opacity-100', 'opacity-0');
+    // The splash leaves the keyboard's reach with its look; the covered lobby is the student's from now
+    // on (the kit keeps inert whatever a layer opened meanwhile still covers).
+    layerSwitched(screen, false);
+    if (!memberOf(win.QuorixUI, 'syncLayers')) {
+      document
+        .querySelectorAll('body > [inert]:not([data-ui-layer])')
+        .forEach((element) => element.removeAttribute('inert'));
+    }
     window.setTimeout(() => screen.classList.add('hidden'), SPLASH_FADE_MS);
   },
 

@@ -6,6 +6,7 @@
  * update dialog with one press.
  */
 import { callMember, failureMessage, isFilledText, isRecord, memberOf } from './shared/page-calls';
+import { bindDismiss } from './shared/modal-dismiss';
 import { esc, kitIcon, kitSpinner, toast } from './shared/page-kit';
 import { PAGE_SETTINGS } from './shared/page-settings';
 import { pageWindow } from './shared/page-window';
@@ -109,11 +110,11 @@ class DeviceInfoManager {
         if (target instanceof Element && target.closest('#btn-device-info')) {
           event.preventDefault();
           void this.showModal();
-        } else if (this.modal && target === this.modal) {
-          this.hideModal();
         }
       });
     }
+    // The backdrop closes it; Escape does nothing here.
+    bindDismiss(this.modal, () => this.hideModal(), { escapeClose: false });
     const on = (id: string, handler: (event: Event, element: HTMLElement) => void): void => {
       const element = byId(id);
       if (element) element.addEventListener('click', (event) => handler(event, element));

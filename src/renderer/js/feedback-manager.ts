@@ -9,6 +9,7 @@ import { renderFeedbackHistory, cooldownWait } from './feedback/feedback-history
 import { onDomReady } from './shared/dom-ready';
 import { closeLayer, isLayerOpen, markLayer, openLayer } from './shared/kiosk-layers';
 import { callMember, failureMessage, isFilledText, isRecord, memberOf } from './shared/page-calls';
+import { bindDismiss } from './shared/modal-dismiss';
 import { PAGE_SETTINGS } from './shared/page-settings';
 import { esc, kitIcon, readStorage, setButtonLoading, toast, topLoading } from './shared/page-kit';
 import { pageWindow } from './shared/page-window';
@@ -174,13 +175,8 @@ const FeedbackManager = {
     for (const button of document.querySelectorAll('.copy-feedback-email-btn')) {
       on(button, () => void copySupportEmail());
     }
-    const modal = byId('feedback-modal');
-    on(modal, (event) => {
-      if (event.target === modal) this.closeModal();
-    });
-    document.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && isLayerOpen('feedback-dialog')) this.closeModal();
-    });
+    // The backdrop (not the content) and Escape close it.
+    bindDismiss(byId('feedback-modal'), () => this.closeModal());
   },
 
   switchTab(name: string): void {

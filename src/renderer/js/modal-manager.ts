@@ -27,6 +27,7 @@ import { runLobbyPreflight } from './lobby/lobby-preflight';
 import { IDLE_LABEL, hideStatus, runSecurityRecheck, setRecheckButton } from './lobby/security-recheck';
 import { rejectDetailsHtml } from './lobby/security-reject-details';
 import { callMember, isFilledText, isRecord, memberOf } from './shared/page-calls';
+import { bindDismiss, NEVER_FROM_PAGE } from './shared/modal-dismiss';
 
 const FORCED_UPDATE_DELAY_MS = 300;
 const DEFAULT_TITLE = 'Không thể bắt đầu phiên kết nối an toàn';
@@ -100,6 +101,7 @@ const ModalManager: GuardDialogs = {
       );
     });
     // No way out but a passed re-check: the backdrop and Escape go nowhere.
+    bindDismiss(modal, () => undefined, NEVER_FROM_PAGE);
     modal.addEventListener('click', (event) => {
       if (event.target === modal) event.stopPropagation();
     });

@@ -7,6 +7,7 @@
  * again before a run starts; the page's own check only spares a round trip.
  */
 import { callMember, failureMessage, isFilledText, isRecord, memberOf } from './shared/page-calls';
+import { bindDismiss } from './shared/modal-dismiss';
 import { PAGE_SETTINGS } from './shared/page-settings';
 import { pageWindow } from './shared/page-window';
 
@@ -138,9 +139,8 @@ const UpdateManager = {
     byId('skip-update-btn')?.addEventListener('click', () => {
       if (!this.isMandatory) this.hideModal();
     });
-    modal?.addEventListener('click', (event) => {
-      if (event.target === modal && !this.isMandatory) this.hideModal();
-    });
+    // The backdrop closes an optional update; the dialog has no Escape closing of its own.
+    bindDismiss(modal, () => this.hideModal(), { escapeClose: false, canClose: () => !this.isMandatory });
     // At the document, before any other Escape handler of the lobby can close something.
     document.addEventListener(
       'keydown',

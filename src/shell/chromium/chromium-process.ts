@@ -2,6 +2,7 @@
  * Starting and stopping the stand-in's Chromium: its command line, the
  * debugging pipe, and a bounded shutdown.
  */
+import { isRecord } from '../../common';
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -96,7 +97,7 @@ export function prepareProfile(profileDir: string): void {
   let preferences: Record<string, unknown> = {};
   try {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) preferences = parsed;
   } catch {
     // a new profile, or one the browser will rewrite
   }

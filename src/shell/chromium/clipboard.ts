@@ -8,7 +8,7 @@
  */
 import type { BrowserHost, AttachedTargetEvent } from './browser-host';
 import type { CdpSession } from './cdp-connection';
-import { SHELL_TAG, type ShellLog } from './shell-log';
+import { logFailure, type ShellLog } from './shell-log';
 import type { ToolRunner } from './window-tools';
 import type { ClipboardPort } from '../types';
 
@@ -85,7 +85,7 @@ export class ChromiumClipboard implements ClipboardPort {
       })
       .catch((err: unknown) => {
         this.refreshQueued = false;
-        this.core.log.debug(SHELL_TAG, 'Could not read the browser clipboard', err);
+        logFailure(this.core.log, 'debug', 'Could not read the browser clipboard', err);
       });
   }
 
@@ -100,7 +100,7 @@ export class ChromiumClipboard implements ClipboardPort {
         const helper = await this.helperPage();
         await helper.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
       })
-      .catch((err: unknown) => this.core.log.debug(SHELL_TAG, 'Could not write the browser clipboard', err));
+      .catch((err: unknown) => logFailure(this.core.log, 'debug', 'Could not write the browser clipboard', err));
   }
 
   /** A blank secure page of the default session, focused, allowed to use the clipboard. */

@@ -13,7 +13,7 @@ import { type ChromiumBuild, chromiumExecutable, describeChromium, findChromium 
 import { buildChromiumArgs, prepareProfile } from './chromium-process';
 import { ChromiumClipboard } from './clipboard';
 import { ChromiumSessions, type ChromiumSession } from './sessions';
-import { SHELL_TAG, consoleShellLog, type ShellLog } from './shell-log';
+import { SHELL_TAG, consoleShellLog, logFailure, type ShellLog } from './shell-log';
 import { type ScreenLayout, readStandinSettings } from './standin-settings';
 import {
   ChromiumScreen,
@@ -320,7 +320,7 @@ export class ChromiumShell implements ShellPort {
         await event.session.send('Fetch.enable', { patterns: session.fetchPatterns() });
       }
     } catch (err) {
-      core.log.debug(SHELL_TAG, `Could not prepare a ${info.type} target`, err);
+      logFailure(core.log, 'debug', `Could not prepare a ${info.type} target`, err);
     }
     resume();
   }

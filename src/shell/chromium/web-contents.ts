@@ -1,10 +1,10 @@
 /**
  * One page of the stand-in: a browser target prepared before its first
- * document runs (world script, preload, binding, request routing), with the
- * port's web-contents events made from the protocol's page, network and
- * target events. Cross-site frames and workers of the page are attached and
- * prepared the same way, so their requests and keys go through the stand-in too.
- * The messages of the page's worlds are `page-messages.ts`.
+ * document runs (world script, preload, binding, request routing). Cross-site
+ * frames and workers of the page are attached and prepared the same way, so
+ * their requests and keys go through the stand-in too. The port's events made
+ * from the protocol's are `page-events.ts`, the messages of the page's worlds
+ * `page-messages.ts`.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,12 +14,13 @@ import type { AttachedTargetEvent, BrowserHost } from './browser-host';
 import type { IpcChannels } from '../ipc-channels';
 import type { CdpResult, CdpSession } from './cdp-connection';
 import { DisposerStack, runEach } from '../disposer-stack';
-import { ShellEvent, TypedEmitter, preventable } from '../emitter';
+import { ShellEvent, TypedEmitter } from '../emitter';
 import { FrameTracker } from './frame-tracker';
-import { type NetError, PageLoadError, netErrorFromText } from './net-errors';
+import { PageLoadError, netErrorFromText } from './net-errors';
 import type { ChromiumSession, RoutedTarget } from './sessions';
-import { SHELL_TAG, type ShellLog } from './shell-log';
+import { SHELL_TAG, logFailure, type ShellLog } from './shell-log';
 import { BINDING_NAME, PageMessages, jsonSafe } from './page-messages';
+import { PageEvents, remember } from './page-events';
 import { PRELOAD_CLEANUP, buildWorldScript, wrapPreload } from './world-script';
 import type {
   KeyInput,
@@ -36,9 +37,6 @@ import { WebContentsRegistry } from '../web-contents-registry';
 
 /** Name of the isolated world that holds the preload of a context-isolated view. */
 export const PRELOAD_WORLD = 'quorix-preload';
-const MAX_TRACKED = 200;
-const REQUESTED_NAVIGATION_TTL_MS = 3000;
-const WINDOW_OPEN_WAIT_MS = 150;
 
 export type PageRole = 'window' | 'view' | 'popup';
 
@@ -60,35 +58,8 @@ export interface PageCore {
   processGone(contents: ChromiumWebContents, details: RenderProcessGoneDetails): void;
 }
 
-interface PendingLoad {
-  url: string;
-  loaderId: string | null;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
 function randomHex(bytes: number): string {
   return crypto.randomBytes(bytes).toString('hex');
-}
-
-function isFetchedScheme(url: string): boolean {
-  return /^(https?|file):/i.test(url);
-}
-
-function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
-  map.set(key, value);
-  if (map.size > MAX_TRACKED) map.delete(map.keys().next().value as K);
-}
-
-function processGoneReason(status: string): string {
-  const text = status.toLowerCase();
-  if (text.includes('oom')) return 'oom';
-  if (text.includes('kill')) return 'killed';
-  if (text.includes('launch')) return 'launch-failed';
-  if (text.includes('integrity')) return 'integrity-failure';
-  if (text.includes('abnormal')) return 'abnormal-exit';
-  if (text.includes('normal') || text.includes('clean')) return 'clean-exit';
-  return 'crashed';
 }
 
 /** One attached target of a page (its own, or a cross-site frame's), prepared by the page. */
@@ -115,11 +86,11 @@ class PageTarget implements RoutedTarget {
   }
 
   get gateMainFrameDocument(): ((params: CdpResult) => Promise<'continue' | 'abort'>) | undefined {
-    return this.isPage ? (params) => this.owner.gateMainFrameDocument(params) : undefined;
+    return this.isPage ? (params) => this.owner.events.gateMainFrameDocument(params) : undefined;
   }
 
   get takeNavigationHeaders(): ((params: CdpResult) => Record<string, string> | null) | undefined {
-    return this.isPage ? (params) => this.owner.takeNavigationHeaders(params) : undefined;
+    return this.isPage ? (params) => this.owner.events.takeNavigationHeaders(params) : undefined;
   }
 }
 
@@ -150,26 +121,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly worldName: string | null;
   private readonly preloadScript: string | null;
   private destroyedFlag = false;
-  private crashed = false;
-  private loading = false;
-  private url = '';
-  private title = '';
-  private errorPage = false;
   private userAgentOverride = '';
   private audioMuted = false;
   private devToolsOpen = false;
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
-  private history: { index: number; entries: { id: number; url: string }[] } = { index: 0, entries: [] };
   private queue: Promise<void> = Promise.resolve();
-  private readonly requestedNavigations: { frameId: string; url: string; at: number }[] = [];
-  private readonly refusedLoaders = new Set<string>();
-  private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
-  private readonly documentStatus = new Map<string, { status: number; statusText: string }>();
-  private readonly finishedLoaders = new Map<string, NetError | null>();
-  private currentLoaderId = '';
-  private pendingLoad: PendingLoad | null = null;
-  private navigationHeaders: Record<string, string> | null = null;
-  private lastWindowOpen: { url: string; windowName: string; features: string[]; at: number } | null = null;
+  /** The port's events of the page and its navigation state. */
+  readonly events: PageEvents;
   /** The messages of the page's worlds. */
   readonly messages: PageMessages;
   /** Set by the window or view that shows this page. */
@@ -185,6 +143,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   ) {
     super();
     this.undoRouting = new DisposerStack(core.log, SHELL_TAG);
+    this.events = new PageEvents({
+      contents: this,
+      core,
+      enqueue: (work) => this.enqueue(work),
+      topSession: () => this.top?.cdp ?? null,
+      windowOpenHandler: () => this.windowOpenHandler,
+    });
     this.messages = new PageMessages({
       id: this.id,
       contents: this,
@@ -193,7 +158,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       isHeadless: () => core.isHeadless(),
       enqueue: (work) => void this.enqueue(work),
       clipboardTouched: () => core.clipboardTouched(),
-      titleChanged: (title) => this.titleChanged(title),
+      titleChanged: (title) => this.events.titleChanged(title),
       fullScreenChanged: (on) => this.emit(on ? 'enter-html-full-screen' : 'leave-html-full-screen'),
       keyInput: (input) => this.keyInput(input),
       contextMenu: (point) => {
@@ -211,7 +176,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.ready = attach().then(
       (event) => this.prepare(event),
       (err: unknown) => {
-        this.core.log.error(SHELL_TAG, 'A page could not be created', err);
+        logFailure(this.core.log, 'error', 'A page could not be created', err);
         this.markDestroyed();
         throw err;
       },
@@ -235,7 +200,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.queue = run.then(
       () => undefined,
       (err: unknown) => {
-        this.core.log.debug(SHELL_TAG, 'Page event handling failed', err);
+        logFailure(this.core.log, 'debug', 'Page event handling failed', err);
       },
     );
     return run;
@@ -248,9 +213,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.targetId = event.targetInfo.targetId;
     const target = new PageTarget(event.session, this, true, this.targetId);
     this.top = target;
-    this.listenToPage(target);
+    this.events.listen(target);
     this.undoRouting.add(
-      this.core.host.listenToTarget(this.targetId, (method, params) => this.targetEvent(method, params)),
+      this.core.host.listenToTarget(this.targetId, (method, params) => this.events.targetEvent(method, params)),
     );
     this.undoRouting.add(event.session.onDetached(() => this.markDestroyed()));
     this.undoRouting.add(await this.prepareTarget(target, true));
@@ -331,7 +296,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         await session.send('Fetch.enable', { patterns: this.session.fetchPatterns() });
       }
     } catch (err) {
-      this.core.log.debug(SHELL_TAG, 'Could not prepare a frame or worker', err);
+      logFailure(this.core.log, 'debug', 'Could not prepare a frame or worker', err);
     }
     void session.sendMayFail('Runtime.runIfWaitingForDebugger');
   }
@@ -344,274 +309,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   // -------------------------------------------------------------------------
-  // Page events → port events
-
-  private listenToPage(target: PageTarget): void {
-    const cdp = target.cdp;
-    const top = target.topFrameId;
-    cdp.on('Page.frameRequestedNavigation', (p) => {
-      if (p.disposition && p.disposition !== 'currentTab') return;
-      this.requestedNavigations.push({ frameId: String(p.frameId), url: String(p.url), at: Date.now() });
-      if (this.requestedNavigations.length > 20) this.requestedNavigations.shift();
-    });
-    cdp.on('Page.frameStartedNavigating', (p) => this.enqueue(() => this.startedNavigating(p)));
-    cdp.on('Page.frameNavigated', (p) => {
-      if (p.frame?.parentId) return;
-      // Taken at once: every later message of this page names the new document.
-      this.errorPage = String(p.frame.url ?? '').startsWith('chrome-error:');
-      this.url = String(p.frame.unreachableUrl || `${p.frame.url ?? ''}${p.frame.urlFragment ?? ''}`);
-      this.currentLoaderId = String(p.frame.loaderId ?? '');
-      // A new document has no title until it sets one (the address stands in for it).
-      this.title = '';
-      const loaderId = this.currentLoaderId;
-      const url = this.url;
-      const errorPage = this.errorPage;
-      void this.enqueue(async () => {
-        await this.refreshHistory();
-        if (errorPage) return;
-        const status = this.documentStatus.get(loaderId) ?? { status: -1, statusText: '' };
-        this.emit('did-navigate', url, status.status, status.statusText);
-      });
-    });
-    cdp.on('Page.navigatedWithinDocument', (p) => {
-      const isMain = p.frameId === top;
-      const url = String(p.url);
-      if (isMain) this.url = url;
-      void this.enqueue(async () => {
-        if (isMain) await this.refreshHistory();
-        this.emit('did-start-navigation', preventable({ url, isMainFrame: isMain, isSameDocument: true }));
-        this.emit('did-navigate-in-page', url, isMain);
-      });
-    });
-    cdp.on('Page.frameStartedLoading', (p) => {
-      if (p.frameId !== top) return;
-      void this.enqueue(() => {
-        this.loading = true;
-        this.emit('did-start-loading');
-      });
-    });
-    cdp.on('Page.frameStoppedLoading', (p) => {
-      if (p.frameId !== top) return;
-      void this.enqueue(() => {
-        this.loading = false;
-        this.emit('did-stop-loading');
-      });
-    });
-    cdp.on('Page.domContentEventFired', () =>
-      this.enqueue(() => {
-        if (!this.errorPage) this.emit('dom-ready');
-      }),
-    );
-    cdp.on('Page.loadEventFired', () =>
-      this.enqueue(() => {
-        if (this.errorPage) return;
-        this.emit('did-finish-load');
-        remember(this.finishedLoaders, this.currentLoaderId, null);
-        this.settleLoad();
-      }),
-    );
-    cdp.on('Page.windowOpen', (p) => {
-      this.lastWindowOpen = {
-        url: String(p.url ?? ''),
-        windowName: String(p.windowName ?? ''),
-        features: Array.isArray(p.windowFeatures) ? p.windowFeatures.map(String) : [],
-        at: Date.now(),
-      };
-    });
-    cdp.on('Network.requestWillBeSent', (p) => {
-      if (p.type !== 'Document') return;
-      remember(this.documentRequests, String(p.requestId), {
-        url: String(p.request?.url ?? ''),
-        frameId: String(p.frameId ?? ''),
-      });
-    });
-    cdp.on('Network.responseReceived', (p) => {
-      if (p.type !== 'Document') return;
-      remember(this.documentStatus, String(p.loaderId ?? p.requestId), {
-        status: Number(p.response?.status ?? -1),
-        statusText: String(p.response?.statusText ?? ''),
-      });
-    });
-    cdp.on('Network.loadingFailed', (p) => {
-      if (p.type !== 'Document') return;
-      const requestId = String(p.requestId);
-      void this.enqueue(() => this.documentFailed(requestId, String(p.errorText ?? '')));
-    });
-  }
-
-  private startedNavigating(params: CdpResult): void {
-    const frameId = String(params.frameId);
-    const url = String(params.url);
-    const type = String(params.navigationType ?? '');
-    const isMain = frameId === this.targetId;
-    // Same-document navigations are reported when they commit.
-    if (type === 'sameDocument' || type === 'historySameDocument') return;
-    if (isMain && this.takeRequestedNavigation(frameId)) {
-      const event = preventable({ url, isMainFrame: true, isSameDocument: false });
-      this.emit('will-navigate', event);
-      if (event.defaultPrevented) {
-        this.refusedLoaders.add(String(params.loaderId));
-        if (!isFetchedScheme(url)) void this.top?.cdp.sendMayFail('Page.stopLoading');
-        return;
-      }
-    }
-    this.emit('did-start-navigation', preventable({ url, isMainFrame: isMain, isSameDocument: false }));
-  }
-
-  private takeRequestedNavigation(frameId: string): boolean {
-    const now = Date.now();
-    while (
-      this.requestedNavigations.length > 0 &&
-      now - this.requestedNavigations[0]!.at > REQUESTED_NAVIGATION_TTL_MS
-    ) {
-      this.requestedNavigations.shift();
-    }
-    const at = this.requestedNavigations.findIndex((entry) => entry.frameId === frameId);
-    if (at < 0) return false;
-    this.requestedNavigations.splice(at, 1);
-    return true;
-  }
-
-  /** Main-frame document requests: refused navigations stop here, redirects are announced. */
-  gateMainFrameDocument(params: CdpResult): Promise<'continue' | 'abort'> {
-    return this.enqueue(() => {
-      const loaderId = String(params.networkId ?? '');
-      if (this.refusedLoaders.has(loaderId)) return 'abort';
-      if (params.redirectedRequestId) {
-        const event = preventable({ url: String(params.request.url), isMainFrame: true, isSameDocument: false });
-        this.emit('will-redirect', event);
-        if (event.defaultPrevented) {
-          this.refusedLoaders.add(loaderId);
-          return 'abort';
-        }
-      }
-      return 'continue';
-    });
-  }
-
-  takeNavigationHeaders(params: CdpResult): Record<string, string> | null {
-    if (params.redirectedRequestId || !this.navigationHeaders) return null;
-    const headers = this.navigationHeaders;
-    this.navigationHeaders = null;
-    return headers;
-  }
-
-  private documentFailed(requestId: string, errorText: string): void {
-    const info = this.documentRequests.get(requestId);
-    // One report per request: a failed navigation may be reported again as aborted.
-    this.documentRequests.delete(requestId);
-    if (this.refusedLoaders.delete(requestId)) {
-      // A navigation a listener refused is no failure of the page; a load waiting for it ends aborted.
-      remember(this.finishedLoaders, requestId, { code: -3, description: 'ERR_ABORTED' });
-      this.settleLoad();
-      return;
-    }
-    if (!info) return;
-    const error = netErrorFromText(errorText);
-    const isMain = info.frameId === this.targetId;
-    this.emit('did-fail-load', error.code, error.description, info.url, isMain);
-    if (isMain) {
-      remember(this.finishedLoaders, requestId, error);
-      this.settleLoad();
-    }
-  }
-
-  private settleLoad(): void {
-    const pending = this.pendingLoad;
-    if (!pending || pending.loaderId === null) return;
-    if (!this.finishedLoaders.has(pending.loaderId)) return;
-    const error = this.finishedLoaders.get(pending.loaderId);
-    this.pendingLoad = null;
-    if (error) pending.reject(new PageLoadError(error, pending.url));
-    else pending.resolve();
-  }
-
-  private async refreshHistory(): Promise<void> {
-    if (!this.top) return;
-    try {
-      const { currentIndex, entries } = await this.top.cdp.send('Page.getNavigationHistory');
-      this.history = {
-        index: Number(currentIndex),
-        entries: (entries as { id: number; url: string }[]).map((entry) => ({ id: entry.id, url: entry.url })),
-      };
-    } catch {
-      // page gone
-    }
-  }
-
-  private titleChanged(title: string): void {
-    if (title === this.title || title === '') return;
-    this.title = title;
-    this.emit('page-title-updated', new ShellEvent(), title);
-  }
-
-  private targetEvent(method: string, params: CdpResult): void {
-    if (method === 'Target.targetCrashed') {
-      this.crashed = true;
-      const details: RenderProcessGoneDetails = {
-        reason: processGoneReason(String(params.status ?? '')),
-        exitCode: Number(params.errorCode ?? -1),
-      };
-      void this.enqueue(() => {
-        this.emit('render-process-gone', details);
-        this.core.processGone(this, details);
-        const pending = this.pendingLoad;
-        if (pending) {
-          this.pendingLoad = null;
-          pending.reject(new PageLoadError({ code: -2, description: 'ERR_FAILED' }, pending.url));
-        }
-      });
-    } else if (method === 'Target.targetDestroyed') {
-      this.markDestroyed();
-    }
-  }
-
   /** A key before the page sees it: global shortcuts first, then `before-input-event`. */
   keyInput(input: KeyInput): boolean {
-    if (input.type === 'keyDown' && this.core.takeShortcut(input)) return true;
-    const event = new ShellEvent();
-    this.emit('before-input-event', event, input);
-    return event.defaultPrevented;
+    return this.events.keyInput(input);
   }
 
   /** A pop-up this page opened: its handler decides whether it lives. */
-  async popupOpened(event: AttachedTargetEvent): Promise<void> {
-    const started = Date.now();
-    while (
-      Date.now() - started < WINDOW_OPEN_WAIT_MS &&
-      (!this.lastWindowOpen || started - this.lastWindowOpen.at > 1000)
-    ) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    const record = this.lastWindowOpen;
-    this.lastWindowOpen = null;
-    const details: WindowOpenDetails = {
-      url: record?.url || event.targetInfo.url,
-      frameName: record?.windowName ?? '',
-      disposition: record && record.features.length > 0 ? 'new-window' : 'foreground-tab',
-    };
-    let decision: WindowOpenDecision = { action: 'allow' };
-    try {
-      if (this.windowOpenHandler) decision = this.windowOpenHandler(details);
-    } catch (err) {
-      this.core.log.error(SHELL_TAG, 'The window-open handler failed; the pop-up is refused', err);
-      decision = { action: 'deny' };
-    }
-    if (decision.action === 'deny') {
-      // A same-site pop-up shares the opener's paused process: it must run (refusing every
-      // request, so it loads nothing) before it can be closed, or the opener hangs.
-      const popup = event.session;
-      popup.on(
-        'Fetch.requestPaused',
-        (params) =>
-          void popup.sendMayFail('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }),
-      );
-      await popup.sendMayFail('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-      await popup.sendMayFail('Runtime.runIfWaitingForDebugger');
-      await this.core.host.closeTarget(event.targetInfo.targetId);
-      return;
-    }
-    this.core.adoptPopup(this, event);
+  popupOpened(event: AttachedTargetEvent): Promise<void> {
+    return this.events.popupOpened(event);
   }
 
   // -------------------------------------------------------------------------
@@ -622,19 +327,19 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   isLoading(): boolean {
-    return this.loading;
+    return this.events.loading;
   }
 
   isCrashed(): boolean {
-    return this.crashed;
+    return this.events.crashed;
   }
 
   getURL(): string {
-    return this.url;
+    return this.events.url;
   }
 
   getTitle(): string {
-    return this.title || this.url;
+    return this.events.title || this.events.url;
   }
 
   async loadURL(url: string, options?: LoadUrlOptions): Promise<void> {
@@ -642,52 +347,52 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     await this.ready;
     const top = this.top!;
     if (options?.userAgent) this.setUserAgent(options.userAgent);
-    this.navigationHeaders = options?.extraHeaders ? parseHeaderLines(options.extraHeaders) : null;
-    const previous = this.pendingLoad;
+    this.events.navigationHeaders = options?.extraHeaders ? parseHeaderLines(options.extraHeaders) : null;
+    const previous = this.events.pendingLoad;
     if (previous) {
-      this.pendingLoad = null;
+      this.events.pendingLoad = null;
       previous.reject(new PageLoadError({ code: -3, description: 'ERR_ABORTED' }, previous.url));
     }
     const done = new Promise<void>((resolve, reject) => {
-      this.pendingLoad = { url, loaderId: null, resolve, reject };
+      this.events.pendingLoad = { url, loaderId: null, resolve, reject };
     });
     // A page closed while the navigation is sent rejects `done` and the send alike; only the
     // send's failure reaches the caller then, so `done` must not count as an unhandled rejection.
     done.catch(() => undefined);
-    const pending = this.pendingLoad!;
+    const pending = this.events.pendingLoad!;
     let result: CdpResult;
     try {
       const params: Record<string, unknown> = { url, transitionType: 'typed' };
       if (options?.httpReferrer) params['referrer'] = options.httpReferrer;
       result = await top.cdp.send('Page.navigate', params);
     } catch (err) {
-      if (this.pendingLoad === pending) this.pendingLoad = null;
-      this.navigationHeaders = null;
+      if (this.events.pendingLoad === pending) this.events.pendingLoad = null;
+      this.events.navigationHeaders = null;
       const error = /invalid url/i.test((err as Error).message)
         ? new PageLoadError({ code: -300, description: 'ERR_INVALID_URL' }, url)
         : (err as Error);
       throw error;
     }
-    if (this.pendingLoad !== pending) return done;
+    if (this.events.pendingLoad !== pending) return done;
     if (result.errorText && !result.loaderId) {
-      this.pendingLoad = null;
+      this.events.pendingLoad = null;
       throw new PageLoadError(netErrorFromText(String(result.errorText)), url);
     }
     if (!result.loaderId) {
       // A same-document navigation: nothing more will load.
-      this.pendingLoad = null;
+      this.events.pendingLoad = null;
       pending.resolve();
       return done;
     }
     pending.loaderId = String(result.loaderId);
     if (result.isDownload) {
       // The address is a download: the page stays where it was.
-      remember(this.finishedLoaders, pending.loaderId, { code: -3, description: 'ERR_ABORTED' });
+      remember(this.events.finishedLoaders, pending.loaderId, { code: -3, description: 'ERR_ABORTED' });
     }
-    if (result.errorText && !this.finishedLoaders.has(pending.loaderId)) {
-      remember(this.finishedLoaders, pending.loaderId, netErrorFromText(String(result.errorText)));
+    if (result.errorText && !this.events.finishedLoaders.has(pending.loaderId)) {
+      remember(this.events.finishedLoaders, pending.loaderId, netErrorFromText(String(result.errorText)));
     }
-    void this.enqueue(() => this.settleLoad());
+    void this.enqueue(() => this.events.settleLoad());
     return done;
   }
 
@@ -721,7 +426,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   reload(): void {
-    this.crashed = false;
+    this.events.crashed = false;
     this.withTop((cdp) => void cdp.sendMayFail('Page.reload'));
   }
 
@@ -730,28 +435,28 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   canGoBack(): boolean {
-    return this.history.index > 0;
+    return this.events.history.index > 0;
   }
 
   goBack(): void {
-    const entry = this.history.entries[this.history.index - 1];
+    const entry = this.events.history.entries[this.events.history.index - 1];
     if (entry) this.withTop((cdp) => void cdp.sendMayFail('Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   canGoForward(): boolean {
-    return this.history.index < this.history.entries.length - 1;
+    return this.events.history.index < this.events.history.entries.length - 1;
   }
 
   goForward(): void {
-    const entry = this.history.entries[this.history.index + 1];
+    const entry = this.events.history.entries[this.events.history.index + 1];
     if (entry) this.withTop((cdp) => void cdp.sendMayFail('Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   clearHistory(): void {
-    const current = this.history.entries[this.history.index];
-    this.history = { index: 0, entries: current ? [current] : [] };
+    const current = this.events.history.entries[this.events.history.index];
+    this.events.history = { index: 0, entries: current ? [current] : [] };
     this.withTop((cdp) => {
-      void cdp.sendMayFail('Page.resetNavigationHistory').then((result) => result && this.refreshHistory());
+      void cdp.sendMayFail('Page.resetNavigationHistory').then((result) => result && this.events.refreshHistory());
     });
   }
 
@@ -849,7 +554,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   openDevTools(): void {
     this.devToolsOpen = true;
-    this.core.log.info(SHELL_TAG, `DevTools cannot be opened by the stand-in; page ${this.id} is at ${this.url}`);
+    this.core.log.info(
+      SHELL_TAG,
+      `DevTools cannot be opened by the stand-in; page ${this.id} is at ${this.events.url}`,
+    );
   }
 
   closeDevTools(): void {
@@ -872,8 +580,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   markDestroyed(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
+    const pending = this.events.pendingLoad;
+    this.events.pendingLoad = null;
     const children = [...this.children.values()];
     this.children.clear();
     // Each step on its own: one failing undo never keeps the page's listeners waiting forever.

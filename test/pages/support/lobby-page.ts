@@ -314,7 +314,10 @@ export async function openLobby(browser: Browser, options: LobbyOptions = {}): P
 export async function revealLobby(page: Page, view: 'login' | 'workspace' = 'login'): Promise<void> {
   await page.evaluate((which) => {
     document.getElementById('splash-screen')?.classList.add('hidden');
-    document.querySelectorAll('[inert]').forEach((element) => element.removeAttribute('inert'));
+    // The regions the splash covered; the closed layers stay inert.
+    document
+      .querySelectorAll('body > [inert]:not([data-ui-layer])')
+      .forEach((element) => element.removeAttribute('inert'));
     if (which === 'workspace') {
       document.getElementById('login-panel')?.classList.add('hidden');
       document.getElementById('lobby-workspace')?.classList.remove('hidden');

@@ -8,6 +8,7 @@ import { PLATFORM_HOSTS } from '../../../src/main/constants';
 import { registerAuthHandlers } from '../../../src/main/ipc/handlers/auth-handlers';
 import { BlockedIpcReply } from '../../../src/main/ipc/ipc-security-guard';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/main-ipc-context';
 import { sessionCleaner } from '../../../src/main/storage/session-cleaner';
 import { createFakeShell, type FakeShell } from '../../support/fake-shell';
@@ -72,9 +73,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: Date.UTC(2027, 0, 1, 2, 0, 0) });
   server.reset();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-auth-'));

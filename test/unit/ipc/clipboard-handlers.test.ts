@@ -16,6 +16,7 @@ import {
   registerClipboardHandlers,
 } from '../../../src/main/ipc/handlers/clipboard-handlers';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import type { MainIpcContext } from '../../../src/main/main-ipc-context';
 import {
   clearAllClipboard,
@@ -52,9 +53,7 @@ function warnings(): string[] {
 }
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   fake = createFakeShell({ isPackaged: true, appPath: '/opt/quorix/app' });
   installShell(fake);
   clearAllClipboard();

@@ -22,6 +22,7 @@ import { PLATFORM_HOSTS } from '../../../src/main/constants';
 import { DOWNLOAD_PAGE_URL, registerExamHandlers } from '../../../src/main/ipc/handlers/exam-handlers';
 import { BlockedIpcReply } from '../../../src/main/ipc/ipc-security-guard';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/main-ipc-context';
 import { buildSignedJsonRequest } from '../../../src/main/network/hmac-signer';
 import {
@@ -85,9 +86,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   server.reset();
   // Unpackaged: the fake server is plain loopback http.
   fake = createFakeShell({ platform: 'linux', appPath: '/opt/quorix/app', isPackaged: false });

@@ -16,6 +16,7 @@ import {
   registerExamHandlers,
 } from '../../../src/main/ipc/handlers/exam-handlers';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/main-ipc-context';
 import { displayGuard } from '../../../src/main/display-guard';
 import type { KioskLaunchOptions } from '../../../src/main/kiosk/kiosk-types';
@@ -137,9 +138,7 @@ beforeEach(() => {
   testNo += 1;
   [ID1, ID2, ID3, ID9] = [1, 2, 3, 9].map((n) => `t${testNo}-L${n}`) as [string, string, string, string];
   vi.useFakeTimers();
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   Object.assign(processes, { scans: [], holdScan: false, pendingScans: [], scanKeywords: [], killed: [] });
   violations.length = 0;
   fake = createFakeShell({ platform: 'linux', appPath: '/opt/quorix/app', isPackaged: true });

@@ -13,6 +13,7 @@ import {
 } from '../../../src/main/ipc/handlers/exam-vault-ipc';
 import { BlockedIpcReply } from '../../../src/main/ipc/ipc-security-guard';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import type { ExamVaultManager } from '../../../src/main/storage/exam-vault-manager';
 import { createFakeShell, type FakeSender, type FakeShell, type FakeWindow } from '../../support/fake-shell';
 import { editJson, flipBase64Char, makeTempDir, makeVault, readJson } from '../../support/vault-fixtures';
@@ -71,9 +72,7 @@ function invoke(channel: string, payload?: unknown, sender: FakeSender = LOBBY):
 }
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   root = makeTempDir('quorix-vault-ipc-');
   vaultDir = path.join(root, 'vault');
   home = path.join(root, 'home');

@@ -7,7 +7,7 @@ import {
   registerExamVaultHandlers,
   type ExamVaultIpcContext,
 } from '../../../src/main/ipc/handlers/exam-vault-ipc';
-import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import type { ExamVaultManager } from '../../../src/main/storage/exam-vault-manager';
 import { closedPort } from '../../support/closed-port';
 import { createFakeShell, type FakeSender, type FakeShell } from '../../support/fake-shell';
@@ -33,9 +33,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   server.reset();
   dir = makeTempDir('quorix-vault-server-');
   // Unpackaged: the loopback http server counts as a development server.

@@ -21,7 +21,7 @@ import {
   wrapSecureHandler,
   wrapSecureListener,
 } from '../../../src/main/ipc/ipc-security-guard';
-import { isLocalPageUrl } from '../../../src/main/ipc/local-page';
+import { isLocalPageUrl } from '../../../src/main/window/local-page';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../../support/fake-shell';
 
 const APP = '/opt/quorix/app';

@@ -4,6 +4,7 @@ import { PLATFORM_HOSTS } from '../../../src/main/constants';
 import { registerTelemetryHandlers } from '../../../src/main/ipc/handlers/telemetry-handlers';
 import { BlockedIpcReply } from '../../../src/main/ipc/ipc-security-guard';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/main-ipc-context';
 import { createFakeShell, type FakeShell } from '../../support/fake-shell';
 import { startMakerServer, type MakerServer } from '../../support/maker-server';
@@ -47,9 +48,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   server.reset();
   fake = createFakeShell({ appPath: APP, isPackaged: true });
   installShell(fake);

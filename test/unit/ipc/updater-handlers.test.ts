@@ -9,6 +9,7 @@ import { sanitizeConfigForRenderer } from '../../../src/main/ipc/handlers/system
 import { registerUpdaterHandlers, validateUpdatePayloadUrls } from '../../../src/main/ipc/handlers/updater-handlers';
 import { BlockedIpcReply } from '../../../src/main/ipc/ipc-security-guard';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/main-ipc-context';
 import { performOTAUpdate, type OtaUpdateResult } from '../../../src/main/updater/installer-updater';
 import { resetAppVersionCacheForTests } from '../../../src/main/utils';
@@ -69,9 +70,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-updater-ipc-'));
   server.reset();
   resetAppVersionCacheForTests();

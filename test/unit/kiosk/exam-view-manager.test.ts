@@ -15,6 +15,7 @@ import {
   type ExamViewCallbacks,
 } from '../../../src/main/kiosk/exam-view-manager';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { networkFilter } from '../../../src/main/network-filter';
 import { offlineAssetCache } from '../../../src/main/storage/offline-asset-cache';
 import { clearAllClipboard, isClipboardAllowed, recordInternalCopy } from '../../../src/main/security-manager';
@@ -57,9 +58,7 @@ function key(view: FakeView, input: { key: string; code?: string; shift?: boolea
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   useShell();
 });
 

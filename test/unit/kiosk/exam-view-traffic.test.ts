@@ -24,6 +24,7 @@ import {
   resetExamViewManagerForTests,
 } from '../../../src/main/kiosk/exam-view-manager';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { buildLegacyHmacHeaders } from '../../../src/main/network/hmac-signer';
 import { studentCodeHeaderValue } from '../../../src/main/network/student-code-header';
 import { networkFilter } from '../../../src/main/network-filter';
@@ -68,9 +69,7 @@ function warnings(): string[] {
 }
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   useShell(true);
   allowed = () => true;
   vi.spyOn(networkFilter, 'isUrlAllowed').mockImplementation((url) => allowed(String(url)));

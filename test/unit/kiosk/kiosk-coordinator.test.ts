@@ -14,6 +14,7 @@ import {
   resetKioskCoordinatorForTests,
 } from '../../../src/main/kiosk/kiosk-coordinator';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { RENDERER_CRASH_LOBBY_ERROR } from '../../../src/main/lifecycle/renderer-recovery';
 import { getSsoExchangeUrl, refreshSsoToken } from '../../../src/main/network/sso-client';
 import { sendTelemetryViolation, syncRecovery } from '../../../src/main/network/telemetry-client';
@@ -158,9 +159,7 @@ function setUp(platform: 'linux' | 'win32' | 'darwin' = 'linux'): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   seq = [];
   portCalls = [];
   viewLoadError = null;

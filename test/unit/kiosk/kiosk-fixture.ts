@@ -21,6 +21,7 @@ import {
 } from '../../../src/main/kiosk/kiosk-coordinator';
 import { displayGuard, type DisplayMonitoringOptions } from '../../../src/main/display-guard';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { nativeLockdown } from '../../../src/main/lockdown';
 import type { LockdownEventHandler, VmCheckResult } from '../../../src/main/lockdown/types';
 import type { NotChecked } from '../../../src/main/not-checked';
@@ -85,9 +86,7 @@ const MODULE_LABELS = new Map<object, string>([
 ]);
 
 export function setUpKioskFixture(platform: 'linux' | 'win32' | 'darwin' = 'linux'): KioskFixture {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   const fake = createFakeShell({ platform, appPath: APP, isPackaged: false });
   installShell(fake);
   const tools: FakeProcessSystem = installFakeProcessSystem();

@@ -227,9 +227,3 @@ export function createBoot(options: FakeShellOptions = {}, env: Record<string, s
 export function logLines(level: 'debug' | 'info' | 'warn' | 'error'): string[] {
   return vi.mocked(logger[level]).mock.calls.map((c) => c.map((part) => String(part)).join(' '));
 }
-
-export function quietLogger(): void {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
-}

@@ -78,7 +78,8 @@ import type { DeepLinkContext } from '../../../src/main/services/deeplink-router
 import type { AssetTamperDetails } from '../../../src/main/storage/offline-asset-types';
 import { sessionCleaner } from '../../../src/main/storage/session-cleaner';
 import { getIsAppQuitting, getMainWindow } from '../../../src/main/window-manager';
-import { LOCKDOWN, createBoot, logLines, quietLogger, type Boot } from './boot-harness';
+import { LOCKDOWN, createBoot, logLines, type Boot } from './boot-harness';
+import { quietLogger } from '../../support/quiet-logger';
 import { installFakeProcessSystem } from '../../support/fake-process-system';
 import type { FakeShellOptions, FakeWindow } from '../../support/fake-shell';
 

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installShell, uninstallShell } from '../../../src/shell';
 import type { ShellKind } from '../../../src/shell/types';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import {
   ACCESSIBILITY_SETTINGS_URL,
   canUseMacDisplaysNative,
@@ -89,9 +90,7 @@ function recorded(run: SidecarRun): void {
 }
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   vi.stubEnv('NODE_ENV', 'production');
   vi.stubEnv('CI', '');
   undo = [];

@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { pause, until } from '../../support/real-time';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { on as onShared, removeAllListeners as removeAllShared } from '../../../src/main/lockdown/event-table';
 import {
   defaultMacosLockdownDeps,
@@ -76,9 +77,7 @@ function useShell(options: { isPackaged?: boolean } = {}): void {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   useShell();
   spawned = [];
   undoDeps = replaceMacosLockdownDeps({

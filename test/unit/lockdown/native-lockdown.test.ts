@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { until } from '../../support/real-time';
 import { installShell, uninstallShell } from '../../../src/shell';
 import type { ShellWindow } from '../../../src/shell/types';
-import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import {
   _defaultCheckMacOsAccessibility,
   _defaultCheckVirtualMachine,
@@ -44,9 +44,7 @@ const onPlatform = (name: string): void => {
 };
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
 });
 
 afterEach(() => {

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { deliverEvent, eventHandlers, removeAllListeners } from '../../../src/main/lockdown/event-table';
 import { macosLockdown, resetMacosLockdownForTests } from '../../../src/main/lockdown/macos-lockdown';
 import type { VmCheckResult } from '../../../src/main/lockdown/types';
@@ -54,9 +55,7 @@ function record(platform: string, outputs: Outputs = {}, files: Record<string, s
 }
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   runs = [];
   undo = () => undefined;
 });

@@ -8,6 +8,7 @@ import { installShell, uninstallShell } from '../../../src/shell';
 import { DEFAULT_BLACKLIST, type AppConfig } from '../../../src/main/config-defaults';
 import { BUILT_IN_SECRETS, resetBuiltInSecretsForTests } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { syncRemoteConfig as fromFacade } from '../../../src/main/api-client';
 import { syncRemoteConfig } from '../../../src/main/network/sso-client';
 import { networkFilter } from '../../../src/main/network-filter';
@@ -88,9 +89,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-sync-'));
   resetBuiltInSecretsForTests();
   useBuild(false);

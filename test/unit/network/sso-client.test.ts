@@ -2,6 +2,7 @@ import os from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import {
   getSsoExchangeUrl,
   isSsoRejected,
@@ -51,9 +52,7 @@ afterAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW_MS);
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   useBuild(false);
   for (const server of [secure, portal, securePortal, plainMock]) server.reset();
 });

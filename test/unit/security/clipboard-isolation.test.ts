@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { MAX_CLIPBOARD_ENTRIES } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import {
   clearAllClipboard,
   internalCopyCount,
@@ -14,9 +15,7 @@ import { createFakeShell, type FakeShell } from '../../support/fake-shell';
 let fake: FakeShell;
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   fake = createFakeShell();
   installShell(fake);
   clearAllClipboard();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { nativeLockdown } from '../../../src/main/lockdown';
 import {
   activateLinuxWindowDebounced,
@@ -33,9 +34,7 @@ function setUp(platform: Platform, rules: ToolRule[] = [], packaged = true): Fak
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   lockdownCalls.length = 0;
   const record = (name: string) => () => {
     lockdownCalls.push(name);

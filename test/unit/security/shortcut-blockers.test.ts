@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import {
   registerKeyboardBlockers,
   shortcutListsFor,
@@ -14,9 +15,7 @@ const lines = (level: 'info' | 'warn' | 'error') =>
   vi.mocked(logger[level]).mock.calls.map((c) => c.map(String).join(' '));
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
 });
 
 afterEach(() => {

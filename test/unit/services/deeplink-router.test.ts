@@ -4,6 +4,7 @@ import { installShell, uninstallShell } from '../../../src/shell';
 import type { AppConfig } from '../../../src/main/config-defaults';
 import { DEFAULT_SERVER_URL } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { networkFilter } from '../../../src/main/network-filter';
 import {
   extractContestAndProblem,
@@ -42,9 +43,7 @@ function lines(level: 'info' | 'warn' | 'error'): string[] {
 }
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   fake = createFakeShell({ isPackaged: true });
   installShell(fake);
   win = fake.windows.create({ webPreferences: TEST_PAGE_SETTINGS }) as FakeWindow;

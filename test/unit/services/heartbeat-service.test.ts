@@ -22,6 +22,7 @@ import { installShell, uninstallShell } from '../../../src/shell';
 import { sendHeartbeat, sendTelemetryViolation } from '../../../src/main/api-client';
 import type { AppConfig } from '../../../src/main/config-defaults';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { proxyDetector, type ProxyCheckResult } from '../../../src/main/proxy-detector';
 import { NOT_CHECKED } from '../../../src/main/not-checked';
 import { startHeartbeat, stopHeartbeat, type HeartbeatParams } from '../../../src/main/services/heartbeat-service';
@@ -67,9 +68,7 @@ const statusNotices = () => window.webContents.sentOn('kiosk-connection-status')
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   const fake = createFakeShell();
   installShell(fake);
   resetAppVersionCacheForTests();

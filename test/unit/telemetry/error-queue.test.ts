@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { createTelemetryManager } from '../../../src/main/telemetry-manager';
 import { createFakeShell } from '../../support/fake-shell';
 import { startMakerServer, type MakerServer } from '../../support/maker-server';
@@ -59,9 +60,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-queue-'));
   // Unpackaged, so the loopback fake server is an allowed address.
   installShell(createFakeShell({ isPackaged: false }));
@@ -112,6 +111,11 @@ describe('queueing records', () => {
       expect(fileIds()).toEqual(['err_1', 'err_2']);
     },
   );
+
+  it.runIf(process.platform !== 'win32')('makes the logs folder it creates private, as the log does', () => {
+    manager.appendPendingError(record(1, { tag: 'CRASH_RENDERER' }));
+    expect(fs.statSync(path.dirname(queueFile())).mode & 0o777).toBe(0o700);
+  });
 
   it('a record with another tag is not written at once', () => {
     manager.appendPendingError(record(1, { tag: 'CRASH' }));

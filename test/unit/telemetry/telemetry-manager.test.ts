@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import {
   BENIGN_ERROR_PATTERNS,
   THROTTLE_MS,
@@ -65,9 +66,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-telemetry-'));
   fake = createFakeShell({ isPackaged: false, paths: { userData: logData } });
   installShell(fake);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import {
   calculateFileSha256,
   verifyArchiveIntegrity,
@@ -13,9 +14,7 @@ import {
 let folder: string;
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-digest-'));
 });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import {
   downloadOTAFile,
   replaceOtaSystem,
@@ -38,9 +39,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   installShell(createFakeShell({ isPackaged: false }));
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   server.reset();
   plain.reset();
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-ota-download-'));

@@ -17,6 +17,7 @@ import { isAppQuittingFlagRaised } from '../../../src/main/app-quitting';
 import { loadConfig, saveConfig } from '../../../src/main/config-manager';
 import { DEFAULT_SERVER_URL } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { clearAllClipboard, unregisterKeyboardBlockers } from '../../../src/main/security-manager';
 import {
   assertSafeScriptValue,
@@ -82,9 +83,7 @@ function useShell(platform: NodeJS.Platform, userDataDir = userData): void {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-handover-'));
   userData = path.join(root, 'user data');
   appPath = path.join(root, 'app');

@@ -13,6 +13,7 @@ vi.mock('../../../src/main/telemetry-manager', async (original) => ({
 import { installShell, uninstallShell } from '../../../src/shell';
 import { DEFAULT_SERVER_URL } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { reportError } from '../../../src/main/telemetry-manager';
 import {
   otaRunHooks,
@@ -52,9 +53,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   server.reset();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-ota-run-'));
   staging = path.join(userData, 'ota-staging');

@@ -19,7 +19,7 @@ vi.mock('../../../src/main/security-manager', async (original) => ({
   unregisterKeyboardBlockers: vi.fn(),
 }));
 import { installShell, uninstallShell } from '../../../src/shell';
-import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import {
   WINDOWS_SCRIPT_VARIABLES,
   buildLinuxInstallScript,
@@ -39,9 +39,7 @@ let root: string;
 let restores: (() => void)[];
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-scripts-'));
   restores = [];
 });

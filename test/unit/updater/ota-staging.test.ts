@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { DEFAULT_SERVER_URL } from '../../../src/main/constants';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import {
   OTA_LOCK_FILE,
   OTA_LOCK_TTL_MS,
@@ -31,9 +32,7 @@ let staging: string;
 let restoreSystem: () => void;
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-staging-'));
   staging = path.join(userData, 'ota-staging');
   installShell(createFakeShell({ paths: { userData }, isPackaged: false }));

@@ -11,6 +11,7 @@ vi.mock('../../../src/main/telemetry-manager', async (original) => ({
 
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
+import { quietLogger } from '../../support/quiet-logger';
 import { versionCheckerDeps } from '../../../src/main/network/version-checker';
 import { reportError as reportErrorOfManager } from '../../../src/main/telemetry-manager';
 import {
@@ -50,9 +51,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation(() => undefined);
-  }
+  quietLogger();
   vi.spyOn(versionCheckerDeps, 'platform').mockReturnValue('linux');
   vi.spyOn(versionCheckerDeps, 'arch').mockReturnValue('x64');
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-ota-check-'));

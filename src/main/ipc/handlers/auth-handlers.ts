@@ -4,6 +4,7 @@
  * the main process: the login stores them in the configuration itself, and
  * no answer of this group carries a token to a page.
  */
+import { nonEmptyText, hasText, given } from '../../../common';
 import type { AppConfig, AuthRecord } from '../../config-defaults';
 import { saveConfig } from '../../config-manager';
 import { logger } from '../../logger';
@@ -20,19 +21,6 @@ export const LOGIN_ERROR_UPLOAD_DELAY_MS = 1000;
 export const NO_CLASS_NAME = 'Tự do';
 
 type JsonRecord = Record<string, unknown>;
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function hasText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
-/** A value the server gave: anything but absent, null or the empty text. */
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
 
 function storedAuth(config: AppConfig): AuthRecord {
   return isRecord(config.auth) ? config.auth : {};

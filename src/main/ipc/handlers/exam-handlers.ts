@@ -5,6 +5,7 @@
  * the network, hands out the lobby's pending error, moves the exam view and
  * hides it while the kiosk shell shows a modal.
  */
+import { isRecord } from '../../../common';
 import { shell } from '../../../shell';
 import type { ShellView, ShellWindow } from '../../../shell/types';
 import { DEFAULT_SERVER_URL, PLATFORM_HOSTS } from '../../constants';
@@ -22,7 +23,7 @@ import {
   launchExamWithPreflight,
   normaliseLaunchId,
   resetLaunchGuard,
-} from './exam-launch';
+} from '../../launch/exam-launch';
 import { logStudentSessionExitToBackend, type ExitChannel } from './exit-report';
 
 export {
@@ -35,7 +36,7 @@ export {
   markLaunchCancelled,
   type LaunchProgress,
   type StartExamRejection,
-} from './exam-launch';
+} from '../../launch/exam-launch';
 
 export const RECONNECT_PROBE_TIMEOUT_MS = 10000;
 export const DOWNLOAD_PAGE_URL = `https://${PLATFORM_HOSTS.codingPlatform}/wiki/browser-required`;
@@ -45,10 +46,6 @@ export const BLOCKED_DOWNLOAD_REPLY = Object.freeze({
   blocked: true as const,
   error: 'Unauthorized download URL' as const,
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -7,6 +7,7 @@
  * No channel lets an error escape: one-way channels log and drop, queries
  * answer a failure record.
  */
+import { given } from '../../../common';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -125,11 +126,6 @@ type Payload = Record<string, unknown>;
 
 function payloadOf(value: unknown): Payload {
   return isRecord(value) ? value : {};
-}
-
-/** Absent, null and the empty text count as not given. */
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
 }
 
 function firstGiven(...values: unknown[]): unknown {

@@ -3,6 +3,7 @@
  * when it is not delivered the `student_exit_exam` violation report instead.
  * The exit never waits for it longer than 1500 ms.
  */
+import { isRecord } from '../../../common';
 import type { AppConfig } from '../../config-defaults';
 import { getUserAgent } from '../../constants';
 import { logger } from '../../logger';
@@ -31,10 +32,6 @@ export interface ExitSessionReport {
   reason: string;
   url: string;
   timestamp: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

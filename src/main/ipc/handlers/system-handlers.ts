@@ -4,6 +4,7 @@
  * of user data and caches, recent log lines, relaunch, and opening trusted
  * addresses in the system browser.
  */
+import { isRecord, hasText } from '../../../common';
 import os from 'node:os';
 import { shell } from '../../../shell';
 import { raiseAppQuittingFlag } from '../../app-quitting';
@@ -61,14 +62,6 @@ export const DOTNET_RUNTIME_RECORD = Object.freeze({
 export const PROXY_POLICY_ALLOWS = 'Chính sách hiện tại cho phép Proxy/VPN.';
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasText(value: unknown): boolean {
-  return typeof value === 'string' && value.trim() !== '';
-}
 
 function isSecretKey(key: string): boolean {
   return EXPLICIT_SECRET_KEYS.includes(key) || SECRET_WORDS.test(key);

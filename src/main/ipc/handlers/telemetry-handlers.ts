@@ -5,6 +5,7 @@
  * errors of the lobby's own scripts (one-way, logged). Everything a page sends
  * is checked and cut before it reaches the telemetry client or the log.
  */
+import { nonEmptyText, given } from '../../../common';
 import type { AppConfig } from '../../config-defaults';
 import { logger } from '../../logger';
 import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../../main-ipc-context';
@@ -27,15 +28,6 @@ export const TELEMETRY_CAPS = Object.freeze({
 
 export const RENDERER_ERROR_FALLBACK = 'Lỗi renderer';
 export const RENDERER_ERROR_UNKNOWN = 'Lỗi renderer không xác định';
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** Absent, null and the empty text count as missing. */
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
 
 function firstGiven(...values: unknown[]): unknown {
   return values.find(given);

@@ -6,6 +6,7 @@
 import { escapeHtmlText } from '../shared/escape-html';
 import { closeLayer, isLayerOpen, layerElement, markLayer, openLayer } from '../shared/kiosk-layers';
 import { callMember, isFilledText, isRecord, memberOf, showToast } from '../shared/page-calls';
+import { bindDismiss } from '../shared/modal-dismiss';
 import { pageWindow } from '../shared/page-window';
 
 const CONFIRM_LABEL = 'Kết thúc & Thoát';
@@ -59,20 +60,8 @@ const KioskExitModal = {
     document.getElementById('cancel-kiosk-exit')?.addEventListener('click', () => KioskExitModal.closeExitModal());
     const confirm = document.getElementById('confirm-kiosk-exit');
     confirm?.addEventListener('click', () => void KioskExitModal.handleConfirmExit(confirm));
-    const modal = layerElement('exit-dialog');
-    if (!modal) return;
-    const bindDismiss = memberOf(pageWindow().QuorixUI, 'bindModalDismiss');
-    if (bindDismiss) {
-      // The kit's dismissal: the backdrop (not the content) and Escape while open, with a focus trap.
-      bindDismiss(modal, () => KioskExitModal.closeExitModal());
-      return;
-    }
-    modal.addEventListener('click', (event) => {
-      if (event.target === modal) KioskExitModal.closeExitModal();
-    });
-    document.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && isLayerOpen('exit-dialog')) KioskExitModal.closeExitModal();
-    });
+    // The backdrop (not the content) and Escape close it.
+    bindDismiss(layerElement('exit-dialog'), () => KioskExitModal.closeExitModal());
   },
 
   openExitModal(): void {

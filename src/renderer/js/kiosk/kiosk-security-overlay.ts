@@ -10,6 +10,7 @@
  */
 import { closeLayer, layerElement, openLayer } from '../shared/kiosk-layers';
 import { callMember, isRecord, memberOf, showToast, subscribeToBridge } from '../shared/page-calls';
+import { bindDismiss, NEVER_FROM_PAGE } from '../shared/modal-dismiss';
 import { PAGE_SETTINGS } from '../shared/page-settings';
 import { pageWindow } from '../shared/page-window';
 import { buildLobbyPausePayload, lockPlatform, lockView, type LockPayload } from './security-lock-view';
@@ -116,6 +117,8 @@ const KioskSecurityOverlay = {
     KioskSecurityOverlay.currentLockData = null;
     KioskSecurityOverlay.bindButtons();
     KioskSecurityOverlay.bindIpcEvents();
+    // A lock is lifted only by the main process: neither the backdrop nor Escape closes it.
+    bindDismiss(layerElement('security-overlay'), () => undefined, NEVER_FROM_PAGE);
   },
 
   bindButtons(): void {

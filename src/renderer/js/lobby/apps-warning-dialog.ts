@@ -5,6 +5,7 @@
  * interrupted launch.
  */
 import { callMember, isRecord, memberOf } from '../shared/page-calls';
+import { bindDismiss } from '../shared/modal-dismiss';
 import {
   byId,
   distinctNames,
@@ -228,9 +229,8 @@ export function initAppsWarningModal(mm: GuardDialogs): void {
   const modal = byId('apps-modal');
   if (!modal) return;
   byId('close-apps-modal-btn')?.addEventListener('click', () => closeDialog(mm));
-  modal.addEventListener('click', (event) => {
-    if (event.target === modal) closeDialog(mm);
-  });
+  // The backdrop closes it, as "Đóng" does; Escape does nothing here.
+  bindDismiss(modal, () => closeDialog(mm), { escapeClose: false });
   const killButton = byId('kill-all-modal-btn');
   killButton?.addEventListener('click', () => {
     void onKillAll(mm, killButton).catch((err: unknown) => console.warn('[ModalManager] Đóng ứng dụng cấm lỗi:', err));

@@ -5,6 +5,7 @@
  * server). A discard deletes only the groups the dialog showed.
  */
 import { callMember, failureMessage, isFilledText, isRecord, memberOf } from '../shared/page-calls';
+import { bindDismiss, NEVER_FROM_PAGE } from '../shared/modal-dismiss';
 import { byId, esc, readStorage, setButtonLoading, toast, win, type GuardDialogs } from './guard-kit';
 
 export const DRAFT_CHECK_DELAY_MS = 1200;
@@ -200,6 +201,8 @@ export function initExamRecoveryModal(mm: GuardDialogs): void {
   if (!byId('exam-recovery-modal')) return;
   byId('discard-recovery-drafts-btn')?.addEventListener('click', () => void discardShownGroups(mm));
   byId('confirm-recovery-upload-btn')?.addEventListener('click', () => void uploadDrafts(mm));
+  // Only its two buttons close it: the backdrop and Escape do nothing.
+  bindDismiss(byId('exam-recovery-modal'), () => undefined, NEVER_FROM_PAGE);
   window.setTimeout(() => {
     mm.checkAndShowExamRecoveryModal().catch(() => undefined);
   }, DRAFT_CHECK_DELAY_MS);

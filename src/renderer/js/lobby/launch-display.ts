@@ -5,6 +5,7 @@
  * of any launch other than the one this page follows never touch it.
  */
 import { callMember, isFilledText, isRecord, memberOf } from '../shared/page-calls';
+import { layerSwitched } from '../shared/page-kit';
 import { pageWindow } from '../shared/page-window';
 
 export const LAUNCH_PHASE_TIMEOUT_MS = 25000;
@@ -186,6 +187,7 @@ export function setupLaunchDisplay(): void {
     if (!overlay) return;
     overlay.classList.remove('opacity-0', 'pointer-events-none');
     overlay.classList.add('opacity-100', 'pointer-events-auto');
+    layerSwitched(overlay, true);
   }
 
   function hideLaunchTransition(): void {
@@ -193,6 +195,7 @@ export function setupLaunchDisplay(): void {
     if (overlay) {
       overlay.classList.remove('opacity-100', 'pointer-events-auto');
       overlay.classList.add('opacity-0', 'pointer-events-none');
+      layerSwitched(overlay, false);
     }
     resetLaunchHud();
   }

@@ -10,6 +10,7 @@
  * has only the feedback dialog, so there its close always asks for the view back.
  */
 import { memberOf } from './page-calls';
+import { layerSwitched } from './page-kit';
 import { pageWindow } from './page-window';
 
 export type KioskLayer = 'exit-dialog' | 'feedback-dialog' | 'security-overlay' | 'server-error-overlay';
@@ -52,13 +53,14 @@ function sendViewHidden(hidden: boolean): void {
   }
 }
 
-/** Puts the open or closed classes on the layer's element, without any message. */
+/** Puts the open or closed classes on the layer's element (a closed one inert), without any message. */
 export function markLayer(layer: KioskLayer, open: boolean): HTMLElement | null {
   const element = layerElement(layer);
   if (!element) return null;
   const look = LAYERS[layer];
   element.classList.remove(...(open ? look.closed : look.open));
   element.classList.add(...(open ? look.open : look.closed));
+  layerSwitched(element, open);
   return element;
 }
 

@@ -3,12 +3,11 @@
  * time and may lack: a missing object or member is skipped, and a call that
  * throws or rejects never escapes to the caller's flow.
  */
+import { hasText, isRecord } from '../../../common';
 import { pageWindow } from './page-window';
 
-/** A value that is a plain record (not null, not a list). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A plain record (not null, not a list); `isFilledText`: a text with more than blanks. */
+export { isRecord, hasText as isFilledText };
 
 /** The member `name` of `owner` when it is a function, bound to its owner; else null. */
 export function memberOf(owner: unknown, name: string): ((...args: unknown[]) => unknown) | null {
@@ -41,11 +40,6 @@ export function failureMessage(err: unknown): string {
   } catch {
     return '';
   }
-}
-
-/** A text that holds something besides white space. */
-export function isFilledText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
 }
 
 /** Subscribes `callback` to the bridge's event member `name`, when the bridge offers it. */

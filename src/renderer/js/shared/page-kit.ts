@@ -65,3 +65,15 @@ export function readStorage(key: string): string {
     return '';
   }
 }
+
+/**
+ * After a script switched a layer's open classes: a closed layer is inert at
+ * once, and the kit applies its focus rule to the page now (without the kit,
+ * only the layer's own state is set).
+ */
+export function layerSwitched(element: HTMLElement, open: boolean): void {
+  if (open) element.removeAttribute('inert');
+  else element.setAttribute('inert', '');
+  const sync = memberOf(pageWindow().QuorixUI, 'syncLayers');
+  if (sync) sync();
+}

@@ -25,6 +25,8 @@ export interface QuorixUIApi {
   renderSupportCard(options?: SupportCardOptions): string;
   hydrateSupportCards(root?: unknown): number;
   bindModalDismiss(modal: unknown, closeFn: unknown, options?: ModalDismissOptions): void;
+  /** Applies the layers' focus rule now (inert regions, the focus), after a script switched a layer. */
+  syncLayers(): void;
   hydrate(root?: unknown): void;
   icon(name: unknown, className?: unknown, extraAttrs?: unknown): string;
   hydrateIcons(root?: unknown): number;

@@ -1,12 +1,14 @@
 /**
  * The page kit (`QuorixUI`), loaded by both pages of the main window before
  * their other scripts: escaping, spinners, button loading states, the start
- * button's label, shake, the support card, modal dismissal with a focus trap.
+ * button's label, shake, the support card, modal dismissal, and the layers'
+ * focus rule (`./layer-focus`).
  * It adds to the object the icon script created and hydrates the page once.
  */
 import { escapeHtmlText } from '../shared/escape-html';
 import { onDomReady } from '../shared/dom-ready';
 import { PAGE_SETTINGS } from '../shared/page-settings';
+import { isLayerOpen, registerLayer, registerMarkedLayers, syncLayers, topLayer } from './layer-focus';
 import { pageWindow, type ModalDismissOptions, type QuorixUIApi, type SupportCardOptions } from '../shared/page-window';
 
 const DEFAULT_SPINNER_CLASS = 'w-3.5 h-3.5';
@@ -128,59 +130,6 @@ function hydrateSupportCards(root?: unknown): number {
   return filled;
 }
 
-const FOCUSABLE_SELECTOR = [
-  'a[href]',
-  'button:not([disabled])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  'input:not([disabled]):not([type="hidden"])',
-  '[tabindex]:not([tabindex="-1"])',
-].join(',');
-
-function getFocusableElements(container: Element | null): HTMLElement[] {
-  if (!container) return [];
-  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)).filter(
-    (element) =>
-      !element.hasAttribute('disabled') &&
-      element.getAttribute('aria-hidden') !== 'true' &&
-      !element.closest('.hidden'),
-  );
-}
-
-function focusWithoutScroll(element: HTMLElement): void {
-  try {
-    element.focus({ preventScroll: true });
-  } catch {
-    element.focus();
-  }
-}
-
-const watchedModals = new WeakSet<HTMLElement>();
-
-function watchModalFocus(modal: HTMLElement): void {
-  if (watchedModals.has(modal)) return;
-  watchedModals.add(modal);
-  let open = modal.classList.contains('show');
-  let returnFocusTo: HTMLElement | null = null;
-  new MutationObserver(() => {
-    const nowOpen = modal.classList.contains('show');
-    if (nowOpen === open) return;
-    open = nowOpen;
-    if (nowOpen) {
-      const active = document.activeElement;
-      returnFocusTo = active instanceof HTMLElement ? active : null;
-      const target = getFocusableElements(modal)[0] ?? modal;
-      if (target === modal && !modal.hasAttribute('tabindex')) modal.setAttribute('tabindex', '-1');
-      requestAnimationFrame(() => {
-        if (modal.classList.contains('show')) focusWithoutScroll(target);
-      });
-    } else if (returnFocusTo) {
-      if (returnFocusTo.isConnected) focusWithoutScroll(returnFocusTo);
-      returnFocusTo = null;
-    }
-  }).observe(modal, { attributes: true, attributeFilter: ['class'] });
-}
-
 function bindModalDismiss(modalOrId: unknown, closeFn: unknown, options: ModalDismissOptions = {}): void {
   const modal = typeof modalOrId === 'string' ? document.getElementById(modalOrId) : modalOrId;
   if (!modal || typeof closeFn !== 'function') return;
@@ -196,37 +145,18 @@ function bindModalDismiss(modalOrId: unknown, closeFn: unknown, options: ModalDi
     }
   };
 
-  watchModalFocus(modal);
+  // The focus (into the dialog on opening, back on closing, Tab kept inside) is the layers' rule.
+  registerLayer(modal);
+  syncLayers();
 
   modal.addEventListener('click', (event) => {
     if (event.target === modal && allowed()) close(event);
   });
 
+  // Only the topmost open layer hears Escape: a dialog covered by another stays as it is.
   document.addEventListener('keydown', (event) => {
-    if (!modal.classList.contains('show')) return;
-    if (event.key === 'Escape') {
-      if (opts.escapeClose !== false && allowed()) close(event);
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const focusable = getFocusableElements(modal);
-    if (focusable.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = focusable[0]!;
-    const last = focusable[focusable.length - 1]!;
-    const active = document.activeElement;
-    if (!active || !modal.contains(active)) {
-      event.preventDefault();
-      first.focus();
-    } else if (event.shiftKey && (active === first || active === modal)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (event.key !== 'Escape' || !isLayerOpen(modal) || topLayer() !== modal) return;
+    if (opts.escapeClose !== false && allowed()) close(event);
   });
 }
 
@@ -246,8 +176,15 @@ Object.assign(kit, {
   renderSupportCard,
   hydrateSupportCards,
   bindModalDismiss,
+  syncLayers,
   hydrate,
 });
 
-if (document.readyState === 'loading') onDomReady(() => hydrate());
-else if (document.body) hydrate();
+function start(): void {
+  hydrate();
+  registerMarkedLayers();
+  syncLayers();
+}
+
+if (document.readyState === 'loading') onDomReady(start);
+else if (document.body) start();

@@ -4,12 +4,12 @@
  * and the rules that tell the lockdown facade's own queries from substitutes
  * put in at run time.
  */
-import { logger } from '../../logger';
-import { messageOf } from '../../utils';
-import { NOT_CHECKED, type NotChecked } from '../../not-checked';
-import type { NativeLockdown } from '../../lockdown';
-import type { AccessibilityStatus, VmCheckResult } from '../../lockdown/types';
-import { killProhibitedProcesses, scanProcesses, type KillResult, type ProhibitedApp } from '../../process-manager';
+import { logger } from '../logger';
+import { messageOf } from '../utils';
+import { NOT_CHECKED, type NotChecked } from '../not-checked';
+import type { NativeLockdown } from '../lockdown';
+import type { AccessibilityStatus, VmCheckResult } from '../lockdown/types';
+import { killProhibitedProcesses, scanProcesses, type KillResult, type ProhibitedApp } from '../process-manager';
 
 export type VmVerdict = VmCheckResult | (Omit<VmCheckResult, 'vmType'> & { vmType?: string }) | NotChecked;
 

@@ -3,7 +3,7 @@
  * closing of forbidden programs, and the refusals with their fixed texts and
  * field order.
  */
-import { messageOf } from '../../utils';
+import { messageOf } from '../utils';
 
 export const TOTAL_PREFLIGHT_CHECKS = 5;
 

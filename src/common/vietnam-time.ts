@@ -1,4 +1,3 @@
-/** Times the pages write for people and for the configuration: Asia/Ho_Chi_Minh, 24-hour. */
 const VIETNAM_PARTS = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Asia/Ho_Chi_Minh',
   year: 'numeric',
@@ -10,8 +9,12 @@ const VIETNAM_PARTS = new Intl.DateTimeFormat('en-CA', {
   hourCycle: 'h23',
 });
 
-/** "YYYY-MM-DD HH:mm:ss" of the given moment (now when none) in the Asia/Ho_Chi_Minh zone. */
-export function vietnamTimeText(moment: Date = new Date()): string {
+/**
+ * "YYYY-MM-DD HH:mm:ss" of a moment (a date, milliseconds since the epoch or a date text; now when
+ * none) in the Asia/Ho_Chi_Minh zone, 24-hour.
+ */
+export function vietnamTimeText(time?: Date | number | string): string {
+  const moment = time === undefined ? new Date() : new Date(time);
   const parts: Record<string, string> = {};
   for (const part of VIETNAM_PARTS.formatToParts(moment)) parts[part.type] = part.value;
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;

@@ -5,20 +5,21 @@
  * programs, and the hand-over to the kiosk lock. Every outcome reaches the
  * lobby as a main-to-page event; the launch itself answers nothing.
  */
-import { tryShell } from '../../../shell';
-import type { ShellSession, ShellWindow } from '../../../shell/types';
-import type { AppConfig } from '../../config-defaults';
-import { configuredServerUrl } from '../../utils';
-import { logger } from '../../logger';
-import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../../main-ipc-context';
-import { displayGuard, type DisplayCheckResult } from '../../display-guard';
-import type { KioskLaunchOptions } from '../../kiosk/kiosk-types';
-import { nativeLockdown } from '../../lockdown';
-import { isNotChecked, type NotChecked } from '../../not-checked';
-import { proxyDetector, type ProxyCheckResult } from '../../proxy-detector';
-import { sendTelemetryViolation } from '../../network/telemetry-client';
-import type { ProhibitedApp } from '../../process-manager';
-import { isTrustedHttpsUrl } from '../ipc-security-guard';
+import { isRecord } from '../../common';
+import { tryShell } from '../../shell';
+import type { ShellSession, ShellWindow } from '../../shell/types';
+import type { AppConfig } from '../config-defaults';
+import { configuredServerUrl } from '../utils';
+import { logger } from '../logger';
+import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../main-ipc-context';
+import { displayGuard, type DisplayCheckResult } from '../display-guard';
+import type { KioskLaunchOptions } from '../kiosk/kiosk-types';
+import { nativeLockdown } from '../lockdown';
+import { isNotChecked, type NotChecked } from '../not-checked';
+import { proxyDetector, type ProxyCheckResult } from '../proxy-detector';
+import { sendTelemetryViolation } from '../network/telemetry-client';
+import type { ProhibitedApp } from '../process-manager';
+import { isTrustedHttpsUrl } from '../network/https-helpers';
 import {
   CHECK_LABELS,
   accessibilityRejection,
@@ -136,10 +137,6 @@ function sendToLobby(win: ShellWindow | null, channel: string, payload: unknown)
 
 export function emitLaunchProgress(win: ShellWindow | null, progress: LaunchProgress): void {
   sendToLobby(win, 'start-exam-progress', progress);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

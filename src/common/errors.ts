@@ -1,0 +1,4 @@
+/** The value as an `Error`: itself when it is one, else a new one with its text. */
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}

@@ -1,0 +1,7 @@
+/**
+ * Small helpers every layer shares: the main process, the shell layer, the pages, the window bridge,
+ * the exam page guard and the build scripts. Plain language only: no Node and no DOM here.
+ */
+export { isRecord, nonEmptyText, hasText, given } from './values';
+export { asError } from './errors';
+export { vietnamTimeText } from './vietnam-time';
