@@ -1,7 +1,8 @@
 /**
  * The build: deployment settings module, type check, then the bundles in dist/.
  * Page bundles join this list as the pages land (see scripts/build-*.ts); the
- * offline asset pack comes last (scripts/build-offline-pack.ts).
+ * offline asset pack follows them (scripts/build-offline-pack.ts), and the Windows
+ * sidecar is cross-compiled into its own output folder (scripts/build-sidecar.ts).
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { build } from 'esbuild';
 import { buildOfflinePack } from './build-offline-pack';
 import { buildPages } from './build-pages';
 import { bundleDesktopPreloads } from './build-desktop-preloads';
+import { buildSidecar } from './build-sidecar';
 import { ROOT_DIR } from './deployment-settings';
 import { writeSettingsModule } from './gen-settings';
 
@@ -67,6 +69,7 @@ export async function runBuild(options: { typecheck?: boolean } = {}): Promise<v
   await buildPages(DIST_DIR);
   await buildOfflinePack(DIST_DIR);
   await bundleDesktopPreloads(DIST_DIR);
+  buildSidecar(ROOT_DIR, DIST_DIR);
 }
 
 if (require.main === module) {

@@ -33,6 +33,7 @@ import {
   revertRegistryFallback,
   revertRegistryFallbackSync,
 } from './registry-fallback';
+import { SIDECAR_DEV_BUILD_OUTPUT, SIDECAR_EXE_NAME } from './windows-sidecar-files';
 import { deps } from './windows-system';
 
 export {
@@ -65,10 +66,8 @@ export const PING_WATCHDOG_INTERVAL_MS = 2500;
 export const PONG_WATCHDOG_TIMEOUT_MS = 15000;
 export const OS_SLEEP_JUMP_THRESHOLD_MS = 12000;
 
-export const SIDECAR_EXE_NAME = 'QuorixLockdown.exe';
+export { SIDECAR_DEV_BUILD_OUTPUT, SIDECAR_EXE_NAME } from './windows-sidecar-files';
 export const SIDECAR_STREAM_FLAG = '--shell-ipc';
-/** The sidecar's own build output, relative to the application folder of a development build. */
-export const SIDECAR_DEV_BUILD_OUTPUT = path.join('..', 'native', 'windows', 'QuorixLockdown', 'bin', 'publish');
 /** A partial line longer than this is dropped: a sidecar never sends one, and memory stays bounded. */
 export const MAX_SIDECAR_LINE_BYTES = 1024 * 1024;
 

@@ -1,0 +1,101 @@
+#include "key_rules.h"
+
+#include <stdio.h>
+#include <string.h>
+
+static const char DESC_WIN[] = "Phím Windows bị khóa trong giờ thi.";
+static const char DESC_WIN_COMBO[] = "Tổ hợp phím Windows bị khóa trong giờ thi.";
+static const char DESC_ALT_TAB[] = "Chuyển cửa sổ bằng Alt+Tab bị khóa trong giờ thi.";
+static const char DESC_ALT_ESC[] = "Chuyển cửa sổ bằng Alt+Esc bị khóa trong giờ thi.";
+static const char DESC_CTRL_ESC[] = "Mở menu Start bằng Ctrl+Esc bị khóa trong giờ thi.";
+static const char DESC_ALT_F4[] = "Đóng cửa sổ bằng Alt+F4 bị khóa trong giờ thi.";
+static const char DESC_CTRL_SHIFT_ESC[] = "Mở Trình quản lý tác vụ bằng Ctrl+Shift+Esc bị khóa trong giờ thi.";
+
+static int bit(const unsigned char *set, unsigned vk) { return (set[(vk & 0xFF) >> 3] >> (vk & 7)) & 1; }
+static void set_bit(unsigned char *set, unsigned vk, int on) {
+  unsigned char mask = (unsigned char)(1u << (vk & 7));
+  if (on) set[(vk & 0xFF) >> 3] |= mask;
+  else set[(vk & 0xFF) >> 3] &= (unsigned char)~mask;
+}
+
+void key_state_reset(KeyState *state) { memset(state, 0, sizeof *state); }
+
+/* Updates the modifier state; answers 1 when vk is a modifier. */
+static int track_modifier(KeyState *s, unsigned vk, int down) {
+  unsigned *field = NULL;
+  unsigned side = 2;
+  switch (vk) {
+    case KEY_LSHIFT: field = &s->shift; side = 1; break;
+    case KEY_RSHIFT: field = &s->shift; break;
+    case KEY_SHIFT: field = &s->shift; break;
+    case KEY_LCONTROL: field = &s->ctrl; side = 1; break;
+    case KEY_RCONTROL: field = &s->ctrl; break;
+    case KEY_CONTROL: field = &s->ctrl; break;
+    case KEY_LMENU: field = &s->alt; side = 1; break;
+    case KEY_RMENU: field = &s->alt; break;
+    case KEY_MENU: field = &s->alt; break;
+    case KEY_LWIN: field = &s->win; side = 1; break;
+    case KEY_RWIN: field = &s->win; break;
+    default: return 0;
+  }
+  if (down) *field |= side;
+  else if (vk == KEY_SHIFT || vk == KEY_CONTROL || vk == KEY_MENU) *field = 0;
+  else *field &= ~side;
+  return 1;
+}
+
+static void key_label(unsigned vk, char *out, size_t cap) {
+  if ((vk >= 'A' && vk <= 'Z') || (vk >= '0' && vk <= '9')) snprintf(out, cap, "%c", (char)vk);
+  else if (vk >= KEY_F1 && vk <= KEY_F24) snprintf(out, cap, "F%u", vk - KEY_F1 + 1);
+  else if (vk == KEY_TAB) snprintf(out, cap, "Tab");
+  else if (vk == KEY_ESCAPE) snprintf(out, cap, "Esc");
+  else if (vk == KEY_SPACE) snprintf(out, cap, "Space");
+  else if (vk == KEY_RETURN) snprintf(out, cap, "Enter");
+  else snprintf(out, cap, "0x%02X", vk & 0xFFu);
+}
+
+KeyDecision key_event(KeyState *s, unsigned vk, int down) {
+  KeyDecision d = {0, 0, NULL, NULL};
+  vk &= 0xFF;
+  int modifier = track_modifier(s, vk, down);
+  if (!down) {
+    d.block = bit(s->blocked, vk);
+    set_bit(s->blocked, vk, 0);
+    set_bit(s->reported, vk, 0);
+    return d;
+  }
+  if (vk == KEY_LWIN || vk == KEY_RWIN) {
+    d.key = "Win";
+    d.desc = DESC_WIN;
+  } else if (modifier) {
+    return d;
+  } else if (s->win) {
+    char label[16];
+    key_label(vk, label, sizeof label);
+    snprintf(s->name, sizeof s->name, "Win+%s", label);
+    d.key = s->name;
+    d.desc = DESC_WIN_COMBO;
+  } else if (s->alt && vk == KEY_TAB) {
+    d.key = "Alt+Tab";
+    d.desc = DESC_ALT_TAB;
+  } else if (s->alt && vk == KEY_ESCAPE) {
+    d.key = "Alt+Esc";
+    d.desc = DESC_ALT_ESC;
+  } else if (s->alt && vk == KEY_F4) {
+    d.key = "Alt+F4";
+    d.desc = DESC_ALT_F4;
+  } else if (s->ctrl && s->shift && vk == KEY_ESCAPE) {
+    d.key = "Ctrl+Shift+Esc";
+    d.desc = DESC_CTRL_SHIFT_ESC;
+  } else if (s->ctrl && vk == KEY_ESCAPE) {
+    d.key = "Ctrl+Esc";
+    d.desc = DESC_CTRL_ESC;
+  } else {
+    return d;
+  }
+  d.block = 1;
+  d.report = !bit(s->reported, vk);
+  set_bit(s->reported, vk, 1);
+  set_bit(s->blocked, vk, 1);
+  return d;
+}

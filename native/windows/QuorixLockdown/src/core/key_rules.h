@@ -1,0 +1,50 @@
+/*
+ * Which key presses the hook keeps from the system while the exam is locked.
+ * The hook tracks the modifiers itself rather than trusting the event's flags
+ * (keys injected by other programs may carry no Alt flag). Each blocked
+ * combination is reported once per press: auto-repeat of a held key blocks
+ * again but reports nothing, and the key's release is blocked as its press was.
+ */
+#ifndef QL_KEY_RULES_H
+#define QL_KEY_RULES_H
+
+/* Virtual-key codes, as Windows numbers them. */
+enum {
+  KEY_TAB = 0x09,
+  KEY_RETURN = 0x0D,
+  KEY_SHIFT = 0x10,
+  KEY_CONTROL = 0x11,
+  KEY_MENU = 0x12,
+  KEY_ESCAPE = 0x1B,
+  KEY_SPACE = 0x20,
+  KEY_LWIN = 0x5B,
+  KEY_RWIN = 0x5C,
+  KEY_F1 = 0x70,
+  KEY_F4 = 0x73,
+  KEY_F24 = 0x87,
+  KEY_LSHIFT = 0xA0,
+  KEY_RSHIFT = 0xA1,
+  KEY_LCONTROL = 0xA2,
+  KEY_RCONTROL = 0xA3,
+  KEY_LMENU = 0xA4,
+  KEY_RMENU = 0xA5,
+};
+
+typedef struct {
+  unsigned shift, ctrl, alt, win; /* bit 0 left, bit 1 right (or side unknown) */
+  unsigned char reported[32];     /* per key: its press has been reported */
+  unsigned char blocked[32];      /* per key: its press was blocked, so its release is too */
+  char name[32];
+} KeyState;
+
+typedef struct {
+  int block;
+  int report;
+  const char *key;  /* e.g. "Alt+Tab" (valid until the next event) */
+  const char *desc; /* Vietnamese, for the page's notice */
+} KeyDecision;
+
+void key_state_reset(KeyState *state);
+KeyDecision key_event(KeyState *state, unsigned vk, int down);
+
+#endif

@@ -1,0 +1,64 @@
+/*
+ * The overlay patrol's decisions: which windows are never overlays, what a
+ * refused hide means, and when a window that keeps coming back is reported as
+ * persistent. Each report of a failure locks the exam, so these stay narrow.
+ */
+#ifndef QL_OVERLAY_RULES_H
+#define QL_OVERLAY_RULES_H
+
+#include <stddef.h>
+#include <stdint.h>
+
+/*
+ * The reason a window is never an overlay, or NULL. class_name is the window
+ * class, exe_name the file name of its program (either may be empty or NULL).
+ */
+const char *never_overlay_reason(const char *class_name, const char *exe_name);
+
+typedef enum { OVERLAY_FAILED, OVERLAY_ELEVATED } OverlayFailure;
+
+/* Integrity levels as Windows numbers them (the RID of the token's label); -1 unknown. */
+#define INTEGRITY_UNKNOWN (-1)
+#define INTEGRITY_MEDIUM 0x2000
+#define INTEGRITY_HIGH 0x3000
+
+/*
+ * A hide that did not take: elevated when the window's process runs at a higher
+ * integrity level than the sidecar, or when the hide was refused for access and
+ * the process could not even be examined (what a process above ours looks like).
+ */
+OverlayFailure overlay_failure_kind(uint32_t win32_error, int target_integrity, int own_integrity);
+/* The `reason` texts of the failure messages. */
+const char *overlay_failure_reason(OverlayFailure kind);
+extern const char OVERLAY_PERSISTENT_REASON[];
+
+/* A window that is hidden this many times within the span is persistent. */
+#define PERSIST_HIDES 4
+#define PERSIST_SPAN_MS 10000u
+#define PERSIST_SLOTS 64
+
+typedef enum {
+  HIDE_REPORT_BLOCKED,    /* hide it and report overlay_blocked */
+  HIDE_REPORT_PERSISTENT, /* hide it again and report overlay_persistent (once per window) */
+  HIDE_QUIET,             /* hide it again; its persistence was already reported */
+} HideNote;
+
+typedef struct {
+  uint64_t window;
+  uint32_t pid;
+  uint32_t first_ms;
+  uint32_t last_ms;
+  uint32_t hides;
+  int reported;
+  int used;
+} PersistSlot;
+
+typedef struct {
+  PersistSlot slots[PERSIST_SLOTS];
+} PersistTracker;
+
+void persist_reset(PersistTracker *t);
+/* Notes one hide of the window at now_ms (a millisecond clock that may wrap). */
+HideNote persist_note(PersistTracker *t, uint64_t window, uint32_t pid, uint32_t now_ms);
+
+#endif

@@ -1,0 +1,132 @@
+#include "record.h"
+
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+void record_clear(UndoRecord *r) { memset(r, 0, sizeof *r); }
+
+int record_is_empty(const UndoRecord *r) {
+  if (r->taskbar_hidden) return 0;
+  for (int i = 0; i < POLICY_COUNT; i++)
+    if (r->values[i].recorded) return 0;
+  return 1;
+}
+
+static int append(char *out, size_t cap, size_t *len, const char *text) {
+  size_t n = strlen(text);
+  if (*len + n + 1 > cap) return 0;
+  memcpy(out + *len, text, n + 1);
+  *len += n;
+  return 1;
+}
+
+size_t record_format(const UndoRecord *r, char *out, size_t cap) {
+  size_t len = 0;
+  char line[128];
+  if (cap == 0) return 0;
+  out[0] = '\0';
+  if (!append(out, cap, &len, RECORD_MAGIC "\n")) return 0;
+  if (r->taskbar_hidden && !append(out, cap, &len, "taskbar hidden\n")) return 0;
+  for (int i = 0; i < POLICY_COUNT; i++) {
+    const RecordedValue *v = &r->values[i];
+    if (!v->recorded) continue;
+    if (v->absent) {
+      snprintf(line, sizeof line, "value %d %s absent\n", i, POLICY_VALUES[i].name);
+      if (!append(out, cap, &len, line)) return 0;
+      continue;
+    }
+    snprintf(line, sizeof line, "value %d %s set %lu ", i, POLICY_VALUES[i].name, (unsigned long)v->type);
+    if (!append(out, cap, &len, line)) return 0;
+    if (len + 2u * v->len + 2 > cap) return 0;
+    for (uint32_t k = 0; k < v->len && k < RECORD_MAX_DATA; k++) {
+      snprintf(out + len, 3, "%02x", v->data[k]);
+      len += 2;
+    }
+    if (!append(out, cap, &len, "\n")) return 0;
+  }
+  if (!append(out, cap, &len, "end\n")) return 0;
+  return len;
+}
+
+static int hex_value(char c) {
+  if (c >= '0' && c <= '9') return c - '0';
+  if (c >= 'a' && c <= 'f') return c - 'a' + 10;
+  return -1;
+}
+
+/* Reads a decimal number of at most 10 digits; answers the position after it, or NULL. */
+static const char *read_number(const char *p, const char *end, unsigned long *out) {
+  unsigned long v = 0;
+  const char *start = p;
+  while (p < end && *p >= '0' && *p <= '9' && p - start < 10) v = v * 10 + (unsigned long)(*p++ - '0');
+  if (p == start || (p < end && *p >= '0' && *p <= '9')) return NULL;
+  *out = v;
+  return p;
+}
+
+static int parse_value_line(const char *p, const char *end, UndoRecord *r) {
+  unsigned long index;
+  p = read_number(p, end, &index);
+  if (!p || index >= POLICY_COUNT || p >= end || *p++ != ' ') return 0;
+  RecordedValue *v = &r->values[index];
+  if (v->recorded) return 0;
+  size_t name_len = strlen(POLICY_VALUES[index].name);
+  if ((size_t)(end - p) < name_len + 1 || memcmp(p, POLICY_VALUES[index].name, name_len) != 0 || p[name_len] != ' ')
+    return 0;
+  p += name_len + 1;
+  if ((size_t)(end - p) == 6 && memcmp(p, "absent", 6) == 0) {
+    v->recorded = 1;
+    v->absent = 1;
+    return 1;
+  }
+  if ((size_t)(end - p) < 4 || memcmp(p, "set ", 4) != 0) return 0;
+  p += 4;
+  unsigned long type;
+  p = read_number(p, end, &type);
+  if (!p || p >= end || *p++ != ' ') return 0;
+  size_t hex_len = (size_t)(end - p);
+  if (hex_len % 2 != 0 || hex_len / 2 > RECORD_MAX_DATA) return 0;
+  for (size_t k = 0; k < hex_len / 2; k++) {
+    int hi = hex_value(p[2 * k]);
+    int lo = hex_value(p[2 * k + 1]);
+    if (hi < 0 || lo < 0) return 0;
+    v->data[k] = (unsigned char)(hi * 16 + lo);
+  }
+  v->recorded = 1;
+  v->type = (uint32_t)type;
+  v->len = (uint32_t)(hex_len / 2);
+  return 1;
+}
+
+int record_parse(const char *text, size_t len, UndoRecord *r) {
+  record_clear(r);
+  const char *p = text;
+  const char *end = text + len;
+  int line_no = 0;
+  int ended = 0;
+  while (p < end) {
+    const char *nl = memchr(p, '\n', (size_t)(end - p));
+    if (!nl || ended) goto damaged;
+    const char *line_end = nl;
+    if (line_no == 0) {
+      if ((size_t)(line_end - p) != strlen(RECORD_MAGIC) || memcmp(p, RECORD_MAGIC, strlen(RECORD_MAGIC)) != 0)
+        goto damaged;
+    } else if ((size_t)(line_end - p) == 3 && memcmp(p, "end", 3) == 0) {
+      ended = 1;
+    } else if ((size_t)(line_end - p) == 14 && memcmp(p, "taskbar hidden", 14) == 0) {
+      if (r->taskbar_hidden) goto damaged;
+      r->taskbar_hidden = 1;
+    } else if ((size_t)(line_end - p) > 6 && memcmp(p, "value ", 6) == 0) {
+      if (!parse_value_line(p + 6, line_end, r)) goto damaged;
+    } else {
+      goto damaged;
+    }
+    line_no++;
+    p = nl + 1;
+  }
+  if (ended) return 1;
+damaged:
+  record_clear(r);
+  return 0;
+}

@@ -1,0 +1,53 @@
+/* Every taskbar (the primary one and those of other monitors), hidden and shown again.
+ * Hiding is recorded first, so that a crash never leaves the desktop without its taskbar. */
+#include "sidecar.h"
+
+typedef struct {
+  int show;
+  int only_visible;
+} TaskbarPass;
+
+static int is_taskbar(HWND hwnd) {
+  wchar_t name[64];
+  if (!GetClassNameW(hwnd, name, 64)) return 0;
+  return lstrcmpW(name, L"Shell_TrayWnd") == 0 || lstrcmpW(name, L"Shell_SecondaryTrayWnd") == 0;
+}
+
+static BOOL CALLBACK each_window(HWND hwnd, LPARAM param) {
+  const TaskbarPass *pass = (const TaskbarPass *)param;
+  if (!is_taskbar(hwnd)) return TRUE;
+  if (pass->show) ShowWindowAsync(hwnd, SW_SHOWNA);
+  else if (!pass->only_visible || IsWindowVisible(hwnd)) ShowWindowAsync(hwnd, SW_HIDE);
+  return TRUE;
+}
+
+static void each_taskbar(int show, int only_visible) {
+  TaskbarPass pass = {show, only_visible};
+  EnumWindows(each_window, (LPARAM)&pass);
+}
+
+int taskbar_hide(void) {
+  if (!g_sidecar.undo.taskbar_hidden) {
+    g_sidecar.undo.taskbar_hidden = 1;
+    if (record_save(&g_sidecar.undo) != 0) {
+      g_sidecar.undo.taskbar_hidden = 0;
+      send_error(&TEXT_RECORD_WRITE_FAILED_TASKBAR);
+      return 0;
+    }
+  }
+  each_taskbar(0, 0);
+  return 1;
+}
+
+void taskbar_show(void) {
+  each_taskbar(1, 0);
+  if (g_sidecar.undo.taskbar_hidden) {
+    g_sidecar.undo.taskbar_hidden = 0;
+    record_save(&g_sidecar.undo);
+  }
+}
+
+/* The shell shows its taskbar again now and then (a new monitor, a restarted Explorer). */
+void taskbar_keep_hidden(void) {
+  if (g_sidecar.undo.taskbar_hidden) each_taskbar(0, 1);
+}

@@ -1,0 +1,308 @@
+/*
+ * Drives the sidecar's portable decision files on the host, for the native unit
+ * tests: each subcommand reads its input from the arguments or standard input and
+ * prints one JSON line per answer.
+ */
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "commands.h"
+#include "json_writer.h"
+#include "key_rules.h"
+#include "line_reader.h"
+#include "messages.h"
+#include "overlay_rules.h"
+#include "record.h"
+#include "vm_rules.h"
+
+static char out[1 << 20];
+
+static void print(JsonWriter *w) {
+  const char *text = jw_finish(w);
+  puts(text ? text : "{\"overflow\":true}");
+}
+
+static size_t read_all(char *buf, size_t cap) {
+  size_t n = 0;
+  size_t got;
+  while (n < cap && (got = fread(buf + n, 1, cap - n, stdin)) > 0) n += got;
+  return n;
+}
+
+static char input[1 << 21];
+
+static int hv(char **argv) {
+  CpuidFacts f;
+  memset(&f, 0, sizeof f);
+  f.leaf1_ecx = (uint32_t)strtoul(argv[0], NULL, 0);
+  f.max_leaf = (uint32_t)strtoul(argv[1], NULL, 0);
+  strncpy(f.vendor, argv[2], 12);
+  f.hv_features_ebx = (uint32_t)strtoul(argv[3], NULL, 0);
+  HvVerdict v = hv_verdict(&f);
+  char line[256];
+  hv_indicator(&f, v, line, sizeof line);
+  JsonWriter w;
+  jw_init(&w, out, sizeof out);
+  jw_begin(&w);
+  jw_str(&w, "verdict", v == HV_ABSENT ? "absent" : v == HV_GUEST ? "guest" : "root-partition");
+  jw_str(&w, "product", v == HV_GUEST ? hv_vendor_product(f.vendor) : NULL);
+  jw_str(&w, "indicator", line);
+  print(&w);
+  return 0;
+}
+
+static void emit_line(void *context, LineEvent event, const char *line, size_t len) {
+  (void)context;
+  JsonWriter w;
+  jw_init(&w, out, sizeof out);
+  jw_begin(&w);
+  if (event == LINE_TOO_LONG) {
+    jw_str(&w, "event", "too_long");
+  } else {
+    jw_str(&w, "event", "line");
+    jw_int(&w, "length", (long long)len);
+    /* The bytes as hex, so that invalid UTF-8 reaches the test unchanged. */
+    static char hex[2 * LINE_MAX_BYTES + 1];
+    for (size_t i = 0; i < len; i++) snprintf(hex + 2 * i, 3, "%02x", (unsigned char)line[i]);
+    hex[2 * len] = '\0';
+    jw_str(&w, "hex", hex);
+  }
+  print(&w);
+}
+
+/* Feeds standard input in pieces of the given sizes (the last size repeats). */
+static int lines(int argc, char **argv) {
+  static LineReader r;
+  size_t n = read_all(input, sizeof input);
+  line_reader_init(&r);
+  size_t at = 0;
+  for (int i = 0; at < n; i = i + 1 < argc ? i + 1 : i) {
+    size_t piece = argc > 0 ? strtoul(argv[i], NULL, 10) : n;
+    if (piece == 0 || piece > n - at) piece = n - at;
+    line_reader_feed(&r, input + at, piece, emit_line, NULL);
+    at += piece;
+  }
+  line_reader_finish(&r, emit_line, NULL);
+  return 0;
+}
+
+static const char *kind_name(TextKind k) {
+  return k == TEXT_HOOK_FAILED ? "hook_failed" : k == TEXT_REGISTRY_TOLERATED ? "registry_tolerated" : "plain";
+}
+
+static int command(void) {
+  size_t n = read_all(input, sizeof input);
+  Command cmd;
+  const SidecarText *error = NULL;
+  JsonWriter w;
+  jw_init(&w, out, sizeof out);
+  jw_begin(&w);
+  if (command_line_blank(input, n)) {
+    jw_bool(&w, "blank", 1);
+  } else if (command_parse(input, n, &cmd, &error)) {
+    jw_str(&w, "action", command_name(cmd.kind));
+    if (cmd.has_hwnd) jw_int(&w, "hwnd", (long long)cmd.hwnd);
+    else jw_null(&w, "hwnd");
+  } else {
+    jw_str(&w, "error", error->text);
+    jw_str(&w, "kind", kind_name(error->kind));
+  }
+  print(&w);
+  return 0;
+}
+
+static int texts(void) {
+  size_t count;
+  const SidecarText *const *all = sidecar_texts(&count);
+  for (size_t i = 0; i < count; i++) {
+    JsonWriter w;
+    jw_init(&w, out, sizeof out);
+    jw_begin(&w);
+    jw_str(&w, "text", all[i]->text);
+    jw_str(&w, "kind", kind_name(all[i]->kind));
+    print(&w);
+  }
+  return 0;
+}
+
+/* Standard input: UTF-16LE bytes of a title; the writer's line for it. */
+static int title16(void) {
+  size_t n = read_all(input, sizeof input);
+  static uint16_t units[1 << 20];
+  size_t count = n / 2;
+  for (size_t i = 0; i < count; i++) units[i] = (uint16_t)((unsigned char)input[2 * i] | ((unsigned char)input[2 * i + 1] << 8));
+  JsonWriter w;
+  jw_init(&w, out, sizeof out);
+  jw_begin(&w);
+  jw_str(&w, "type", "overlay_blocked");
+  jw_str16(&w, "title", units, count);
+  print(&w);
+  return 0;
+}
+
+/* Standard input: raw bytes of a text; the writer's line for it. */
+static int text8(void) {
+  size_t n = read_all(input, sizeof input - 1);
+  input[n] = '\0';
+  JsonWriter w;
+  jw_init(&w, out, sizeof out);
+  jw_begin(&w);
+  jw_str(&w, "text", input);
+  jw_open_array(&w, "list");
+  jw_str(&w, NULL, input);
+  jw_int(&w, NULL, -7);
+  jw_close(&w);
+  jw_open_object(&w, "nested");
+  jw_bool(&w, "yes", 1);
+  print(&w);
+  return 0;
+}
+
+static int record_parse_cmd(void) {
+  size_t n = read_all(input, sizeof input);
+  static UndoRecord r;
+  JsonWriter w;
+  jw_init(&w, out, sizeof out);
+  jw_begin(&w);
+  int ok = record_parse(input, n, &r);
+  jw_bool(&w, "damaged", !ok);
+  jw_bool(&w, "taskbarHidden", r.taskbar_hidden);
+  jw_open_array(&w, "values");
+  for (int i = 0; i < POLICY_COUNT; i++) {
+    const RecordedValue *v = &r.values[i];
+    if (!v->recorded) continue;
+    jw_open_object(&w, NULL);
+    jw_str(&w, "name", POLICY_VALUES[i].name);
+    jw_bool(&w, "absent", v->absent);
+    if (!v->absent) {
+      jw_int(&w, "type", v->type);
+      char hex[2 * RECORD_MAX_DATA + 1];
+      for (uint32_t k = 0; k < v->len; k++) snprintf(hex + 2 * k, 3, "%02x", v->data[k]);
+      hex[2 * v->len] = '\0';
+      jw_str(&w, "hex", hex);
+    }
+    jw_close(&w);
+  }
+  jw_close(&w);
+  static char again[RECORD_MAX_TEXT];
+  size_t len = ok ? record_format(&r, again, sizeof again) : 0;
+  jw_bool(&w, "roundTrips", ok && len == n && memcmp(again, input, n) == 0);
+  print(&w);
+  return 0;
+}
+
+/* Arguments: "taskbar" and index=absent | index=type:hex; prints the record text. */
+static int record_format_cmd(int argc, char **argv) {
+  static UndoRecord r;
+  record_clear(&r);
+  for (int i = 0; i < argc; i++) {
+    if (strcmp(argv[i], "taskbar") == 0) {
+      r.taskbar_hidden = 1;
+      continue;
+    }
+    int index = atoi(argv[i]);
+    const char *spec = strchr(argv[i], '=') + 1;
+    RecordedValue *v = &r.values[index];
+    v->recorded = 1;
+    if (strcmp(spec, "absent") == 0) {
+      v->absent = 1;
+      continue;
+    }
+    v->type = (uint32_t)strtoul(spec, NULL, 10);
+    const char *hex = strchr(spec, ':') + 1;
+    for (v->len = 0; hex[2 * v->len] && hex[2 * v->len + 1]; v->len++) {
+      char pair[3] = {hex[2 * v->len], hex[2 * v->len + 1], 0};
+      v->data[v->len] = (unsigned char)strtoul(pair, NULL, 16);
+    }
+  }
+  static char text[RECORD_MAX_TEXT];
+  size_t len = record_format(&r, text, sizeof text);
+  fwrite(text, 1, len, stdout);
+  return 0;
+}
+
+/* Standard input: one "window pid milliseconds" per line; prints each note. */
+static int persist(void) {
+  static PersistTracker t;
+  persist_reset(&t);
+  unsigned long long window;
+  unsigned long pid, now;
+  while (scanf("%llu %lu %lu", &window, &pid, &now) == 3) {
+    HideNote note = persist_note(&t, window, (uint32_t)pid, (uint32_t)now);
+    puts(note == HIDE_REPORT_BLOCKED ? "\"overlay_blocked\"" : note == HIDE_REPORT_PERSISTENT ? "\"overlay_persistent\"" : "\"quiet\"");
+  }
+  return 0;
+}
+
+static int never(char **argv) {
+  const char *reason = never_overlay_reason(argv[0], argv[1]);
+  JsonWriter w;
+  jw_init(&w, out, sizeof out);
+  jw_begin(&w);
+  jw_str(&w, "reason", reason);
+  print(&w);
+  return 0;
+}
+
+static int failure(char **argv) {
+  OverlayFailure kind = overlay_failure_kind((uint32_t)strtoul(argv[0], NULL, 0), atoi(argv[1]), atoi(argv[2]));
+  printf("\"%s\"\n", kind == OVERLAY_ELEVATED ? "elevated_overlay_detected" : "overlay_blocked_failed");
+  return 0;
+}
+
+/* Standard input: one "down|up vk" per line; prints each decision. */
+static int keys(void) {
+  static KeyState s;
+  key_state_reset(&s);
+  char dir[8];
+  unsigned vk;
+  while (scanf("%7s %x", dir, &vk) == 2) {
+    KeyDecision d = key_event(&s, vk, strcmp(dir, "down") == 0);
+    JsonWriter w;
+    jw_init(&w, out, sizeof out);
+    jw_begin(&w);
+    jw_bool(&w, "block", d.block);
+    jw_bool(&w, "report", d.report);
+    jw_str(&w, "key", d.key);
+    jw_str(&w, "desc", d.desc);
+    print(&w);
+  }
+  return 0;
+}
+
+static int firmware(char **argv) {
+  const char *p = firmware_product(argv[0]);
+  printf("%s%s%s\n", p ? "\"" : "", p ? p : "null", p ? "\"" : "");
+  return 0;
+}
+
+static int mac(char **argv) {
+  unsigned char m[6] = {0};
+  for (int i = 0; i < 6; i++) m[i] = (unsigned char)strtoul(argv[0] + 3 * i, NULL, 16);
+  const char *p = mac_product(m);
+  printf("%s%s%s\n", p ? "\"" : "", p ? p : "null", p ? "\"" : "");
+  return 0;
+}
+
+int main(int argc, char **argv) {
+  if (argc < 2) return 2;
+  const char *what = argv[1];
+  char **rest = argv + 2;
+  int count = argc - 2;
+  if (strcmp(what, "hv") == 0 && count == 4) return hv(rest);
+  if (strcmp(what, "lines") == 0) return lines(count, rest);
+  if (strcmp(what, "command") == 0) return command();
+  if (strcmp(what, "texts") == 0) return texts();
+  if (strcmp(what, "title16") == 0) return title16();
+  if (strcmp(what, "text8") == 0) return text8();
+  if (strcmp(what, "record-parse") == 0) return record_parse_cmd();
+  if (strcmp(what, "record-format") == 0) return record_format_cmd(count, rest);
+  if (strcmp(what, "persist") == 0) return persist();
+  if (strcmp(what, "never") == 0 && count == 2) return never(rest);
+  if (strcmp(what, "failure") == 0 && count == 3) return failure(rest);
+  if (strcmp(what, "keys") == 0) return keys();
+  if (strcmp(what, "firmware") == 0 && count == 1) return firmware(rest);
+  if (strcmp(what, "mac") == 0 && count == 1) return mac(rest);
+  return 2;
+}

@@ -1,0 +1,81 @@
+/**
+ * The sidecar's write-ahead record, its text form run natively. Under wine a killed
+ * sidecar leaves a whole record behind (the temporary file is renamed over it);
+ * a record damaged by a disk or another program, and the exact data of value types
+ * the browser never writes, only show here. The file's setting aside on Windows is
+ * in record_file.c: a record that does not parse is renamed, never read again.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildDecisionDriver, HOST_GCC, type DecisionDriver } from '../../support/sidecar-decisions';
+import { describeWithTools } from '../../support/system-tools';
+
+interface ParsedRecord {
+  damaged: boolean;
+  taskbarHidden: boolean;
+  values: { name: string; absent: boolean; type?: number; hex?: string }[];
+  roundTrips: boolean;
+}
+
+const WHOLE = [
+  'QUORIX-LOCKDOWN-RECORD 1',
+  'taskbar hidden',
+  'value 5 NoWinKeys absent',
+  'value 6 NoClose set 4 00000000',
+  'value 9 DisableRegistryTools set 1 41004200',
+  'end',
+  '',
+].join('\n');
+
+describeWithTools('the sidecar write-ahead record (compiled with the host gcc)', [HOST_GCC], () => {
+  let driver: DecisionDriver;
+  beforeAll(() => {
+    driver = buildDecisionDriver();
+  });
+  afterAll(() => driver?.remove());
+
+  const parse = (text: string): ParsedRecord => driver.lines<ParsedRecord>(['record-parse'], text)[0] as ParsedRecord;
+
+  it('formats the hidden taskbars and each changed value with its earlier state, and reads it back exactly', () => {
+    const text = driver.run(['record-format', 'taskbar', '5=absent', '6=4:00000000', '9=1:41004200']);
+    expect(text).toBe(WHOLE);
+    expect(parse(text)).toEqual({
+      damaged: false,
+      taskbarHidden: true,
+      values: [
+        { name: 'NoWinKeys', absent: true },
+        { name: 'NoClose', absent: false, type: 4, hex: '00000000' },
+        { name: 'DisableRegistryTools', absent: false, type: 1, hex: '41004200' },
+      ],
+      roundTrips: true,
+    });
+  });
+
+  it('a record with nothing to undo is its two fixed lines', () => {
+    expect(parse(driver.run(['record-format']))).toMatchObject({ damaged: false, taskbarHidden: false, values: [] });
+  });
+
+  it('an earlier value of two kilobytes, the largest kept, survives the round trip', () => {
+    const data = 'ab'.repeat(2048);
+    expect(parse(driver.run(['record-format', `3=3:${data}`]))).toMatchObject({
+      damaged: false,
+      values: [{ name: 'FourFingerTapEnabled', hex: data }],
+    });
+  });
+
+  it.each([
+    ['cut before its end line', WHOLE.replace('end\n', '')],
+    ['cut inside a line', WHOLE.slice(0, 60)],
+    ['empty', ''],
+    ['another format', WHOLE.replace('RECORD 1', 'RECORD 2')],
+    ['a value whose index and name disagree', WHOLE.replace('value 5 NoWinKeys', 'value 5 NoClose')],
+    ['an index outside the table', WHOLE.replace('value 5 ', 'value 12 ')],
+    ['the same value twice', WHOLE.replace('value 6 NoClose set 4 00000000', 'value 5 NoWinKeys absent')],
+    ['data that is not hex', WHOLE.replace('00000000', '0000000g')],
+    ['data of an odd length', WHOLE.replace('00000000', '0000000')],
+    ['a line after the end', `${WHOLE}taskbar hidden\n`],
+    ['Windows line ends', WHOLE.replace(/\n/g, '\r\n')],
+    ['a stray line', WHOLE.replace('end', 'rm -rf /\nend')],
+  ])('a record %s is damaged and gives nothing to undo', (_label, text) => {
+    expect(parse(text)).toMatchObject({ damaged: true, taskbarHidden: false, values: [] });
+  });
+});
