@@ -10,7 +10,7 @@
  * start). The small C test programs of `wine-programs/` are built with the
  * mingw cross compiler into the same folder.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,6 +81,31 @@ export interface WinePrefix {
   run(program: string, args: readonly string[], options?: WineRunOptions): Promise<WineRun>;
   /** Ends the wineserver (and with it every program still running), then Xvfb; removes the folder. */
   stop(): Promise<void>;
+}
+
+/**
+ * Wine's PowerShell stub runs nothing and exits 0, which the registry fallback would take for a done
+ * write: with it turned off PowerShell fails as on a machine without it, and the `reg.exe` rows run.
+ */
+export const WITHOUT_POWERSHELL: NodeJS.ProcessEnv = { WINEDLLOVERRIDES: 'mscoree,mshtml=;powershell.exe=d' };
+
+/**
+ * A tool run for the client's `deps.runTool` under wine without the PowerShell stub: true when it ended
+ * with code 0. The client's own time-out is not applied: a loaded machine gets the time it needs.
+ */
+export async function runToolOnWine(wine: WinePrefix, file: string, args: readonly string[]): Promise<boolean> {
+  return (await wine.run(file, args, { env: WITHOUT_POWERSHELL })).code === 0;
+}
+
+/** The same for `deps.runToolSync`. */
+export function runToolOnWineSync(wine: WinePrefix, file: string, args: readonly string[]): boolean {
+  const run = spawnSync(WINE_LOADER, [file, ...args], {
+    env: { ...wine.env, ...WITHOUT_POWERSHELL },
+    cwd: wine.folder,
+    timeout: WINE_RUN_TIMEOUT_MS,
+    stdio: 'ignore',
+  });
+  return !run.error && run.status === 0;
 }
 
 /** The data of one REG_DWORD value as `reg query` under wine shows it; null when the value is absent. */
