@@ -37,7 +37,7 @@ import {
 } from '../../src/main/updater/ota-scripts';
 import { until } from '../support/real-time';
 import { describeWithTools } from '../support/system-tools';
-import { WINE_TOOLS, outputLines, startWinePrefix, type WinePrefix } from '../support/wine-prefix';
+import { WINE_TOOLS, outputLines, startWinePrefix, stopWinePrefixes, type WinePrefix } from '../support/wine-prefix';
 
 const INSTALLER_FILE = 'quorix-orvane-setup.exe';
 const BROWSER_FILE = 'QUORIX Orvane.exe';
@@ -57,10 +57,10 @@ describeWithTools('the Windows install scripts under wine', WINE_TOOLS, () => {
     fs.copyFileSync(wine.program('powershell-stand-in'), path.join(tools, 'powershell.exe'));
     fs.copyFileSync(wine.program('tasklist-stand-in'), path.join(tools, 'tasklist.exe'));
     fs.copyFileSync(wine.program('find-stand-in'), path.join(tools, 'find.exe'));
-  }, 300000);
+  }, 600000);
 
   afterAll(async () => {
-    await wine?.stop();
+    await stopWinePrefixes();
   }, 60000);
 
   beforeEach(() => {
@@ -288,7 +288,7 @@ describeWithTools('the Windows install scripts under wine', WINE_TOOLS, () => {
     const started = await wine.run(
       'wscript.exe',
       [wine.windowsPath(staging.file(WINDOWS_VBS_FILE)), wine.windowsPath(staging.file(WINDOWS_BAT_FILE))],
-      { env: { ...staging.env, QUORIX_TEST_EXIT_CODE: '0' }, untilExit: true },
+      { env: { ...staging.env, QUORIX_TEST_EXIT_CODE: '0' }, quiet: true },
     );
     expect(started.code).toBe(0);
     await until('the installer started by the batch script', () => recorded(staging.installer).length > 0, WAIT_MS);

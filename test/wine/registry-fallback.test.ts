@@ -27,6 +27,7 @@ import {
   runToolOnWine,
   runToolOnWineSync,
   startWinePrefix,
+  stopWinePrefixes,
   type WinePrefix,
 } from '../support/wine-prefix';
 
@@ -46,10 +47,10 @@ describeWithTools('the registry fallback on wine', WINE_TOOLS, () => {
 
   beforeAll(async () => {
     wine = await startWinePrefix([]);
-  }, 300000);
+  }, 600000);
 
   afterAll(async () => {
-    await wine?.stop();
+    await stopWinePrefixes();
   }, 60000);
 
   beforeEach(() => {

@@ -44,6 +44,7 @@ import {
   runToolOnWine,
   runToolOnWineSync,
   startWinePrefix,
+  stopWinePrefixes,
   type OutputLines,
   type WinePrefix,
 } from '../support/wine-prefix';
@@ -73,10 +74,10 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
   beforeAll(async () => {
     if (!builtAfterSources([SIDECAR], [path.join(sidecarSourceDir(ROOT), 'src')])) buildSidecar(ROOT, DIST, true);
     wine = await startWinePrefix(['window-maker', 'key-injector', 'topmost-window', 'taskbar-state']);
-  }, 300000);
+  }, 600000);
 
   afterAll(async () => {
-    await wine?.stop();
+    await stopWinePrefixes();
   }, 60000);
 
   beforeEach(() => {
@@ -183,6 +184,8 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
     await startConnected();
     expect(heardOf('ready')[0]).toMatchObject({ type: 'ready', hookInstalled: true });
     await pingAnswered();
+    // Standard error is the sidecar's own (the loader runs it without the wrapper's line): nothing at a clean start.
+    expect(vi.mocked(logger.warn).mock.calls.filter((call) => call[0] === 'NATIVE_STDERR')).toEqual([]);
 
     // The detector's local probe would answer after its 4000 ms deadline; it must not be reached.
     const localProbe = vi.fn(async () => ({ error: new Error('no local probe here'), stdout: '' }));
@@ -276,7 +279,7 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
     expect(await event('sidecar_killed')).toMatchObject({ reason: 'unexpected_termination' });
     expect(await taskbarState()).toBe('hidden');
 
-    const recovered = await wine.run(SIDECAR, ['--recover'], { untilExit: true });
+    const recovered = await wine.run(SIDECAR, ['--recover']);
     expect(recovered.code).toBe(0);
     expect(await policyValues()).toEqual(before);
     expect(await taskbarState()).toBe('visible');
