@@ -34,6 +34,11 @@ const MAIN_PROCESS_PATTERNS = [
   SHELL_FRONT_ONLY,
 ];
 
+const PACK_STANDS_ALONE = {
+  group: ['**/src/**', '../src/*', '**/test/**'],
+  message: 'A platform page script stands alone: it imports nothing of the browser itself.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'src/main/generated/**', 'test-output/**'] },
   js.configs.recommended,
@@ -129,14 +134,22 @@ export default tseslint.config(
     files: ['resources/offline-assets/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
+      'no-restricted-imports': restricted([PACK_STANDS_ALONE]),
+    },
+  },
+  // One platform's scripts never reach into the other's folder: what both use lives in the pack's common/.
+  ...Object.entries({ pravix: 'telvar', telvar: 'pravix' }).map(([own, other]) => ({
+    files: [`resources/offline-assets/${own}/**`],
+    rules: {
       'no-restricted-imports': restricted([
+        PACK_STANDS_ALONE,
         {
-          group: ['**/src/**', '../src/*', '**/test/**'],
-          message: 'A platform page script stands alone: it imports nothing of the browser itself.',
+          group: [`**/${other}/**`],
+          message: 'A platform script imports only its own folder and resources/offline-assets/common/.',
         },
       ]),
     },
-  },
+  })),
   {
     // Helpers every layer imports: plain language, so they run in the main process, the shell layer,
     // the pages and the exam page guard alike. Nothing of Node or the DOM, and nothing outside the folder.

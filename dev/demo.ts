@@ -1,19 +1,24 @@
 /**
  * The local demo: the fake maker server on loopback with one sample student
  * and one sample exam, and the browser on the stand-in shell pointed at it
- * (an unpackaged build; the coding platform's host resolves to the fake
- * server, whose certificate is accepted by its key only). `npm run demo`
- * runs `demo-main.ts`; the end-to-end test calls `startDemo` itself.
+ * (an unpackaged build; every host the demo names resolves to the fake
+ * server, for the browser and the main process alike, and its certificate is
+ * trusted by its key only). The `offline` command stops the server for a
+ * while. `npm run demo` runs `demo-main.ts`; the end-to-end test calls
+ * `startDemo` itself.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
+import { installShell, uninstallShell } from '../src/shell';
 import { type ChromiumShell, createChromiumShell } from '../src/shell/chromium';
 import { startMain, type MainHandle, type MainProcessHooks } from '../src/main/app-lifecycle';
 import type { AppConfig } from '../src/main/config-defaults';
-import { APP_VERSION, PLATFORM_HOSTS } from '../src/main/constants';
+import { APP_VERSION } from '../src/main/constants';
 import { logger } from '../src/main/logger';
 import { processSystem, replaceProcessSystem } from '../src/main/process/process-system';
+import { DEMO_HOSTS, installDemoHostMap } from './demo-hosts';
 import { requestField, SAMPLE_EXAM, signInAnswer, startMakerServer, type MakerServer } from './maker-server';
 
 /** The sample student: a code with Vietnamese letters, as real codes of some faculties have. */
@@ -29,6 +34,11 @@ export const DEMO_FORBIDDEN_KEYWORD = 'zz-quorix-demo-forbidden';
 
 export const DEMO_APP_DIR = path.join(__dirname, '..', 'dist');
 
+/** The line typed in the demo's terminal that stops the fake server for a while. */
+export const DEMO_OFFLINE_COMMAND = 'offline';
+/** How long the server stays away after it, unless the line names seconds ("offline 90"). */
+export const DEMO_OUTAGE_SECONDS = 40;
+
 export interface DemoOptions {
   /** The browser's user-data folder; default `QUORIX_STANDIN_USER_DATA`, else `~/.config/quorix-orvane-demo`. */
   userDataDir?: string;
@@ -42,6 +52,10 @@ export interface DemoOptions {
   exitProcess?: (code: number) => void;
   /** Where the start-up lines go; default the console. */
   print?: (line: string) => void;
+  /** Where the demo's commands are typed (`npm run demo` passes the terminal); default none. */
+  input?: NodeJS.ReadableStream;
+  /** The command that started the demo, as the headless notice names it; default `npm run demo`. */
+  startCommand?: string;
 }
 
 export interface Demo {
@@ -49,6 +63,8 @@ export interface Demo {
   shell: ChromiumShell;
   handle: MainHandle;
   userDataDir: string;
+  /** Stops the fake server for this long, then starts it again on the same port. */
+  serverOutage(seconds?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -100,8 +116,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   }
   const print = options.print ?? ((line: string) => console.log(line));
   const userDataDir = options.userDataDir ?? defaultDemoUserDataDir();
-  const server = await startMakerServer({ protocol: 'https', hostNames: [PLATFORM_HOSTS.codingPlatform] });
-  const untrust = server.trust();
+  const server = await startMakerServer({ protocol: 'https', hostNames: DEMO_HOSTS });
   answerSignInFor(server);
   writeDemoConfig(userDataDir, server.serverUrl);
 
@@ -113,9 +128,20 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     appPath: DEMO_APP_DIR,
     argv,
     extraArgs: server.browserArgs(),
+    startCommand: options.startCommand ?? 'npm run demo',
     ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
     log: logger,
   });
+  // The host map is asked of the transport once the shell can say that this build is not packaged.
+  installShell(shell);
+  let unmap: () => void;
+  try {
+    unmap = installDemoHostMap(server);
+  } catch (err) {
+    uninstallShell();
+    await server.stop();
+    throw err;
+  }
   const handle = startMain({ shell, ...(options.process ? { process: options.process } : {}), argv });
   // The product's own list names common browsers and chat programs; on a development machine the
   // demo closes only a program named by its own keyword. Every load of the configuration brings the
@@ -138,13 +164,52 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   }
   await handle.ready;
 
+  let outage: { timer: NodeJS.Timeout; done: () => void } | null = null;
+  const endOutage = async (): Promise<void> => {
+    if (!outage) return;
+    clearTimeout(outage.timer);
+    const { done } = outage;
+    outage = null;
+    try {
+      await server.resume();
+      print('  The fake server answers again.');
+    } catch (err) {
+      print(`  The fake server could not listen again: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      done();
+    }
+  };
+  const serverOutage = async (seconds = DEMO_OUTAGE_SECONDS): Promise<void> => {
+    if (outage) return;
+    await server.pause();
+    print(`  The fake server is stopped for ${seconds} s.`);
+    await new Promise<void>((resolve) => {
+      outage = { timer: setTimeout(() => void endOutage(), seconds * 1000), done: resolve };
+    });
+  };
+  const commands = options.input ? readline.createInterface({ input: options.input, terminal: false }) : null;
+  commands?.on('line', (line) => {
+    const [word, count] = line.trim().split(/\s+/);
+    if (word !== DEMO_OFFLINE_COMMAND) return;
+    const seconds = Number(count);
+    void serverOutage(Number.isInteger(seconds) && seconds > 0 ? seconds : DEMO_OUTAGE_SECONDS);
+  });
+
+  const restoreCommand =
+    `QUORIX_STANDIN_USER_DATA=${userDataDir} ` +
+    `node ${path.relative(process.cwd(), path.join(DEMO_APP_DIR, 'main.js')) || 'dist/main.js'} --restore-os`;
   print('QUORIX Orvane demo');
-  print(`  maker server (fake): ${server.serverUrl}, also https://${PLATFORM_HOSTS.codingPlatform}`);
+  print(`  maker server (fake): ${server.serverUrl}, also ${DEMO_HOSTS.map((host) => `https://${host}`).join(', ')}`);
   print(`  student code: ${DEMO_STUDENT.code}`);
-  print(`  password:     ${DEMO_STUDENT.password}`);
-  print(`  exam:         ${SAMPLE_EXAM.title} (the start button opens it)`);
+  print(`  password:     ${DEMO_STUDENT.password}  (click "Đăng nhập hệ thống": Enter does not sign in on Linux)`);
+  print(`  exam:         ${SAMPLE_EXAM.title} (the start button opens it; "Kết thúc phiên" ends the application)`);
   print(`  forbidden program keyword during the exam: ${DEMO_FORBIDDEN_KEYWORD}`);
+  print(
+    `  type "${DEMO_OFFLINE_COMMAND}" and Enter: the fake server stops for ${DEMO_OUTAGE_SECONDS} s (the offline screens)`,
+  );
   print(`  user data: ${userDataDir}`);
+  print('  The exam locks your GNOME shortcuts and gives them back at its end. After a crash:');
+  print(`    ${restoreCommand}`);
   print('  Ctrl+C ends the browser and the server.');
 
   return {
@@ -152,10 +217,13 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     shell,
     handle,
     userDataDir,
+    serverOutage,
     async stop() {
+      commands?.close();
+      await endOutage();
       await shell.stop();
       undoConfigRead();
-      untrust();
+      unmap();
       await server.stop();
     },
   };

@@ -48,7 +48,9 @@ export function buildSidecar(rootDir: string, distDir: string, inCi = process.en
     ...LINK_FLAGS,
   ];
   const run = spawnSync(SIDECAR_CROSS_COMPILER, args, { stdio: ['ignore', 'inherit', 'inherit'] });
-  if (run.error && (run.error as NodeJS.ErrnoException).code === 'ENOENT') {
+  // A compiler that is absent, or present but not runnable, means the same here: nothing to build with.
+  const startFailure = (run.error as NodeJS.ErrnoException | undefined)?.code;
+  if (startFailure === 'ENOENT' || startFailure === 'EACCES') {
     const text = `${SIDECAR_CROSS_COMPILER} not found: the Windows sidecar ${SIDECAR_EXE_NAME} is not built (install the Debian package ${SIDECAR_COMPILER_PACKAGE})`;
     if (inCi) throw new Error(text);
     console.log(`INFO: ${text}`);

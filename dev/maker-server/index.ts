@@ -79,6 +79,11 @@ export interface MakerServer {
   requestsTo(pathname: string, method?: string): MakerRequest[];
   /** Makes the product's HTTP client trust this server's authority; answers the undo. */
   trust(): () => void;
+  /** Stops listening and cuts every connection: the server is unreachable until `resume`. */
+  pause(): Promise<void>;
+  /** Listens again on the same port. */
+  resume(): Promise<void>;
+  readonly paused: boolean;
   /** Forgets scripts and recorded requests, and cuts every open connection, so a request still
    * under way from an earlier test can never be recorded in the next one. */
   reset(): void;
@@ -234,11 +239,17 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
   });
   // Tests never wait on idle keep-alive sockets.
   server.keepAliveTimeout = 1000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const listen = (onPort: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(onPort, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  await listen(0);
   const port = (server.address() as AddressInfo).port;
+  let paused = false;
   const origin = `${protocol}://127.0.0.1:${port}`;
 
   return {
@@ -274,6 +285,23 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
       if (!certificates) return () => undefined;
       return setHttpClientOptions({ ca: [certificates.ca] });
     },
+    get paused() {
+      return paused;
+    },
+    async pause() {
+      if (paused) return;
+      paused = true;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
+      });
+    },
+    async resume() {
+      if (!paused) return;
+      await listen(port);
+      paused = false;
+    },
     reset() {
       generation++;
       server.closeAllConnections();
@@ -283,6 +311,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
       requests.length = 0;
     },
     stop() {
+      if (paused) return Promise.resolve();
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

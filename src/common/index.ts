@@ -4,4 +4,5 @@
  */
 export { isRecord, nonEmptyText, hasText, given } from './values';
 export { asError } from './errors';
+export { idText, safeText } from './safe-text';
 export { vietnamTimeText } from './vietnam-time';

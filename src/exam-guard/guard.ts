@@ -32,6 +32,7 @@ import {
   onWindowOffline,
   onWindowOnline,
   showExamToastPayload,
+  type DraftCapture,
 } from './toasts';
 
 const KEYSTROKE_DEBOUNCE_MS = 3000;
@@ -95,6 +96,10 @@ export function installExamGuard(facilities: ExamGuardFacilities = {}): GuardEnv
     timers: facilities.timers ?? worldTimers(win),
     state: initialGuardState(win),
   };
+  // The network toasts save the code through this, so they need not know the drafts.
+  const captureDraft: DraftCapture = (reason) => {
+    captureVaultSnapshot(env, reason);
+  };
   const onDoc = (type: string, listener: (event: Event) => void): void =>
     doc.addEventListener(type, (event) => step(() => listener(event)), CAPTURE);
   const onWin = (type: string, listener: (event: Event) => void, capture = CAPTURE): void =>
@@ -145,11 +150,11 @@ export function installExamGuard(facilities: ExamGuardFacilities = {}): GuardEnv
     false,
   );
   // 16. The offline submit guard (after step 9, so a blocked sign-out never reaches it).
-  onDoc('click', (event) => guardOfflineSubmit(env, event));
-  onDoc('submit', (event) => guardOfflineSubmit(env, event));
+  onDoc('click', (event) => guardOfflineSubmit(env, event, captureDraft));
+  onDoc('submit', (event) => guardOfflineSubmit(env, event, captureDraft));
   // 17. Network state.
-  subscribe(GUARD_MESSAGES.networkState, (status) => onKioskNetworkStatus(env, status));
-  onWin('offline', () => onWindowOffline(env), false);
+  subscribe(GUARD_MESSAGES.networkState, (status) => onKioskNetworkStatus(env, status, captureDraft));
+  onWin('offline', () => onWindowOffline(env, captureDraft), false);
   onWin('online', () => onWindowOnline(env), false);
   // 18. Unload.
   onWin(

@@ -6,13 +6,15 @@
  * offline.
  */
 import { isRecord } from '../common';
-import { captureVaultSnapshot } from './drafts';
 import type { GuardEnv } from './guard-env';
 import { elementOf } from './page-dom';
 
 const TOP_LAYER = '2147483647';
 const FADE_MS = 250;
 const NET_TOAST_MS = 6000;
+
+/** Saves the page's code to the vault for a network reason; the guard passes the drafts' capture. */
+export type DraftCapture = (reason: 'offline' | 'pre_submit' | 'offline_submit_blocked') => void;
 
 export const TOAST_CONTAINER_ID = 'quorix-exam-toast-container';
 export const NET_TOAST_ID = 'quorix-kiosk-net-toast';
@@ -206,11 +208,11 @@ export function showExamToastPayload(env: GuardEnv, payload: unknown): void {
 }
 
 /** The exam server's reachability changed (`KioskNetworkStatus`; only `online` is read). */
-export function onKioskNetworkStatus(env: GuardEnv, status: unknown): void {
+export function onKioskNetworkStatus(env: GuardEnv, status: unknown, capture: DraftCapture): void {
   const offline = isRecord(status) && status['online'] === false;
   if (offline) {
     env.state.isKioskNetworkOffline = true;
-    captureVaultSnapshot(env, 'offline');
+    capture('offline');
     showKioskGuardToast(env, NETWORK_TEXTS.serverLost, 'amber');
     return;
   }
@@ -219,9 +221,9 @@ export function onKioskNetworkStatus(env: GuardEnv, status: unknown): void {
   if (wasOffline) showKioskGuardToast(env, NETWORK_TEXTS.serverBack, 'emerald');
 }
 
-export function onWindowOffline(env: GuardEnv): void {
+export function onWindowOffline(env: GuardEnv, capture: DraftCapture): void {
   env.state.isKioskNetworkOffline = true;
-  captureVaultSnapshot(env, 'offline');
+  capture('offline');
   showKioskGuardToast(env, NETWORK_TEXTS.machineOffline, 'amber');
 }
 
@@ -237,14 +239,14 @@ function isOffline(env: GuardEnv): boolean {
 }
 
 /** Offline submit guard, for clicks on submit controls and for every form submission. */
-export function guardOfflineSubmit(env: GuardEnv, event: Event): void {
+export function guardOfflineSubmit(env: GuardEnv, event: Event, capture: DraftCapture): void {
   if (event.type === 'click' && !elementOf(event.target)?.closest(SUBMIT_CONTROLS)) return;
   if (!isOffline(env)) {
-    captureVaultSnapshot(env, 'pre_submit');
+    capture('pre_submit');
     return;
   }
   event.preventDefault();
   event.stopPropagation();
-  captureVaultSnapshot(env, 'offline_submit_blocked');
+  capture('offline_submit_blocked');
   showKioskGuardToast(env, NETWORK_TEXTS.submitHeld, 'rose');
 }

@@ -4,7 +4,7 @@
  * whole file through a temporary name and a rename. Tokens and the remembered
  * password are protected at rest; in memory they are plain text.
  */
-import { isRecord } from '../common';
+import { given, isRecord } from '../common';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -103,6 +103,33 @@ function storageAvailable(): boolean {
   }
 }
 
+let deviceBoundWarned = false;
+
+/** The once-per-run warning that the secrets stay only as safe as the device-bound key. */
+export function deviceBoundWarningText(store: string): string {
+  return `Các trường được bảo vệ (token, mật khẩu) được lưu ở dạng gắn với thiết bị vì không có kho khóa khả dụng (kho bảo vệ của shell: ${store}).`;
+}
+
+function storeDescription(): string {
+  try {
+    const described = protectedStorage()?.describeStore();
+    return typeof described === 'string' && described !== '' ? described : 'unavailable';
+  } catch {
+    return 'unavailable';
+  }
+}
+
+function warnDeviceBoundOnce(): void {
+  if (deviceBoundWarned) return;
+  deviceBoundWarned = true;
+  logger.warn(TAG, deviceBoundWarningText(storeDescription()));
+}
+
+/** Lets a test see the once-per-run warning again. */
+export function resetDeviceBoundWarningForTests(): void {
+  deviceBoundWarned = false;
+}
+
 function encryptCbc(value: string, key: Buffer): string {
   const iv = crypto.randomBytes(IV_LENGTH);
   const cipher = crypto.createCipheriv('aes-256-cbc', key, iv);
@@ -160,6 +187,7 @@ export function protectValue(value: string): string {
       logger.debug(TAG, 'Kho bảo mật của hệ thống lỗi, dùng khóa thiết bị:', messageOf(err));
     }
   }
+  warnDeviceBoundOnce();
   return encryptCbc(value, deviceBoundKey());
 }
 
@@ -221,10 +249,6 @@ function newDeviceId(): string {
   } catch {
     return crypto.randomBytes(16).toString('hex');
   }
-}
-
-function isMissing(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
 }
 
 function fileTimeIso(file: string): string {
@@ -325,9 +349,23 @@ function describeLoadFailure(err: unknown): string {
   return messageOf(err);
 }
 
+/**
+ * A record that cannot be written back (nested deeper than the serialiser
+ * reaches) is damage like broken JSON: kept aside, and the defaults used, so
+ * that later saves succeed again instead of failing for good.
+ */
+function assertSavable(record: Record<string, unknown>): void {
+  try {
+    JSON.stringify(record);
+  } catch (err) {
+    throw new Error(`Nội dung file cấu hình không thể ghi lại (${messageOf(err)})`, { cause: err });
+  }
+}
+
 function readRecord(file: string, version: string): AppConfig {
   const parsed: unknown = JSON.parse(readConfigText(file));
   if (!isRecord(parsed)) throw new Error('Nội dung file cấu hình không phải là một đối tượng JSON');
+  assertSavable(parsed);
   const record = parsed as AppConfig;
   let changed = false;
 
@@ -340,7 +378,7 @@ function readRecord(file: string, version: string): AppConfig {
   }
 
   const stored = record.lastAppVersion;
-  if (isMissing(stored) || stored !== version) {
+  if (!given(stored) || stored !== version) {
     record.isVersionUpgrade = true;
     record.previousAppVersion = typeof stored === 'string' && stored !== '' ? stored : null;
     logger.info(TAG, `Phát hiện đổi phiên bản: ${String(record.previousAppVersion)} -> ${version}`);
@@ -356,15 +394,15 @@ function readRecord(file: string, version: string): AppConfig {
     changed = true;
   }
 
-  if (isMissing(record.deviceId)) {
+  if (!given(record.deviceId)) {
     record.deviceId = newDeviceId();
     changed = true;
   }
-  if (isMissing(record.deviceName)) {
+  if (!given(record.deviceName)) {
     record.deviceName = os.hostname();
     changed = true;
   }
-  if (isMissing(record.activatedAt)) {
+  if (!given(record.activatedAt)) {
     record.activatedAt = fileTimeIso(file);
     changed = true;
   }
@@ -385,9 +423,41 @@ function readRecord(file: string, version: string): AppConfig {
   return record;
 }
 
+/** How old a temporary file of a save must be before a load takes it for one whose writer was killed. */
+export const STALE_TEMPORARY_FILE_AGE_MS = 60_000;
+/** What follows `<file>.tmp.` in a save's temporary name: the process id and the milliseconds. */
+const TEMPORARY_SUFFIX = /^\d+\.\d+$/;
+
+/**
+ * Removes the temporary files (`<file>.tmp.<pid>.<ms>`) of saves that never
+ * reached their rename, any process's; a younger one may still be written.
+ */
+function removeStaleTemporaryFiles(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.tmp.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  const now = Date.now();
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !TEMPORARY_SUFFIX.test(name.slice(prefix.length))) continue;
+    const target = path.join(dir, name);
+    try {
+      const stat = fs.lstatSync(target);
+      if (stat.isFile() && now - stat.mtimeMs > STALE_TEMPORARY_FILE_AGE_MS) fs.rmSync(target, { force: true });
+    } catch {
+      // best effort: the next load tries again
+    }
+  }
+}
+
 /** A fresh record from the file, with its secret values opened; defaults when the file is unreadable. */
 export function loadConfig(): AppConfig {
   const file = getConfigPath();
+  removeStaleTemporaryFiles(file);
   try {
     const version = getAppVersion();
     if (!fs.existsSync(file)) return firstRun(version);
@@ -535,7 +605,7 @@ function osDisplayName(platform: string): DeviceInfo['osName'] {
 
 export function getDeviceInfo(): DeviceInfo {
   const config = loadConfig();
-  const text = (value: unknown): string | undefined => (isMissing(value) ? undefined : String(value));
+  const text = (value: unknown): string | undefined => (given(value) ? String(value) : undefined);
   return {
     deviceId: text(config.deviceId) ?? null,
     deviceName: text(config.deviceName) ?? os.hostname(),

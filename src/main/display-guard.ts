@@ -9,7 +9,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { tryShell } from '../shell';
+import { disposeOnce, tryShell } from '../shell';
 import type { Disposer, Display, Rectangle } from '../shell/types';
 import { macosLockdown, type NativeDisplayStatus } from './lockdown/macos-lockdown';
 import { logger } from './logger';
@@ -151,6 +151,8 @@ let probeRunning = false;
 let waitingCallbacks: ProbeCallback[] = [];
 let lastShellCount = 0;
 let monitoring = false;
+/** Counts the starts, so an undo stops only its own run. */
+let monitoringRun = 0;
 let pollTimer: NodeJS.Timeout | null = null;
 let debounceTimer: NodeJS.Timeout | null = null;
 let recordedViolation: DisplayViolation | null = null;
@@ -413,8 +415,10 @@ function violationOf(type: DisplayViolationType, result: DisplayCheckResult): Di
   return { type, count: result.count, displays: result.displays, timestamp: Date.now() };
 }
 
-export function startDisplayMonitoring(options: DisplayMonitoringOptions = {}): void {
+/** Starts, or replaces, the monitoring (its first check runs at once); answers the undo that stops this run. */
+export function startDisplayMonitoring(options: DisplayMonitoringOptions = {}): Disposer {
   if (monitoring) stopDisplayMonitoring();
+  const run = ++monitoringRun;
   monitorAllowMultiple = options.allowMultiple === true;
   violationCallback = typeof options.onViolation === 'function' ? options.onViolation : null;
   resolvedCallback = typeof options.onResolved === 'function' ? options.onResolved : null;
@@ -440,6 +444,9 @@ export function startDisplayMonitoring(options: DisplayMonitoringOptions = {}): 
   probeHardwareDisplaysAsync(evaluateHardwareDisplayState);
   pollTimer = setInterval(() => probeHardwareDisplaysAsync(evaluateHardwareDisplayState), HARDWARE_POLL_INTERVAL_MS);
   pollTimer.unref();
+  return disposeOnce(() => {
+    if (run === monitoringRun) stopDisplayMonitoring();
+  });
 }
 
 export function stopDisplayMonitoring(): void {

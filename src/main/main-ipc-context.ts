@@ -3,13 +3,14 @@
  * glue of an exam session kept beside it: the effective student code, the
  * kiosk lock with its services, administrator commands from heartbeat
  * replies and the exam-navigation hook.
- * Services that other modules build are reached through their ports at call
- * time, so plugging one in needs no change here.
+ * Services that other modules build are imported from their modules and their
+ * members read at call time, so a test can replace one in place.
  */
 import { isRecord, nonEmptyText } from '../common';
 import type { Disposer, ShellView, ShellWindow } from '../shell/types';
 import type { AppConfig } from './config-defaults';
 import { logger, type Logger } from './logger';
+import { ANONYMOUS_STUDENT_CODE, effectiveStudentCode, writeStudentCode } from './student-code';
 import * as examViewManager from './kiosk/exam-view-manager';
 import * as kiosk from './kiosk/kiosk-coordinator';
 import type { FatalSecurityLock, KioskLaunchOptions, LobbyError } from './kiosk/kiosk-types';
@@ -27,9 +28,6 @@ import {
 import * as telemetryManagerModule from './telemetry-manager';
 import type { TelemetryManager } from './telemetry-manager';
 import { messageOf } from './utils';
-
-/** The anonymous student code. */
-export const ANONYMOUS_STUDENT_CODE = 'Ẩn danh';
 
 export interface MainIpcContext {
   getMainWindow(): ShellWindow | null;
@@ -60,7 +58,7 @@ export interface MainIpcContext {
   readonly telemetryManager: TelemetryManager;
 }
 
-/** What the main entry hands in; each missing member has a default that reads the ports. */
+/** What the main entry hands in; each missing member has a default from the services' modules. */
 export interface MainIpcContextDeps {
   getMainWindow?: () => ShellWindow | null;
   /** The shut-down cleanup, run before the kiosk's final unlock. */
@@ -119,9 +117,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     });
 
   function getEffectiveStudentCode(): string {
-    if (currentStudentCode !== '' && currentStudentCode !== ANONYMOUS_STUDENT_CODE) return currentStudentCode;
-    const auth = isRecord(appConfig.auth) ? appConfig.auth : null;
-    return nonEmptyText(auth?.username) ?? nonEmptyText(appConfig.studentCode) ?? ANONYMOUS_STUDENT_CODE;
+    return effectiveStudentCode(currentStudentCode, appConfig);
   }
 
   function buildProcessMonitorContext(): ProcessMonitorContext {
@@ -166,11 +162,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     processEnforcer.resetTrackingState();
     const { contestId, problemId } = extractContestAndProblem(url);
     const code = getEffectiveStudentCode();
-    if (record && code !== ANONYMOUS_STUDENT_CODE) {
-      record.studentCode = code;
-      if (!isRecord(record.auth)) record.auth = {};
-      record.auth.username = code;
-    }
+    if (record && code !== ANONYMOUS_STUDENT_CODE) writeStudentCode(record, code, 'set');
     stopPingMonitor();
     try {
       await kiosk.lockBrowserForExam(url, record ?? undefined, options);
@@ -183,7 +175,8 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
       restartPingMonitor();
       return;
     }
-    startHeartbeat(heartbeatParams(contestId, problemId, record ?? appConfig));
+    // The session keeps the heartbeat's undo in its slot; a restart replaces it.
+    kiosk.holdHeartbeatUndo(startHeartbeat(heartbeatParams(contestId, problemId, record ?? appConfig)));
   }
 
   async function handleAdminSessionCommand(command: AdminSessionCommand | null | undefined): Promise<void> {
@@ -208,7 +201,7 @@ export function createMainIpcRuntime(deps: MainIpcContextDeps = {}): MainIpcRunt
     const { contestId, problemId } = extractContestAndProblem(url);
     // An address without ids leaves the running heartbeat as it is.
     if (contestId > 0 || problemId > 0) {
-      startHeartbeat(heartbeatParams(contestId, problemId, appConfig));
+      kiosk.holdHeartbeatUndo(startHeartbeat(heartbeatParams(contestId, problemId, appConfig)));
     }
   }
 

@@ -7,6 +7,8 @@
  * probe turns its own failure into a clean answer.
  */
 import os from 'node:os';
+import { disposeOnce } from '../shell';
+import type { Disposer } from '../shell/types';
 import { DEFAULT_SERVER_URL } from './constants';
 import { logger } from './logger';
 import { messageOf } from './utils';
@@ -223,7 +225,8 @@ export function proxyMonitorPeriod(intervalMs: unknown): number {
   return Math.max(value, MIN_INTERVAL_MS);
 }
 
-export function startProxyMonitoring(options: ProxyMonitorOptions = {}): void {
+/** Starts, or replaces, the periodic check; answers the undo that stops this run. */
+export function startProxyMonitoring(options: ProxyMonitorOptions = {}): Disposer {
   stopProxyMonitoring();
   const settings = {
     getSession: options.getSession,
@@ -261,8 +264,12 @@ export function startProxyMonitoring(options: ProxyMonitorOptions = {}): void {
   };
 
   if (options.runImmediate === true) void check();
-  proxyMonitorInterval = setInterval(() => void check(), proxyMonitorPeriod(options.intervalMs));
-  proxyMonitorInterval.unref();
+  const interval = setInterval(() => void check(), proxyMonitorPeriod(options.intervalMs));
+  interval.unref();
+  proxyMonitorInterval = interval;
+  return disposeOnce(() => {
+    if (proxyMonitorInterval === interval) stopProxyMonitoring();
+  });
 }
 
 export function stopProxyMonitoring(): void {

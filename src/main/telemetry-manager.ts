@@ -9,6 +9,7 @@
  * `reportError`, which must never feed itself.
  */
 import crypto from 'node:crypto';
+import { safeText } from '../common';
 import { sendBatchedFeedback, type FeedbackBatchEntry } from './api-client';
 import type { AppConfig } from './config-defaults';
 import { DEFAULT_SERVER_URL } from './constants';
@@ -123,8 +124,8 @@ export function createTelemetryManager(options: TelemetryManagerOptions = {}) {
     config?: AppConfig | null,
     studentCode: string = ANONYMOUS_STUDENT,
   ): Promise<ReportErrorResult> {
-    const info: ErrorInfo = isRecord(errorInfo) ? errorInfo : { message: String(errorInfo ?? '') };
-    const message = info.message === undefined || info.message === null ? '' : String(info.message);
+    const info: ErrorInfo = isRecord(errorInfo) ? errorInfo : { message: safeText(errorInfo ?? '') };
+    const message = info.message === undefined || info.message === null ? '' : safeText(info.message);
     const tag = textOf(info.tag) || 'SYSTEM';
     const reason = ignoredReason(tag, message);
     if (reason) return { ignored: true, reason };

@@ -2,8 +2,7 @@
  * The window manager: the main window, the exam view, the kiosk coordinator
  * and the session cleaner under stable names. The exam-view wrappers are bound
  * to the main window; the kiosk coordinator's names are its own; the rest
- * forwards to ports at call time, so a service plugged in later is used from
- * then on.
+ * forwards to the services' modules at call time.
  */
 import { KIOSK_TOP_BAR_HEIGHT } from './constants';
 import * as examViewManager from './kiosk/exam-view-manager';

@@ -72,6 +72,16 @@ export interface ListenerSource<E extends string, L> {
   off?(event: E, listener: L): unknown;
 }
 
+/** The undo itself, made to run at most once: a second call does nothing. */
+export function disposeOnce(undo: () => unknown): Disposer {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    undo();
+  };
+}
+
 /** Listens on a source that does not answer an undo itself; the undo removes the listener once. */
 export function listenOn<E extends string, L>(source: ListenerSource<E, L>, event: E, listener: L): Disposer {
   source.on(event, listener);

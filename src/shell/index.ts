@@ -5,6 +5,7 @@ export { messageOf } from './error-text';
 export {
   DisposerStack,
   combineDisposers,
+  disposeOnce,
   listenOn,
   runEach,
   type DebugLog,

@@ -760,6 +760,8 @@ export interface ProtectedStoragePort {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
+  /** How the shell reports its store: the backend it names (on Linux the desktop shell does), else available or not. */
+  describeStore(): string;
 }
 
 export interface NativeThemeEvents extends EventMap {

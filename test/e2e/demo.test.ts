@@ -13,7 +13,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/shell/chromium/windows';
 import { linuxLockdown } from '../../src/main/lockdown/linux-lockdown';
 import { getMainWindow } from '../../src/main/window-manager';
-import { DEMO_FORBIDDEN_KEYWORD, DEMO_STUDENT, startDemo, type Demo } from '../../dev/demo';
+import { PassThrough } from 'node:stream';
+import { DEMO_FORBIDDEN_KEYWORD, DEMO_OFFLINE_COMMAND, DEMO_STUDENT, startDemo, type Demo } from '../../dev/demo';
+import { DEMO_HOSTS } from '../../dev/demo-hosts';
 import { SAMPLE_EXAM } from '../../dev/maker-server';
 import { GSETTINGS_TOOLS } from '../support/gsettings-session';
 import { describeWithTools } from '../support/system-tools';
@@ -25,6 +27,7 @@ import { lobbyShowsScript, SIGN_IN_FORM_READY, submitSignInScript } from '../sup
 
 const log: string[] = [];
 const printed: string[] = [];
+const terminal = new PassThrough();
 let demo: Demo;
 let userDataDir: string;
 const SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'demo');
@@ -39,6 +42,7 @@ describe.skipIf(!APP_BUILT)('the local demo', () => {
       process: new HookedProcess(),
       exitProcess: () => undefined,
       print: (line) => printed.push(line),
+      input: terminal,
     });
   });
 
@@ -73,6 +77,34 @@ describe.skipIf(!APP_BUILT)('the local demo', () => {
 
     // Only the made-up program is forbidden, after the sign-in replaced the live configuration too.
     expect(demo.handle.runtime?.context.getConfig().blacklist).toEqual([DEMO_FORBIDDEN_KEYWORD]);
+  }, 90_000);
+
+  it('reads every service online through its own name, and offline while the offline command holds the server', async () => {
+    const contents = (getMainWindow() as ChromiumWindow).webContents;
+    const badges = () =>
+      contents
+        .executeJavaScript(
+          safely(
+            `[...document.querySelectorAll('[data-ping-svc] .ping-text')].map((t) => t.closest('[data-ping-svc]').dataset.pingSvc + ':' + t.textContent)`,
+          ),
+        )
+        .catch(() => []) as Promise<string[]>;
+    const allRead = (texts: readonly string[]) => async () => {
+      const shown = await badges();
+      return shown.length === 5 && shown.every((entry) => texts.includes(entry.split(':')[1]!));
+    };
+    await waitFor(allRead(['Rất tốt', 'Ổn định', 'Chậm']), 30_000);
+    // The main process asked each platform by its name, and the fake server answered it.
+    const hosts = new Set(demo.server.requestsTo('/', 'HEAD').map((request) => request.headers.host));
+    for (const host of DEMO_HOSTS.slice(0, 3)) expect(hosts).toContain(host);
+    expect(printed.join('\n')).toContain(`"${DEMO_OFFLINE_COMMAND}"`);
+
+    terminal.write(`${DEMO_OFFLINE_COMMAND} 15\n`);
+    await waitFor(() => demo.server.paused, 5000);
+    await waitFor(allRead(['Mất kết nối']), 20_000);
+    await waitFor(() => !demo.server.paused, 20_000);
+    await waitFor(allRead(['Rất tốt', 'Ổn định', 'Chậm']), 20_000);
+    expect(printed).toContain('  The fake server is stopped for 15 s.');
   }, 90_000);
 
   describeWithTools('up to the kiosk', GSETTINGS_TOOLS, () => {

@@ -118,7 +118,7 @@ describe('exam vault channels on the stand-in', () => {
     expect(fs.readdirSync(vaultDir).sort()).toEqual(['contest_7_prob_3_S01.vault', 'contest_7_prob_5_S01.vault']);
     const refusals = warn.mock.calls.map((call) => call.map(String).join(' '));
     expect(refusals).toContain(
-      `SECURITY [CHẶN IPC] Listener dùng chung 'exam-vault:snapshot' bị từ chối (nguồn không được phép) từ: ${outside.origin}/exam.html`,
+      `SECURITY [CHẶN IPC] Listener dùng chung 'exam-vault:snapshot' bị từ chối từ: ${outside.origin}/exam.html`,
     );
   });
 });

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { HEADLESS_NOTICE, createChromiumShell } from '../../src/shell/chromium';
+import { createChromiumShell, headlessNotice } from '../../src/shell/chromium';
 import { waitFor } from './standin-harness';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -74,7 +74,11 @@ describe.skipIf(!built)('a fresh machine', () => {
         // Leaves the browser running: only the connection of this test ends.
         await browser.close().catch(() => undefined);
       }
-      expect(output).toContain(HEADLESS_NOTICE);
+      // No display, only the packaged Chromium, started as `node dist/main.js` from the project folder.
+      expect(output).toContain(
+        headlessNotice({ asked: false, display: false, headlessOnly: true, command: 'node dist/main.js' }),
+      );
+      expect(output.match(/The browser runs headless/g)).toHaveLength(1);
       expect(output).toContain('HeadlessChrome/143');
       main.kill('SIGTERM');
       expect(await exited).toBe(0);
@@ -100,15 +104,19 @@ describe.skipIf(!built)('a fresh machine', () => {
       env: { ...process.env, DISPLAY: ':99', QUORIX_CHROMIUM_PATH: 'packaged' },
       userDataDir,
       argv: ['node', 'packaged'],
+      startCommand: 'npm run demo',
       log: { debug: quiet, info: (_tag, ...args) => infos.push(args.map(String).join(' ')), warn: quiet, error: quiet },
       exitProcess: () => undefined,
     });
     try {
       await shell.whenBrowserReady();
       expect(shell.headless).toBe(true);
-      const why = infos.filter((line) => line.startsWith('Running headless although a window was asked for'));
-      expect(why).toEqual([expect.stringContaining("Install Debian's 'chromium' package")]);
-      expect(infos.filter((line) => line === HEADLESS_NOTICE)).toHaveLength(1);
+      const said = infos.filter((line) => line.startsWith('The browser runs headless'));
+      expect(said).toEqual([
+        headlessNotice({ asked: false, display: true, headlessOnly: true, command: 'npm run demo' }),
+      ]);
+      expect(said[0]).toContain("install Debian's 'chromium' package");
+      expect(said[0]).not.toMatch(/under a display|npm start/);
     } finally {
       await shell.stop();
       fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });

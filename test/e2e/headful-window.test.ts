@@ -14,12 +14,19 @@ import { getMainWindow } from '../../src/main/window-manager';
 import type { ChromiumWindow } from '../../src/shell/chromium/windows';
 import { pixelAt } from '../support/png';
 import { describeWithTools } from '../support/system-tools';
-import { startVirtualDisplay, XVFB_TOOL, XWD_TOOL, type VirtualDisplay } from '../support/virtual-display';
+import {
+  CHROMIUM_TOOL,
+  startVirtualDisplay,
+  XVFB_TOOL,
+  XWD_TOOL,
+  type VirtualDisplay,
+} from '../support/virtual-display';
 import { bootMainOnStandin, type BootedMain } from './main-harness';
 import { APP_BUILT, APP_DIR, HookedProcess, waitFor } from './standin-harness';
 
 const SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'window-screenshots');
 const XDOTOOL = { command: 'xdotool', debianPackage: 'xdotool' };
+const TOOLS = [CHROMIUM_TOOL, XVFB_TOOL, XWD_TOOL, XDOTOOL];
 /** A colour no lobby pixel has, painted by the test over the page's first rows. */
 const MARK = [255, 0, 170] as const;
 
@@ -27,7 +34,7 @@ let display: VirtualDisplay;
 let booted: BootedMain;
 let userDataDir: string;
 
-describeWithTools('the lobby window on a display', APP_BUILT ? [XVFB_TOOL, XWD_TOOL, XDOTOOL] : [], () => {
+describeWithTools('the lobby window on a display', APP_BUILT ? TOOLS : [], () => {
   beforeAll(async () => {
     display = await startVirtualDisplay('1280x800x24');
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-headful-e2e-'));

@@ -103,7 +103,8 @@ describe.skipIf(!APP_BUILT)('the kiosk server-recovery overlay on the stand-in s
 
     answering = true;
     await waitFor(async () => !(await overlay()).open, 30000);
-    expect(examRequests.some((line) => line.startsWith('GET /exam/contest?id=7'))).toBe(true);
+    // The overlay closes once the view's reload has started; its request reaches the server a moment later.
+    await waitFor(() => examRequests.some((line) => line.startsWith('GET /exam/contest?id=7')), 15000);
     const view = getExamView();
     expect(view).not.toBeNull();
     await waitFor(() => view!.webContents.getURL() === examUrl && !view!.webContents.isLoading(), 15000);

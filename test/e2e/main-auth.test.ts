@@ -13,7 +13,7 @@ import type { ChromiumShell } from '../../src/shell/chromium';
 import type { MainHandle } from '../../src/main/app-lifecycle';
 import { quietLogger } from '../support/quiet-logger';
 import { getMainWindow } from '../../src/main/window-manager';
-import { startMakerServer, type MakerServer } from '../support/maker-server';
+import { DEFAULT_REMOTE_CONFIG, startMakerServer, type MakerServer } from '../support/maker-server';
 import { APP_BUILT, waitFor } from './standin-harness';
 import { bootMainOnStandin } from './main-harness';
 
@@ -41,12 +41,21 @@ function queuedRecord(): Record<string, unknown> {
   };
 }
 
+function savedConfigText(): string {
+  try {
+    return fs.readFileSync(path.join(userDataDir, 'quorix-config.json'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 async function lobby() {
   const contents = getMainWindow()!.webContents;
   await waitFor(() => contents.getURL().endsWith('/index.html') && !contents.isLoading(), 15000);
-  // The lobby's own start-up sequence syncs the configuration and may save it; let it settle first.
-  await waitFor(() => server.requestsTo('/api/browser/config', 'GET').length > 0, 15000);
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  // The lobby's own start-up sequence syncs the configuration and saves it; a sign-in before that save
+  // would be overwritten by it, so wait until the file holds the server's list.
+  const serverProgram = DEFAULT_REMOTE_CONFIG.blacklist[0]!;
+  await waitFor(() => savedConfigText().includes(serverProgram), 15000);
   return contents;
 }
 

@@ -4,7 +4,7 @@
  * coding platform's host), the Linux lockdown inside a private GSettings
  * world, and, for a headful run, a virtual display the test starts itself.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,17 +15,19 @@ import type { AppConfig } from '../../src/main/config-defaults';
 import { replaceLinuxLockdownDeps } from '../../src/main/lockdown/linux-lockdown';
 import { processSystem, replaceProcessSystem } from '../../src/main/process/process-system';
 import { getMainWindow } from '../../src/main/window-manager';
+import { KIOSK_TOP_BAR_HEIGHT } from '../../src/main/constants';
 import { DEMO_STUDENT, startDemo, type Demo } from '../../dev/demo';
 import { SAMPLE_EXAM } from '../../dev/maker-server';
 import { startGsettingsSession, type GsettingsSession } from '../support/gsettings-session';
-import { startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
+import { startVirtualDisplay, typeOnDisplay, type VirtualDisplay } from '../support/virtual-display';
 import { HookedProcess, waitFor } from './standin-harness';
 import { captureMainLog } from './main-harness';
 import { lobbyShowsScript, SIGN_IN_FORM_READY, submitSignInScript } from '../support/lobby-sign-in';
 
 export const SESSION_SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'main-road');
 
-export type SessionMode = 'headless' | 'headful';
+/** Headless; headful on a virtual display with openbox; headful on one with no window manager. */
+export type SessionMode = 'headless' | 'headful' | 'headful-no-wm';
 
 /** Sessions booted in this process so far: each one's log gets its own file. */
 let booted = 0;
@@ -48,6 +50,12 @@ export interface BootedSession {
   startExam(): Promise<ShellWebContents>;
   examView(): ShellWebContents | undefined;
   screenshot(name: string, contents?: ShellWebContents): Promise<string>;
+  /**
+   * Headful: clicks into the exam page's editor on the display and types the text with the X
+   * server's own key events (`xdotool`), counting the keys the kiosk shell page sees meanwhile
+   * in its `__keysSeenByShell`.
+   */
+  typeIntoExamEditor(examView: ShellWebContents, text: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -56,8 +64,8 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
   booted += 1;
   const logFile = path.join(SESSION_SCREENSHOTS, `${mode}-main-${process.pid}-${booted}.log`);
   const gsettings = await startGsettingsSession();
-  const display = mode === 'headful' ? await startVirtualDisplay('1600x1000x24') : null;
-  if (display) await display.startWindowManager();
+  const display = mode === 'headless' ? null : await startVirtualDisplay('1600x1000x24');
+  if (display && mode === 'headful') await display.startWindowManager();
   const lockdownEnv = { ...gsettings.env, ...(display ? { DISPLAY: display.display } : {}) };
   const undoEnv = replaceLinuxLockdownDeps({ env: () => lockdownEnv });
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), `quorix-session-${mode}-`));
@@ -141,7 +149,18 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
           )) === true,
         30000,
       );
-      await lobby.executeJavaScript(`document.getElementById('start-exam-btn').click(); true;`);
+      if (display) {
+        // As a person starts it: the X server's own click, which a window manager counts as the
+        // user's last input (openbox then keeps the exam's new window under the focused kiosk).
+        const at = (await lobby.executeJavaScript(
+          `(() => { const r = document.getElementById('start-exam-btn').getBoundingClientRect();
+            return { x: Math.round(screenX + (outerWidth - innerWidth) / 2 + r.x + r.width / 2),
+                     y: Math.round(screenY + outerHeight - innerHeight + r.y + r.height / 2) }; })()`,
+        )) as { x: number; y: number };
+        execFileSync('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '1'], { env: display.env });
+      } else {
+        await lobby.executeJavaScript(`document.getElementById('start-exam-btn').click(); true;`);
+      }
       await seen(
         'the kiosk shell',
         () => lobby.getURL().endsWith('/kiosk-shell.html') && !lobby.isLoading() && win.isKiosk(),
@@ -155,6 +174,44 @@ export async function bootSession(mode: SessionMode, log: string[]): Promise<Boo
         },
         60000,
       );
+    },
+    async typeIntoExamEditor(examView, text) {
+      if (!display) throw new Error('typing on the display needs a headful session');
+      const editor = '#solution-source';
+      // The page is drawn inside the kiosk window once it shows its editor on the display there.
+      const box = (await waitFor(
+        () =>
+          examView
+            .executeJavaScript(
+              `(() => { const r = document.querySelector('${editor}').getBoundingClientRect(); return { x: r.x + 20, y: r.y + 20 }; })()`,
+            )
+            .catch(() => null),
+        10000,
+      )) as { x: number; y: number };
+      const area = win.getBounds();
+      const at = { x: area.x + box.x, y: area.y + KIOSK_TOP_BAR_HEIGHT + box.y };
+      await lobby.executeJavaScript(
+        `window.__keysSeenByShell = 0; addEventListener('keydown', () => { window.__keysSeenByShell += 1; }, true); true`,
+      );
+      const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: display.env });
+      await waitFor(async () => {
+        xdotool('mousemove', String(at.x), String(at.y), 'click', '1');
+        return (
+          (await examView
+            .executeJavaScript(`document.activeElement === document.querySelector('${editor}')`)
+            .catch(() => false)) === true
+        );
+      }, 15000);
+      await typeOnDisplay(display.env, text);
+      let typed: unknown = '';
+      try {
+        await waitFor(async () => {
+          typed = await examView.executeJavaScript(`document.querySelector('${editor}').value`).catch(() => '');
+          return typed === text;
+        }, 15000);
+      } catch {
+        throw new Error(`the editor holds ${JSON.stringify(typed)} after typing ${JSON.stringify(text)}`);
+      }
     },
     async screenshot(name, contents = lobby) {
       fs.mkdirSync(SESSION_SCREENSHOTS, { recursive: true });

@@ -20,7 +20,14 @@ import { DEMO_STUDENT } from '../../dev/demo';
 import { SAMPLE_EXAM } from '../../dev/maker-server';
 import { GSETTINGS_TOOLS } from '../support/gsettings-session';
 import { describeWithTools, type SystemTool } from '../support/system-tools';
-import { OPENBOX_TOOL, XVFB_TOOL, XWD_TOOL } from '../support/virtual-display';
+import {
+  CHROMIUM_TOOL,
+  OPENBOX_TOOL,
+  XDOTOOL_TOOL,
+  XMODMAP_TOOL,
+  XVFB_TOOL,
+  XWD_TOOL,
+} from '../support/virtual-display';
 import { APP_BUILT, waitFor } from './standin-harness';
 import { captureMainLog } from './main-harness';
 import {
@@ -35,6 +42,8 @@ import {
 const PORTS_DIR = path.join(__dirname, '..', '..', 'src', 'main', 'ports');
 
 const TYPED = 'a, b = map(int, input().split())\nprint(a + b)  # tổng';
+/** Typed key by key on the display: one line, Vietnamese letters included. */
+const TYPED_ON_DISPLAY = 'print(sum(map(int, input().split())))  # tổng hai số, tiếng Việt';
 const OUTSIDE = 'https://answers.outside-the-exam.example/ask';
 
 /** The student code as the server reads it: the header's bytes are the code's UTF-8. */
@@ -42,7 +51,8 @@ const codeOf = (header: unknown) => Buffer.from(String(header ?? ''), 'latin1').
 
 const TOOLS: Record<SessionMode, readonly SystemTool[]> = {
   headless: GSETTINGS_TOOLS,
-  headful: [...GSETTINGS_TOOLS, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL],
+  headful: [...GSETTINGS_TOOLS, CHROMIUM_TOOL, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL, XDOTOOL_TOOL, XMODMAP_TOOL],
+  'headful-no-wm': [...GSETTINGS_TOOLS, CHROMIUM_TOOL, XVFB_TOOL, XWD_TOOL, XDOTOOL_TOOL, XMODMAP_TOOL],
 };
 
 export function describeSessionRuns(mode: SessionMode): void {
@@ -87,19 +97,26 @@ export function describeSessionRuns(mode: SessionMode): void {
         expect(codeOf(exchange[0]!.headers['x-quorix-student-code'])).toBe(DEMO_STUDENT.code);
         await s.screenshot('kiosk');
         await s.screenshot('exam-page', examView);
+
+        // A draft typed in the exam page reaches the vault: on a display by the X server's own key
+        // events into the page shown inside the kiosk window, which the kiosk shell page never sees.
         if (s.display) {
+          await s.typeIntoExamEditor(examView, TYPED_ON_DISPLAY);
+          expect(await examView.executeJavaScript(`document.getElementById('solution-source').value`)).toBe(
+            TYPED_ON_DISPLAY,
+          );
+          expect(await s.pageSays('window.__keysSeenByShell')).toBe(0);
           const file = path.join(SESSION_SCREENSHOTS, `${mode}-display.png`);
           await s.display.screenshot(file);
           console.log(`screenshot: ${file}`);
+        } else {
+          await examView.executeJavaScript(`(() => {
+            const area = document.getElementById('solution-source');
+            area.value = ${JSON.stringify(TYPED)};
+            area.dispatchEvent(new Event('input', { bubbles: true }));
+            return true;
+          })()`);
         }
-
-        // A draft typed in the exam page reaches the vault.
-        await examView.executeJavaScript(`(() => {
-          const area = document.getElementById('solution-source');
-          area.value = ${JSON.stringify(TYPED)};
-          area.dispatchEvent(new Event('input', { bubbles: true }));
-          return true;
-        })()`);
         await waitFor(
           () =>
             JSON.stringify(
@@ -129,6 +146,13 @@ export function describeSessionRuns(mode: SessionMode): void {
         // Back to the lobby: still signed in, the window out of kiosk at 90 % of the work area.
         await lobby.executeJavaScript(`appBridge.returnToLobby(); true;`);
         await waitFor(() => lobby.getURL().endsWith('/index.html') && !lobby.isLoading() && !win.isKiosk(), 30000);
+        // The lobby offers the exam's unsent draft for recovery, a dialog that holds the page until the
+        // student answers it: the student sends it to the server.
+        const recoveryShown = `document.getElementById('exam-recovery-modal').classList.contains('show')`;
+        await waitFor(async () => (await s.pageSays(recoveryShown)) === true, 30000);
+        await lobby.executeJavaScript(`document.getElementById('confirm-recovery-upload-btn').click(); true;`);
+        await waitFor(async () => (await s.pageSays(recoveryShown)) === false, 15000);
+        expect(server.requestsTo('/api/browser/sync-recovery', 'POST').length).toBeGreaterThan(0);
         // Signed in still, once the splash has uncovered the lobby.
         await waitFor(
           async () =>
@@ -142,6 +166,8 @@ export function describeSessionRuns(mode: SessionMode): void {
         expect(Math.abs(bounds.width - Math.round(area.width * 0.9))).toBeLessThanOrEqual(2);
         expect(Math.abs(bounds.height - Math.round(area.height * 0.9))).toBeLessThanOrEqual(2);
         await s.screenshot('lobby-again');
+        // Neither the exam view taking the keyboard nor anything else was a focus loss of the kiosk window.
+        expect(log).toContain('info SECURITY Dừng Kiosk Guard. Tổng số lần mất focus: 0.');
 
         // Once more into the exam, then the exit dialog's confirm ends the application.
         await s.startExam();
@@ -157,6 +183,12 @@ export function describeSessionRuns(mode: SessionMode): void {
         expect(server.requestsTo('/api/browser/exit-session', 'POST').length).toBeGreaterThan(0);
         expect(linuxLockdown.isLinuxLockdownActive()).toBe(false);
         expect(fs.existsSync(path.join(s.userDataDir, JOURNAL_FILENAME))).toBe(false);
+        // The exam view inside the kiosk window is no overlay to the Linux overlay watchdog.
+        expect(
+          server
+            .requestsTo('/api/browser/violation', 'POST')
+            .filter((request) => JSON.stringify(request.json).includes('overlay')),
+        ).toEqual([]);
         // This machine counts as a virtual machine; the configuration lets it in, and the report still goes.
         expect(
           server
@@ -203,6 +235,18 @@ export function describeSessionRuns(mode: SessionMode): void {
         expect(await s.pageSays(overlayShown)).toBe(true);
         await lobby.executeJavaScript(`document.getElementById('security-return-lobby-btn').click(); true;`);
         await waitFor(() => lobby.getURL().endsWith('/index.html') && !lobby.isLoading() && !win.isKiosk(), 30000);
+        // The lobby shows the pause in its rejection dialog, which holds the page until its re-check passes.
+        const rejectionShown = `document.getElementById('security-reject-modal').classList.contains('show')`;
+        await waitFor(async () => (await s.pageSays(rejectionShown)) === true, 15000);
+        // The lobby hands the same record over twice (query, then event), and the second showing leaves a
+        // re-check pressed before it alone: a person presses again while the dialog stays.
+        const pressRecheck = `(() => { const b = document.getElementById('close-security-reject-btn'); if (!b.disabled) b.click(); return true; })()`;
+        await waitFor(async () => {
+          if ((await s.pageSays(rejectionShown)) === false) return true;
+          await lobby.executeJavaScript(pressRecheck);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          return false;
+        }, 20000);
 
         // Once more into the exam: the server's heartbeat answers "terminate".
         await s.startExam();

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/shell/chromium';
 import type { ChromiumView, ChromiumWindow } from '../../src/shell/chromium/windows';
 import type { IpcEvent, IpcMessageEvent } from '../../src/shell/types';
 import {
@@ -585,7 +586,7 @@ describe.skipIf(process.platform !== 'linux')('a browser and its main process', 
     ['is killed outright', 'wait', 'SIGKILL'],
   ] as const)(
     'the browser and its profile lock end when the main process %s',
-    async (_name, mode, signal) => {
+    async (name, mode, signal) => {
       const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-standin-exit-'));
       const main = spawn(process.execPath, ['--import', 'tsx', child, mode, userDataDir], {
         stdio: ['pipe', 'pipe', 'ignore'],
@@ -596,15 +597,26 @@ describe.skipIf(process.platform !== 'linux')('a browser and its main process', 
         main.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
         const browserPid = Number(await waitFor(() => /^(\d+)\n/.exec(output)?.[1], 15000));
         const profile = path.join(userDataDir, 'standin-chromium');
-        const socketFolder = path.dirname(fs.readlinkSync(path.join(profile, 'SingletonSocket')));
+        // Debian's Chromium locks its profile with these links; the packaged headless Chromium
+        // makes none, so the lock checks run only where the browser made the lock.
+        const socketLink = path.join(profile, 'SingletonSocket');
+        const socketFolder = fs.lstatSync(socketLink, { throwIfNoEntry: false })
+          ? path.dirname(fs.readlinkSync(socketLink))
+          : null;
+        if (!findChromium().headlessOnly)
+          expect(socketFolder, 'a Chromium with windows locks its profile').not.toBeNull();
         // The browser leads a process group of its own, with every helper process in it.
         expect(liveGroupMembers(browserPid).length).toBeGreaterThan(1);
         if (signal) main.kill(signal);
         else main.stdin.write('crash\n');
         await exited;
         await waitFor(() => liveGroupMembers(browserPid).length === 0);
-        expect(fs.readdirSync(profile).filter((name) => name.startsWith('Singleton'))).toEqual([]);
-        expect(fs.existsSync(socketFolder)).toBe(false);
+        if (socketFolder !== null) {
+          expect(fs.readdirSync(profile).filter((name) => name.startsWith('Singleton'))).toEqual([]);
+          expect(fs.existsSync(socketFolder)).toBe(false);
+        } else {
+          console.log(`${name}: this Chromium made no profile lock, so only its process group is checked`);
+        }
       } finally {
         // A failed check must not leave the child and its browser running.
         if (main.exitCode === null && main.signalCode === null) main.kill('SIGKILL');

@@ -427,7 +427,7 @@ describe('the network and configuration gate', () => {
     });
     expect(await current.callsTo('check-internet-and-sync-config')).toEqual([]);
 
-    await current.context.setOffline(false);
+    await current.goOnline();
     await page.waitForFunction(() => document.getElementById('splash-retry-btn')!.hasAttribute('disabled'));
     // Only the first retry request counts: a second online event starts no second attempt.
     await page.evaluate(() => window.dispatchEvent(new Event('online')));

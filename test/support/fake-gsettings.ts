@@ -15,6 +15,11 @@ export class FakeGsettings {
   readonly failGet = new Set<string>();
   readonly failSet = new Set<string>();
   readonly failReset = new Set<string>();
+  /**
+   * The words of a failure for a schema or key this desktop lacks; English as
+   * gsettings prints it unless a test gives it another language.
+   */
+  notInstalledText = (what: 'schema' | 'key', name: string): string => `No such ${what} “${name}”`;
   /** Runs before each command is answered (also synchronous ones). */
   onCall: ((args: readonly string[]) => void) | null = null;
   killed = 0;
@@ -33,8 +38,11 @@ export class FakeGsettings {
     // A child killed while it ran changes nothing.
     if (token.killed) throw new Error('killed');
     const [verb, schema = '', key = '', value] = args;
+    if (verb === 'list-schemas') return [...this.schemas()].join('\n');
+    if (!this.schemas().has(schema)) throw new Error(this.notInstalledText('schema', schema));
+    if (verb === 'list-keys') return this.keysOf(schema).join('\n');
     const k = id(schema, key);
-    if (!this.defaults.has(k)) throw new Error(`No such schema “${schema}”`);
+    if (!this.defaults.has(k)) throw new Error(this.notInstalledText('key', key));
     if (verb === 'get') {
       if (this.failGet.has(k)) throw new Error('get failed');
       return this.values.get(k) ?? '';
@@ -50,6 +58,20 @@ export class FakeGsettings {
       return '';
     }
     throw new Error(`unknown verb ${verb}`);
+  }
+
+  /** Takes a key out of this desktop's installed schemas (a schema goes with its last key). */
+  uninstall(schema: string, key: string): void {
+    this.values.delete(id(schema, key));
+    this.defaults.delete(id(schema, key));
+  }
+
+  schemas(): Set<string> {
+    return new Set([...this.defaults.keys()].map((k) => k.slice(0, k.indexOf(':'))));
+  }
+
+  keysOf(schema: string): string[] {
+    return [...this.defaults.keys()].filter((k) => k.startsWith(`${schema}:`)).map((k) => k.slice(schema.length + 1));
   }
 
   count(verb: string): number {

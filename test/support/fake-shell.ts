@@ -1353,6 +1353,10 @@ class FakeProtectedStorage implements ProtectedStoragePort {
     }
     return Buffer.from(data.subarray(FAKE_PROTECTION_PREFIX.length).map((b) => b ^ 0x5a)).toString('utf8');
   }
+
+  describeStore(): string {
+    return `fake: ${this.mode}`;
+  }
 }
 
 class FakeNativeTheme extends TypedEmitter<NativeThemeEvents> implements NativeThemePort {

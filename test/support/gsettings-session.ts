@@ -7,11 +7,21 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { SystemTool } from './system-tools';
+import { gsettingsSchema, type SystemTool } from './system-tools';
 
+/**
+ * What a private GSettings world with the key lock's keys needs: the tools, and the GNOME schemas
+ * of the lock's table (without them `gsettings` answers "No such schema").
+ */
 export const GSETTINGS_TOOLS: readonly SystemTool[] = [
   { command: 'gsettings', debianPackage: 'libglib2.0-bin' },
   { command: 'dbus-daemon', debianPackage: 'dbus-daemon' },
+  gsettingsSchema('org.gnome.desktop.wm.keybindings', 'gsettings-desktop-schemas'),
+  gsettingsSchema('org.gnome.mutter', 'mutter-common'),
+  gsettingsSchema('org.gnome.mutter.keybindings', 'mutter-common'),
+  gsettingsSchema('org.gnome.mutter.wayland.keybindings', 'mutter-common'),
+  gsettingsSchema('org.gnome.shell.keybindings', 'gnome-shell-common'),
+  gsettingsSchema('org.gnome.settings-daemon.plugins.media-keys', 'gnome-settings-daemon-common'),
 ];
 
 export interface GsettingsSession {

@@ -4,7 +4,7 @@
  * openbox window manager on it, and screenshots of the whole display (what a
  * person would see, browser controls included) through `xwd`.
  */
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { encodePng, type RgbaImage } from './png';
@@ -13,11 +13,46 @@ import type { SystemTool } from './system-tools';
 export const XVFB_TOOL: SystemTool = { command: 'Xvfb', debianPackage: 'xvfb' };
 export const OPENBOX_TOOL: SystemTool = { command: 'openbox', debianPackage: 'openbox' };
 export const XWD_TOOL: SystemTool = { command: 'xwd', debianPackage: 'x11-apps' };
+export const XDOTOOL_TOOL: SystemTool = { command: 'xdotool', debianPackage: 'xdotool' };
+export const XMODMAP_TOOL: SystemTool = { command: 'xmodmap', debianPackage: 'x11-xserver-utils' };
+
+/**
+ * Types text on the display with the X server's own key events (`xdotool type`). Letters the
+ * keyboard map lacks (Vietnamese ones) get free keycodes of their own first (`xmodmap`): the
+ * remapping `xdotool` does for each such letter races the browser's reading of the map, and
+ * letters went missing.
+ */
+export async function typeOnDisplay(env: NodeJS.ProcessEnv, text: string, delayMs = 30): Promise<void> {
+  const letters = [...new Set([...text].filter((letter) => letter.codePointAt(0)! > 0x7e))];
+  if (letters.length > 0) {
+    const free = execFileSync('xmodmap', ['-pke'], { env, encoding: 'utf8' })
+      .split('\n')
+      .map((line) => /^keycode\s+(\d+)\s*=\s*$/.exec(line)?.[1])
+      .filter((code): code is string => code !== undefined);
+    if (free.length < letters.length)
+      throw new Error(`only ${free.length} free keycodes for ${letters.length} letters`);
+    // The keysym xdotool looks for: Latin-1 letters as themselves, the rest as Unicode keysyms.
+    const keysym = (letter: string): string => {
+      const code = letter.codePointAt(0)!;
+      return `0x${(code < 0x100 ? code : code | 0x01000000).toString(16)}`;
+    };
+    execFileSync(
+      'xmodmap',
+      letters.flatMap((letter, at) => ['-e', `keycode ${free[at]} = ${keysym(letter)}`]),
+      { env },
+    );
+    // The browser takes the new map when it hears of it.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  execFileSync('xdotool', ['type', '--delay', String(delayMs), text], { env });
+}
+/** A browser window on the display: the packaged Chromium of `npm ci` is headless only. */
+export const CHROMIUM_TOOL: SystemTool = { command: 'chromium', debianPackage: 'chromium' };
 export const X11_UTILS: readonly SystemTool[] = [
   { command: 'xprop', debianPackage: 'x11-utils' },
   { command: 'xwininfo', debianPackage: 'x11-utils' },
   { command: 'xmessage', debianPackage: 'x11-utils' },
-  { command: 'xdotool', debianPackage: 'xdotool' },
+  XDOTOOL_TOOL,
   { command: 'wmctrl', debianPackage: 'wmctrl' },
 ];
 

@@ -7,9 +7,11 @@ import { installShell, uninstallShell } from '../../src/shell';
 import { DEFAULT_BLACKLIST, CONFIG_FILE_KEYS, type AppConfig } from '../../src/main/config-defaults';
 import {
   decryptConfig,
+  deviceBoundWarningText,
   getConfigPath,
   getDeviceInfo,
   loadConfig,
+  resetDeviceBoundWarningForTests,
   resolveUserDataDir,
   saveConfig,
 } from '../../src/main/config-manager';
@@ -244,6 +246,10 @@ describe('a file that cannot be loaded', () => {
     ['a blacklist record', JSON.stringify({ blacklist: { a: 1 } })],
     ['a JSON list', '[1, 2]'],
     ['JSON null', 'null'],
+    [
+      'a custom key 100 000 levels deep, which loads but could never be saved',
+      `{"lastAppVersion": "2.8.1", "custom": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+    ],
   ])('with %s answers the defaults and is kept once before the first save replaces it', (_label, content) => {
     writeFile(content);
     const error = vi.spyOn(logger, 'error');
@@ -328,6 +334,34 @@ describe('a file that cannot be loaded', () => {
   });
 });
 
+describe('temporary files of saves that never finished', () => {
+  const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+
+  it.each([
+    ['a first run', false],
+    ['a later load', true],
+  ])('are removed by %s when older than a minute; younger ones and other names stay', (_name, withFile) => {
+    if (withFile) writeFile(currentFile());
+    const names = {
+      stale: `quorix-config.json.tmp.${process.pid + 1}.1700000000000`,
+      staleOwn: `quorix-config.json.tmp.${process.pid}.1700000000001`,
+      young: `quorix-config.json.tmp.4242.${Date.now()}`,
+      otherName: 'quorix-config.json.tmp.notes',
+      otherFile: 'other.json.tmp.1.2',
+    };
+    for (const name of Object.values(names)) {
+      const file = path.join(userData, name);
+      fs.writeFileSync(file, '{"half":');
+      if (name !== names.young) fs.utimesSync(file, minutesAgo(2), minutesAgo(2));
+    }
+    fs.utimesSync(path.join(userData, names.young), minutesAgo(0.5), minutesAgo(0.5));
+    loadConfig();
+    expect(fs.readdirSync(userData).sort()).toEqual(
+      ['quorix-config.json', names.young, names.otherName, names.otherFile].sort(),
+    );
+  });
+});
+
 describe('save', () => {
   it('replaces the file through a temporary name and leaves no temporary file', () => {
     const open = vi.spyOn(fs, 'openSync');
@@ -408,6 +442,24 @@ describe('secret values at rest', () => {
     expect(record.auth?.token).toBe('tok-123');
     expect(record.auth?.refreshToken).toBe('ref-456');
     expect(record.remembered?.password).toBe('mật khẩu');
+  });
+
+  it.each<[ProtectedStorageMode, string[]]>([
+    ['available', []],
+    ['unavailable', ['fake: unavailable']],
+    ['failing', ['fake: failing']],
+  ])('with the protected storage %s, says once per run when the device-bound form is used', (mode, stores) => {
+    resetDeviceBoundWarningForTests();
+    useShell({ protectedStorage: mode });
+    const warn = vi.spyOn(logger, 'warn');
+    expect(saveConfig(currentFile(withPassword) as AppConfig)).toBe(true);
+    expect(saveConfig(currentFile(withPassword) as AppConfig)).toBe(true);
+    expect(warn.mock.calls.filter((call) => call[0] === 'CONFIG')).toEqual(
+      stores.map((store) => ['CONFIG', deviceBoundWarningText(store)]),
+    );
+    expect(deviceBoundWarningText('stand-in shell: unavailable')).toBe(
+      'Các trường được bảo vệ (token, mật khẩu) được lưu ở dạng gắn với thiết bị vì không có kho khóa khả dụng (kho bảo vệ của shell: stand-in shell: unavailable).',
+    );
   });
 
   it('opens a value of earlier builds and protects it in the current form at the next save', () => {

@@ -125,3 +125,21 @@ describe('the floors below the channels', () => {
     expect(await refusals(file, code)).toEqual([]);
   });
 });
+
+describe('the layer rule of the offline pack', () => {
+  it.each([
+    ['resources/offline-assets/telvar/js/probe.ts', "import '../../pravix/js/lib/page';"],
+    ['resources/offline-assets/pravix/js/lib/probe.ts', "import '../../../telvar/js/toast';"],
+  ])("refuses %s reaching into the other platform's folder: %s", async (file, code) => {
+    const messages = await refusals(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain('A platform script imports only its own folder and resources/offline-assets/common/');
+  });
+
+  it.each([
+    ['resources/offline-assets/telvar/js/probe.ts', "import '../../common/toast-kit';"],
+    ['resources/offline-assets/pravix/js/app/components/probe.ts', "import '../../../../common/page-theme';"],
+  ])('admits %s: %s', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
+  });
+});

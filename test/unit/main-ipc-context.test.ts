@@ -102,6 +102,7 @@ beforeEach(() => {
     .mockImplementation((params) => {
       trail.push('heartbeat.startHeartbeat');
       started.push(params ?? {});
+      return () => undefined;
     });
   vi.mocked(stopHeartbeat)
     .mockReset()

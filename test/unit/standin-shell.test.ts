@@ -13,6 +13,8 @@ import { proxyRouteFromEnvironment } from '../../src/shell/chromium/sessions';
 import { consoleShellLog, type ShellLog } from '../../src/shell/chromium/shell-log';
 import { CdpError } from '../../src/shell/chromium/cdp-connection';
 import { ChromiumClipboard, type ClipboardCore } from '../../src/shell/chromium/clipboard';
+import { localDisplayNumber, parseAuthority } from '../../src/shell/chromium/x11-connection';
+import { frameInsets, parseGeometry, settledInsets } from '../../src/shell/chromium/x11-desktop';
 import { SingleInstanceLock } from '../../src/shell/chromium/single-instance';
 import { parseScreens, readStandinSettings } from '../../src/shell/chromium/standin-settings';
 import { StandinDialogs, displaysFromScreenInfos } from '../../src/shell/chromium/system-services';
@@ -449,6 +451,105 @@ describe('the stand-in log', () => {
       ['[ERROR] [SHELL]', 'error line'],
     ]);
   });
+});
+
+describe('the X display', () => {
+  it.each([
+    [':1', '1'],
+    [':0.0', '0'],
+    ['unix:12', '12'],
+    ['localhost:3.1', '3'],
+    ['remote.example:1', null],
+    ['', null],
+  ])('reads the local display number of %j', (display, number) => {
+    expect(localDisplayNumber(display)).toBe(number);
+  });
+
+  it('reads the entries of an authority file, and stops at a cut-off one', () => {
+    const field = (value: Buffer | string) => {
+      const bytes = Buffer.from(value);
+      const length = Buffer.alloc(2);
+      length.writeUInt16BE(bytes.length);
+      return Buffer.concat([length, bytes]);
+    };
+    const entry = (family: number, address: string, number: string, data: Buffer) =>
+      Buffer.concat([
+        Buffer.from([family >> 8, family & 0xff]),
+        field(address),
+        field(number),
+        field('MIT-MAGIC-COOKIE-1'),
+        field(data),
+      ]);
+    const cookie = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+    const file = Buffer.concat([entry(256, 'host-a', '1', cookie), entry(65535, '', '', cookie)]);
+    const entries = parseAuthority(Buffer.concat([file, file.subarray(0, 9)]));
+    expect(entries.map((e) => [e.family, e.address, e.number, e.name, e.data.toString('hex')])).toEqual([
+      [256, 'host-a', '1', 'MIT-MAGIC-COOKIE-1', cookie.toString('hex')],
+      [65535, '', '', 'MIT-MAGIC-COOKIE-1', cookie.toString('hex')],
+    ]);
+  });
+
+  it('reads a window geometry, and nothing from other text', () => {
+    expect(parseGeometry('Window 4194306\n  Position: 351,-20 (screen: 0)\n  Geometry: 900x700\n')).toEqual({
+      x: 351,
+      y: -20,
+      width: 900,
+      height: 700,
+    });
+    expect(parseGeometry('X Error of failed request: BadWindow')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a tabbed window with borders',
+      { width: 640, height: 480 },
+      { width: 632, height: 389 },
+      { left: 4, right: 4, bottom: 4, top: 87 },
+    ],
+    [
+      'a window without borders',
+      { width: 640, height: 480 },
+      { width: 640, height: 393 },
+      { left: 0, right: 0, bottom: 0, top: 87 },
+    ],
+    [
+      'an application window',
+      { width: 800, height: 600 },
+      { width: 800, height: 600 },
+      { left: 0, right: 0, bottom: 0, top: 0 },
+    ],
+  ])('measures the frame of %s', (_case, outer, inner, insets) => {
+    expect(frameInsets(outer, inner)).toEqual(insets);
+  });
+
+  const window = { width: 640, height: 480 };
+  const page = { width: 632, height: 389 };
+  it.each([
+    ['the first reading', null, { outer: window, inner: page }, null],
+    [
+      'a page still at the size from before',
+      { outer: window, inner: { width: 1042, height: 889 } },
+      { outer: window, inner: { width: 1042, height: 889 } },
+      null,
+    ],
+    [
+      'a page that changed since',
+      { outer: window, inner: { width: 1042, height: 889 } },
+      { outer: window, inner: page },
+      null,
+    ],
+    [
+      'the same reading twice',
+      { outer: window, inner: page },
+      { outer: window, inner: page },
+      { left: 4, right: 4, bottom: 4, top: 87 },
+    ],
+  ])(
+    "takes the frame from the browser's window size on %s, never from the page's outer size",
+    (_case, previous, current, insets) => {
+      expect(settledInsets(previous, current)).toEqual(insets);
+    },
+  );
 });
 
 describe('failures while the browser closes', () => {

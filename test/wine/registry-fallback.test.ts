@@ -6,8 +6,7 @@
  * prefix turns the stub off, so PowerShell fails as on a machine without it
  * and the `reg.exe` rows run.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { logger } from '../../src/main/logger';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import {
   APPLY_POLICIES,
   REVERT_DELETE_KEYS,
@@ -19,6 +18,7 @@ import {
   revertWindowsRegistryFallback,
   revertWindowsRegistryFallbackSync,
 } from '../../src/main/lockdown/windows-sidecar';
+import { quietLogger } from '../support/quiet-logger';
 import { describeWithTools } from '../support/system-tools';
 import {
   WINE_TOOLS,
@@ -54,9 +54,7 @@ describeWithTools('the registry fallback on wine', WINE_TOOLS, () => {
   }, 60000);
 
   beforeEach(() => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
+    quietLogger();
     calls = [];
     deps.platform = () => 'win32';
     // The time-out each call asks for is recorded; the run itself gets as long as a loaded machine needs.

@@ -35,6 +35,7 @@ import {
 } from '../../src/main/lockdown/windows-sidecar';
 import { builtAfterSources } from '../support/build-freshness';
 import { createFakeShell } from '../support/fake-shell';
+import { quietLogger } from '../support/quiet-logger';
 import { describeWithTools } from '../support/system-tools';
 import {
   WINE_RUN_TIMEOUT_MS,
@@ -81,9 +82,7 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
   }, 60000);
 
   beforeEach(() => {
-    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-      vi.spyOn(logger, level).mockImplementation(() => undefined);
-    }
+    quietLogger();
     installShell(createFakeShell({ appPath: DIST }));
     deps.platform = () => 'win32';
     deps.spawn = (file, args, options) => wine.spawn(file, args, { cwd: options.cwd });

@@ -237,6 +237,11 @@ function judge(event: IpcEvent, kind: unknown): Verdict {
   }
 }
 
+/** Log readers match the refusal warnings word for word, so the reason goes on a debug line of its own before it. */
+function logRefusalReason(channel: string, refusal: RefusalReason): void {
+  logger.debug('SECURITY', `[CHẶN IPC] Lý do từ chối '${channel}': ${REFUSAL_REASON_TEXTS[refusal]}`);
+}
+
 /** A query handler that answers the handler's reply for an admitted sender, else `BlockedIpcReply`. */
 export function wrapSecureHandler<A extends unknown[], R>(
   channel: string,
@@ -246,10 +251,10 @@ export function wrapSecureHandler<A extends unknown[], R>(
   return (event, ...args) => {
     const { privileged, refusal } = judge(event, kind);
     if (refusal === null) return handler(event, ...args);
-    const reason = REFUSAL_REASON_TEXTS[refusal];
+    logRefusalReason(channel, refusal);
     const line = privileged
-      ? `[CHẶN IPC] Kênh đặc quyền '${channel}' bị từ chối (${reason}) từ frame không tin cậy: ${shownAddress(event)}`
-      : `[CHẶN IPC] Kênh dùng chung '${channel}' bị từ chối (${reason}) từ frame lạ: ${shownAddress(event)}`;
+      ? `[CHẶN IPC] Kênh đặc quyền '${channel}' bị từ chối từ frame không tin cậy: ${shownAddress(event)}`
+      : `[CHẶN IPC] Kênh dùng chung '${channel}' bị từ chối từ frame lạ: ${shownAddress(event)}`;
     logger.warn('SECURITY', line);
     return BlockedIpcReply;
   };
@@ -272,8 +277,8 @@ export function wrapSecureListener<A extends unknown[]>(
       return;
     }
     const label = privileged ? 'Listener đặc quyền' : 'Listener dùng chung';
-    const reason = REFUSAL_REASON_TEXTS[refusal];
-    logger.warn('SECURITY', `[CHẶN IPC] ${label} '${channel}' bị từ chối (${reason}) từ: ${shownAddress(event)}`);
+    logRefusalReason(channel, refusal);
+    logger.warn('SECURITY', `[CHẶN IPC] ${label} '${channel}' bị từ chối từ: ${shownAddress(event)}`);
     try {
       if (event?.sync) event.returnValue = false;
     } catch {

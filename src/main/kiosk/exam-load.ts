@@ -4,6 +4,8 @@
  * the kiosk shell's server-error screen, and the recovery that re-attaches and
  * reloads it.
  */
+import { disposeOnce } from '../../shell';
+import type { Disposer } from '../../shell/types';
 import { DEFAULT_SERVER_URL, EXAM_LOAD_TIMEOUT_MS } from '../constants';
 import { logger } from '../logger';
 import * as examViewManager from './exam-view-manager';
@@ -18,6 +20,7 @@ import {
   sendToMainWindow,
 } from './kiosk-state';
 import type { KioskServerError, LobbyError } from './kiosk-types';
+import { holdLoadWatchdogUndo } from './session-undos';
 
 export const EXAM_LOAD_FALLBACK_TIMEOUT_MS = 60000;
 export const DEFAULT_LOAD_ERROR_CODE = 'ERR_CONNECTION_FAILED';
@@ -39,8 +42,11 @@ function positiveMs(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
-/** Gives up on the exam page after the time-out (60 s unless a positive number is given). */
-export function startExamLoadingWatchdog(targetUrl: string, timeoutMs: unknown = EXAM_LOAD_TIMEOUT_MS): void {
+/**
+ * Gives up on the exam page after the time-out (60 s unless a positive number
+ * is given); answers the undo that clears this watchdog (and the reveal fallback).
+ */
+export function startExamLoadingWatchdog(targetUrl: string, timeoutMs: unknown = EXAM_LOAD_TIMEOUT_MS): Disposer {
   clearExamLoadingWatchdog();
   const ms = positiveMs(timeoutMs) ?? positiveMs(EXAM_LOAD_TIMEOUT_MS) ?? EXAM_LOAD_FALLBACK_TIMEOUT_MS;
   const seconds = Math.round(ms / 1000);
@@ -58,6 +64,9 @@ export function startExamLoadingWatchdog(targetUrl: string, timeoutMs: unknown =
   }, ms);
   timer.unref?.();
   state.examLoadingWatchdog = timer;
+  return disposeOnce(() => {
+    if (state.examLoadingWatchdog === timer) clearExamLoadingWatchdog();
+  });
 }
 
 /** A failed exam page load: the view is detached (its page stays) and the server-error screen shown. */
@@ -104,7 +113,7 @@ export function recoverExamView(): boolean {
   try {
     examViewManager.safeRestoreExamView(win);
     const target = state.initialExamUrl || DEFAULT_SERVER_URL;
-    startExamLoadingWatchdog(target);
+    holdLoadWatchdogUndo(startExamLoadingWatchdog(target));
     const current = view.webContents.getURL();
     if (current !== '' && current !== 'about:blank') {
       view.webContents.reload();

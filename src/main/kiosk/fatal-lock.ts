@@ -9,15 +9,8 @@ import { nonEmptyText } from '../../common';
 import type { ShellWindow } from '../../shell/types';
 import * as examViewManager from './exam-view-manager';
 import { stopProcessMonitoring } from '../services/process-enforcer';
-import { stopSessionMonitors } from './kiosk-release';
-import {
-  bestEffort,
-  clearExamLoadingWatchdog,
-  currentMainWindow,
-  isAlive,
-  kioskSessionState,
-  sendToMainWindow,
-} from './kiosk-state';
+import { bestEffort, currentMainWindow, isAlive, kioskSessionState, sendToMainWindow } from './kiosk-state';
+import { FATAL_LOCK_UNDOS, runUndos } from './session-undos';
 import type { FatalSecurityLock, SecurityLockPayload } from './kiosk-types';
 
 export const SECURITY_LOCK_CHANNEL = 'security-violation-lock';
@@ -30,8 +23,8 @@ function recordOf(payload: SecurityLockPayload): FatalSecurityLock {
 
 /** Stops what watches a running session; the lock itself keeps the machine locked. */
 function stopMonitorsForLock(): void {
-  bestEffort(() => clearExamLoadingWatchdog());
-  stopSessionMonitors();
+  runUndos(FATAL_LOCK_UNDOS);
+  // The enforcer is the process's, not the session's: the lock only pauses its loop.
   bestEffort(() => stopProcessMonitoring());
 }
 

@@ -14,7 +14,7 @@
  */
 import { nonEmptyText } from '../../common';
 import { shell } from '../../shell';
-import type { ShellView, ShellWindow } from '../../shell/types';
+import type { Disposer, ShellView, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
 import { loadConfig } from '../config-manager';
 import { DEFAULT_SERVER_URL, EXAM_PARTITION, PLATFORM_HOSTS } from '../constants';
@@ -33,6 +33,8 @@ import { applyKioskSecurity, registerKeyboardBlockers, runningPlatform, startKio
 import { addressForLog, configuredServerUrl, messageOf } from '../utils';
 import { applyMacApplicationMenu } from '../window/app-menu';
 import { handleExamLoadError, startExamLoadingWatchdog } from './exam-load';
+import { recordStudentCode } from '../student-code';
+import { beginSessionUndos, emptySessionUndos, holdUndo, resetSessionUndosForTests } from './session-undos';
 import { activateFatalSecurityLock } from './fatal-lock';
 import { authOf, type KioskLaunch } from './kiosk-launch';
 import { bindKioskLockSeam } from './kiosk-lock-seam';
@@ -106,6 +108,7 @@ export {
   withTimeout,
 } from './kiosk-teardown';
 export { SSO_TOKEN_MISSING_LOBBY_ERROR } from './sso-exchange';
+export { holdHeartbeatUndo } from './session-undos';
 
 export const LAUNCH_PAUSE_AFTER_FINAL_STAGE_MS = 140;
 export const EXAM_REVEAL_FALLBACK_MS = 3500;
@@ -180,6 +183,7 @@ function fatalLock(): FatalSecurityLock | null {
 /** Tests only: back to the state of a fresh process (the main-window getter is kept). */
 export function resetKioskCoordinatorForTests(): void {
   resetKioskStateForTests();
+  resetSessionUndosForTests();
   lockOwner = null;
 }
 
@@ -195,11 +199,6 @@ function isAbortedLoad(err: unknown): boolean {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The lock's student code: the configuration's, else the signed-in user name, else "". */
-function lockStudentCode(config: AppConfig): string {
-  return nonEmptyText(config.studentCode) ?? nonEmptyText(authOf(config).username) ?? '';
 }
 
 /** The coding or exam platform's host, or one of their sub-domains; an address that does not parse is not one. */
@@ -367,8 +366,8 @@ async function onNetworkRecovered(status: KioskNetworkStatus): Promise<void> {
   });
 }
 
-function startNetworkMonitor(launch: KioskLaunch): void {
-  startKioskNetworkMonitor(originWithSlash(launch.addressToLoad), getMainWindow, {
+function startNetworkMonitor(launch: KioskLaunch): Disposer {
+  return startKioskNetworkMonitor(originWithSlash(launch.addressToLoad), getMainWindow, {
     onNetworkOffline: (status) => sendToExamPage('exam-network-state', status),
     onNetworkRecovered: (status) => {
       onNetworkRecovered(status).catch(() => undefined);
@@ -409,8 +408,8 @@ async function runCompletionTail(launch: KioskLaunch): Promise<void> {
   if (state.activeKioskLaunchId !== null && state.activeKioskLaunchId === launch.launchId) {
     state.activeKioskLaunchId = null;
   }
-  startExamLoadingWatchdog(launch.addressToLoad);
-  bestEffort(() => startNetworkMonitor(launch));
+  holdUndo(launch.undos, 'loadWatchdog', startExamLoadingWatchdog(launch.addressToLoad));
+  bestEffort(() => holdUndo(launch.undos, 'kioskNetworkMonitor', startNetworkMonitor(launch)));
   const fallback = setTimeout(() => reveal(launch), EXAM_REVEAL_FALLBACK_MS);
   fallback.unref?.();
   state.examRevealFallbackTimer = fallback;
@@ -425,7 +424,7 @@ function createLaunch(url: string, appConfig: AppConfig, options: KioskLaunchOpt
     typeof options.launchId === 'string' && options.launchId.trim() !== '' ? options.launchId.trim() : null;
   const cancelled = typeof options.isCancelled === 'function' ? options.isCancelled : () => false;
   const serverUrl = configuredServerUrl(appConfig);
-  const studentCode = lockStudentCode(appConfig);
+  const studentCode = recordStudentCode(appConfig);
   return {
     launchId,
     url,
@@ -443,6 +442,7 @@ function createLaunch(url: string, appConfig: AppConfig, options: KioskLaunchOpt
     ssoExchange: null,
     examView: null,
     revealed: false,
+    undos: emptySessionUndos(),
     isCancelled() {
       let answer: boolean;
       try {
@@ -508,11 +508,15 @@ function startMonitors(launch: KioskLaunch): void {
   }
   if (config.blockSecondaryDisplay !== false && !fatalLock()) {
     bestEffort(() =>
-      displayGuard.startDisplayMonitoring({
-        allowMultiple: false,
-        onViolation: (violation) => guardReactions.onDisplayViolation(launch, violation),
-        onResolved: (resolved) => guardReactions.onDisplayResolved(launch, resolved),
-      }),
+      holdUndo(
+        launch.undos,
+        'displayMonitoring',
+        displayGuard.startDisplayMonitoring({
+          allowMultiple: false,
+          onViolation: (violation) => guardReactions.onDisplayViolation(launch, violation),
+          onResolved: (resolved) => guardReactions.onDisplayResolved(launch, resolved),
+        }),
+      ),
     );
   }
   const filter = typeof config.networkFilter === 'object' && config.networkFilter !== null ? config.networkFilter : {};
@@ -520,15 +524,19 @@ function startMonitors(launch: KioskLaunch): void {
   const checkProxy = config.blockProxy !== false && (filter as { blockProxy?: unknown }).blockProxy !== false;
   if ((checkVpn || checkProxy) && !fatalLock()) {
     bestEffort(() =>
-      proxyDetector.startProxyMonitoring({
-        getSession: () => proxyMonitorSession(launch),
-        serverUrl: launch.serverUrl,
-        intervalMs: PROXY_MONITOR_INTERVAL_MS,
-        runImmediate: true,
-        checkProxy,
-        checkVpn,
-        onViolation: (result) => guardReactions.onProxyViolation(launch, result),
-      }),
+      holdUndo(
+        launch.undos,
+        'proxyMonitor',
+        proxyDetector.startProxyMonitoring({
+          getSession: () => proxyMonitorSession(launch),
+          serverUrl: launch.serverUrl,
+          intervalMs: PROXY_MONITOR_INTERVAL_MS,
+          runImmediate: true,
+          checkProxy,
+          checkVpn,
+          onViolation: (result) => guardReactions.onProxyViolation(launch, result),
+        }),
+      ),
     );
   }
 }
@@ -603,9 +611,10 @@ async function runLockSequence(launch: KioskLaunch): Promise<void> {
 
   applyKioskSecurity(win);
   bestEffort(() => applyMacApplicationMenu(true));
-  startKioskGuard(win, (count) => {
+  const stopGuard = startKioskGuard(win, (count) => {
     logger.warn('SECURITY', `[KIOSK GUARD] SV đã cố thoát khỏi trình duyệt ${count} lần!`);
   });
+  holdUndo(launch.undos, 'kioskGuard', stopGuard);
   startMonitors(launch);
   if (abortCheck(launch) === 'stop') return;
 
@@ -690,6 +699,8 @@ export async function lockBrowserForExam(
 
   state.isLockInFlight = true;
   lockOwner = launch;
+  // From here the teardowns run this launch's undos.
+  beginSessionUndos(launch.undos);
   state.activeKioskLaunchId = launch.launchId;
   state.hasReportedVmViolation = false;
   state.hasReportedDisplayViolation = false;

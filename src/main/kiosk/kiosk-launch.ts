@@ -1,10 +1,12 @@
 /**
  * The per-launch record of one kiosk lock, shared by the lock sequence and the
- * reactions to lockdown events and guard callbacks it subscribes.
+ * reactions to lockdown events and guard callbacks it subscribes, with the
+ * undos of the session starts it made.
  */
 import type { ShellView, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
 import type { LobbyError } from './kiosk-types';
+import type { SessionUndos } from './session-undos';
 import { isRecord } from '../utils';
 
 /** What the sign-on exchange ends with. */
@@ -37,6 +39,8 @@ export interface KioskLaunch {
   ssoExchange: Promise<SsoExchangeOutcome> | null;
   examView: ShellView | null;
   revealed: boolean;
+  /** The undos of the session starts this launch made, by name (filled by whoever starts each). */
+  readonly undos: SessionUndos;
   /** The launch counts as cancelled (its `isCancelled` or its id in the aborted set). */
   isCancelled(): boolean;
   /** Reports a violation to the server without waiting. */

@@ -6,37 +6,24 @@
  */
 import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
-import { displayGuard } from '../display-guard';
 import * as examViewManager from './exam-view-manager';
-import { startPingMonitor, stopKioskNetworkMonitor } from '../services/ping-service';
+import { startPingMonitor } from '../services/ping-service';
 import { nativeLockdown } from '../lockdown';
 import { networkFilter } from '../network-filter';
-import { proxyDetector } from '../proxy-detector';
-import { releaseKioskSecurity, runningPlatform, stopKioskGuard, unregisterKeyboardBlockers } from '../security-manager';
-import { stopHeartbeat } from '../services/heartbeat-service';
+import { releaseKioskSecurity, runningPlatform, unregisterKeyboardBlockers } from '../security-manager';
 import { messageOf } from '../utils';
 import { applyMacApplicationMenu } from '../window/app-menu';
 import { bestEffort, currentMainWindow, getMainWindow, isAlive, kioskSessionState } from './kiosk-state';
+import { ROLLBACK_UNDOS, runUndos } from './session-undos';
 
 /** Takes back what a partial lock did, each step best effort. */
 export function rollbackPartialExamLockdown(mainWindow: ShellWindow | null): void {
   kioskSessionState().isExamRunning = false;
   bestEffort(() => unregisterKeyboardBlockers());
-  bestEffort(() => stopKioskGuard());
-  bestEffort(() => displayGuard.stopDisplayMonitoring());
-  bestEffort(() => proxyDetector.stopProxyMonitoring());
-  bestEffort(() => stopHeartbeat());
+  runUndos(ROLLBACK_UNDOS);
   bestEffort(() => networkFilter.stopExamMode());
   if (isAlive(mainWindow)) bestEffort(() => releaseKioskSecurity(mainWindow!));
   bestEffort(() => applyMacApplicationMenu(false));
-}
-
-/** Stops the monitors that watch a running session (the fatal lock and both teardowns). */
-export function stopSessionMonitors(): void {
-  bestEffort(() => displayGuard.stopDisplayMonitoring());
-  bestEffort(() => stopKioskNetworkMonitor());
-  bestEffort(() => proxyDetector.stopProxyMonitoring());
-  bestEffort(() => stopHeartbeat());
 }
 
 /** Gives the operating system back; never rejects. */

@@ -13,20 +13,14 @@ import { nativeLockdown } from '../lockdown';
 import { networkFilter } from '../network-filter';
 import { resetTrackingState, resumeProcessMonitoring } from '../services/process-enforcer';
 import { sessionCleaner } from '../storage/session-cleaner';
-import {
-  releaseKioskSecurity,
-  stopClipboardCleaner,
-  stopKioskGuard,
-  unregisterKeyboardBlockers,
-} from '../security-manager';
+import { releaseKioskSecurity, stopClipboardCleaner, unregisterKeyboardBlockers } from '../security-manager';
 import { defaultExamVaultManager } from '../storage/exam-vault-manager';
 import { isRecord, messageOf } from '../utils';
 import { applyMacApplicationMenu } from '../window/app-menu';
 import { LOBBY_SIZE_FACTOR, loadLobbyPage } from '../window/main-window';
-import { releaseNativeLockdown, stopSessionMonitors, undoLaunchInFlight } from './kiosk-release';
+import { releaseNativeLockdown, undoLaunchInFlight } from './kiosk-release';
 import {
   bestEffort,
-  clearExamLoadingWatchdog,
   currentMainWindow,
   getMainWindow,
   isAbortedLoadMessage,
@@ -37,6 +31,7 @@ import {
   sendToMainWindow,
 } from './kiosk-state';
 import type { LobbyError } from './kiosk-types';
+import { TEARDOWN_UNDOS, runUndo, runUndos } from './session-undos';
 
 /** The longest wait for the lockdown's release before the synchronous restore takes over. */
 export const NATIVE_RESTORE_TIMEOUT_MS = 3000;
@@ -68,15 +63,9 @@ export function cancelInFlightLaunch(launchId?: string | null): boolean {
   logger.warn('SECURITY', `Hủy kích hoạt Kiosk đang thực thi (launchId: ${target ?? 'active'}) và thu hồi lockdown...`);
   state.activeKioskLaunchId = null;
   state.isLockInFlight = false;
-  clearExamLoadingWatchdog();
+  runUndo('loadWatchdog');
   undoLaunchInFlight(currentMainWindow());
   return true;
-}
-
-/** Stops what watches the session; the steps both teardowns share. */
-function stopSessionGuards(): void {
-  bestEffort(() => stopKioskGuard());
-  stopSessionMonitors();
 }
 
 function releaseShortcutsAndView(win: ShellWindow | null): void {
@@ -124,7 +113,7 @@ function showLobby(win: ShellWindow, lobbyError: LobbyError | null): void {
 /** Ends the session and brings the lobby back; resolves once the lobby page has started loading. */
 export async function returnToLobby(lobbyError?: LobbyError | null): Promise<void> {
   logger.info('SECURITY', 'Thực hiện quy trình chuyển an toàn về Sảnh chờ (Lobby)...');
-  clearExamLoadingWatchdog();
+  runUndo('loadWatchdog');
   const state = kioskSessionState();
   resetSessionFlags();
   const record = isRecord(lobbyError) ? (lobbyError as LobbyError) : null;
@@ -139,7 +128,7 @@ export async function returnToLobby(lobbyError?: LobbyError | null): Promise<voi
   }
   bestEffort(() => defaultExamVaultManager.clearActiveSessionKeys());
   bestEffort(() => networkFilter.stopExamMode());
-  stopSessionGuards();
+  runUndos(TEARDOWN_UNDOS);
 
   const released = await withTimeout(releaseNativeLockdown(), NATIVE_RESTORE_TIMEOUT_MS);
   if (released === TIMEOUT) {
@@ -161,7 +150,7 @@ export async function returnToLobby(lobbyError?: LobbyError | null): Promise<voi
 /** Ends the session and the application; the exit is forced 200 ms after the quit. */
 export function unlockBrowser(): void {
   logger.info('SECURITY', 'KẾT THÚC PHIÊN LÀM VIỆC: Dọn dẹp an toàn và thoát ứng dụng hoàn toàn...');
-  clearExamLoadingWatchdog();
+  runUndo('loadWatchdog');
   resetSessionFlags();
   const win = currentMainWindow();
   // The quit and the forced exit end this application, never a shell installed after it.
@@ -174,7 +163,7 @@ export function unlockBrowser(): void {
   bestEffort(() => defaultExamVaultManager.clearActiveSessionKeys());
   bestEffort(() => networkFilter.stopExamMode());
   bestEffort(() => stopPingMonitor());
-  stopSessionGuards();
+  runUndos(TEARDOWN_UNDOS);
   const release = releaseNativeLockdown();
   releaseShortcutsAndView(win);
 

@@ -11,7 +11,8 @@ import type { ShellSession, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
 import { configuredServerUrl } from '../utils';
 import { logger } from '../logger';
-import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../main-ipc-context';
+import type { MainIpcContext } from '../main-ipc-context';
+import { ANONYMOUS_STUDENT_CODE, recordStudentCode, writeStudentCode } from '../student-code';
 import { displayGuard, type DisplayCheckResult } from '../display-guard';
 import type { KioskLaunchOptions } from '../kiosk/kiosk-types';
 import { nativeLockdown } from '../lockdown';
@@ -75,6 +76,11 @@ export function getLaunchGuardState(): Readonly<{ isStartExamInFlight: boolean; 
   return { isStartExamInFlight: guard.isStartExamInFlight, activeLaunchId: guard.activeLaunchId };
 }
 
+/** Whether a launch holds the guard: the launch is the one owner of "a launch is in flight". */
+export function isLaunchInFlight(): boolean {
+  return guard.isStartExamInFlight;
+}
+
 /** Frees the guard whoever holds it; the cancelled set stays. */
 export function resetLaunchGuard(): void {
   guard.isStartExamInFlight = false;
@@ -104,7 +110,7 @@ export function normaliseLaunchId(value: unknown): string | null {
 }
 
 /**
- * The cancel of Part of the exam channels: records the id, and frees the
+ * The cancel the exam channels ask for: records the id, and frees the
  * guard when it names the active launch or names none. A launch without id
  * whose guard is freed this way is marked through its token, so it stops at
  * its next check like a launch with an id.
@@ -211,12 +217,6 @@ function reject(launch: Launch, rejection: StartExamRejection): void {
   sendToLobby(launch.win, 'start-exam-rejected', rejection);
 }
 
-/** The student code of the launch's violation reports. */
-function reportStudentCode(config: AppConfig): string {
-  const auth = isRecord(config.auth) ? config.auth : {};
-  return text(config.studentCode) || text(auth.username) || '';
-}
-
 /** A finding is reported only while an exam runs; the report is not awaited. */
 function reportViolation(launch: Launch, type: string, details: string, extra: Record<string, unknown>): void {
   let running: boolean;
@@ -229,7 +229,7 @@ function reportViolation(launch: Launch, type: string, details: string, extra: R
   const config = launch.ctx.getConfig();
   const serverUrl = configuredServerUrl(config);
   try {
-    void sendTelemetryViolation(serverUrl, reportStudentCode(config), type, details, extra, config).catch(
+    void sendTelemetryViolation(serverUrl, recordStudentCode(config), type, details, extra, config).catch(
       () => undefined,
     );
   } catch {
@@ -332,7 +332,7 @@ function runPreflight(
   });
 }
 
-/** The checks whose service could not check (still an inert port), in judging order. */
+/** The checks whose service could not check (`NOT_CHECKED`), in judging order. */
 function uncheckedLabels(results: PreflightResults): string[] {
   const order: [PreflightCheckName, unknown][] = [
     ['accessibility', results.accessibility],
@@ -510,10 +510,7 @@ function writeIdentity(ctx: MainIpcContext, studentCode: string): AppConfig {
   ctx.currentStudentCode = studentCode === '' ? ANONYMOUS_STUDENT_CODE : studentCode;
   if (typeof ctx.resetKioskProcessState === 'function') ctx.resetKioskProcessState();
   const config = ctx.getConfig();
-  const code = ctx.currentStudentCode;
-  config.studentCode = code;
-  if (!isRecord(config.auth)) config.auth = {};
-  if (code !== ANONYMOUS_STUDENT_CODE && !text(config.auth.username)) config.auth.username = code;
+  writeStudentCode(config, ctx.currentStudentCode, 'fill');
   return config;
 }
 
@@ -591,7 +588,7 @@ export async function launchExamWithPreflight(
   } catch {
     examRunning = false;
   }
-  if (guard.isStartExamInFlight || examRunning) {
+  if (isLaunchInFlight() || examRunning) {
     logger.warn('IPC', "Bỏ qua sự kiện 'start-exam' trùng lặp: phiên thi đang được khởi tạo hoặc đang diễn ra.");
     return;
   }

@@ -5,6 +5,7 @@
  * outside.
  */
 import { spawnSync } from 'node:child_process';
+import { windowsToolPath } from '../windows-tools';
 import fs from 'node:fs';
 import type { ShellPort } from '../../shell/types';
 import { logger } from '../logger';
@@ -19,7 +20,7 @@ export const SIDECAR_RECOVER_TIMEOUT_MS = 5000;
 export type HiddenRunner = (file: string, args: readonly string[], timeoutMs: number) => void;
 
 export const runHiddenSync: HiddenRunner = (file, args, timeoutMs) => {
-  spawnSync(file, [...args], { timeout: timeoutMs, windowsHide: true, stdio: 'ignore', shell: false });
+  spawnSync(windowsToolPath(file), [...args], { timeout: timeoutMs, windowsHide: true, stdio: 'ignore', shell: false });
 };
 
 export interface RestoreModeDeps {

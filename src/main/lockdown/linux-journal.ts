@@ -124,11 +124,15 @@ export function readJournal(paths: JournalPaths): JournalRead | null {
   const list = (parsed as { entries?: unknown } | null)?.entries;
   if (!Array.isArray(list)) return corrupt('cấu trúc không hợp lệ');
   const entries: JournalEntry[] = [];
+  // One entry per key, the first in file order: a journal of repeated keys must not repeat the give-backs.
+  const seen = new Set<string>();
   for (const item of list) {
     if (!item || typeof item !== 'object') continue;
     const { schema, key, original } = item as Record<string, unknown>;
     if (typeof schema !== 'string' || typeof key !== 'string') continue;
-    if (!ALLOWED_KEYS.has(`${schema}:${key}`)) continue;
+    const name = `${schema}:${key}`;
+    if (!ALLOWED_KEYS.has(name) || seen.has(name)) continue;
+    seen.add(name);
     entries.push({ schema, key, original: typeof original === 'string' ? original : null });
   }
   const pid = (parsed as { pid?: unknown }).pid;

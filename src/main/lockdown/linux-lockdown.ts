@@ -206,6 +206,85 @@ export async function runBoundedPool<T>(
   await Promise.all(Array.from({ length: count }, one));
 }
 
+/**
+ * gsettings' own words for a schema or key this desktop does not have (and for
+ * a desktop with no schema at all). A translated message is not matched; the
+ * installed lists below decide then.
+ */
+const NOT_INSTALLED_RE = /No such (?:schema|key)\b|No schemas installed/i;
+
+function saysNotInstalled(err: unknown): boolean {
+  return NOT_INSTALLED_RE.test(messageOf(err));
+}
+
+function listed(output: string): Set<string> {
+  return new Set(
+    output
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean),
+  );
+}
+
+/** One restore's view of the installed schemas and their keys; null where gsettings could not list them. */
+interface InstalledLists<T> {
+  schemas?: T;
+  keys: Map<string, T>;
+}
+
+function listSync(args: readonly string[]): Set<string> | null {
+  try {
+    return listed(gsettingsSync(args));
+  } catch {
+    return null;
+  }
+}
+
+async function listAsync(args: readonly string[]): Promise<Set<string> | null> {
+  try {
+    return listed(await gsettingsAsync(args));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A key this desktop does not have has nothing to give back, so its failure
+ * counts as done; any other failure (time-out, no session bus, write refused)
+ * stays a failure.
+ */
+function notInstalledSync(entry: JournalEntry, failure: unknown, lists: InstalledLists<Set<string> | null>): boolean {
+  if (saysNotInstalled(failure)) return true;
+  if (lists.schemas === undefined) lists.schemas = listSync(['list-schemas']);
+  if (!lists.schemas) return false;
+  if (!lists.schemas.has(entry.schema)) return true;
+  let keys = lists.keys.get(entry.schema);
+  if (keys === undefined) {
+    keys = listSync(['list-keys', entry.schema]);
+    lists.keys.set(entry.schema, keys);
+  }
+  return keys !== null && !keys.has(entry.key);
+}
+
+async function notInstalledAsync(
+  entry: JournalEntry,
+  failure: unknown,
+  lists: InstalledLists<Promise<Set<string> | null>>,
+): Promise<boolean> {
+  if (saysNotInstalled(failure)) return true;
+  lists.schemas ??= listAsync(['list-schemas']);
+  const schemas = await lists.schemas;
+  if (!schemas) return false;
+  if (!schemas.has(entry.schema)) return true;
+  let keys = lists.keys.get(entry.schema);
+  if (!keys) {
+    keys = listAsync(['list-keys', entry.schema]);
+    lists.keys.set(entry.schema, keys);
+  }
+  const known = await keys;
+  return known !== null && !known.has(entry.key);
+}
+
 function restoreArgs(entry: JournalEntry): string[] {
   return entry.original === null
     ? ['reset', entry.schema, entry.key]
@@ -295,15 +374,18 @@ function restoreSyncInner(reason: string, keepWindow: boolean): boolean {
   }
   logger.info('NATIVE', `[${reason}] Khôi phục ${journal.entries.length} phím tắt GNOME từ journal.`);
   const failed: JournalEntry[] = [];
+  const lists: InstalledLists<Set<string> | null> = { keys: new Map() };
   for (const entry of journal.entries) {
     try {
       gsettingsSync(restoreArgs(entry));
-    } catch {
-      try {
-        gsettingsSync(['reset', entry.schema, entry.key]);
-      } catch {
-        failed.push(entry);
-      }
+      continue;
+    } catch (err) {
+      if (saysNotInstalled(err)) continue;
+    }
+    try {
+      gsettingsSync(['reset', entry.schema, entry.key]);
+    } catch (err) {
+      if (!notInstalledSync(entry, err, lists)) failed.push(entry);
     }
   }
   finalizeRestore(failed, reason);
@@ -470,6 +552,7 @@ async function doStop(): Promise<void> {
   const generation = restoreGeneration;
   const same = (): boolean => restoreGeneration === generation;
   const failed = new Set<number>();
+  const lists: InstalledLists<Promise<Set<string> | null>> = { keys: new Map() };
   let restored = 0;
   await runBoundedPool(
     journal.entries,
@@ -479,14 +562,22 @@ async function doStop(): Promise<void> {
         await gsettingsAsync(restoreArgs(entry));
         restored += 1;
         return;
-      } catch {
+      } catch (err) {
         if (!same()) return;
+        if (saysNotInstalled(err)) {
+          restored += 1;
+          return;
+        }
       }
       try {
         await gsettingsAsync(['reset', entry.schema, entry.key]);
         restored += 1;
-      } catch {
-        if (same()) failed.add(index);
+      } catch (err) {
+        if (!same()) return;
+        const absent = await notInstalledAsync(entry, err, lists);
+        if (!same()) return;
+        if (absent) restored += 1;
+        else failed.add(index);
       }
     },
     () => !same(),

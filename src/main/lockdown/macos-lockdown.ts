@@ -27,6 +27,7 @@ import {
 import { getMacSidecarPath } from './macos-path';
 import { macosDeps } from './macos-system';
 import { createLineReader, type LineReader } from './sidecar-line-reader';
+import { hasExited, stopSidecar } from './sidecar-stop';
 
 export {
   checkMacDisplaysNativeAsync,
@@ -83,8 +84,6 @@ const ownTable: LockdownEventTable = new Map();
 attachPrivateEventTable(ownTable);
 
 const isMac = (): boolean => macosDeps().platform() === 'darwin';
-
-const hasExited = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;
 
 function signal(child: ChildProcess, name: NodeJS.Signals): void {
   try {
@@ -438,40 +437,31 @@ export async function startMacOsLockdown(mainWindow: ShellWindow | null, _option
   return true;
 }
 
+/** The macOS sidecar's stop: release the locks, then exit. */
+const STOP_COMMANDS = ['stop_lockdown', 'stop'] as const;
+
 function stopProcess(child: ChildProcess): Promise<void> {
   stopRequested.add(child);
-  return new Promise<void>((resolve) => {
-    let finished = false;
-    const finish = (): void => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(waitTimer);
-      child.off('close', finish);
+  return stopSidecar({
+    child,
+    waitFor: 'close',
+    commands: STOP_COMMANDS,
+    // Only a connected sidecar with a writable input is asked; any other ends with SIGTERM.
+    send: (action) => {
+      const stdin = child.stdin;
+      return isConnected && stdin !== null && !stdin.destroyed && stdin.writable && sendCommand(action);
+    },
+    whenUnsent: () => signal(child, 'SIGTERM'),
+    killTimeoutMs: macosDeps().stopWaitMs(),
+    kill: () => signal(child, 'SIGKILL'),
+    killWarning: 'QuorixLockdownMac không thoát sau lệnh dừng: buộc dừng (SIGKILL).',
+    release: () => {
       if (sidecarProcess === child) {
         sidecarProcess = null;
         isConnected = false;
         closeLineReader();
       }
-      resolve();
-    };
-    const waitTimer = setTimeout(() => {
-      if (!hasExited(child)) {
-        logger.warn('NATIVE', 'QuorixLockdownMac không thoát sau lệnh dừng: buộc dừng (SIGKILL).');
-        signal(child, 'SIGKILL');
-      }
-      finish();
-    }, macosDeps().stopWaitMs());
-    waitTimer.unref();
-    child.once('close', finish);
-    const stdin = child.stdin;
-    const asked =
-      isConnected &&
-      stdin !== null &&
-      !stdin.destroyed &&
-      stdin.writable &&
-      sendCommand('stop_lockdown') &&
-      sendCommand('stop');
-    if (!asked) signal(child, 'SIGTERM');
+    },
   });
 }
 

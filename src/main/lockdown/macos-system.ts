@@ -9,7 +9,7 @@
 import { asError } from '../../common';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { sidecarStopKillTimeout } from './windows-system';
+import { sidecarStopKillTimeout } from './sidecar-stop';
 
 /** What a one-shot run of the sidecar printed, and how it failed (start error, non-zero exit, the limit). */
 export interface SidecarRun {

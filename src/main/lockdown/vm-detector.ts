@@ -7,6 +7,7 @@
  */
 import { asError, isRecord } from '../../common';
 import { execFile } from 'node:child_process';
+import { windowsToolPath } from '../windows-tools';
 import fs from 'node:fs';
 import { VM_CHECK_TIMEOUT_MS } from '../constants';
 import { logger } from '../logger';
@@ -90,7 +91,7 @@ export const defaultVmDetectorDeps: VmDetectorDeps = {
     new Promise((resolve) => {
       try {
         execFile(
-          file,
+          windowsToolPath(file),
           [...args],
           {
             encoding: 'utf8',

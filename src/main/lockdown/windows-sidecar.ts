@@ -33,6 +33,7 @@ import {
   revertRegistryFallback,
   revertRegistryFallbackSync,
 } from './registry-fallback';
+import { stopSidecar } from './sidecar-stop';
 import { SIDECAR_DEV_BUILD_OUTPUT, SIDECAR_EXE_NAME } from './windows-sidecar-files';
 import { deps } from './windows-system';
 
@@ -548,6 +549,9 @@ async function revertQuietly(): Promise<void> {
   }
 }
 
+/** The Windows sidecar's stop: one line, then it exits. */
+const STOP_COMMANDS = ['stop'] as const;
+
 async function runStop(): Promise<void> {
   isIntentionalStop = true;
   isHookActive = false;
@@ -561,42 +565,32 @@ async function runStop(): Promise<void> {
   }
   marksOf(child).intentionalStop = true;
   logger.info('NATIVE', 'Đang dừng sidecar...');
-  await new Promise<void>((resolve) => {
-    let finished = false;
-    const finish = (): void => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(killTimer);
-      child.off('exit', onChildExit);
+  await stopSidecar({
+    child,
+    waitFor: 'exit',
+    commands: STOP_COMMANDS,
+    send: (action) => sendCommand({ action }),
+    // Not connected (before `ready`, say): the same lines go straight to its input; the kill timer ends it otherwise.
+    whenUnsent: () => {
+      const stdin = child.stdin;
+      if (!stdin || stdin.destroyed || !stdin.writable) return;
+      try {
+        for (const action of STOP_COMMANDS) stdin.write(`${JSON.stringify({ action })}\n`);
+      } catch {
+        // the kill timer ends it
+      }
+    },
+    killTimeoutMs: deps.stopKillTimeoutMs(),
+    kill: () => killForcibly(child),
+    killWarning: 'Sidecar không phản hồi lệnh stop. Cưỡng chế force kill.',
+    endedInfo: 'Sidecar đã dừng.',
+    release: () => {
       if (sidecarProcess === child) {
         sidecarProcess = null;
         isConnected = false;
       }
-      void revertQuietly().then(resolve);
-    };
-    const onChildExit = (): void => {
-      logger.info('NATIVE', 'Sidecar đã dừng.');
-      finish();
-    };
-    const killTimer = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) {
-        logger.warn('NATIVE', 'Sidecar không phản hồi lệnh stop. Cưỡng chế force kill.');
-        killForcibly(child);
-      }
-      finish();
-    }, deps.stopKillTimeoutMs());
-    killTimer.unref();
-    child.once('exit', onChildExit);
-    if (!sendCommand({ action: 'stop' })) {
-      const stdin = child.stdin;
-      if (stdin && !stdin.destroyed && stdin.writable) {
-        try {
-          stdin.write(`${JSON.stringify({ action: 'stop' })}\n`);
-        } catch {
-          // the kill timer ends it
-        }
-      }
-    }
+      return revertQuietly();
+    },
   });
 }
 

@@ -7,19 +7,12 @@
  * through a shell, and without a window.
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { windowsToolPath } from '../windows-tools';
 import fs from 'node:fs';
-import { SIDECAR_STOP_TIMEOUT_MS } from '../constants';
+import { sidecarStopKillTimeout } from './sidecar-stop';
 
 export const READY_HANDSHAKE_TIMEOUT_MS = 15000;
-/** A stop never waits longer than this for the sidecar to exit, whatever the setting says. */
-export const MAX_SIDECAR_STOP_TIMEOUT_MS = 3000;
-const DEFAULT_SIDECAR_STOP_TIMEOUT_MS = 2000;
-
-/** How long a stop waits before it kills: the setting (2000 when zero or missing), at most 3000. */
-export function sidecarStopKillTimeout(setting: number | undefined = SIDECAR_STOP_TIMEOUT_MS): number {
-  const value = typeof setting === 'number' && Number.isFinite(setting) && setting > 0 ? setting : 0;
-  return Math.min(value || DEFAULT_SIDECAR_STOP_TIMEOUT_MS, MAX_SIDECAR_STOP_TIMEOUT_MS);
-}
+export { MAX_SIDECAR_STOP_TIMEOUT_MS, sidecarStopKillTimeout } from './sidecar-stop';
 
 /** What an inspection of a candidate executable found. */
 export type FileInspection = 'usable' | 'empty' | 'refused' | 'absent';
@@ -53,12 +46,17 @@ function inspectFile(file: string): FileInspection {
 const defaults: WindowsSidecarDeps = {
   platform: () => process.platform,
   spawn: (file, args, options) =>
-    spawn(file, [...args], { cwd: options.cwd, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false }),
+    spawn(windowsToolPath(file), [...args], {
+      cwd: options.cwd,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+      shell: false,
+    }),
   runTool: (file, args, timeoutMs) =>
     new Promise((resolve) => {
       try {
         execFile(
-          file,
+          windowsToolPath(file),
           [...args],
           { timeout: timeoutMs, windowsHide: true, killSignal: 'SIGKILL', shell: false },
           (error) => resolve(error === null),
@@ -69,7 +67,7 @@ const defaults: WindowsSidecarDeps = {
     }),
   runToolSync: (file, args, timeoutMs) => {
     try {
-      const result = spawnSync(file, [...args], {
+      const result = spawnSync(windowsToolPath(file), [...args], {
         timeout: timeoutMs,
         windowsHide: true,
         killSignal: 'SIGKILL',

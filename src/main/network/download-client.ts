@@ -5,8 +5,8 @@
  */
 export { validateRemoteUrl, makePostRequest, fetchUpdateConfig, MAX_REDIRECTS } from './https-helpers';
 export type { JsonPostReply, JsonPostCallback, UpdateConfigCallback } from './https-helpers';
-export { checkRemoteUpdates } from './version-checker';
-export type { UpdateCheckResult } from './version-checker';
+export { checkRemoteUpdates } from './update-check-client';
+export type { UpdateCheckResult } from './update-check-client';
 export { downloadInstaller } from './installer-download';
 export { checkServerConnectivity } from './connectivity-probe';
 export type { ConnectivityProbeResult } from './connectivity-probe';

@@ -2,28 +2,71 @@
  * The one place where the server connection opens HTTP(S) requests. Redirects
  * are never followed here: the callers that follow them check every hop.
  * Extra trusted certificates (a deployment's own CA, or a test server's) are
- * added to the system's roots, never instead of verification.
+ * added to the system's roots, never instead of verification. A development
+ * build may also be given a host map (the local demo's loopback server): the
+ * request then connects elsewhere but keeps its host name for the Host header
+ * and the certificate check; a packaged build refuses one.
  */
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
+import { isPackagedBuild } from '../../shell';
+
+/** Where a mapped host's requests connect instead. */
+export interface HostTarget {
+  address: string;
+  port: number;
+}
 
 export interface HttpClientOptions {
   /** Extra trusted CA certificates (PEM), added to the built-in roots. */
   ca?: readonly (string | Buffer)[] | null;
+  /** Development builds only: host name (any letter case) to the address and port to connect to. */
+  hostMap?: Readonly<Record<string, HostTarget>> | null;
 }
+
+export const HOST_MAP_REFUSED =
+  'A host map is for development builds only; this build is packaged, or cannot tell, and keeps the real names.';
 
 let trustedCa: (string | Buffer)[] | undefined;
 let extraCa: readonly (string | Buffer)[] | null = null;
+let hostMap: ReadonlyMap<string, HostTarget> | null = null;
 
-/** Replaces the client options; answers the function that restores the previous ones. */
+function apply(ca: readonly (string | Buffer)[] | null, map: ReadonlyMap<string, HostTarget> | null): void {
+  extraCa = ca;
+  trustedCa = ca ? [...tls.rootCertificates, ...ca] : undefined;
+  hostMap = map;
+}
+
+/**
+ * Replaces the client options; answers the function that restores the previous ones. Throws,
+ * changing nothing, when a host map is given to a packaged build.
+ */
 export function setHttpClientOptions(options: HttpClientOptions): () => void {
-  const previous = extraCa;
-  extraCa = options.ca && options.ca.length > 0 ? [...options.ca] : null;
-  trustedCa = extraCa ? [...tls.rootCertificates, ...extraCa] : undefined;
-  return () => {
-    setHttpClientOptions({ ca: previous });
-  };
+  const entries = Object.entries(options.hostMap ?? {});
+  if (entries.length > 0 && isPackagedBuild()) throw new Error(HOST_MAP_REFUSED);
+  const previous = { ca: extraCa, map: hostMap };
+  apply(
+    options.ca && options.ca.length > 0 ? [...options.ca] : null,
+    entries.length > 0
+      ? new Map(entries.map(([host, target]) => [host.toLowerCase(), { address: target.address, port: target.port }]))
+      : null,
+  );
+  return () => apply(previous.ca, previous.map);
+}
+
+/**
+ * The most a reply body of the server connection may hold. Every reply is
+ * buffered whole, so a larger one (or one that announces more) fails the call
+ * instead of growing the process without bound.
+ */
+export const MAX_REPLY_BODY_BYTES = 8 * 1024 * 1024;
+
+export class ReplyTooLargeError extends Error {
+  constructor(limitBytes: number) {
+    super(`Phản hồi của máy chủ vượt quá dung lượng cho phép (tối đa ${limitBytes} bytes)`);
+    this.name = 'ReplyTooLargeError';
+  }
 }
 
 export class RequestTimeoutError extends Error {
@@ -65,6 +108,13 @@ export function openRequest(url: URL, init: RequestInit): http.ClientRequest {
   const options: https.RequestOptions = { method: init.method, headers: init.headers ?? {} };
   if (init.freshConnection) options.agent = false;
   if (init.idleTimeoutMs !== undefined) options.timeout = init.idleTimeoutMs;
+  const mapped = hostMap?.get(url.hostname.toLowerCase());
+  if (mapped) {
+    options.hostname = mapped.address;
+    options.port = mapped.port;
+    options.headers = { host: url.host, ...options.headers };
+    if (url.protocol === 'https:') options.servername = url.hostname;
+  }
   if (url.protocol === 'https:') {
     if (trustedCa) options.ca = trustedCa;
     return https.request(url, options);
@@ -123,9 +173,24 @@ export function sendRequest(url: URL, init: SendInit): Promise<HttpReply> {
         response.destroy();
         return;
       }
+      const tooLarge = (): void => {
+        settle(() => reject(new ReplyTooLargeError(MAX_REPLY_BODY_BYTES)));
+        response.destroy();
+        request.destroy();
+      };
+      const announced = Number(response.headers['content-length']);
+      if (Number.isFinite(announced) && announced > MAX_REPLY_BODY_BYTES) {
+        tooLarge();
+        return;
+      }
       const chunks: Buffer[] = [];
+      let bytes = 0;
       let ended = false;
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (bytes > MAX_REPLY_BODY_BYTES) tooLarge();
+        else chunks.push(chunk);
+      });
       response.on('end', () => {
         ended = true;
         settle(() => resolve({ ...head, body: Buffer.concat(chunks) }));

@@ -5,7 +5,7 @@
  * security configuration, merged into the live record. Tokens are answered to
  * the caller and never logged; the one-time address is never logged either.
  */
-import { given } from '../../common';
+import { given, nonEmptyText } from '../../common';
 import fs from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -100,10 +100,6 @@ export function isSsoRejected(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { isSsoRejected?: unknown }).isSsoRejected === true;
 }
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 function firstGiven(...values: unknown[]): unknown {
   return values.find(given);
 }
@@ -141,7 +137,7 @@ function isAccepted(reply: JsonPostReply): reply is JsonPostReply & { data: Reco
 
 /** The body's message, else the connection failure, else the status-coded fallback. */
 function refusalMessage(reply: JsonPostReply, fallback: (status: number) => string): string {
-  const fromBody = isRecord(reply.data) ? text(reply.data.message) : null;
+  const fromBody = isRecord(reply.data) ? nonEmptyText(reply.data.message) : null;
   if (fromBody) return fromBody;
   if (reply.error !== undefined) return 'Lỗi kết nối: ' + reply.error;
   return fallback(reply.status);
@@ -206,8 +202,8 @@ export async function loginStudent(
       success: true,
       data: {
         token: {
-          access_token: text(token.access_token) ?? '',
-          refresh_token: text(token.refresh_token) ?? '',
+          access_token: nonEmptyText(token.access_token) ?? '',
+          refresh_token: nonEmptyText(token.refresh_token) ?? '',
           expires_in: expiresIn,
           access_token_expires_at: given(token.access_token_expires_at)
             ? token.access_token_expires_at
@@ -246,8 +242,8 @@ export async function refreshAccessToken(serverUrl: string, refreshToken: string
   return {
     success: true,
     data: {
-      access_token: text(firstGiven(data.access_token, token.access_token)) ?? '',
-      refresh_token: text(firstGiven(data.refresh_token, token.refresh_token)) ?? refreshToken,
+      access_token: nonEmptyText(firstGiven(data.access_token, token.access_token)) ?? '',
+      refresh_token: nonEmptyText(firstGiven(data.refresh_token, token.refresh_token)) ?? refreshToken,
       expires_in: given(token.expires_in) ? token.expires_in : DEFAULT_TOKEN_LIFETIME_SECONDS,
       access_token_expires_at:
         firstGiven(data.access_token_expires_at, token.access_token_expires_at) ??
@@ -276,15 +272,16 @@ export async function getSsoExchangeUrl(serverUrl: string, options: SsoExchangeO
   if (address === '') throw new Error(SSO_TEXTS.noServer);
   const url = validateRemoteUrl(address);
 
-  const version = text(options.appVersion) ?? runningVersion();
-  const deviceName = (text(options.deviceName) ?? (hostName() || UNKNOWN_DEVICE_NAME)).trim() || UNKNOWN_DEVICE_NAME;
-  const platform = text(options.clientPlatform) ?? process.platform;
-  const token = text(options.token) ?? '';
-  const studentCode = text(options.studentCode) ?? '';
+  const version = nonEmptyText(options.appVersion) ?? runningVersion();
+  const deviceName =
+    (nonEmptyText(options.deviceName) ?? (hostName() || UNKNOWN_DEVICE_NAME)).trim() || UNKNOWN_DEVICE_NAME;
+  const platform = nonEmptyText(options.clientPlatform) ?? process.platform;
+  const token = nonEmptyText(options.token) ?? '';
+  const studentCode = nonEmptyText(options.studentCode) ?? '';
   const bodyText = JSON.stringify({
     token,
     student_code: studentCode,
-    device_id: text(options.deviceId) ?? '',
+    device_id: nonEmptyText(options.deviceId) ?? '',
     device_name: deviceName,
     client_platform: platform,
     app_version: version,
@@ -320,12 +317,13 @@ export async function getSsoExchangeUrl(serverUrl: string, options: SsoExchangeO
   }
   const body = parseJsonOrNull(reply.body);
   const record = isRecord(body) ? body : null;
-  const ssoUrl = record ? text(record.sso_url) : null;
+  const ssoUrl = record ? nonEmptyText(record.sso_url) : null;
   if (reply.status >= 200 && reply.status <= 299 && record?.status === 'success' && ssoUrl) {
     logger.info(SSO_TAG, 'Tạo vé SSO thành công!');
     return ssoUrl;
   }
-  const message = text(record?.message) ?? text(record?.error) ?? `Máy chủ từ chối cấp vé SSO (HTTP ${reply.status})`;
+  const message =
+    nonEmptyText(record?.message) ?? nonEmptyText(record?.error) ?? `Máy chủ từ chối cấp vé SSO (HTTP ${reply.status})`;
   logger.warn(SSO_TAG, 'Cấp vé SSO thất bại: ' + message);
   throw new SsoRejectedError(message);
 }

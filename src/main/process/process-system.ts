@@ -6,6 +6,7 @@
  */
 import { asError } from '../../common';
 import { execFile, spawnSync } from 'node:child_process';
+import { windowsToolPath } from '../windows-tools';
 import fs from 'node:fs';
 import os from 'node:os';
 import { isPackagedBuild, tryShell } from '../../shell';
@@ -65,7 +66,7 @@ function runTool(cmd: string, args: readonly string[], options: ToolOptions = {}
   return new Promise((resolve) => {
     try {
       execFile(
-        cmd,
+        windowsToolPath(cmd),
         [...args],
         {
           encoding: 'utf8',
@@ -90,7 +91,7 @@ function runTool(cmd: string, args: readonly string[], options: ToolOptions = {}
 
 function runToolSync(cmd: string, args: readonly string[], options: ToolOptions = {}): ToolRun {
   try {
-    const result = spawnSync(cmd, [...args], {
+    const result = spawnSync(windowsToolPath(cmd), [...args], {
       encoding: 'utf8',
       timeout: options.timeout ?? 0,
       windowsHide: options.windowsHide ?? true,

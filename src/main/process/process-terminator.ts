@@ -308,6 +308,11 @@ async function runCleanupCommand(command: CleanupCommand, guard: RunGuard): Prom
   }
 }
 
+/** Every process started from inside a macOS bundle, helpers included: the bundle path and a slash. */
+function bundleCleanupCommand(bundlePath: string): CleanupCommand {
+  return { tool: 'pkill', args: ['-9', '-f', `${escapeRegExp(bundlePath)}/`] };
+}
+
 /** Runs cleanup commands one after another, each by process id (see `runCleanupCommand`). */
 export async function runCleanupCommands(commands: readonly CleanupCommand[], guard?: RunGuard): Promise<void> {
   const runGuard = guard ?? (await withRunGuard(getSelfProtectedGuard()));
@@ -436,7 +441,7 @@ async function terminateDarwin(targets: KillTarget[], guard: RunGuard): Promise<
 
   await Promise.all([
     execFileIgnoreErr('kill', ['-9', ...ids.map(String)]),
-    ...bundlePaths.map((p) => execFileIgnoreErr('pkill', ['-9', '-f', `${escapeRegExp(p)}/`])),
+    runCleanupCommands(bundlePaths.map(bundleCleanupCommand), guard),
     ...[...tasks.values()].map((commands) => runCleanupCommands(commands, guard)),
   ]);
 
@@ -647,7 +652,7 @@ async function terminateSingleDarwin(id: number, meta: TargetMeta, guard: RunGua
   await execFileIgnoreErr('kill', ['-9', String(id)]);
   if (!parentIsTarget(guard, id, 'children')) await execFileIgnoreErr('pkill', ['-9', '-P', String(id)]);
   if (!groupIsOwn(guard, id)) await execFileIgnoreErr('kill', groupKillArgs('darwin', id));
-  if (target.bundlePath !== '') await execFileIgnoreErr('pkill', ['-9', '-f', `${escapeRegExp(target.bundlePath)}/`]);
+  if (target.bundlePath !== '') await runCleanupCommands([bundleCleanupCommand(target.bundlePath)], guard);
   await cleanDarwinApps(target.bundleName || target.name);
 }
 

@@ -5,7 +5,7 @@
  * (macOS: hide the other applications; Linux: raise the browser's window).
  */
 import path from 'node:path';
-import { isPackagedBuild, shell } from '../../shell';
+import { disposeOnce, isPackagedBuild, shell } from '../../shell';
 import type { Disposer, ShellWindow } from '../../shell/types';
 import { BLUR_DEBOUNCE_MS } from '../constants';
 import { logger } from '../logger';
@@ -277,11 +277,11 @@ function patrol(win: ShellWindow): void {
   });
 }
 
-/** Starts the guard on the window (stopping any running guard first). */
-export function startKioskGuard(win: ShellWindow | null | undefined, onViolation?: (count: number) => void): void {
+/** Starts the guard on the window (stopping any running guard first); answers the undo that stops this guard. */
+export function startKioskGuard(win: ShellWindow | null | undefined, onViolation?: (count: number) => void): Disposer {
   stopKioskGuard();
   guard.count = 0;
-  if (!isAlive(win)) return;
+  if (!isAlive(win)) return () => undefined;
   guard.win = win;
   logger.info('SECURITY', 'Khởi động Kiosk Guard (Chế độ phản xạ 0ms khi Blur + Polling Watchdog)...');
   try {
@@ -290,7 +290,11 @@ export function startKioskGuard(win: ShellWindow | null | undefined, onViolation
     guard.removeBlurListener = null;
   }
   // Unlike background timers the patrol keeps the process alive until it is stopped.
-  guard.patrol = setInterval(() => patrol(win), KIOSK_GUARD_PATROL_MS);
+  const patrolTimer = setInterval(() => patrol(win), KIOSK_GUARD_PATROL_MS);
+  guard.patrol = patrolTimer;
+  return disposeOnce(() => {
+    if (guard.patrol === patrolTimer) stopKioskGuard();
+  });
 }
 
 /** Stops the guard; answers the number of counted blurs and resets it to 0. */

@@ -14,7 +14,8 @@ import type { ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
 import { logger } from '../logger';
 import { networkFilter } from '../network-filter';
-import { configuredServerUrl, isRecord, messageOf } from '../utils';
+import { hasSignedInStudent, writeStudentCode } from '../student-code';
+import { configuredServerUrl, messageOf } from '../utils';
 
 const TAG = 'DEEP_LINK';
 export const DEEP_LINK_SCHEME = 'quorix-browser';
@@ -101,12 +102,9 @@ function examAddressOf(link: ParsedLink, config: AppConfig): string | null {
 
 /** The link's student code, in memory only, and never over a signed-in student. */
 function adoptStudentCode(code: string, config: AppConfig): void {
-  if (!hasText(code)) return;
-  if (isRecord(config.auth) && hasText(config.auth.username)) return;
+  if (!hasText(code) || hasSignedInStudent(config)) return;
   const trimmed = code.trim();
-  config.studentCode = trimmed;
-  if (!isRecord(config.auth)) config.auth = {};
-  config.auth.username = trimmed;
+  writeStudentCode(config, trimmed, 'set');
   logger.info(TAG, 'Đã nhận diện danh tính sinh viên từ Deep Link: ' + trimmed);
 }
 

@@ -9,8 +9,10 @@
  * arrives for a stale loop is still processed (its command acted on); only
  * its proxy check is skipped.
  */
+import { nonEmptyText } from '../../common';
 import os from 'node:os';
-import type { ShellWindow } from '../../shell/types';
+import { disposeOnce } from '../../shell';
+import type { Disposer, ShellWindow } from '../../shell/types';
 import { sendHeartbeat, sendTelemetryViolation } from '../api-client';
 import type { AppConfig } from '../config-defaults';
 import { HEARTBEAT_INTERVAL_MS } from '../constants';
@@ -80,10 +82,6 @@ let isProxyCheckInProgress = false;
 let isProxyVpnLocked = false;
 let lastReportedProxySignature: string | null = null;
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 function isStale(loop: Loop): boolean {
   return loop.generation !== heartbeatGeneration;
 }
@@ -130,12 +128,12 @@ function studentCodeOf(loop: Loop): string {
   let code: string | null = null;
   if (loop.params.getEffectiveStudentCode) {
     try {
-      code = text(loop.params.getEffectiveStudentCode());
+      code = nonEmptyText(loop.params.getEffectiveStudentCode());
     } catch {
       code = null;
     }
   }
-  return code ?? text(loop.config.studentCode) ?? ANONYMOUS;
+  return code ?? nonEmptyText(loop.config.studentCode) ?? ANONYMOUS;
 }
 
 export function buildHeartbeatPayload(loop: Pick<Loop, 'params' | 'config'>, studentCode: string): HeartbeatPayload {
@@ -144,8 +142,8 @@ export function buildHeartbeatPayload(loop: Pick<Loop, 'params' | 'config'>, stu
     contest_id: params.contestId || 0,
     problem_id: params.problemId || 0,
     student_code: studentCode,
-    device_id: text(config.deviceId) ?? '',
-    device_name: text(config.deviceName) ?? hostName(),
+    device_id: nonEmptyText(config.deviceId) ?? '',
+    device_name: nonEmptyText(config.deviceName) ?? hostName(),
     platform: process.platform,
     app_version: getAppVersion(),
     status: 'kiosk_active',
@@ -160,7 +158,7 @@ function adminCommandOf(reply: unknown): AdminSessionCommand | null {
 }
 
 function runAdminCommand(loop: Loop, command: AdminSessionCommand): void {
-  logger.warn(TAG, `Nhận lệnh quản trị từ server: ${command.type} — ${text(command.reason) ?? ''}`);
+  logger.warn(TAG, `Nhận lệnh quản trị từ server: ${command.type} — ${nonEmptyText(command.reason) ?? ''}`);
   // Stopped first, so a failing handler leaves no heartbeat running.
   stopHeartbeat();
   const handler = loop.params.onAdminCommand;
@@ -184,13 +182,13 @@ function blockingFlags(config: AppConfig): { checkVpn: boolean; checkProxy: bool
 }
 
 export function buildProxyLockPayload(finding: ProxyCheckResult): SecurityLockPayload {
-  const message = text(finding.message) ?? 'Phát hiện Proxy hoặc VPN đang hoạt động trong phiên thi.';
+  const message = nonEmptyText(finding.message) ?? 'Phát hiện Proxy hoặc VPN đang hoạt động trong phiên thi.';
   return {
     type: PROXY_VIOLATION_TYPE,
-    reason: text(finding.type) ?? PROXY_VIOLATION_TYPE,
+    reason: nonEmptyText(finding.type) ?? PROXY_VIOLATION_TYPE,
     title: 'Phát hiện Proxy / VPN đang bật',
     message: `${message} Phiên làm việc đã bị khóa an toàn, vui lòng bấm "Về sảnh chờ" để tắt hoàn toàn và xác thực lại.`,
-    details: text(finding.details) ?? '',
+    details: nonEmptyText(finding.details) ?? '',
     canResume: false,
   };
 }
@@ -200,13 +198,13 @@ function serverOf(config: AppConfig): string {
 }
 
 async function reportProxyFinding(loop: Loop, finding: ProxyCheckResult, studentCode: string): Promise<void> {
-  const details = text(finding.details) ?? '';
+  const details = nonEmptyText(finding.details) ?? '';
   try {
     await sendTelemetryViolation(
       serverOf(loop.config),
       studentCode,
       PROXY_VIOLATION_TYPE,
-      `${text(finding.message) ?? 'Phát hiện Proxy/VPN'} (${details})`,
+      `${nonEmptyText(finding.message) ?? 'Phát hiện Proxy/VPN'} (${details})`,
       { type: finding.type, details: finding.details, isKiosk: true },
       loop.config,
     );
@@ -231,12 +229,12 @@ async function runProxyCheck(loop: Loop, win: ShellWindow | null, studentCode: s
     });
     if (!isRecord(result) || result.detected !== true) return;
     const finding = result as unknown as ProxyCheckResult;
-    const signature = `${String(finding.type)}:${text(finding.details) ?? ''}`;
+    const signature = `${String(finding.type)}:${nonEmptyText(finding.details) ?? ''}`;
     if (signature !== lastReportedProxySignature) {
       lastReportedProxySignature = signature;
       logger.warn(
         TELEMETRY_TAG,
-        `[KIOSK] Phát hiện Proxy/VPN trong phiên thi: ${String(finding.type)} (${text(finding.details) ?? ''})`,
+        `[KIOSK] Phát hiện Proxy/VPN trong phiên thi: ${String(finding.type)} (${nonEmptyText(finding.details) ?? ''})`,
       );
       await reportProxyFinding(loop, finding, studentCode);
     }
@@ -276,7 +274,7 @@ async function runBeat(loop: Loop): Promise<void> {
   let reply: unknown;
   try {
     reply = await sendHeartbeat(
-      text(loop.config.serverUrl) ?? '',
+      nonEmptyText(loop.config.serverUrl) ?? '',
       buildHeartbeatPayload(loop, studentCode),
       loop.config,
     );
@@ -332,8 +330,11 @@ function resetMarks(): void {
   lastReportedProxySignature = null;
 }
 
-/** Stops any running loop and starts a new one with its first beat within 1.5 s. */
-export function startHeartbeat(params: HeartbeatParams = {}): void {
+/**
+ * Stops any running loop and starts a new one with its first beat within 1.5 s;
+ * answers the undo that stops this loop (a later start's loop is not its to stop).
+ */
+export function startHeartbeat(params: HeartbeatParams = {}): Disposer {
   stopHeartbeat();
   heartbeatGeneration += 1;
   resetMarks();
@@ -343,6 +344,9 @@ export function startHeartbeat(params: HeartbeatParams = {}): void {
     config: isRecord(params?.appConfig) ? params.appConfig : {},
   };
   heartbeatInterval = unrefTimer(() => void fire(loop), randomBetween(0, FIRST_BEAT_MAX_DELAY_MS));
+  return disposeOnce(() => {
+    if (!isStale(loop)) stopHeartbeat();
+  });
 }
 
 /** Ends the running loop (if any) and resets the module state; harmless when nothing runs. */

@@ -6,7 +6,8 @@
  * the exam's network state, and calls the session's hooks when the
  * connection is lost and when it comes back. Every start has its stop here.
  */
-import type { ShellWindow } from '../../shell/types';
+import { disposeOnce } from '../../shell';
+import type { Disposer, ShellWindow } from '../../shell/types';
 import { PLATFORM_HOSTS } from '../constants';
 import { logger } from '../logger';
 import { openRequest } from '../network/http-transport';
@@ -257,12 +258,12 @@ async function probeKiosk(address: string): Promise<{ result: PingResult; status
   return { result, status: kioskNetworkStatus(address, result, system.now()) };
 }
 
-/** Starts, or replaces, the kiosk monitor; its first probe runs at once. */
+/** Starts, or replaces, the kiosk monitor; its first probe runs at once. Answers the undo that stops this monitor. */
 export function startKioskNetworkMonitor(
   targetUrl: string,
   getMainWindow: MainWindowGetter,
   hooks: KioskNetworkHooks = {},
-): void {
+): Disposer {
   stopKioskNetworkMonitor();
   const generation = ++kioskMonitorGeneration;
   const address = kioskProbeAddress(targetUrl);
@@ -303,6 +304,9 @@ export function startKioskNetworkMonitor(
     kioskTimer.unref?.();
   };
   void tick();
+  return disposeOnce(() => {
+    if (generation === kioskMonitorGeneration) stopKioskNetworkMonitor();
+  });
 }
 
 export function stopKioskNetworkMonitor(): void {

@@ -4,6 +4,7 @@
  * it closes them, reports the ones that survive or come back, and locks the
  * session on a survivor.
  */
+import { idText } from '../../common';
 import type { ShellView, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
 import { PROCESS_SCAN_INTERVAL_MS } from '../constants';
@@ -56,6 +57,8 @@ const unkillableReportedPids = new Set<string>();
 const reopenedReportedPids = new Set<string>();
 let isInitialKioskCleanup = true;
 let isProhibitedProcessLocked = false;
+/** The list the last scan published (lobby or exam): the only ids a page may ask to close. */
+let latestPublished: readonly ProhibitedApp[] = [];
 
 function config(): Record<string, unknown> {
   const c = globalContext?.appConfig;
@@ -68,6 +71,17 @@ function liveWindow(win: ShellWindow | null | undefined): ShellWindow | null {
   } catch {
     return null;
   }
+}
+
+/** Publishes a scan's list to the main window and keeps it as the latest one. */
+function publish(win: ShellWindow | null, apps: readonly ProhibitedApp[]): void {
+  latestPublished = Object.freeze([...apps]);
+  send(win, 'process-update', apps);
+}
+
+/** The entry of the latest published list for this id, if it holds one. */
+export function publishedProcess(pid: number): ProhibitedApp | null {
+  return latestPublished.find((app) => isRecord(app) && idText(app.pid)?.trim() === String(pid)) ?? null;
 }
 
 function send(win: ShellWindow | null, channel: string, payload: unknown): void {
@@ -240,7 +254,7 @@ export function performProcessScan(): void {
     // A listing that failed is not a clean machine: nothing is published, closed, lifted or locked.
     if (status?.failed === true) return;
     const apps = Array.isArray(list) ? list : [];
-    send(win, 'process-update', apps);
+    publish(win, apps);
     if (!examRunning) return;
     if (apps.length > 0) {
       killProhibitedProcesses(apps, (_err: unknown, result: unknown) => handleExamKill(win, apps, result, code));
@@ -280,7 +294,7 @@ export function retryForceKillProhibited(callback: (result: ForceKillRetryResult
     }
     if (!Array.isArray(list) || list.length === 0) {
       logger.info(TAG, 'Không phát hiện ứng dụng cấm nào đang chạy.');
-      send(win, 'process-update', []);
+      publish(win, []);
       if (isProhibitedProcessLocked) liftLock(win);
       answer({ success: true, remaining: [] });
       return;
@@ -299,7 +313,7 @@ export function retryForceKillProhibited(callback: (result: ForceKillRetryResult
         } catch {
           examRunning = false;
         }
-        send(win, 'process-update', rest);
+        publish(win, rest);
         if (clean && isProhibitedProcessLocked) liftLock(win);
         if (!clean && examRunning) {
           const code = studentCode();
@@ -348,6 +362,7 @@ export function resetTrackingState(): void {
   reopenedReportedPids.clear();
   isProhibitedProcessLocked = false;
   isInitialKioskCleanup = true;
+  latestPublished = [];
 }
 
 export { isFatalSecurityLocked };

@@ -4,11 +4,14 @@
  * scrypt key) and signed (HMAC-SHA256) with a secret only the browser and the
  * maker's server hold. Every read says whether the file was changed outside
  * the browser. All file work is synchronous, so operations never interleave.
+ * The recovery runs against the server live in vault-recovery-sync.ts and the
+ * record signature in vault-crypto.ts; the methods here delegate to them.
  */
 import { createHash, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { given, idText, safeText } from '../../common';
 import { isPackagedBuild } from '../../shell';
 import { BUILT_IN_SECRETS } from '../constants';
 import { logger } from '../logger';
@@ -24,13 +27,13 @@ import {
 } from './emergency-bundle';
 import {
   decodeHexStrict,
-  hmacSha256HexParts,
   IV_BYTES,
   openText,
   safeCompareHex,
   sealText,
   signingPart,
   TAG_BYTES,
+  vaultSignature,
 } from './vault-crypto';
 import {
   alternativeVaultFileName,
@@ -43,28 +46,24 @@ import {
   vaultSessionKey,
 } from './vault-names';
 import { isRecord, messageOf } from '../utils';
-import type { IncidentUploadResult, RecoverySyncClient, SnapshotSyncResult } from './exam-vault-types';
+import type {
+  DecryptedVaultSnapshot,
+  IncidentUploadResult,
+  RecoverySyncClient,
+  SnapshotSyncResult,
+} from './exam-vault-types';
 import { VaultClearFieldCache, type VaultClearFields } from './vault-clear-fields';
 import {
-  RECOVERY_TEXTS,
-  VAULT_ANONYMOUS_STUDENT,
-  buildGroupRequest,
-  buildSnapshotRequest,
-  discardedText,
-  draftProblem,
-  finishDraftGroups,
-  isGivenText,
-  isPendingRecord,
-  isSyncAccepted,
-  isUploadAccepted,
-  replyMessage,
-  uploadedText,
-  type IncidentDraftGroup,
-} from './vault-recovery';
+  collectIncidentDrafts,
+  syncPendingSnapshots,
+  uploadIncidentDrafts,
+  type RecoveryVault,
+} from './vault-recovery-sync';
+import { RECOVERY_TEXTS, discardedText, isPendingRecord, type IncidentDraftGroup } from './vault-recovery';
 
-export { safeCompareHex } from './vault-crypto';
+export { safeCompareHex, vaultSignature, vaultSigningText } from './vault-crypto';
 export type { IncidentDraftGroup, IncidentDraftProblem } from './vault-recovery';
-export type { SnapshotSyncResult as VaultSyncResult } from './exam-vault-types';
+export type { DecryptedVaultSnapshot, SnapshotSyncResult as VaultSyncResult } from './exam-vault-types';
 
 export const VAULT_FORMAT = 'QUORIX_VAULT_V1';
 export const VAULT_FOLDER_NAME = 'exam-vault';
@@ -128,20 +127,6 @@ export interface VaultRecord {
 }
 
 /** A verified, decrypted snapshot. */
-export interface DecryptedVaultSnapshot {
-  contest_id: number | string;
-  problem_id: number | string;
-  student_code: string;
-  language: string;
-  source_code: string;
-  client_timestamp: number;
-  device_id: string;
-  synced: boolean;
-  synced_at: number | null;
-  /** Saved during this run: only then does the page restore it by itself. */
-  isCurrentRuntimeSession: boolean;
-}
-
 export interface SaveSnapshotResult {
   success: true;
   filePath: string;
@@ -224,11 +209,8 @@ function nowSeconds(): number {
 }
 
 function isBlank(value: unknown): boolean {
-  return value === null || value === undefined || String(value).trim() === '';
-}
-
-function isMissingText(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
+  const text = idText(value);
+  return text === null || text.trim() === '';
 }
 
 /** The snake_case key when present, else the camelCase one. */
@@ -243,22 +225,6 @@ function toTimestamp(value: unknown): number {
 
 function toSyncedAt(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
-}
-
-/** A draft's time: its own, else the file's, else 0. */
-function draftTime(clientTimestamp: unknown, fileTimestamp: unknown): number {
-  for (const value of [clientTimestamp, fileTimestamp]) {
-    if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return value;
-  }
-  return 0;
-}
-
-function compactJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 function problemOrder(snapshot: DecryptedVaultSnapshot): number {
@@ -296,8 +262,8 @@ export class ExamVaultManager {
   private madeVaultDir: string | null = null;
 
   constructor(options: ExamVaultManagerOptions = {}) {
-    const given = options.secretKey;
-    const secret = given === undefined || given === null ? resolveVaultSecret() : String(given);
+    const secretOption = options.secretKey;
+    const secret = secretOption === undefined || secretOption === null ? resolveVaultSecret() : String(secretOption);
     if (secret === '') throw new Error(VAULT_TEXTS.noSecret);
     Object.defineProperty(this, 'secretKey', { value: secret, enumerable: false, writable: false });
     this.deviceId = options.deviceId ? String(options.deviceId) : getSystemDeviceId();
@@ -433,24 +399,24 @@ export class ExamVaultManager {
     const data = snapshot as VaultSnapshotInput;
     const contestGiven = pick(data, 'contest_id', 'contestId');
     const problemGiven = pick(data, 'problem_id', 'problemId');
-    const studentGiven = [data.student_code, data.studentCode].find((v) => !isMissingText(v));
+    const studentGiven = [data.student_code, data.studentCode].find((v) => given(v) && idText(v) !== null);
     const contest = normalizeVaultId(contestGiven);
     const problem = normalizeVaultId(problemGiven);
     if (contest === '' || problem === '' || studentGiven === undefined) {
       const studentShown = data.student_code !== undefined ? data.student_code : data.studentCode;
       throw new Error(
-        `Missing required fields: contestId=${String(contestGiven)}, problemId=${String(problemGiven)}, studentCode=${String(studentShown)}`,
+        `Missing required fields: contestId=${safeText(contestGiven)}, problemId=${safeText(problemGiven)}, studentCode=${safeText(studentShown)}`,
       );
     }
     const student = String(studentGiven);
     const contestValue = vaultIdValue(contest, 'contest id');
     const problemValue = vaultIdValue(problem, 'problem id');
-    const language = data.language === undefined || data.language === null ? '' : String(data.language);
+    const language = data.language === undefined || data.language === null ? '' : safeText(data.language);
     const sourceGiven = pick(data, 'source_code', 'sourceCode');
-    const sourceCode = sourceGiven === undefined || sourceGiven === null ? '' : String(sourceGiven);
+    const sourceCode = sourceGiven === undefined || sourceGiven === null ? '' : safeText(sourceGiven);
     const timestamp = toTimestamp(pick(data, 'client_timestamp', 'timestamp'));
     const deviceGiven = pick(data, 'device_id', 'deviceId');
-    const deviceId = isMissingText(deviceGiven) ? this.getDeviceId() : String(deviceGiven);
+    const deviceId = given(deviceGiven) && idText(deviceGiven) !== null ? String(deviceGiven) : this.getDeviceId();
     const synced = data.synced === true;
     const syncedAt = toSyncedAt(data.synced_at);
 
@@ -564,7 +530,7 @@ export class ExamVaultManager {
 
   /** The latest stored snapshot of one problem, or null; a damaged or forged file throws. */
   getLatestSnapshot(contestId: unknown, problemId: unknown, studentCode: unknown): DecryptedVaultSnapshot | null {
-    if (isBlank(contestId) || isBlank(problemId) || isMissingText(studentCode)) return null;
+    if (isBlank(contestId) || isBlank(problemId) || !given(studentCode)) return null;
     const located = this.locateSnapshotFile(contestId, problemId, studentCode);
     if (located.matched) {
       return this._decryptVaultRecord(located.record, contestId, problemId, studentCode, located.fileName);
@@ -636,7 +602,7 @@ export class ExamVaultManager {
 
   /** The pending records of the folder (of one student when given), each read as it is reached. */
   private *pendingFiles(dir: string, studentCode?: unknown): Generator<{ name: string; filePath: string }> {
-    const only = isGivenText(studentCode) ? String(studentCode) : null;
+    const only = given(studentCode) ? String(studentCode) : null;
     for (const name of this.vaultFileNames(dir)) {
       const filePath = path.join(dir, name);
       const fields = this.clearFieldsAt(filePath);
@@ -658,41 +624,27 @@ export class ExamVaultManager {
     return { record, snapshot };
   }
 
+  /** The vault as the recovery runs see it: its folder, device id and pending files, through its own readers. */
+  private recoveryVault(): RecoveryVault {
+    return {
+      vaultDir: () => this.getVaultDir(),
+      deviceId: () => this.getDeviceId(),
+      fileNames: (dir) => this.vaultFileNames(dir),
+      signatureOf: (dir, name) => this.clearFieldsAt(path.join(dir, name))?.signature ?? null,
+      pendingFiles: (dir, studentCode) => this.pendingFiles(dir, studentCode),
+      openOwnRecord: (filePath, name) => this.openOwnRecord(filePath, name),
+      markSyncedIfUnchanged: (record, snapshot, sentSignature) =>
+        this.markSyncedIfUnchanged(record, snapshot, sentSignature),
+      discardFiles: (contestId, studentCode, onlyAsSeen) => this.discardFiles(contestId, studentCode, onlyAsSeen),
+    };
+  }
+
   /**
-   * Sends every pending snapshot, one at a time, as a recovery request that
-   * waits for a teacher's approval. An accepted one is saved again as synced,
-   * but only while its file still holds the record that was sent: a snapshot
-   * saved or a file deleted during the wait is never replaced by the older one.
+   * Sends every pending snapshot as a recovery request; an accepted one is saved again as synced
+   * while its file still holds the record that was sent (vault-recovery-sync.ts).
    */
-  async syncPendingSnapshots(
-    client: RecoverySyncClient | null | undefined,
-    _config?: unknown,
-  ): Promise<SnapshotSyncResult> {
-    if (!client || typeof client.syncRecovery !== 'function') throw new Error(RECOVERY_TEXTS.syncNeedsClient);
-    const result: SnapshotSyncResult = { total: 0, synced: 0, failed: 0 };
-    for (const { name, filePath } of this.pendingFiles(this.getVaultDir())) {
-      result.total++;
-      try {
-        const { record, snapshot } = this.openOwnRecord(filePath, name);
-        const sentSignature = record.signature;
-        const reply = await client.syncRecovery(buildSnapshotRequest(snapshot, this.getDeviceId()));
-        if (!isSyncAccepted(reply)) {
-          result.failed++;
-          logger.warn(LOG_TAG, RECOVERY_TEXTS.refused + compactJson(reply));
-          continue;
-        }
-        this.markSyncedIfUnchanged(record, snapshot, sentSignature);
-        result.synced++;
-        logger.info(
-          LOG_TAG,
-          `${RECOVERY_TEXTS.synced}${String(snapshot.contest_id)}, prob=${String(snapshot.problem_id)}`,
-        );
-      } catch (err) {
-        result.failed++;
-        logger.error(LOG_TAG, `${RECOVERY_TEXTS.syncError}${name}:`, messageOf(err));
-      }
-    }
-    return result;
+  syncPendingSnapshots(client: RecoverySyncClient | null | undefined, _config?: unknown): Promise<SnapshotSyncResult> {
+    return syncPendingSnapshots(this.recoveryVault(), client);
   }
 
   /** The re-save after an accepted re-sync; the problem's run mark stays as it was. */
@@ -732,7 +684,7 @@ export class ExamVaultManager {
     studentCode: unknown,
     submittedSource?: unknown,
   ): boolean {
-    if (isBlank(contestId) || isBlank(problemId) || isMissingText(studentCode)) return false;
+    if (isBlank(contestId) || isBlank(problemId) || !given(studentCode)) return false;
     try {
       const located = this.locateSnapshotFile(contestId, problemId, studentCode);
       if (!located.matched) return false;
@@ -764,58 +716,7 @@ export class ExamVaultManager {
 
   /** The drafts no submit or re-sync dealt with, by contest and student, newest first. */
   getPendingIncidentDrafts(studentCode?: unknown): IncidentDraftGroup[] {
-    return this.collectDrafts(studentCode).groups;
-  }
-
-  /**
-   * The drafts, and the signature each vault file of the folder held when
-   * they were read (null for a file without one), so that an upload deletes
-   * only files that are still the ones it sent.
-   */
-  private collectDrafts(studentCode?: unknown): { groups: IncidentDraftGroup[]; seen: Map<string, unknown> } {
-    const seen = new Map<string, unknown>();
-    let dir: string;
-    try {
-      dir = this.getVaultDir();
-      for (const name of this.vaultFileNames(dir))
-        seen.set(name, this.clearFieldsAt(path.join(dir, name))?.signature ?? null);
-    } catch {
-      return { groups: [], seen };
-    }
-    const groups: IncidentDraftGroup[] = [];
-    const byKey = new Map<string, IncidentDraftGroup>();
-    for (const { name, filePath } of this.pendingFiles(dir, studentCode)) {
-      let record: Record<string, unknown>;
-      let snapshot: DecryptedVaultSnapshot;
-      try {
-        ({ record, snapshot } = this.openOwnRecord(filePath, name));
-      } catch {
-        continue;
-      }
-      const source = typeof snapshot.source_code === 'string' ? snapshot.source_code : '';
-      if (source.trim() === '') continue;
-      const time = draftTime(snapshot.client_timestamp, record.timestamp);
-      const student = String(snapshot.student_code);
-      const key = `${normalizeVaultId(snapshot.contest_id)}\n${student}`;
-      let group = byKey.get(key);
-      if (!group) {
-        const device = snapshot.device_id;
-        group = {
-          contest_id: snapshot.contest_id,
-          student_code: student,
-          device_id: typeof device === 'string' && device !== '' ? device : this.getDeviceId(),
-          latest_timestamp: time,
-          problems: [],
-          problem_count: 0,
-        };
-        byKey.set(key, group);
-        groups.push(group);
-      } else if (time > group.latest_timestamp) {
-        group.latest_timestamp = time;
-      }
-      group.problems.push(draftProblem(snapshot.problem_id, snapshot.language, source, time));
-    }
-    return { groups: finishDraftGroups(groups), seen };
+    return collectIncidentDrafts(this.recoveryVault(), studentCode).groups;
   }
 
   /** Deletes every vault file (a JSON object) of the contest and student given; answers how many went. */
@@ -836,8 +737,8 @@ export class ExamVaultManager {
     } catch {
       return 0;
     }
-    const contestFilter = isGivenText(contestId) && contestId !== 0 ? normalizeVaultId(contestId) : null;
-    const studentFilter = isGivenText(studentCode) ? String(studentCode) : null;
+    const contestFilter = given(contestId) && contestId !== 0 ? normalizeVaultId(contestId) : null;
+    const studentFilter = given(studentCode) ? String(studentCode) : null;
     let removed = 0;
     for (const name of names) {
       const filePath = path.join(dir, name);
@@ -858,44 +759,12 @@ export class ExamVaultManager {
     return removed;
   }
 
-  /**
-   * Sends the drafts, one request per contest and student, newest first; an
-   * accepted group's files are deleted. Drafts stored as "anonymous" go under
-   * the override student code when one is given.
-   */
-  async uploadIncidentDraftsToServer(
+  /** Sends the drafts, one request per contest and student; an accepted group's files are deleted. */
+  uploadIncidentDraftsToServer(
     client: RecoverySyncClient | null | undefined,
     options: { studentCode?: unknown; contestId?: unknown; overrideStudentCode?: unknown } = {},
   ): Promise<IncidentUploadResult> {
-    if (!client || typeof client.syncRecovery !== 'function') throw new Error(RECOVERY_TEXTS.uploadNeedsClient);
-    const opts = isRecord(options) ? options : {};
-    const { groups: all, seen } = this.collectDrafts(opts.studentCode);
-    const groups = isGivenText(opts.contestId)
-      ? all.filter((group) => String(group.contest_id) === String(opts.contestId))
-      : all;
-    if (groups.length === 0) return { success: false, uploadedProblems: 0, error: RECOVERY_TEXTS.noDrafts };
-    const override = isGivenText(opts.overrideStudentCode) ? String(opts.overrideStudentCode) : null;
-    let uploadedProblems = 0;
-    let accepted = 0;
-    let lastError: string | null = null;
-    for (const group of groups) {
-      const student =
-        override !== null && group.student_code === VAULT_ANONYMOUS_STUDENT ? override : group.student_code;
-      try {
-        const reply = await client.syncRecovery(buildGroupRequest(group, student, this.getDeviceId()));
-        if (isUploadAccepted(reply)) {
-          accepted++;
-          uploadedProblems += group.problem_count;
-          this.discardFiles(group.contest_id, group.student_code, seen);
-        } else {
-          lastError = replyMessage(reply) ?? RECOVERY_TEXTS.draftRefused;
-        }
-      } catch (err) {
-        lastError = messageOf(err);
-      }
-    }
-    if (accepted > 0) return { success: true, uploadedProblems, message: uploadedText(uploadedProblems) };
-    return { success: false, uploadedProblems: 0, error: lastError ?? RECOVERY_TEXTS.uploadUnreachable };
+    return uploadIncidentDrafts(this.recoveryVault(), client, options);
   }
 
   clearActiveSessionKeys(): void {
@@ -922,7 +791,7 @@ export class ExamVaultManager {
     targetPath?: string | null,
   ): ExportEmergencyBundleResult {
     const contest = normalizeVaultId(contestId);
-    if (contest === '' || isMissingText(studentCode)) throw new Error(VAULT_TEXTS.bundleIdsRequired);
+    if (contest === '' || !given(studentCode)) throw new Error(VAULT_TEXTS.bundleIdsRequired);
     const student = String(studentCode);
     const contestValue = vaultIdValue(contest, 'contest id');
     const snapshots = this.listContestSnapshots(contest, student);
@@ -980,32 +849,6 @@ export function vaultRecordBytes(record: VaultRecord): Buffer {
   out.write(record.ciphertext, headBytes, 'latin1');
   out.write(tail, headBytes + cipherBytes, 'utf8');
   return out;
-}
-
-/** The signed fields of a vault record, in signing order; the ciphertext, the long one, comes last. */
-function signedFields(record: Record<string, unknown>): unknown[] {
-  return [
-    record.contest_id,
-    record.problem_id,
-    record.student_code,
-    record.device_id,
-    record.timestamp,
-    record.iv,
-    record.tag,
-    record.ciphertext,
-  ];
-}
-
-/** The signed text of a vault record: its ids, student, device, time, iv, tag and ciphertext joined by ":". */
-export function vaultSigningText(record: Record<string, unknown>): string {
-  return signedFields(record).map(signingPart).join(':');
-}
-
-/** HMAC-SHA256 (hex) of `vaultSigningText(record)`, fed in two parts so the ciphertext is not copied into a joined text. */
-export function vaultSignature(secret: string, record: Record<string, unknown>): string {
-  const fields = signedFields(record).map(signingPart);
-  const ciphertext = fields.pop()!;
-  return hmacSha256HexParts(secret, [`${fields.join(':')}:`, ciphertext]);
 }
 
 let defaultInstance: ExamVaultManager | null = null;

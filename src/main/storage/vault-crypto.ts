@@ -72,3 +72,29 @@ export function signingPart(value: unknown): string {
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
+
+/** The signed fields of a vault record, in signing order; the ciphertext, the long one, comes last. */
+function signedFields(record: Record<string, unknown>): unknown[] {
+  return [
+    record.contest_id,
+    record.problem_id,
+    record.student_code,
+    record.device_id,
+    record.timestamp,
+    record.iv,
+    record.tag,
+    record.ciphertext,
+  ];
+}
+
+/** The signed text of a vault record: its ids, student, device, time, iv, tag and ciphertext joined by ":". */
+export function vaultSigningText(record: Record<string, unknown>): string {
+  return signedFields(record).map(signingPart).join(':');
+}
+
+/** HMAC-SHA256 (hex) of `vaultSigningText(record)`, fed in two parts so the ciphertext is not copied into a joined text. */
+export function vaultSignature(secret: string, record: Record<string, unknown>): string {
+  const fields = signedFields(record).map(signingPart);
+  const ciphertext = fields.pop()!;
+  return hmacSha256HexParts(secret, [`${fields.join(':')}:`, ciphertext]);
+}

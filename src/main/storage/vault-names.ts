@@ -6,12 +6,9 @@ export const TEMP_NAME_MARK = '.tmp.';
 const ALL_DIGITS = /^[0-9]+$/;
 const OUTSIDE_NAME_SET = /[^A-Za-z0-9_-]/g;
 
+/** Plain values by their text form; a record or list is no id and gives the empty text. */
 function asText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
+  return (typeof value === 'object' && value !== null) || typeof value === 'function' ? '' : String(value);
 }
 
 /**

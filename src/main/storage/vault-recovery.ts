@@ -49,11 +49,6 @@ export function isPendingRecord(fields: VaultClearFields): boolean {
   return fields.student_code !== undefined && fields.student_code !== null && fields.student_code !== '';
 }
 
-/** Whether an optional text argument was given (absent, null and the empty text were not). */
-export function isGivenText(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 /** An id as the server takes it: a JSON number, or null for an id that is not a number. */
 export function idAsNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;

@@ -24,6 +24,10 @@ export const DOWNLOAD_WRITE_HIGH_WATER_MARK = 262144;
 export const SPEED_SAMPLE_INTERVAL_MS = 350;
 export const DOWNLOAD_ATTEMPTS = 3;
 export const PARTIAL_FILE_SUFFIX = '.downloading';
+/** Beyond the size the update record announces, what a download may hold on disk before it is stopped. */
+export const INSTALLER_SIZE_MARGIN_BYTES = 4 * 1024 * 1024;
+/** The most a download may hold on disk when the update record gives no size. */
+export const MAX_INSTALLER_BYTES = 512 * 1024 * 1024;
 /** How long `safeUnlinkAfterClose` waits for a stream to close before deleting anyway. */
 const CLOSE_WAIT_MS = 400;
 
@@ -48,6 +52,23 @@ export interface DownloadProgress {
 }
 
 export type DownloadProgressCallback = (progress: DownloadProgress) => void;
+
+/** The failure of a download that holds, or announces, more than its ceiling. */
+export function oversizeText(ceilingBytes: number): string {
+  return `Lỗi tải file: dung lượng vượt quá giới hạn cho phép (tối đa ${ceilingBytes} bytes)`;
+}
+
+/**
+ * The bytes a download may hold on disk: the record's installer size with a
+ * margin when it gives one, else `MAX_INSTALLER_BYTES`. The digest check comes
+ * only after the download, so without a ceiling a hostile reply fills the disk.
+ */
+export function installerCeilingBytes(installerSize: unknown): number {
+  if (typeof installerSize === 'number' && Number.isFinite(installerSize) && installerSize > 0) {
+    return Math.ceil(installerSize) + INSTALLER_SIZE_MARGIN_BYTES;
+  }
+  return MAX_INSTALLER_BYTES;
+}
 
 /** What happens to the partial file when an attempt fails. */
 type PartialFilePolicy = 'kept-if-resumed' | 'deleted' | 'kept';
@@ -156,6 +177,7 @@ function downloadAttempt(
   onProgress: DownloadProgressCallback | undefined,
   redirectCount: number,
   options: DownloadOptions,
+  ceilingBytes: number,
 ): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     let target: URL;
@@ -168,7 +190,12 @@ function downloadAttempt(
     logger.info(TAG, `Bắt đầu tải stream: ${address} → ${destination}`);
 
     const partialPath = destination + PARTIAL_FILE_SUFFIX + (options.tempSuffix ?? '');
-    const offset = options.disableResume ? 0 : resumeOffset(partialPath);
+    let offset = options.disableResume ? 0 : resumeOffset(partialPath);
+    if (offset > ceilingBytes) {
+      // A partial file already past the ceiling is not worth resuming.
+      removeIfPresent(partialPath);
+      offset = 0;
+    }
     let settled = false;
     let request: http.ClientRequest | null = null;
     let response: http.IncomingMessage | null = null;
@@ -234,6 +261,10 @@ function downloadAttempt(
 
     const receive = (res: http.IncomingMessage, status: number): void => {
       const total = totalLength(res, status, offset);
+      if (total > ceilingBytes) {
+        fail(new Error(oversizeText(ceilingBytes)), 'deleted');
+        return;
+      }
       const resumed = status === 206 && offset > 0;
       let received = resumed ? offset : 0;
       let ended = false;
@@ -270,6 +301,10 @@ function downloadAttempt(
       let sampledBytes = received;
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
+        if (received + chunk.length > ceilingBytes) {
+          fail(new Error(oversizeText(ceilingBytes)), 'deleted');
+          return;
+        }
         received += chunk.length;
         if (!out.write(chunk)) {
           res.pause();
@@ -353,7 +388,9 @@ function downloadAttempt(
           fail(err, 'kept-if-resumed');
           return;
         }
-        continueWith(() => downloadAttempt(next.href, destination, onProgress, redirectCount + 1, options));
+        continueWith(() =>
+          downloadAttempt(next.href, destination, onProgress, redirectCount + 1, options, ceilingBytes),
+        );
         return;
       }
 
@@ -361,7 +398,8 @@ function downloadAttempt(
         res.resume();
         continueWith(async () => {
           await safeUnlinkAfterClose(null, partialPath);
-          return downloadAttempt(address, destination, onProgress, redirectCount, { ...options, disableResume: true });
+          const fresh = { ...options, disableResume: true };
+          return downloadAttempt(address, destination, onProgress, redirectCount, fresh, ceilingBytes);
         });
         return;
       }
@@ -384,12 +422,17 @@ export function retryBackoffMs(attempt: number): number {
   return Math.min(4000, 1000 * 2 ** (attempt - 2));
 }
 
-/** Answers the path finally written (the destination or a fallback name), or rejects with the last error. */
+/**
+ * Answers the path finally written (the destination or a fallback name), or
+ * rejects with the last error. Each attempt stops, and deletes its partial
+ * file, once the file would hold more than `ceilingBytes`.
+ */
 export async function downloadOTAFile(
   address: string,
   destination: string,
   onProgress?: DownloadProgressCallback,
   attempts: number = DOWNLOAD_ATTEMPTS,
+  ceilingBytes: number = MAX_INSTALLER_BYTES,
 ): Promise<string> {
   let options: DownloadOptions = {};
   let lastError: Error | null = null;
@@ -399,7 +442,7 @@ export async function downloadOTAFile(
       await sleep(retryBackoffMs(n));
     }
     try {
-      return await downloadAttempt(address, destination, onProgress, 0, options);
+      return await downloadAttempt(address, destination, onProgress, 0, options, ceilingBytes);
     } catch (err) {
       lastError = asError(err);
       logger.warn(TAG, `Lỗi tải file lần ${n}/${attempts}:`, lastError.message);

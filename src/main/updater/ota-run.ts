@@ -9,11 +9,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
-import { resolvePlatformInstallerUrl as installerUrlFor } from '../network/version-checker';
+import { resolvePlatformInstallerUrl as installerUrlFor } from '../network/update-check-client';
 import { reportError } from '../telemetry-manager';
 import { getAppVersion, messageOf } from '../utils';
 import { calculateFileSha256, normalizeDigest } from './integrity-verifier';
-import { downloadOTAFile, type DownloadProgress } from './ota-download';
+import { downloadOTAFile, installerCeilingBytes, type DownloadProgress } from './ota-download';
 import { checkHandOverPaths, installInstallerAfterExit } from './ota-handover';
 import {
   INSTALLER_BASE_NAME,
@@ -198,7 +198,7 @@ async function bringVerifiedInstaller(win: ShellWindow | null, record: UpdateRec
     total: 0,
     speed: 0,
   });
-  const installer = await downloadOTAFile(installerUrl, defaultPath, (progress: DownloadProgress) => {
+  const onProgress = (progress: DownloadProgress): void => {
     sendToPage(win, OTA_PROGRESS_EVENT, {
       percent: downloadBarPercent(progress.percent),
       status: OTA_STATUS.downloading,
@@ -206,7 +206,9 @@ async function bringVerifiedInstaller(win: ShellWindow | null, record: UpdateRec
       total: progress.total,
       speed: progress.speed,
     });
-  });
+  };
+  const ceiling = installerCeilingBytes(record.installer_size);
+  const installer = await downloadOTAFile(installerUrl, defaultPath, onProgress, undefined, ceiling);
 
   const size = fileSize(installer);
   if (size === null || size < MIN_INSTALLER_SIZE_BYTES) {

@@ -6,6 +6,7 @@
  * lock a file name, move the clock, or record a start without running it.
  */
 import { spawn, type SpawnOptions } from 'node:child_process';
+import { windowsToolPath } from '../windows-tools';
 import fs from 'node:fs';
 import { tryShell } from '../../shell';
 
@@ -77,7 +78,7 @@ export const defaultOtaSystem: Readonly<OtaSystem> = Object.freeze({
   rename: (from: string, to: string) => fs.renameSync(from, to),
   unlink: (path: string) => fs.unlinkSync(path),
   spawn: (command: string, args: readonly string[], options: SpawnOptions) =>
-    spawn(command, [...args], { ...options, shell: false }),
+    spawn(windowsToolPath(command), [...args], { ...options, shell: false }),
   relaunch: relaunchApplication,
   exit: exitApplication,
 });

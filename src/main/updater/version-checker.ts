@@ -17,7 +17,8 @@ import {
   resolvePlatformInstallerSize,
   resolvePlatformInstallerUrl,
   versionCheckerDeps,
-} from '../network/version-checker';
+} from '../network/update-check-client';
+import { buildAvailableUpdate } from '../network/update-record';
 import { reportError } from '../telemetry-manager';
 import { buildApiUrl, cleanServerUrl, compareVersions, getAppVersion, isRecord, messageOf } from '../utils';
 import { validateDownloadUrl } from './ota-download';
@@ -151,28 +152,28 @@ function buildUpdateRecord(
   }
   const digest = firstTrue(reply, ['installer_sha256', 'sha256'], null);
 
+  const installerSize = isTrueValue(reply.installer_size)
+    ? reply.installer_size
+    : resolvePlatformInstallerSize(reply.sizes, platform, arch);
   return {
-    updateAvailable: true,
-    currentVersion,
-    latestVersion,
-    updateMode: 'installer',
-    url: installerUrl,
-    installerUrl,
-    installer_sha256: digest,
-    installerSha256: digest,
-    sha256: digest,
-    installer_size: isTrueValue(reply.installer_size)
-      ? reply.installer_size
-      : resolvePlatformInstallerSize(reply.sizes, platform, arch),
-    installers,
-    archiveUrl: canonicalizeReplyAddress(reply.asar_url, base),
-    archiveSha256: firstTrue(reply, ['asar_sha256', 'sha256'], null),
-    web_url: sanitizeFallbackUrl(page),
-    changelog: firstTrue(reply, ['changelog'], DEFAULT_CHANGELOG),
-    mandatory,
-    force_update: mandatory,
-    ...lab,
-    requires_installer: true,
+    ...buildAvailableUpdate(
+      {
+        currentVersion,
+        latestVersion,
+        installerUrl,
+        digest,
+        size: installerSize,
+        installers,
+        webUrl: sanitizeFallbackUrl(page),
+        changelog: firstTrue(reply, ['changelog'], DEFAULT_CHANGELOG),
+        mandatory,
+      },
+      {
+        archiveUrl: canonicalizeReplyAddress(reply.asar_url, base),
+        archiveSha256: firstTrue(reply, ['asar_sha256', 'sha256'], null),
+      },
+      lab,
+    ),
     previousUpdateFailed: previous.hadError,
     previousUpdateError: previous.errorSummary ?? null,
     previousUpdateCancelled: previous.cancelledByUser === true,

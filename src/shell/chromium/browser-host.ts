@@ -273,6 +273,17 @@ export class BrowserHost {
     }
   }
 
+  /** A window's bounds and state as the browser has them (null when it cannot tell). */
+  async windowBounds(windowId: number): Promise<WindowBounds | null> {
+    try {
+      const browser = await this.browser;
+      const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
+      return (bounds as WindowBounds | undefined) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   async setWindowBounds(windowId: number, bounds: WindowBounds): Promise<void> {
     const browser = await this.browser;
     try {

@@ -10,14 +10,18 @@ import type { BrowserHost, AttachedTargetEvent } from './browser-host';
 import type { CdpSession } from './cdp-connection';
 import { logFailure, type ShellLog } from './shell-log';
 import type { ToolRunner } from './window-tools';
+import type { X11Desktop } from './x11-desktop';
 import type { ClipboardPort } from '../types';
 
 const HELPER_ORIGIN = 'https://quorix-standin-clipboard.invalid';
+const HELPER_WINDOW_SIZE = { width: 317, height: 211 };
 
 export interface ClipboardCore {
   readonly host: BrowserHost;
   readonly log: ShellLog;
   readonly tools: ToolRunner;
+  /** The X display when headful (null headless). */
+  readonly x11: X11Desktop | null;
   isHeadless(): boolean;
 }
 
@@ -103,6 +107,21 @@ export class ChromiumClipboard implements ClipboardPort {
       .catch((err: unknown) => logFailure(this.core.log, 'debug', 'Could not write the browser clipboard', err));
   }
 
+  /** Minimised; with no window manager to do it, taken off the screen on the display itself. */
+  private async hideHelperWindow(windowId: number): Promise<void> {
+    const x11 = this.core.x11;
+    if (x11?.usable && !(await x11.hasWindowManager())) {
+      // A size no window of the application has, so the right one is found by it.
+      await this.core.host.setWindowBounds(windowId, { windowState: 'normal', ...HELPER_WINDOW_SIZE });
+      const window = await x11.locateBrowserWindow(this.core.host, windowId);
+      if (window !== null) {
+        await x11.unmap(window);
+        return;
+      }
+    }
+    await this.core.host.setWindowBounds(windowId, { windowState: 'minimized' });
+  }
+
   /** A blank secure page of the default session, focused, allowed to use the clipboard. */
   private helperPage(): Promise<CdpSession> {
     if (this.helper) return this.helper;
@@ -143,7 +162,7 @@ export class ChromiumClipboard implements ClipboardPort {
       await loaded;
       if (!this.core.isHeadless()) {
         const windowId = await this.core.host.windowIdFor(page.targetInfo.targetId);
-        if (windowId !== null) await this.core.host.setWindowBounds(windowId, { windowState: 'minimized' });
+        if (windowId !== null) await this.hideHelperWindow(windowId);
       }
       return cdp;
     })();

@@ -9,9 +9,10 @@ import path from 'node:path';
 import { ChromiumApp } from './app';
 import { fallbackUserDataDir, findAppFolder, readAppVersion, standardPaths } from './app-paths';
 import { type AttachedTargetEvent, BrowserHost } from './browser-host';
-import { type ChromiumBuild, chromiumExecutable, describeChromium, findChromium } from './chromium-path';
+import { type ChromiumBuild, chromiumExecutable, findChromium } from './chromium-path';
 import { buildChromiumArgs, prepareProfile } from './chromium-process';
 import { ChromiumClipboard } from './clipboard';
+import { headlessNotice, startCommand } from './headless-notice';
 import { ChromiumSessions, type ChromiumSession } from './sessions';
 import { SHELL_TAG, consoleShellLog, logFailure, type ShellLog } from './shell-log';
 import { type ScreenLayout, readStandinSettings } from './standin-settings';
@@ -29,6 +30,7 @@ import {
 import { ChromiumWebContents, ChromiumWebContentsRegistry } from './web-contents';
 import { ChromiumViews, ChromiumWindows, type WindowCore } from './windows';
 import { type ToolRunner, createToolRunner } from './window-tools';
+import { X11Desktop } from './x11-desktop';
 import { IpcChannels } from '../ipc-channels';
 import type { KeyInput, OsPlatform, ProtocolPort, SchemePrivileges, ShellPort } from '../types';
 
@@ -36,6 +38,7 @@ export { ChromiumNotFoundError, chromiumExecutable, findChromium } from './chrom
 export type { ChromiumBuild } from './chromium-path';
 export type { DisplayProvider } from './system-services';
 export { consoleShellLog, type ShellLog } from './shell-log';
+export { headlessNotice, type HeadlessCause } from './headless-notice';
 
 export interface ChromiumShellOptions {
   /** Environment the settings are read from (default: the process's). */
@@ -57,12 +60,9 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Start the browser right after the entry's synchronous start-up (default true). */
   autoLaunch?: boolean;
+  /** The command a person ran, for the headless notice (default: the npm script, else node and the entry). */
+  startCommand?: string;
 }
-
-/** Said once at a headless start: nothing else tells a person at the terminal that no window will come. */
-export const HEADLESS_NOTICE =
-  'The browser runs headless: there is no window to see. To see one, run under a display, ' +
-  'for example `xvfb-run -a npm start` (or from a desktop session). Ctrl+C quits.';
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
@@ -123,7 +123,6 @@ export class ChromiumShell implements ShellPort {
       ? { source: 'setting', location: options.executablePath, headlessOnly: false }
       : findChromium({ env });
     const askedHeadless = options.headless ?? settings.headless;
-    const windowWanted = askedHeadless === false || (askedHeadless === undefined && hasDisplay(env));
     this.headless = this.chromium.headlessOnly || (askedHeadless ?? !hasDisplay(env));
     this.userDataDir = path.resolve(
       options.userDataDir ?? settings.userDataDir ?? fallbackUserDataDir(process.platform, env),
@@ -141,7 +140,8 @@ export class ChromiumShell implements ShellPort {
     this.sessions = new ChromiumSessions({ host: this.host, log });
     this.screen = new ChromiumScreen(this.host);
     this.globalShortcut = new StandinGlobalShortcuts(process.platform);
-    this.clipboard = new ChromiumClipboard({ host: this.host, log, tools, isHeadless: () => this.headless });
+    const x11 = this.headless ? null : new X11Desktop(env, tools, log);
+    this.clipboard = new ChromiumClipboard({ host: this.host, log, tools, x11, isHeadless: () => this.headless });
     this.dialog = new StandinDialogs({
       log,
       savePath: options.savePath ?? settings.savePath,
@@ -157,6 +157,7 @@ export class ChromiumShell implements ShellPort {
       registry: this.webContents,
       sessions: this.sessions,
       tools,
+      x11,
       isHeadless: () => this.headless,
       takeShortcut: (input: KeyInput) => this.globalShortcut.take(input),
       clipboardTouched: () => this.clipboard.pageTouched(),
@@ -204,14 +205,15 @@ export class ChromiumShell implements ShellPort {
             `Stand-in shell on ${this.host.browserVersion.product} (${this.headless ? 'headless' : 'headful'}). ` +
               'Global shortcuts are kept as registrations only: nothing grabs keys at the operating-system level.',
           );
-          if (this.chromium.headlessOnly && windowWanted) {
-            log.info(
-              SHELL_TAG,
-              `Running headless although a window was asked for: only ${describeChromium(this.chromium)} was found, ` +
-                "and it has no windows. Install Debian's 'chromium' package (apt-get install chromium) to see one.",
-            );
+          if (this.headless) {
+            const notice = headlessNotice({
+              asked: askedHeadless === true,
+              display: hasDisplay(env),
+              headlessOnly: this.chromium.headlessOnly,
+              command: options.startCommand ?? startCommand(env, options.argv ?? process.argv),
+            });
+            log.info(SHELL_TAG, notice);
           }
-          if (this.headless) log.info(SHELL_TAG, HEADLESS_NOTICE);
           await this.screen.refresh();
           this.screen.startWatching();
         },

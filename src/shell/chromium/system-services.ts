@@ -310,6 +310,10 @@ export class UnavailableProtectedStorage implements ProtectedStoragePort {
   decryptString(_data: Buffer): string {
     throw new Error('Protected storage is not available on the stand-in shell');
   }
+
+  describeStore(): string {
+    return 'stand-in shell: unavailable';
+  }
 }
 
 export class StandinNativeTheme extends TypedEmitter<NativeThemeEvents> implements NativeThemePort {

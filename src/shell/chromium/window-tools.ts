@@ -38,7 +38,7 @@ export function createToolRunner(env: NodeJS.ProcessEnv = process.env): ToolRunn
     },
     run(file, args) {
       return new Promise((resolve) => {
-        execFile(file, args, { timeout: 5000, encoding: 'utf8' }, (err, stdout) => {
+        execFile(file, args, { timeout: 5000, encoding: 'utf8', env }, (err, stdout) => {
           const code = err
             ? typeof (err as { code?: unknown }).code === 'number'
               ? Number((err as { code: number }).code)
@@ -54,6 +54,7 @@ export function createToolRunner(env: NodeJS.ProcessEnv = process.env): ToolRunn
           input: input ?? '',
           timeout: 2000,
           encoding: 'utf8',
+          env,
           stdio: ['pipe', 'pipe', 'ignore'],
         });
       } catch {

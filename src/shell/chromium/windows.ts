@@ -2,9 +2,12 @@
  * Windows and embedded views of the stand-in. A window is a browser window
  * holding one page; its bounds and states go through the protocol's window
  * calls (always-on-top and all-workspaces through `wmctrl` where installed,
- * content protection as state). An embedded view is a page of its own,
- * shown as a window of its own placed at its bounds over its parent window;
- * attaching and detaching show and hide it.
+ * content protection as state). Headful on X, full screen is the window
+ * manager's (or, without one, the display's bounds), and a window that leaves
+ * it by other means is reported as leaving. An embedded view is a page of its
+ * own in a browser window of its own; headful on X that window is held inside
+ * its parent's window at the view's bounds (`x11-desktop.ts`), else it is
+ * placed over its parent (headless: a page alone). Detaching unmaps it.
  */
 import type { WindowBounds } from './browser-host';
 import { ShellEvent, TypedEmitter } from '../emitter';
@@ -12,6 +15,7 @@ import { SHELL_TAG } from './shell-log';
 import type { ChromiumSessions } from './sessions';
 import { ChromiumWebContents, type PageCore } from './web-contents';
 import { type ToolRunner, findWindowIds } from './window-tools';
+import { type EmbeddedWindow, type SizeReading, type X11Desktop, lookFor, pause, settledInsets } from './x11-desktop';
 import type {
   AlwaysOnTopLevel,
   Display,
@@ -29,6 +33,8 @@ import type {
 export interface WindowCore extends PageCore {
   readonly sessions: ChromiumSessions;
   readonly tools: ToolRunner;
+  /** The X display when headful (null headless). */
+  readonly x11: X11Desktop | null;
   primaryDisplay(): Display;
   /** The last window went away (not while quitting). */
   allWindowsClosed(): void;
@@ -36,6 +42,8 @@ export interface WindowCore extends PageCore {
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
+/** How often a full-screen window is checked for having left full screen by other means. */
+const FULL_SCREEN_WATCH_MS = 200;
 
 let nextWindowId = 1;
 
@@ -76,6 +84,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private readonly childViews: ChromiumView[] = [];
+  private xWindow: Promise<number | null> | null = null;
+  private fullScreenWatch: ReturnType<typeof setInterval> | null = null;
+  /** The window was seen covering the display since full screen was last asked for. */
+  private seenFullScreen = false;
+  /** The window manager holds this window in full screen. */
+  private managerFullScreen = false;
+  /** The embedded view that has the keyboard (null: the window's own page). */
+  focusedView: ChromiumView | null = null;
 
   constructor(
     private readonly core: WindowCore,
@@ -120,16 +136,122 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.windowId = this.webContents.ready.then(
       async () => {
         const id = await core.host.windowIdFor(this.webContents.targetId);
-        if (id !== null) {
-          await core.host.setWindowBounds(id, this.browserBounds());
-          if (this.isEffectivelyFullScreen()) await core.host.setWindowBounds(id, { windowState: 'fullscreen' });
-        }
+        if (id !== null) await core.host.setWindowBounds(id, this.browserBounds());
         return id;
       },
       () => null,
     );
-    if (this.isEffectivelyFullScreen()) this.takeDisplayBounds();
+    if (this.isEffectivelyFullScreen()) {
+      this.takeDisplayBounds();
+      this.applyState();
+    }
     if (this.alwaysOnTop) this.applyWindowManagerState('above', true);
+  }
+
+  /** Headful on X: full screen through the window manager or the display's bounds, never the browser's own. */
+  private get desktopHoldsFullScreen(): boolean {
+    return !this.core.isHeadless() && this.core.x11?.usable === true;
+  }
+
+  /** The X window of this browser window, found by its bounds once it is shown (null: not found). */
+  xWindowId(): Promise<number | null> {
+    const x11 = this.core.x11;
+    if (!x11 || this.core.isHeadless()) return Promise.resolve(null);
+    this.xWindow ??= this.windowId.then(async (id) => {
+      if (id === null) return null;
+      const found = await x11.locateBrowserWindow(this.core.host, id);
+      if (found === null) this.core.log.debug(SHELL_TAG, `The X window of window ${this.id} was not found`);
+      return found;
+    });
+    const asked = this.xWindow;
+    // Not found now (not shown yet): looked for again next time.
+    void asked.then((found) => {
+      if (found === null && this.xWindow === asked) this.xWindow = null;
+    });
+    return asked;
+  }
+
+  private async enterDesktopFullScreen(id: number): Promise<void> {
+    const x11 = this.core.x11!;
+    const display = this.core.primaryDisplay().bounds;
+    if (await x11.hasWindowManager()) {
+      const xid = await this.xWindowId();
+      if (xid !== null && (await x11.setFullScreen(xid, true))) {
+        this.managerFullScreen = true;
+        this.watchFullScreen(id);
+        return;
+      }
+    }
+    // No window manager: the window covers the display (an application window has no frame then).
+    const rect = { left: display.x, top: display.y, width: display.width, height: display.height };
+    await this.core.host.setWindowBounds(id, { windowState: 'normal', ...rect });
+    // The browser keeps a window a pixel short of the screen there; the display takes the exact size.
+    const xid = await this.xWindowId();
+    if (xid !== null) await x11.setBounds(xid, display);
+    this.watchFullScreen(id);
+  }
+
+  private async leaveDesktopFullScreen(): Promise<void> {
+    this.stopFullScreenWatch();
+    if (!this.managerFullScreen) return;
+    this.managerFullScreen = false;
+    const xid = await this.xWindowId();
+    if (xid !== null) await this.core.x11!.setFullScreen(xid, false);
+  }
+
+  /** Reports a window that left full screen by other means (the window manager's key, a gesture). */
+  private watchFullScreen(id: number): void {
+    this.stopFullScreenWatch();
+    this.seenFullScreen = false;
+    let checking = false;
+    const timer = setInterval(() => {
+      if (checking) return;
+      checking = true;
+      void this.checkFullScreen(id).finally(() => {
+        checking = false;
+      });
+    }, FULL_SCREEN_WATCH_MS);
+    timer.unref?.();
+    this.fullScreenWatch = timer;
+  }
+
+  private stopFullScreenWatch(): void {
+    if (this.fullScreenWatch !== null) clearInterval(this.fullScreenWatch);
+    this.fullScreenWatch = null;
+  }
+
+  private async checkFullScreen(id: number): Promise<void> {
+    const bounds = await this.core.host.windowBounds(id);
+    if (!bounds || this.destroyedFlag || !this.isEffectivelyFullScreen() || this.fullScreenWatch === null) return;
+    const display = this.core.primaryDisplay().bounds;
+    const covers =
+      bounds.windowState === 'fullscreen' ||
+      (bounds.windowState !== 'minimized' &&
+        bounds.left === display.x &&
+        bounds.top === display.y &&
+        bounds.width === display.width &&
+        bounds.height === display.height);
+    if (covers) {
+      this.seenFullScreen = true;
+      return;
+    }
+    if (!this.seenFullScreen) return;
+    this.stopFullScreenWatch();
+    this.managerFullScreen = false;
+    this.kiosk = false;
+    this.fullScreen = false;
+    const before = this.bounds;
+    this.bounds = {
+      x: bounds.left ?? before.x,
+      y: bounds.top ?? before.y,
+      width: bounds.width ?? before.width,
+      height: bounds.height ?? before.height,
+    };
+    this.core.log.debug(SHELL_TAG, `Window ${this.id} left full screen`);
+    this.emit('leave-full-screen');
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit('resize');
+    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit('move');
+    this.placeViews();
   }
 
   private browserBounds(): WindowBounds {
@@ -156,6 +278,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
           : 'normal';
     void this.windowId.then(async (id) => {
       if (id === null || this.destroyedFlag) return;
+      if (this.desktopHoldsFullScreen) {
+        if (state === 'fullscreen') {
+          await this.enterDesktopFullScreen(id);
+          return;
+        }
+        await this.leaveDesktopFullScreen();
+      }
       if (state === 'normal')
         await this.core.host.setWindowBounds(id, { windowState: 'normal', ...this.browserBounds() });
       else await this.core.host.setWindowBounds(id, { windowState: state });
@@ -206,6 +335,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private finish(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
+    this.stopFullScreenWatch();
     for (const view of this.childViews.splice(0)) view.detach();
     this.emit('closed');
     this.owner.remove(this);
@@ -217,6 +347,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   destroy(): void {
     if (this.destroyedFlag) return;
+    // Embedded views leave the window's X window before it goes (they would go with it).
+    for (const view of this.childViews) view.release();
     const targetId = this.webContents.targetId;
     this.webContents.onDestroyed = null;
     this.webContents.markDestroyed();
@@ -250,6 +382,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   focus(): void {
     this.owner.focused(this);
+    this.focusedView = null;
     this.webContents.focus();
   }
 
@@ -267,9 +400,15 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   moveTop(): void {
     void this.webContents.ready.then(
       () =>
-        this.core.host.browser.then(
-          (browser) => void browser.sendMayFail('Target.activateTarget', { targetId: this.webContents.targetId }),
-        ),
+        this.core.host.browser.then(async (browser) => {
+          // Raising the window gives it the keyboard: an embedded view that has it keeps it.
+          const view = this.focusedView;
+          const viewHadKeyboard = view !== null && (await view.hasKeyboard());
+          await browser.sendMayFail('Target.activateTarget', { targetId: this.webContents.targetId });
+          if (!viewHadKeyboard) return;
+          await pause(50);
+          view.holdKeyboard();
+        }),
       () => undefined,
     );
   }
@@ -530,12 +669,21 @@ export class ChromiumWindows implements WindowsPort {
   }
 }
 
+let nextViewNumber = 0;
+
 export class ChromiumView implements ShellView {
   readonly webContents: ChromiumWebContents;
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   private parent: ChromiumWindow | null = null;
   private windowId: Promise<number | null>;
+  /** Set once the view's window is held inside a parent's X window. */
+  private embedded: EmbeddedWindow | null = null;
+  private embeddedIn: ChromiumWindow | null = null;
+  /** Embedding steps, one after the other. */
+  private placing: Promise<void> = Promise.resolve();
+  private embeddingFailed = false;
+  private readonly number = nextViewNumber++;
 
   constructor(
     private readonly core: WindowCore,
@@ -553,6 +701,18 @@ export class ChromiumView implements ShellView {
       },
       () => null,
     );
+    this.webContents.onFocusRequested = () => {
+      if (!this.embedded || !this.embeddedIn) return;
+      this.embeddedIn.focusedView = this;
+      this.embedded.focus();
+    };
+    this.webContents.on('destroyed', () => {
+      const embedded = this.embedded;
+      this.embedded = null;
+      if (this.embeddedIn?.focusedView === this) this.embeddedIn.focusedView = null;
+      this.embeddedIn = null;
+      embedded?.release();
+    });
   }
 
   setBounds(bounds: Rectangle): void {
@@ -585,14 +745,46 @@ export class ChromiumView implements ShellView {
   }
 
   detach(): void {
+    if (this.parent?.focusedView === this) this.parent.focusedView = null;
     this.parent = null;
     this.place();
+  }
+
+  /** Whether the view's window has the keyboard (an embedded one only). */
+  async hasKeyboard(): Promise<boolean> {
+    return (await this.embedded?.hasFocus()) === true;
+  }
+
+  /** Takes the keyboard back after its window was raised (it had it before). */
+  holdKeyboard(): void {
+    this.embedded?.focus();
+  }
+
+  /** Leaves the parent's X window at once (the parent is going away). */
+  release(): void {
+    const embedded = this.embedded;
+    this.embedded = null;
+    this.embeddedIn = null;
+    embedded?.release();
+  }
+
+  private get embeds(): boolean {
+    return !this.core.isHeadless() && this.core.x11?.usable === true && !this.embeddingFailed;
   }
 
   /** Shown over its window at its bounds while attached and visible; hidden otherwise. */
   place(): void {
     const parent = this.parent;
     const shown = parent !== null && this.visible && this.bounds.width > 0 && this.bounds.height > 0;
+    if (this.embeds) {
+      const rect = { ...this.bounds };
+      this.placing = this.placing
+        .then(() => this.placeEmbedded(shown ? parent : null, rect))
+        .catch((err: unknown) => {
+          this.core.log.debug(SHELL_TAG, 'Could not place an embedded view', err);
+        });
+      return;
+    }
     const origin = parent?.getContentBounds() ?? { x: 0, y: 0 };
     const bounds: WindowBounds = {
       left: origin.x + this.bounds.x,
@@ -608,6 +800,84 @@ export class ChromiumView implements ShellView {
         await this.core.host.setWindowBounds(id, { windowState: 'minimized' });
       }
     });
+  }
+
+  private async placeEmbedded(parent: ChromiumWindow | null, rect: Rectangle): Promise<void> {
+    if (this.webContents.isDestroyed()) return;
+    if (parent === null) {
+      this.embedded?.hide();
+      return;
+    }
+    if (this.embedded && this.embeddedIn !== parent) this.release();
+    if (!this.embedded) {
+      const embedded = await this.embedInto(parent, rect);
+      if (!embedded && !this.webContents.isDestroyed()) {
+        // The display could not be held: the view stays a window of its own over its parent.
+        this.embeddingFailed = true;
+        this.place();
+        return;
+      }
+      if (!embedded || this.webContents.isDestroyed() || this.parent !== parent) {
+        embedded?.release();
+        return;
+      }
+      this.embedded = embedded;
+      this.embeddedIn = parent;
+      parent.focusedView = this;
+      return;
+    }
+    this.embedded.place(rect);
+  }
+
+  /** Finds the view's browser window by a size of its own, measures its frame and takes it in. */
+  private async embedInto(parent: ChromiumWindow, rect: Rectangle): Promise<EmbeddedWindow | null> {
+    const x11 = this.core.x11!;
+    const id = await this.windowId;
+    const parentWindow = await parent.xWindowId();
+    if (id === null || parentWindow === null) return null;
+    const marker = { x: 0, y: 0, width: 640 + (this.number % 97), height: 480 + (this.number % 89) };
+    await this.core.host.setWindowBounds(id, {
+      windowState: 'normal',
+      left: marker.x,
+      top: marker.y,
+      width: marker.width,
+      height: marker.height,
+    });
+    const window = await x11.locateBrowserWindow(this.core.host, id);
+    if (window === null) {
+      this.core.log.warn(SHELL_TAG, `The window of view page ${this.webContents.id} was not found; it stays apart`);
+      return null;
+    }
+    let last: SizeReading | null = null;
+    const insets = await lookFor(async () => {
+      const bounds = await this.core.host.windowBounds(id);
+      let inner: unknown;
+      try {
+        inner = await this.webContents.executeJavaScript('[innerWidth, innerHeight]');
+      } catch {
+        return null;
+      }
+      if (!bounds || !Array.isArray(inner) || !inner.every((n) => typeof n === 'number')) return null;
+      const reading: SizeReading = {
+        outer: { width: bounds.width ?? 0, height: bounds.height ?? 0 },
+        inner: { width: inner[0] as number, height: inner[1] as number },
+      };
+      const settled = settledInsets(last, reading);
+      last = reading;
+      return settled;
+    });
+    if (!insets) {
+      this.core.log.warn(
+        SHELL_TAG,
+        `The frame of view page ${this.webContents.id} could not be measured; it stays apart`,
+      );
+      return null;
+    }
+    this.core.log.debug(
+      SHELL_TAG,
+      `View page ${this.webContents.id} embedded: sizes ${JSON.stringify(last)}, frame ${JSON.stringify(insets)}`,
+    );
+    return x11.embed(window, parentWindow, rect, insets);
   }
 }
 

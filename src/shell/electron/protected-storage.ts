@@ -13,4 +13,16 @@ export class DesktopProtectedStorage implements ProtectedStoragePort {
   decryptString(data: Buffer): string {
     return this.raw.decryptString(data);
   }
+  describeStore(): string {
+    try {
+      // Only Linux names a backend ("gnome_libsecret", "kwallet", "basic_text", "unknown").
+      if (process.platform === 'linux' && typeof this.raw.getSelectedStorageBackend === 'function') {
+        const backend: unknown = this.raw.getSelectedStorageBackend();
+        if (typeof backend === 'string' && backend !== '') return backend;
+      }
+      return this.raw.isEncryptionAvailable() ? 'available' : 'unavailable';
+    } catch {
+      return 'unavailable';
+    }
+  }
 }

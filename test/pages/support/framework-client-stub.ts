@@ -3,7 +3,7 @@
  * and action handler record their calls and answer as the test says (`window.__frameworkStub`).
  * Built for the page by the platform-page harness.
  */
-import { FRAMEWORK_CLIENT } from '../../../resources/offline-assets/pravix/js/lib/framework-client';
+import { FRAMEWORK_CLIENT } from '../../../resources/offline-assets/common/framework-client';
 
 export type ConfirmAnswer = 'accept' | 'refuse' | 'hold';
 

@@ -119,7 +119,11 @@ export interface LobbyOptions {
   timezoneId?: string;
   /** What the page platform says about the system (`navigator.platform` and `navigator.userAgent`). */
   navigator?: { platform?: string; userAgent?: string };
-  /** The browser context starts without network (`navigator.onLine` false). */
+  /**
+   * The page starts without network: `navigator.onLine` answers false until `goOnline`. Set by an
+   * init script, since the context's offline emulation does not reach `navigator.onLine` on every
+   * Chromium (the packaged headless one keeps it true).
+   */
   offline?: boolean;
 }
 
@@ -146,6 +150,8 @@ export interface OpenLobby {
   heldCount(name: string): Promise<number>;
   /** Replaces the reply of a channel from now on. */
   setReply(channel: string, reply: unknown): Promise<void>;
+  /** After `offline`: `navigator.onLine` answers true and the window hears `online`. */
+  goOnline(): Promise<void>;
   cspViolations(): Promise<string[]>;
   /** Sound playbacks: the clip's file name and volume. */
   sounds(): Promise<{ file: string; volume: number }[]>;
@@ -158,6 +164,18 @@ export interface OpenLobby {
 export const KIOSK_DEFAULT_REPLIES: Readonly<Record<string, unknown>> = {
   'get-env-info': { isDev: true },
 };
+
+/** `navigator.onLine` false until `window.__pageNetwork.goOnline()`, which also fires `online`. */
+const OFFLINE_SCRIPT = `(() => {
+  let online = false;
+  Object.defineProperty(Navigator.prototype, 'onLine', { get: () => online, configurable: true });
+  window.__pageNetwork = {
+    goOnline() {
+      online = true;
+      window.dispatchEvent(new Event('online'));
+    },
+  };
+})();`;
 
 function stubHostScript(options: LobbyOptions): string {
   const defaults = options.page === 'kiosk-shell' ? KIOSK_DEFAULT_REPLIES : {};
@@ -264,7 +282,7 @@ export async function openLobby(browser: Browser, options: LobbyOptions = {}): P
     }
   });
   await installPageClock(page, options.clock);
-  if (options.offline) await context.setOffline(true);
+  if (options.offline) await page.addInitScript(OFFLINE_SCRIPT);
   await page.addInitScript(stubHostScript(options));
   await page.addInitScript(readFileSync(pageOutputDirs(appDir).bridgeFile, 'utf8'));
   await page.goto(await lobbyUrl(options.page));
@@ -292,6 +310,8 @@ export async function openLobby(browser: Browser, options: LobbyOptions = {}): P
         channel,
         reply,
       ] as const),
+    goOnline: () =>
+      page.evaluate(() => (window as unknown as { __pageNetwork: { goOnline(): void } }).__pageNetwork.goOnline()),
     fire: (channel, ...payload) =>
       page.evaluate(
         ([c, p]) =>

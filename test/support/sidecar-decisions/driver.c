@@ -185,6 +185,13 @@ static int record_parse_cmd(void) {
     jw_close(&w);
   }
   jw_close(&w);
+  jw_open_array(&w, "windows");
+  for (int i = 0; i < r.window_count; i++) {
+    char entry[48];
+    snprintf(entry, sizeof entry, "%llu:%lu", (unsigned long long)r.windows[i].handle, (unsigned long)r.windows[i].pid);
+    jw_str(&w, NULL, entry);
+  }
+  jw_close(&w);
   static char again[RECORD_MAX_TEXT];
   size_t len = ok ? record_format(&r, again, sizeof again) : 0;
   jw_bool(&w, "roundTrips", ok && len == n && memcmp(again, input, n) == 0);
@@ -192,13 +199,19 @@ static int record_parse_cmd(void) {
   return 0;
 }
 
-/* Arguments: "taskbar" and index=absent | index=type:hex; prints the record text. */
+/* Arguments: "taskbar", index=absent | index=type:hex, and w<handle>:<pid>; prints the record text. */
 static int record_format_cmd(int argc, char **argv) {
   static UndoRecord r;
   record_clear(&r);
   for (int i = 0; i < argc; i++) {
     if (strcmp(argv[i], "taskbar") == 0) {
       r.taskbar_hidden = 1;
+      continue;
+    }
+    if (argv[i][0] == 'w') {
+      unsigned long long handle = strtoull(argv[i] + 1, NULL, 10);
+      unsigned long pid = strtoul(strchr(argv[i], ':') + 1, NULL, 10);
+      printf("%s", record_add_window(&r, handle, (uint32_t)pid) ? "" : "full\n");
       continue;
     }
     int index = atoi(argv[i]);
@@ -271,6 +284,28 @@ static int keys(void) {
   return 0;
 }
 
+/* Arguments: the z-order from the top, each K (kiosk), B (browser or never-an-overlay), F (foreign)
+ * or O (other), with a trailing "t" when topmost; prints where the kiosk goes. */
+static int zorder(int argc, char **argv) {
+  static ZEntry entries[256];
+  int n = 0;
+  for (int i = 0; i < argc && n < 256; i++, n++) {
+    char r = argv[i][0];
+    entries[n].role = r == 'K' ? Z_KIOSK : r == 'B' ? Z_KEEP : r == 'F' ? Z_FOREIGN : Z_OTHER;
+    entries[n].topmost = argv[i][1] == 't';
+  }
+  int after = kiosk_insert_after(entries, n);
+  if (after == Z_NOTHING) puts("\"nothing\"");
+  else if (after == Z_TOPMOST) puts("\"top\"");
+  else printf("%d\n", after);
+  return 0;
+}
+
+static int switcher(char **argv) {
+  printf("%s\n", is_start_or_task_view(argv[0], argv[1]) ? "true" : "false");
+  return 0;
+}
+
 static int firmware(char **argv) {
   const char *p = firmware_product(argv[0]);
   printf("%s%s%s\n", p ? "\"" : "", p ? p : "null", p ? "\"" : "");
@@ -303,6 +338,8 @@ int main(int argc, char **argv) {
   if (strcmp(what, "failure") == 0 && count == 3) return failure(rest);
   if (strcmp(what, "keys") == 0) return keys();
   if (strcmp(what, "firmware") == 0 && count == 1) return firmware(rest);
+  if (strcmp(what, "zorder") == 0) return zorder(count, rest);
+  if (strcmp(what, "switcher") == 0 && count == 2) return switcher(rest);
   if (strcmp(what, "mac") == 0 && count == 1) return mac(rest);
   return 2;
 }

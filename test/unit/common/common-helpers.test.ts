@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asError, given, hasText, isRecord, nonEmptyText } from '../../../src/common';
+import { asError, given, hasText, idText, isRecord, nonEmptyText, safeText } from '../../../src/common';
 
 describe('the shared value helpers', () => {
   it.each([
@@ -35,5 +35,61 @@ describe('the shared value helpers', () => {
     expect(asError(err)).toBe(err);
     expect(asError('refused')).toEqual(new Error('refused'));
     expect(asError(42).message).toBe('42');
+  });
+
+  it('asError wraps a value whose own text form throws with its JSON text', () => {
+    expect(asError({ toString: 1 }).message).toBe('{"toString":1}');
+  });
+});
+
+describe('values turned into text safely', () => {
+  const bare = Object.assign(Object.create(null) as object, { a: 1 });
+  const looped: Record<string, unknown> = { name: 'x' };
+  looped.self = looped;
+  const getter = Object.defineProperty({ kept: 1 }, 'secret', {
+    enumerable: true,
+    get: () => {
+      throw new Error('a getter must not run');
+    },
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a text', ' 42 ', ' 42 '],
+    ['the empty text', '', ''],
+    ['a finite number', 7, '7'],
+    ['zero', 0, '0'],
+    ['NaN', Number.NaN, null],
+    ['Infinity', Number.POSITIVE_INFINITY, null],
+    ['a boolean', true, null],
+    ['null', null, null],
+    ['undefined', undefined, null],
+    ['{"toString":1}', { toString: 1 }, null],
+    ['a record without a prototype', bare, null],
+    ['a list', [1], null],
+  ])('idText of %s', (_name, value, expected) => {
+    expect(idText(value)).toBe(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a text', 'xin chào', 'xin chào'],
+    ['a number', 1.5, '1.5'],
+    ['null', null, 'null'],
+    ['{"toString":1}', { toString: 1 }, '{"toString":1}'],
+    ['{"valueOf":1,"toString":1}', { valueOf: 1, toString: 1 }, '{"valueOf":1,"toString":1}'],
+    ['a record without a prototype', bare, '{"a":1}'],
+    ['a list with what JSON writes as null', [1, undefined, Number.NaN], '[1,null,null]'],
+    ['a date', new Date(0), '"1970-01-01T00:00:00.000Z"'],
+    ['a record with a text stack', { stack: 'Error: x\n    at y' }, 'Error: x\n    at y'],
+    ['a record with a throwing getter (never run)', getter, '{"kept":1}'],
+    ['a record that holds itself', looped, '[Unprintable]'],
+    ['a record with a bigint', { n: 1n }, '[Unprintable]'],
+    ['a function', () => 1, '[Unprintable]'],
+  ])('safeText of %s never throws and gives its text', (_name, value, expected) => {
+    expect(safeText(value)).toBe(expected);
+  });
+
+  it('never calls a toJSON the value carries', () => {
+    const toJSON = () => 'called';
+    expect(safeText({ a: 1, toJSON })).toBe('{"a":1}');
   });
 });

@@ -186,9 +186,7 @@ describe('the channels', () => {
     'set-kiosk-modal-visible',
   ])('one-way %s is privileged: a web origin is dropped', (channel) => {
     fake.ipc.send(channel, WEB, true);
-    expect(warnings()).toContain(
-      `SECURITY [CHẶN IPC] Listener đặc quyền '${channel}' bị từ chối (không phải trang cục bộ) từ: ${WEB.url}`,
-    );
+    expect(warnings()).toContain(`SECURITY [CHẶN IPC] Listener đặc quyền '${channel}' bị từ chối từ: ${WEB.url}`);
     expect(fake.calls.filter((c) => c.target === 'view.webContents')).toEqual([]);
   });
 
@@ -271,6 +269,12 @@ describe('the exam view', () => {
     send('set-kiosk-modal-visible', false);
     expect(fake.calls.filter((c) => c.method === 'addChildView')).toHaveLength(2);
     expect(boundsResets()).toBe(2);
+  });
+
+  it('modal visibility with a record whose text form throws counts as true and throws nothing', () => {
+    win.addChildView(view);
+    expect(() => send('set-kiosk-modal-visible', { toString: 1 })).not.toThrow();
+    expect(win.getChildViews()).toEqual([]);
   });
 
   it('does nothing without an exam view', () => {

@@ -67,6 +67,11 @@ function snapshot(overrides: Record<string, unknown> = {}) {
   };
 }
 
+/** Every path under a folder, links not followed. */
+function listTree(folder: string): string[] {
+  return (fs.readdirSync(folder, { recursive: true }) as string[]).sort();
+}
+
 function invoke(channel: string, payload?: unknown, sender: FakeSender = LOBBY): Promise<unknown> {
   return fake.ipc.invoke(channel, sender, payload);
 }
@@ -198,6 +203,9 @@ describe('snapshots and submit marks', () => {
     ['a blank contest', { contest_id: '  ' }],
     ['a null contest (the camelCase key is not read then)', { contest_id: null, contestId: 7 }],
     ['no problem', { problem_id: undefined }],
+    ['a contest whose own text form throws', { contest_id: { toString: 1 } }],
+    ['a problem record without a prototype', { problem_id: Object.create(null) as object }],
+    ['a contest that is not a finite number', { contest_id: Number.NaN }],
   ])('ignores a snapshot with %s with a debug line and no status', (_name, overrides) => {
     fake.ipc.send(EXAM_VAULT_CHANNELS.snapshot, EXAM_PAGE, snapshot(overrides));
     expect(vaultFiles()).toEqual([]);
@@ -391,6 +399,58 @@ describe('export and backup', () => {
     });
     expect(vault.verifyAndDecryptBundle(path.join(root, 'a.quorix-exam')).contest_id).toBe(9);
     expect(vault.verifyAndDecryptBundle(path.join(root, 'b.quorix-exam')).contest_id).toBe(12);
+  });
+
+  it('writes a given path inside the home folder, creating its missing folders', async () => {
+    const target = path.join(home, 'exports', 'today', 'S01.quorix-exam');
+    const shown = vi.spyOn(fake.dialog, 'showSaveDialog');
+    expect(
+      await invoke(EXAM_VAULT_CHANNELS.exportEmergencyBundle, {
+        contest_id: 7,
+        student_code: 'S01',
+        outputPath: target,
+      }),
+    ).toMatchObject({ success: true, filePath: target });
+    expect(vault.verifyAndDecryptBundle(target)).toMatchObject({ contest_id: 7, student_code: 'S01' });
+    expect(shown).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (dirs: { root: string; home: string }) => unknown]>([
+    ['a relative path', () => 'S01.quorix-exam'],
+    ['a path outside the home folder', (d) => path.join(d.root, 'S01.quorix-exam')],
+    ['another file name ending', (d) => path.join(d.home, 'S01.zip')],
+    ['only the ending as the name', (d) => path.join(d.home, '.quorix-exam')],
+    ['a ".." segment, even one that stays inside', (d) => `${d.home}/a/../S01.quorix-exam`],
+    ['a ".." segment that leaves the home folder', (d) => `${d.home}/../S01.quorix-exam`],
+    [
+      'a folder that is a link out of the home folder',
+      (d) => {
+        fs.mkdirSync(path.join(d.root, 'outside'));
+        fs.symlinkSync(path.join(d.root, 'outside'), path.join(d.home, 'link'));
+        return path.join(d.home, 'link', 'new', 'S01.quorix-exam');
+      },
+    ],
+    [
+      'a file that is a link',
+      (d) => {
+        fs.symlinkSync(path.join(d.root, 'elsewhere.quorix-exam'), path.join(d.home, 'S01.quorix-exam'));
+        return path.join(d.home, 'S01.quorix-exam');
+      },
+    ],
+    ['a number', () => 5],
+  ])('refuses %s with the failure answer and creates nothing', async (_name, target) => {
+    const asked = target({ root, home });
+    const before = listTree(root);
+    const shown = vi.spyOn(fake.dialog, 'showSaveDialog');
+    expect(
+      await invoke(EXAM_VAULT_CHANNELS.exportEmergencyBundle, { contest_id: 7, student_code: 'S01', filePath: asked }),
+    ).toEqual({
+      success: false,
+      error:
+        'Đường dẫn xuất gói bài thi không hợp lệ: chỉ nhận tệp .quorix-exam nằm trong thư mục cá nhân của người dùng.',
+    });
+    expect(listTree(root)).toEqual(before);
+    expect(shown).not.toHaveBeenCalled();
   });
 
   it('writes nothing when the dialog is cancelled', async () => {

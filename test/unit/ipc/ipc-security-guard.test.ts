@@ -238,10 +238,7 @@ describe('wrappers', () => {
     expect(answer).toEqual({ success: false, error: 'Unauthorized IPC origin', blocked: true });
     expect(handler).not.toHaveBeenCalled();
     expect(warn.mock.calls).toEqual([
-      [
-        'SECURITY',
-        "[CHẶN IPC] Kênh đặc quyền 'save-config' bị từ chối (không phải trang cục bộ) từ frame không tin cậy: https://evil.example/",
-      ],
+      ['SECURITY', "[CHẶN IPC] Kênh đặc quyền 'save-config' bị từ chối từ frame không tin cậy: https://evil.example/"],
     ]);
   });
 
@@ -265,64 +262,79 @@ describe('wrappers', () => {
   const PRIVILEGED_REFUSED = "[CHẶN IPC] Kênh đặc quyền 'ch' bị từ chối";
   const SHARED_REFUSED = "[CHẶN IPC] Kênh dùng chung 'ch' bị từ chối";
   it.each([
-    // [kind, sender, build, logged line]
-    [PRIVILEGED, null, 'packaged', `${PRIVILEGED_REFUSED} (không có frame gửi) từ frame không tin cậy: unknown`],
+    // [kind, sender, build, reason, logged line]
+    [PRIVILEGED, null, 'packaged', 'không có frame gửi', `${PRIVILEGED_REFUSED} từ frame không tin cậy: unknown`],
     [
       PRIVILEGED,
       `https://${CODING}/`,
       'packaged',
-      `${PRIVILEGED_REFUSED} (không phải trang cục bộ) từ frame không tin cậy: https://${CODING}/`,
+      'không phải trang cục bộ',
+      `${PRIVILEGED_REFUSED} từ frame không tin cậy: https://${CODING}/`,
     ],
     [
       PRIVILEGED,
       'file:///etc/passwd',
       'packaged',
-      `${PRIVILEGED_REFUSED} (không phải trang cục bộ) từ frame không tin cậy: file:///etc/passwd`,
+      'không phải trang cục bộ',
+      `${PRIVILEGED_REFUSED} từ frame không tin cậy: file:///etc/passwd`,
     ],
-    [SHARED, null, 'packaged', `${SHARED_REFUSED} (không có frame gửi) từ frame lạ: unknown`],
-    [SHARED, 'not a url', 'packaged', `${SHARED_REFUSED} (địa chỉ không hợp lệ) từ frame lạ: not a url`],
+    [SHARED, null, 'packaged', 'không có frame gửi', `${SHARED_REFUSED} từ frame lạ: unknown`],
+    [SHARED, 'not a url', 'packaged', 'địa chỉ không hợp lệ', `${SHARED_REFUSED} từ frame lạ: not a url`],
     [
       SHARED,
       'file:///etc/passwd',
       'packaged',
-      `${SHARED_REFUSED} (không phải trang cục bộ) từ frame lạ: file:///etc/passwd`,
+      'không phải trang cục bộ',
+      `${SHARED_REFUSED} từ frame lạ: file:///etc/passwd`,
     ],
     [
       sharedWith([`https://${CODING}`]),
       `${PAGES}/index.html`,
       'packaged',
-      `${SHARED_REFUSED} (không phải trang cục bộ) từ frame lạ: ${PAGES}/index.html`,
+      'không phải trang cục bộ',
+      `${SHARED_REFUSED} từ frame lạ: ${PAGES}/index.html`,
     ],
     [
       SHARED,
       'data:text/plain,x',
       'packaged',
-      `${SHARED_REFUSED} (giao thức không hợp lệ) từ frame lạ: data:text/plain,x`,
+      'giao thức không hợp lệ',
+      `${SHARED_REFUSED} từ frame lạ: data:text/plain,x`,
     ],
     [
       SHARED,
       'https://evil.example/',
       'packaged',
-      `${SHARED_REFUSED} (nguồn không được phép) từ frame lạ: https://evil.example/`,
+      'nguồn không được phép',
+      `${SHARED_REFUSED} từ frame lạ: https://evil.example/`,
     ],
     [
       SHARED,
       'http://localhost:5173/',
       'packaged',
-      `${SHARED_REFUSED} (địa chỉ loopback trong bản đóng gói) từ frame lạ: http://localhost:5173/`,
+      'địa chỉ loopback trong bản đóng gói',
+      `${SHARED_REFUSED} từ frame lạ: http://localhost:5173/`,
     ],
     [
       sharedWith(['https://x.example']),
       'http://localhost:5173/',
       'unpackaged',
-      `${SHARED_REFUSED} (nguồn không được phép) từ frame lạ: http://localhost:5173/`,
+      'nguồn không được phép',
+      `${SHARED_REFUSED} từ frame lạ: http://localhost:5173/`,
     ],
-  ] as const)('refuses kind %j from %s (%s build) with one line naming the reason', (kind, url, build, line) => {
-    useShell({ isPackaged: build === 'packaged' });
-    const warn = vi.spyOn(logger, 'warn');
-    expect(wrapSecureHandler('ch', () => 1, kind)(frame(url))).toBe(BlockedIpcReply);
-    expect(warn.mock.calls).toEqual([['SECURITY', line]]);
-  });
+  ] as const)(
+    'refuses kind %j from %s (%s build): the reason on a debug line, then the warning',
+    (kind, url, build, reason, line) => {
+      useShell({ isPackaged: build === 'packaged' });
+      const order: string[] = [];
+      const warn = vi.spyOn(logger, 'warn').mockImplementation(() => order.push('warn'));
+      const debug = vi.spyOn(logger, 'debug').mockImplementation(() => order.push('debug'));
+      expect(wrapSecureHandler('ch', () => 1, kind)(frame(url))).toBe(BlockedIpcReply);
+      expect(warn.mock.calls).toEqual([['SECURITY', line]]);
+      expect(debug.mock.calls).toEqual([['SECURITY', `[CHẶN IPC] Lý do từ chối 'ch': ${reason}`]]);
+      expect(order).toEqual(['debug', 'warn']);
+    },
+  );
 
   it('treats an omitted or unrecognised kind as privileged, and asks a shared function for every message', () => {
     const web = frame(`https://${EXAM}/`);
@@ -352,10 +364,10 @@ describe('wrappers', () => {
     expect(privileged).not.toHaveBeenCalled();
     expect(shared).not.toHaveBeenCalled();
     expect(warn.mock.calls.map((c) => c[1])).toContain(
-      `[CHẶN IPC] Listener đặc quyền 'kill-process' bị từ chối (không phải trang cục bộ) từ: https://${CODING}/`,
+      `[CHẶN IPC] Listener đặc quyền 'kill-process' bị từ chối từ: https://${CODING}/`,
     );
     expect(warn.mock.calls.map((c) => c[1])).toContain(
-      "[CHẶN IPC] Listener dùng chung 'notify-external-copy-blocked' bị từ chối (nguồn không được phép) từ: https://evil.example/",
+      "[CHẶN IPC] Listener dùng chung 'notify-external-copy-blocked' bị từ chối từ: https://evil.example/",
     );
     fake.ipc.send('kill-process', { url: `${PAGES}/index.html` }, 42);
     expect(privileged).toHaveBeenCalledWith(expect.anything(), 42);

@@ -500,6 +500,12 @@ describe('open-external-url', () => {
   it.each([
     ['during an exam', examSub, true, 'Chặn mở link ngoài trong khi thi: ' + examSub],
     [
+      'a record whose text form throws, during an exam',
+      { toString: 1 },
+      true,
+      'Chặn mở link ngoài trong khi thi: {"toString":1}',
+    ],
+    [
       'plain http',
       `http://${PLATFORM_HOSTS.examPlatform}/`,
       false,

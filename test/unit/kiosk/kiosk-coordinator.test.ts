@@ -211,6 +211,7 @@ beforeEach(() => {
     .mockImplementation((...args) => {
       recordPing('startKioskNetworkMonitor')(...args);
       networkHooks = args[2] ?? null;
+      return () => undefined;
     });
   // The process's one vault is made on first use: its class's members stand for it.
   fakeModule('exam-vault', ExamVaultManager.prototype, {

@@ -36,6 +36,17 @@ function installedKeys(s: GsettingsSession): { schema: string; key: string }[] {
   });
 }
 
+/** This world's gsettings from here on sees no installed schema at all. */
+function useNoSchemas(): void {
+  const empty = fs.mkdtempSync(path.join(dir, 'no-schemas-'));
+  restoreDeps();
+  restoreDeps = lock.replaceLinuxLockdownDeps({
+    env: () => ({ ...session.env, XDG_DATA_DIRS: empty }),
+    journalPath,
+    autostartPath,
+  });
+}
+
 describeWithTools(
   'Linux key lock over the real gsettings',
   [...GSETTINGS_TOOLS, { command: 'gio', debianPackage: 'libglib2.0-bin' }],
@@ -100,13 +111,7 @@ describeWithTools(
     });
 
     it('degrades and writes nothing when no schema is installed', async () => {
-      const empty = fs.mkdtempSync(path.join(dir, 'no-schemas-'));
-      restoreDeps();
-      restoreDeps = lock.replaceLinuxLockdownDeps({
-        env: () => ({ ...session.env, XDG_DATA_DIRS: empty }),
-        journalPath,
-        autostartPath,
-      });
+      useNoSchemas();
       const events: unknown[] = [];
       lock.on('lockdown_degraded', (e) => events.push(e));
       try {
@@ -154,6 +159,20 @@ describeWithTools(
       expect(recovered.stdout.trim()).toBe(`recovered ${keys.length}`);
       expect(keys.map(({ schema, key }) => session.get(schema, key))).toEqual(before);
       expect(fs.existsSync(journalPath)).toBe(false);
+    });
+
+    it.each([
+      ['the installed schemas, whatever table keys they lack', false],
+      ['no schema installed at all', true],
+    ])('clears a corrupt journal and the autostart entry in one --restore-os run, on %s', (_name, noSchemas) => {
+      if (noSchemas) useNoSchemas();
+      fs.mkdirSync(path.dirname(journalPath), { recursive: true });
+      fs.writeFileSync(journalPath, '{"entries": [');
+      fs.mkdirSync(path.dirname(autostartPath), { recursive: true });
+      fs.writeFileSync(autostartPath, '[Desktop Entry]\n');
+      expect(lock.restoreSync('cli-restore-os')).toBe(true);
+      expect(fs.existsSync(journalPath)).toBe(false);
+      expect(fs.existsSync(autostartPath)).toBe(false);
     });
 
     it('refuses a restore while the journal writer lives, but the login recovery restores', () => {

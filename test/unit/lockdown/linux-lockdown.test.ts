@@ -392,6 +392,102 @@ describe('restore outcomes', () => {
   });
 });
 
+describe('a journal that ends', () => {
+  const media = 'org.gnome.settings-daemon.plugins.media-keys';
+  const shell = 'org.gnome.shell.keybindings';
+
+  function lackTwoKeys(): void {
+    gs.uninstall(shell, 'toggle-quick-settings');
+    gs.uninstall(media, 'terminal');
+  }
+
+  function corruptJournalAndEntry(): void {
+    writeJournalFile('{"entries": [');
+    fs.mkdirSync(path.dirname(autostartPath), { recursive: true });
+    fs.writeFileSync(autostartPath, '[Desktop Entry]\n');
+  }
+
+  it.each([
+    ['in gsettings’ own words', null],
+    ['in a translated message, by the installed lists', (what: string) => `Không có ${what}`],
+  ])(
+    'one --restore-os run on a desktop that lacks two table keys clears a corrupt journal and the entry (%s)',
+    (_name, text) => {
+      lackTwoKeys();
+      if (text) gs.notInstalledText = text;
+      corruptJournalAndEntry();
+      expect(lock.restoreSync('cli-restore-os')).toBe(true);
+      expect(fs.existsSync(journalPath)).toBe(false);
+      expect(fs.existsSync(autostartPath)).toBe(false);
+      // A translated failure of the two missing keys' give-back is followed by the fallback reset.
+      expect(gs.count('reset')).toBe(text ? 89 : 87);
+      // The installed lists are asked once, and only when the words do not tell.
+      expect(gs.count('list-schemas')).toBe(text ? 1 : 0);
+    },
+  );
+
+  it('a schema this desktop lacks as a whole counts as given back, as the stop gives it back', async () => {
+    await lock.startLinuxLockdown(null);
+    for (const key of gs.keysOf(media)) gs.uninstall(media, key);
+    await lock.stopLinuxLockdown();
+    expect(fs.existsSync(journalPath)).toBe(false);
+    expect(fs.existsSync(autostartPath)).toBe(false);
+    expect(lockedCount()).toBe(0);
+  });
+
+  it.each(['sync', 'async'] as const)(
+    'keeps journal and entry when a reset fails for another reason (%s restore)',
+    async (kind) => {
+      const refused = id('org.gnome.mutter', 'overlay-key');
+      if (kind === 'sync') {
+        corruptJournalAndEntry();
+      } else {
+        // The two keys go away while locked (a desktop update), so the journal names them.
+        await lock.startLinuxLockdown(null);
+        gs.failSet.add(refused);
+      }
+      lackTwoKeys();
+      gs.failReset.add(refused);
+      if (kind === 'sync') expect(lock.restoreSync('cli-restore-os')).toBe(false);
+      else await lock.stopLinuxLockdown();
+      expect(journal().entries.map((e) => id(e.schema, e.key))).toEqual([refused]);
+      expect(fs.existsSync(autostartPath)).toBe(true);
+    },
+  );
+
+  it('keeps a failure that is not about a missing key even when the lists cannot be read', () => {
+    const refused = id('org.gnome.mutter', 'overlay-key');
+    gs.failReset.add(refused);
+    gs.onCall = (args) => {
+      if (args[0] === 'list-schemas') throw new Error('Cannot autolaunch D-Bus without X11 $DISPLAY');
+    };
+    writeJournalFile({ entries: [{ schema: 'org.gnome.mutter', key: 'overlay-key', original: null }] });
+    expect(lock.restoreSync('cli-restore-os')).toBe(false);
+    expect(journal().entries.map((e) => id(e.schema, e.key))).toEqual([refused]);
+  });
+
+  it('runs at most one give-back and one reset per distinct key of a 20 000-entry journal, the first entry kept', () => {
+    const keys = lock.GNOME_LOCKDOWN_KEYS;
+    const entries = Array.from({ length: 20_000 }, (_, i) => {
+      const { schema, key } = keys[i % keys.length]!;
+      return { schema, key, original: `['<Super>${i}']` };
+    });
+    writeJournalFile({ entries });
+    // Every give-back fails once, so each key also needs its reset.
+    for (const { schema, key } of keys) gs.failSet.add(id(schema, key));
+    expect(lock.restoreSync('startup-recovery')).toBe(true);
+    const perKey = new Map<string, string[]>();
+    for (const [verb, schema, key] of gs.calls) {
+      const k = id(schema!, key!);
+      perKey.set(k, [...(perKey.get(k) ?? []), verb!]);
+    }
+    expect(perKey.size).toBe(keys.length);
+    for (const verbs of perKey.values()) expect(verbs).toEqual(['set', 'reset']);
+    expect(gs.calls[0]).toEqual(['set', keys[0]!.schema, keys[0]!.key, "['<Super>0']"]);
+    expect(fs.existsSync(journalPath)).toBe(false);
+  });
+});
+
 describe('autostart entry and session', () => {
   it('writes the nine lines with the quoted restore command of an unpackaged run', async () => {
     useShell({

@@ -22,18 +22,42 @@ describeWithTools('the sidecar overlay and key decisions (compiled with the host
 
   // Wine has no integrity levels: a refused hide never happens there.
   it.each([
-    ['a window of a high-integrity (elevated) program', ACCESS_DENIED, HIGH, MEDIUM, 'elevated_overlay_detected'],
-    [
-      'a refused hide of a program that could not even be examined',
-      ACCESS_DENIED,
-      UNKNOWN,
-      MEDIUM,
-      'elevated_overlay_detected',
-    ],
-    ['a failed hide of a program at our own level', ACCESS_DENIED, MEDIUM, MEDIUM, 'overlay_blocked_failed'],
-    ['a failure other than access of an unexamined program', '1400', UNKNOWN, MEDIUM, 'overlay_blocked_failed'],
-    ['an elevated sidecar meeting a medium program', ACCESS_DENIED, MEDIUM, HIGH, 'overlay_blocked_failed'],
-  ])('%s gives %s', (_label, error, target, own, kind) => {
+    {
+      label: 'a window of a high-integrity (elevated) program',
+      error: ACCESS_DENIED,
+      target: HIGH,
+      own: MEDIUM,
+      kind: 'elevated_overlay_detected',
+    },
+    {
+      label: 'a refused hide of a program that could not even be examined',
+      error: ACCESS_DENIED,
+      target: UNKNOWN,
+      own: MEDIUM,
+      kind: 'elevated_overlay_detected',
+    },
+    {
+      label: 'a failed hide of a program at our own level',
+      error: ACCESS_DENIED,
+      target: MEDIUM,
+      own: MEDIUM,
+      kind: 'overlay_blocked_failed',
+    },
+    {
+      label: 'a failure other than access of an unexamined program',
+      error: '1400',
+      target: UNKNOWN,
+      own: MEDIUM,
+      kind: 'overlay_blocked_failed',
+    },
+    {
+      label: 'an elevated sidecar meeting a medium program',
+      error: ACCESS_DENIED,
+      target: MEDIUM,
+      own: HIGH,
+      kind: 'overlay_blocked_failed',
+    },
+  ])('$label gives $kind', ({ error, target, own, kind }) => {
     expect(JSON.parse(driver.run(['failure', error, target, own]))).toBe(kind);
   });
 
@@ -87,6 +111,35 @@ describeWithTools('the sidecar overlay and key decisions (compiled with the host
   it('the same handle in another process is another window', () => {
     const notes = driver.lines(['persist'], ['1 10 0', '1 10 100', '1 10 200', '1 20 300'].join('\n'));
     expect(notes).toEqual(['overlay_blocked', 'overlay_blocked', 'overlay_blocked', 'overlay_blocked']);
+  });
+
+  // Wine has one plain desktop: no browser menus, tooltips or magnifier above a kiosk to stay above it.
+  it.each([
+    { label: 'a topmost kiosk in front of everything', z: ['Kt', 'Ft', 'F'], after: 'nothing' },
+    { label: 'a browser tooltip above the kiosk stays above it', z: ['Bt', 'Kt', 'F'], after: 'nothing' },
+    { label: 'a foreign topmost window above: the kiosk goes to the top', z: ['Ft', 'Kt'], after: 'top' },
+    {
+      label: 'a foreign window below the browser menu and the magnifier: the kiosk goes right below them',
+      z: ['Bt', 'Bt', 'Ft', 'Kt'],
+      after: 1,
+    },
+    { label: 'a kiosk that lost its topmost state gets it back', z: ['O', 'K', 'F'], after: 'top' },
+    { label: 'only a topmost browser window keeps the kiosk below it', z: ['Bt', 'F', 'B', 'K'], after: 0 },
+    { label: 'no kiosk among the windows: nothing', z: ['F', 'B'], after: 'nothing' },
+  ])('z-order: $label', ({ z, after }) => {
+    expect(JSON.parse(driver.run(['zorder', ...z]))).toBe(after);
+  });
+
+  // Wine has no Start menu, Task View or search panel: they are closed, never hidden as overlays.
+  it.each([
+    ['MultitaskingViewFrame', 'explorer.exe', true],
+    ['XamlExplorerHostIslandWindow', 'explorer.exe', true],
+    ['Windows.UI.Core.CoreWindow', 'StartMenuExperienceHost.exe', true],
+    ['Windows.UI.Core.CoreWindow', 'SearchHost.exe', true],
+    ['Windows.UI.Core.CoreWindow', 'TextInputHost.exe', false],
+    ['Chrome_WidgetWin_1', 'StartMenuExperienceHost.exe', false],
+  ])('class %j of %j is the Start menu or Task View: %j', (className, exe, expected) => {
+    expect(JSON.parse(driver.run(['switcher', className, exe]))).toBe(expected);
   });
 
   // Wine's injected keys carry no Alt flag and its desktop has no Task Manager: the combinations themselves.

@@ -2,7 +2,7 @@
  * The sidecar's write-ahead record, its text form run natively. Under wine a killed
  * sidecar leaves a whole record behind (the temporary file is renamed over it);
  * a record damaged by a disk or another program, and the exact data of value types
- * the browser never writes, only show here. The file's setting aside on Windows is
+ * the browser never writes, and more hidden windows than the record holds, only show here. The file's setting aside on Windows is
  * in record_file.c: a record that does not parse is renamed, never read again.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ interface ParsedRecord {
   damaged: boolean;
   taskbarHidden: boolean;
   values: { name: string; absent: boolean; type?: number; hex?: string }[];
+  windows: string[];
   roundTrips: boolean;
 }
 
@@ -22,6 +23,8 @@ const WHOLE = [
   'value 5 NoWinKeys absent',
   'value 6 NoClose set 4 00000000',
   'value 9 DisableRegistryTools set 1 41004200',
+  'window 65662 324',
+  'window 18446744073709551615 4294967295',
   'end',
   '',
 ].join('\n');
@@ -36,7 +39,16 @@ describeWithTools('the sidecar write-ahead record (compiled with the host gcc)',
   const parse = (text: string): ParsedRecord => driver.lines<ParsedRecord>(['record-parse'], text)[0] as ParsedRecord;
 
   it('formats the hidden taskbars and each changed value with its earlier state, and reads it back exactly', () => {
-    const text = driver.run(['record-format', 'taskbar', '5=absent', '6=4:00000000', '9=1:41004200']);
+    const text = driver.run([
+      'record-format',
+      'taskbar',
+      '5=absent',
+      '6=4:00000000',
+      '9=1:41004200',
+      'w65662:324',
+      'w18446744073709551615:4294967295',
+      'w65662:324',
+    ]);
     expect(text).toBe(WHOLE);
     expect(parse(text)).toEqual({
       damaged: false,
@@ -46,12 +58,20 @@ describeWithTools('the sidecar write-ahead record (compiled with the host gcc)',
         { name: 'NoClose', absent: false, type: 4, hex: '00000000' },
         { name: 'DisableRegistryTools', absent: false, type: 1, hex: '41004200' },
       ],
+      windows: ['65662:324', '18446744073709551615:4294967295'],
       roundTrips: true,
     });
   });
 
   it('a record with nothing to undo is its two fixed lines', () => {
     expect(parse(driver.run(['record-format']))).toMatchObject({ damaged: false, taskbarHidden: false, values: [] });
+  });
+
+  it('holds 64 hidden windows and says when a 65th finds no room', () => {
+    const windows = Array.from({ length: 65 }, (_, i) => `w${1000 + i}:7`);
+    const text = driver.run(['record-format', ...windows]);
+    expect(text.startsWith('full\n')).toBe(true);
+    expect(parse(text.slice('full\n'.length)).windows).toHaveLength(64);
   });
 
   it('an earlier value of two kilobytes, the largest kept, survives the round trip', () => {
@@ -75,7 +95,12 @@ describeWithTools('the sidecar write-ahead record (compiled with the host gcc)',
     ['a line after the end', `${WHOLE}taskbar hidden\n`],
     ['Windows line ends', WHOLE.replace(/\n/g, '\r\n')],
     ['a stray line', WHOLE.replace('end', 'rm -rf /\nend')],
+    ['a window handle of zero', WHOLE.replace('window 65662', 'window 0')],
+    ['a window handle beyond 64 bits', WHOLE.replace('window 65662', 'window 18446744073709551616')],
+    ['a window pid beyond 32 bits', WHOLE.replace('65662 324', '65662 4294967296')],
+    ['a window line without its pid', WHOLE.replace('window 65662 324', 'window 65662')],
+    ['the same window twice', WHOLE.replace('window 18446744073709551615 4294967295', 'window 65662 324')],
   ])('a record %s is damaged and gives nothing to undo', (_label, text) => {
-    expect(parse(text)).toMatchObject({ damaged: true, taskbarHidden: false, values: [] });
+    expect(parse(text)).toMatchObject({ damaged: true, taskbarHidden: false, values: [], windows: [] });
   });
 });

@@ -297,7 +297,7 @@ describe('grouped run on macOS (recorded ps output)', () => {
     expect(fake.commandLines()).toEqual([
       'ps -o pid=,comm= -p 610,611',
       'kill -9 610 611 612',
-      'pkill -9 -f /Applications/Google Chrome\\.app/',
+      'pgrep -u 501 -f /Applications/Google Chrome\\.app/',
       'pgrep -u 501 -f Google Chrome.app',
       'pgrep -u 501 -x Google Chrome',
       'pgrep -u 501 -f Google Chrome Helper',
@@ -474,12 +474,48 @@ describe('single-id chain', () => {
       'kill -9 81',
       'pkill -9 -P 81',
       'kill -9 -81',
-      'pkill -9 -f /Applications/zoom\\.us\\.app/',
+      'pgrep -u 501 -f /Applications/zoom\\.us\\.app/',
       'pgrep -u 501 -f zoom.us.app',
       'pgrep -u 501 -x zoom.us',
     ]);
     expect(fake.calls[0]!.options.timeout).toBe(2000);
   });
+});
+
+describe('the macOS bundle clean-up, by process id', () => {
+  const BUNDLE = '/Applications/zoom.us.app';
+  const PATTERN = '/Applications/zoom\\.us\\.app/';
+
+  it.each<[string, 'grouped' | 'single', string, number[], string[]]>([
+    // [road, pgrep's answer, ids signalled, warnings]
+    ['grouped', 'grouped', '700\n701\n', [700, 701], []],
+    ['grouped, own process among the matches', 'grouped', '701\n4242\n', [701], ['4242']],
+    ['single chain', 'single', '701\n702\n', [701, 702], []],
+    ['single chain, own process among the matches', 'single', '4242\n702\n', [702], ['4242']],
+    ['single chain, no match', 'single', '', [], []],
+  ])(
+    '%s: pgrep -u the user with the bundle pattern, own ones dropped, the rest signalled',
+    async (_name, road, found, signalled, own) => {
+      const fake = useSystem({
+        platform: () => 'darwin',
+        alive: () => false,
+        tools: [{ cmd: 'pgrep', args: ['-u', '501', '-f', PATTERN], answer: { stdout: found } }],
+      });
+      if (road === 'grouped') await kill([{ pid: 700, name: 'zoom.us', bundlePath: BUNDLE }]);
+      else
+        await new Promise<void>((resolve) => terminateSinglePid(700, { name: 'zoom.us', bundlePath: BUNDLE }, resolve));
+      const lines = fake.commandLines();
+      expect(lines).toContain(`pgrep -u 501 -f ${PATTERN}`);
+      expect(lines.some((line) => line.startsWith('pkill -9 -f'))).toBe(false);
+      const killedByPattern = fake.signals
+        .filter((s) => s.signal === 'SIGKILL' && s.pid > 0 && s.pid !== 700)
+        .map((s) => s.pid);
+      expect(killedByPattern).toEqual(signalled.filter((pid) => pid !== 700));
+      expect(warnings().filter((w) => w.includes('tự bảo vệ'))).toEqual(
+        own.map((pid) => `SECURITY Bỏ qua tiến trình tự bảo vệ của QUORIX Orvane (PID: ${pid}).`),
+      );
+    },
+  );
 });
 
 describe('per-application cleanup', () => {

@@ -7,7 +7,10 @@ import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
 import { quietLogger } from '../../support/quiet-logger';
 import {
+  INSTALLER_SIZE_MARGIN_BYTES,
+  MAX_INSTALLER_BYTES,
   downloadOTAFile,
+  installerCeilingBytes,
   replaceOtaSystem,
   safeUnlinkAfterClose,
   validateDownloadUrl,
@@ -58,9 +61,9 @@ function replace(members: Parameters<typeof replaceOtaSystem>[0]): void {
   restores.push(replaceOtaSystem(members));
 }
 
-function download(address: string, attempts = 1) {
+function download(address: string, attempts = 1, ceiling?: number) {
   const reports: DownloadProgress[] = [];
-  const outcome = downloadOTAFile(address, destination, (p) => reports.push(p), attempts).then(
+  const outcome = downloadOTAFile(address, destination, (p) => reports.push(p), attempts, ceiling).then(
     (written) => ({ written, error: null as Error | null }),
     (error: Error) => ({ written: null as string | null, error }),
   );
@@ -185,6 +188,68 @@ describe('the partial file after a failure', () => {
     server.answer('GET', '/dl/setup.exe', serveFile(FILE));
     expect((await download(server.url('/dl/setup.exe')).outcome).error?.message).toContain('ENOSPC');
     expect(fs.existsSync(partial)).toBe(false);
+  });
+});
+
+describe('the ceiling on disk', () => {
+  const CEILING = 120_000;
+  const overCeiling = `Lỗi tải file: dung lượng vượt quá giới hạn cho phép (tối đa ${CEILING} bytes)`;
+
+  it.each([
+    [1_000_000, 1_000_000 + INSTALLER_SIZE_MARGIN_BYTES],
+    [0, MAX_INSTALLER_BYTES],
+    [-5, MAX_INSTALLER_BYTES],
+    [Number.NaN, MAX_INSTALLER_BYTES],
+    [Number.POSITIVE_INFINITY, MAX_INSTALLER_BYTES],
+    ['1000000', MAX_INSTALLER_BYTES],
+    [null, MAX_INSTALLER_BYTES],
+    [undefined, MAX_INSTALLER_BYTES],
+  ])('is an installer size of %j with the margin, else the constant', (size, ceiling) => {
+    expect(installerCeilingBytes(size)).toBe(ceiling);
+  });
+
+  it('stops a body that passes it and deletes the partial file; no more than the ceiling ever reached the disk', async () => {
+    server.answer('GET', '/dl/setup.exe', serveFile(FILE, { omitLength: true, chunkSize: 8192 }));
+    const { reports, outcome } = download(server.url('/dl/setup.exe'), 1, CEILING);
+    expect((await outcome).error?.message).toBe(overCeiling);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(Math.max(...reports.map((r) => r.transferred))).toBeLessThanOrEqual(CEILING);
+    expect([fs.existsSync(partial), fs.existsSync(destination)]).toEqual([false, false]);
+  });
+
+  it('takes a body of exactly the ceiling', async () => {
+    server.answer('GET', '/dl/setup.exe', serveFile(FILE.subarray(0, CEILING), { omitLength: true }));
+    expect(await download(server.url('/dl/setup.exe'), 1, CEILING).outcome).toEqual({
+      written: destination,
+      error: null,
+    });
+  });
+
+  it('stops before the body when the announced length is above it', async () => {
+    server.answer('GET', '/dl/setup.exe', serveFile(FILE, { stall: true }));
+    const { reports, outcome } = download(server.url('/dl/setup.exe'), 1, CEILING);
+    expect((await outcome).error?.message).toBe(overCeiling);
+    expect(reports).toEqual([]);
+    expect(fs.existsSync(partial)).toBe(false);
+  });
+
+  it('deletes a resumed partial file when the announced whole is above it', async () => {
+    fs.writeFileSync(partial, FILE.subarray(0, 1000));
+    server.answer('GET', '/dl/setup.exe', serveFile(FILE));
+    const { reports, outcome } = download(server.url('/dl/setup.exe'), 1, CEILING);
+    expect((await outcome).error?.message).toBe(overCeiling);
+    expect(rangeHeaders('/dl/setup.exe')).toEqual(['bytes=1000-']);
+    expect(reports).toEqual([]);
+    expect(fs.existsSync(partial)).toBe(false);
+  });
+
+  it('drops a partial file already past it and downloads afresh, without Range', async () => {
+    fs.writeFileSync(partial, Buffer.alloc(CEILING + 1, 7));
+    const whole = FILE.subarray(0, 50_000);
+    server.answer('GET', '/dl/setup.exe', serveFile(whole));
+    expect((await download(server.url('/dl/setup.exe'), 1, CEILING).outcome).error).toBeNull();
+    expect(rangeHeaders('/dl/setup.exe')).toEqual([undefined]);
+    expect(fs.readFileSync(destination).equals(whole)).toBe(true);
   });
 });
 

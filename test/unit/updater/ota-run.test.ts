@@ -16,6 +16,8 @@ import { logger } from '../../../src/main/logger';
 import { quietLogger } from '../../support/quiet-logger';
 import { reportError } from '../../../src/main/telemetry-manager';
 import {
+  INSTALLER_SIZE_MARGIN_BYTES,
+  MAX_INSTALLER_BYTES,
   otaRunHooks,
   performOTAUpdate,
   replaceOtaSystem,
@@ -222,6 +224,52 @@ describe('a downloaded installer', () => {
   });
 });
 
+describe('the ceiling of a download', () => {
+  const overCeiling = (bytes: number) => `Lỗi tải file: dung lượng vượt quá giới hạn cho phép (tối đa ${bytes} bytes)`;
+
+  function partialFiles(): string[] {
+    return fs.existsSync(staging) ? fs.readdirSync(staging).filter((n) => n.includes('.downloading')) : [];
+  }
+
+  it("stops each of the three attempts at the record's size plus the margin, deleting its partial file", async () => {
+    const ceiling = MB + INSTALLER_SIZE_MARGIN_BYTES;
+    const body = Buffer.alloc(ceiling + 256 * 1024, 1);
+    server.answer('GET', '/dl/setup.deb', serveFile(body, { omitLength: true, chunkSize: 65536 }));
+    // Three attempts: the retry waits (1 s and 2 s) pass in real time.
+    const result = await performOTAUpdate(win, {
+      installerUrl: server.url('/dl/setup.deb'),
+      sha256: DIGEST,
+      installer_size: MB,
+    });
+    expect(result).toMatchObject({ success: false, message: overCeiling(ceiling) });
+    expect(server.requestsTo('/dl/setup.deb')).toHaveLength(3);
+    const downloading = progress().filter((e) => e.status === 'Đang tải bộ cài đặt...');
+    expect(Math.max(...downloading.map((e) => e.transferred!))).toBeLessThanOrEqual(ceiling);
+    expect(progress().at(-1)).toEqual(failureEvent(overCeiling(ceiling)));
+    expect(partialFiles()).toEqual([]);
+  });
+
+  it('without a size, stops each attempt before its body when the announced length is above the constant', async () => {
+    server.answer('GET', '/dl/setup.deb', {
+      headers: { 'Content-Length': MAX_INSTALLER_BYTES + 1 },
+      body: 'x',
+      stall: true,
+    });
+    // Three attempts: the retry waits (1 s and 2 s) pass in real time.
+    const result = await performOTAUpdate(win, { installerUrl: server.url('/dl/setup.deb'), sha256: DIGEST });
+    expect(result).toMatchObject({ success: false, message: overCeiling(MAX_INSTALLER_BYTES) });
+    expect(server.requestsTo('/dl/setup.deb')).toHaveLength(3);
+    expect(progress().filter((e) => e.status === 'Đang tải bộ cài đặt...')).toEqual([]);
+    expect(partialFiles()).toEqual([]);
+  });
+
+  it("takes an installer within the record's size", async () => {
+    server.answer('GET', '/dl/setup.deb', serveFile(INSTALLER));
+    const record = { installerUrl: server.url('/dl/setup.deb'), sha256: DIGEST, installer_size: MB };
+    expect(await performOTAUpdate(win, record)).toEqual({ success: true });
+  });
+});
+
 describe('the installer address', () => {
   it('takes installerUrl before url before installers', async () => {
     for (const name of ['a', 'b', 'c']) server.answer('GET', `/dl/${name}.deb`, serveFile(INSTALLER));
@@ -398,7 +446,8 @@ describe('the hand-over checks of the run', () => {
     };
     const record = { installerUrl: server.url('/dl/x.deb'), sha256: DIGEST };
     expect(await performOTAUpdate(win, record)).toEqual({ success: true });
-    await new Promise((r) => setTimeout(r, 300));
+    // The hand-over runs after the 100 % event; its failure ends with update-error.
+    await vi.waitFor(() => expect(win.webContents.sent.at(-1)?.channel).toBe('update-error'), { timeout: 5000 });
     const tail = win.webContents.sent.slice(-2);
     expect(tail).toEqual([
       { channel: 'ota-progress', args: [failureEvent('Đường dẫn execPath không hợp lệ.')] },

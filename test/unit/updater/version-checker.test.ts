@@ -12,7 +12,7 @@ vi.mock('../../../src/main/telemetry-manager', async (original) => ({
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
 import { quietLogger } from '../../support/quiet-logger';
-import { versionCheckerDeps } from '../../../src/main/network/version-checker';
+import { versionCheckerDeps } from '../../../src/main/network/update-check-client';
 import { reportError as reportErrorOfManager } from '../../../src/main/telemetry-manager';
 import {
   canonicalizeReplyAddress,

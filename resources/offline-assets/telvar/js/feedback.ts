@@ -10,7 +10,7 @@
  *   cancel the tick and submit a half-filled answer); its submit controls and the submit event ask;
  * - a confirmed POST link carries the anti-forgery field only to the page's own origin.
  */
-import { FRAMEWORK_CLIENT } from '../../pravix/js/lib/framework-client';
+import { FRAMEWORK_CLIENT } from '../../common/framework-client';
 
 export type FeedbackType = 'info' | 'success' | 'warning' | 'error';
 

@@ -4,7 +4,7 @@
  * the first frame. The page's control toggles between light and dark; a change of the system's
  * scheme shows only at the next application.
  */
-import { isDarkMode, readMode, setRootDark, storeMode } from '../../pravix/js/lib/page-theme';
+import { isDarkMode, readMode, setRootDark, storeMode } from '../../common/page-theme';
 
 const THEME_KEY = 'tlv-theme';
 

@@ -17,7 +17,7 @@ import {
   soundFor,
   TOAST_FADE_MS,
   TOAST_SOUNDS,
-} from '../../pravix/js/lib/toast-kit';
+} from '../../common/toast-kit';
 
 export interface ExamToastDetail {
   message?: unknown;

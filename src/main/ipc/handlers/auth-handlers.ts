@@ -10,6 +10,7 @@ import { saveConfig } from '../../config-manager';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { loginStudent, logoutStudent } from '../../network/sso-client';
+import { writeStudentCode } from '../../student-code';
 import { fetchMyFeedback, type QueryResult } from '../../network/telemetry-client';
 import { configuredServerUrl, getVietnamTimestamp, isRecord, messageOf } from '../../utils';
 import { clearAllSessionStorage } from '../../window-manager';
@@ -64,11 +65,9 @@ function storeSignIn(context: MainIpcContext, config: AppConfig, result: JsonRec
   const accessToken = typeof token?.access_token === 'string' ? token.access_token.trim() : '';
   const code = typeof user?.username === 'string' ? user.username.trim() : '';
   if (!user || !token || accessToken === '' || code === '') return;
-  const next: AppConfig = {
-    ...config,
-    studentCode: code,
-    auth: signInRecord(storedAuth(config), user, token, accessToken, code),
-  };
+  const next: AppConfig = { ...config };
+  writeStudentCode(next, code, 'leave');
+  next.auth = signInRecord(storedAuth(config), user, token, accessToken, code);
   saveConfig(next);
   context.setConfig(next);
   context.currentStudentCode = code;

@@ -5,7 +5,7 @@
  * the network, hands out the lobby's pending error, moves the exam view and
  * hides it while the kiosk shell shows a modal.
  */
-import { isRecord } from '../../../common';
+import { isRecord, safeText } from '../../../common';
 import { shell } from '../../../shell';
 import type { ShellView, ShellWindow } from '../../../shell/types';
 import { DEFAULT_SERVER_URL, PLATFORM_HOSTS } from '../../constants';
@@ -240,7 +240,7 @@ function setModalVisible(ctx: MainIpcContext, visible: unknown): void {
   }
   const view = liveExamView(ctx);
   if (!win || win.isDestroyed() || !view) return;
-  logger.debug('IPC', `Nhận sự kiện 'set-kiosk-modal-visible': ${String(visible)}`);
+  logger.debug('IPC', `Nhận sự kiện 'set-kiosk-modal-visible': ${safeText(visible)}`);
   try {
     if (visible) {
       // Detached, the view and its page stay alive; nothing reloads.

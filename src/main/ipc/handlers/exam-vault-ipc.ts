@@ -7,7 +7,7 @@
  * No channel lets an error escape: one-way channels log and drop, queries
  * answer a failure record.
  */
-import { given } from '../../../common';
+import { given, idText, safeText } from '../../../common';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +18,7 @@ import * as serverApi from '../../api-client';
 import type { AppConfig } from '../../config-defaults';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
+import { BUNDLE_TARGET_REFUSED, isAcceptedBundleTarget } from '../../storage/bundle-target';
 import { defaultBundleFileName } from '../../storage/emergency-bundle';
 import { defaultExamVaultManager, type ExamVaultManager } from '../../storage/exam-vault-manager';
 import { normalizeVaultId, stripNamePart } from '../../storage/vault-names';
@@ -132,13 +133,19 @@ function firstGiven(...values: unknown[]): unknown {
   return values.find(given);
 }
 
+/** The first given id (a text or a finite number); anything else counts as absent. */
+function firstId(...values: unknown[]): string | number | undefined {
+  return values.find((value) => given(value) && idText(value) !== null) as string | number | undefined;
+}
+
 /** An id key: the next key only when this one is absent (a null counts as given). */
 function idOf(data: Payload, snake: string, camel: string): unknown {
   return data[snake] !== undefined ? data[snake] : data[camel];
 }
 
 function isBlankId(value: unknown): boolean {
-  return value === undefined || value === null || String(value).trim() === '';
+  const text = idText(value);
+  return text === null || text.trim() === '';
 }
 
 function configOf(context: ExamVaultIpcContext): AppConfig {
@@ -256,7 +263,11 @@ async function exportTarget(
   student: string,
   contest: string,
 ): Promise<string | null> {
-  if (given(asked)) return String(asked);
+  if (given(asked)) {
+    // Thrown into the channel's failure answer before anything is created.
+    if (!isAcceptedBundleTarget(asked, homeFolder())) throw new Error(BUNDLE_TARGET_REFUSED);
+    return String(asked);
+  }
   const dialog = tryShell()?.dialog;
   if (!dialog || typeof dialog.showSaveDialog !== 'function') {
     // Only the stripped name: a student or contest taken from an address never leaves the home folder.
@@ -273,7 +284,7 @@ async function exportTarget(
 
 function onSnapshot(context: ExamVaultIpcContext, vault: ExamVaultChannelsVault, raw: unknown): void {
   if (!isRecord(raw)) return;
-  const student = firstGiven(raw.student_code, raw.studentCode, currentStudentOf(context)) ?? VAULT_ANONYMOUS_STUDENT;
+  const student = firstId(raw.student_code, raw.studentCode, currentStudentOf(context)) ?? VAULT_ANONYMOUS_STUDENT;
   const contest = idOf(raw, 'contest_id', 'contestId');
   const problem = idOf(raw, 'problem_id', 'problemId');
   if (isBlankId(contest) || isBlankId(problem)) {
@@ -300,7 +311,7 @@ function onSnapshot(context: ExamVaultIpcContext, vault: ExamVaultChannelsVault,
 function onMarkSubmitted(context: ExamVaultIpcContext, vault: ExamVaultChannelsVault, raw: unknown): void {
   if (!isRecord(raw)) return;
   try {
-    const student = firstGiven(raw.student_code, raw.studentCode, currentStudentOf(context)) ?? VAULT_ANONYMOUS_STUDENT;
+    const student = firstId(raw.student_code, raw.studentCode, currentStudentOf(context)) ?? VAULT_ANONYMOUS_STUDENT;
     const contest = idOf(raw, 'contest_id', 'contestId');
     const problem = idOf(raw, 'problem_id', 'problemId');
     const source = firstGiven(raw.source_code, raw.sourceCode);
@@ -317,7 +328,7 @@ function lookupSnapshot(context: ExamVaultIpcContext, vault: ExamVaultChannelsVa
   try {
     const contest = idOf(raw, 'contest_id', 'contestId');
     const problem = idOf(raw, 'problem_id', 'problemId');
-    const student = firstGiven(raw.student_code, raw.studentCode, currentStudentOf(context));
+    const student = firstId(raw.student_code, raw.studentCode, currentStudentOf(context));
     if (isBlankId(contest) || isBlankId(problem)) return null;
     return vault.getLatestSnapshot(contest, problem, student);
   } catch (err) {
@@ -330,7 +341,7 @@ function listSnapshots(context: ExamVaultIpcContext, vault: ExamVaultChannelsVau
   try {
     const data = payloadOf(raw);
     const contest = idOf(data, 'contest_id', 'contestId');
-    const student = firstGiven(data.student_code, data.studentCode, currentStudentOf(context));
+    const student = firstId(data.student_code, data.studentCode, currentStudentOf(context));
     if (isBlankId(contest)) return [];
     return vault.listContestSnapshots(contest, student);
   } catch (err) {
@@ -343,13 +354,13 @@ async function exportBundle(context: ExamVaultIpcContext, vault: ExamVaultChanne
   try {
     const data = payloadOf(raw);
     let contest: unknown = idOf(data, 'contest_id', 'contestId');
-    let student = firstGiven(data.student_code, data.studentCode, currentStudentOf(context));
-    const asked = firstGiven(data.outputPath, data.filePath);
+    let student = firstId(data.student_code, data.studentCode, currentStudentOf(context));
+    const asked = firstId(data.outputPath, data.filePath);
     if (isBlankId(contest)) contest = contestFromExamUrl(context);
     if (isBlankId(contest)) contest = contestFromVaultFolder(vault);
     if (!given(student) && typeof context.getConfig === 'function') {
       const config = configOf(context);
-      student = firstGiven(config.studentCode, authOf(config).username) ?? STUDENT_PLACEHOLDER;
+      student = firstId(config.studentCode, authOf(config).username) ?? STUDENT_PLACEHOLDER;
     }
     const studentText = given(student) ? String(student) : VAULT_ANONYMOUS_STUDENT;
     const contestText = isBlankId(contest) ? ALL_CONTESTS : String(contest);
@@ -383,7 +394,7 @@ async function syncPending(context: ExamVaultIpcContext, vault: ExamVaultChannel
 function pendingDrafts(context: ExamVaultIpcContext, vault: ExamVaultChannelsVault, raw: unknown) {
   try {
     const data = payloadOf(raw);
-    const student = firstGiven(data.studentCode, data.student_code, currentStudentOf(context));
+    const student = firstId(data.studentCode, data.student_code, currentStudentOf(context));
     return { success: true, drafts: vault.getPendingIncidentDrafts(student) };
   } catch (err) {
     const error = messageOf(err);
@@ -396,7 +407,7 @@ async function uploadDrafts(context: ExamVaultIpcContext, vault: ExamVaultChanne
   try {
     const data = payloadOf(raw);
     const config = configOf(context);
-    const overrideStudentCode = firstGiven(
+    const overrideStudentCode = firstId(
       data.studentCode,
       data.student_code,
       currentStudentOf(context),
@@ -413,8 +424,8 @@ async function uploadDrafts(context: ExamVaultIpcContext, vault: ExamVaultChanne
 function discardDrafts(vault: ExamVaultChannelsVault, raw: unknown) {
   try {
     const data = payloadOf(raw);
-    const contest = firstGiven(data.contestId, data.contest_id);
-    const student = firstGiven(data.studentCode, data.student_code);
+    const contest = firstId(data.contestId, data.contest_id);
+    const student = firstId(data.studentCode, data.student_code);
     return { success: true, removedCount: vault.discardPendingDrafts(contest, student) };
   } catch (err) {
     const error = messageOf(err);
@@ -437,7 +448,7 @@ function exportKioskBackup(context: ExamVaultIpcContext, vault: ExamVaultChannel
   try {
     const data = payloadOf(raw);
     const student = String(
-      firstGiven(data.studentCode, authOf(configOf(context)).username, currentStudentOf(context)) ??
+      firstId(data.studentCode, authOf(configOf(context)).username, currentStudentOf(context)) ??
         VAULT_ANONYMOUS_STUDENT,
     );
     let contest: unknown = data.contestId;
@@ -472,8 +483,8 @@ async function myRecoveries(context: ExamVaultIpcContext, vault: ExamVaultChanne
     const data = payloadOf(raw);
     const config = configOf(context);
     const auth = authOf(config);
-    const token = given(auth.token) ? String(auth.token) : '';
-    const student = String(firstGiven(data.studentCode, auth.username, currentStudentOf(context)) ?? '');
+    const token = idText(auth.token) ?? '';
+    const student = String(firstId(data.studentCode, auth.username, currentStudentOf(context)) ?? '');
     const localDrafts = vault.getPendingIncidentDrafts(student === '' ? undefined : student);
     if (student === '') {
       return { success: false, localDrafts, recoveries: [], error: EXAM_VAULT_IPC_TEXTS.noStudent };
@@ -486,7 +497,7 @@ async function myRecoveries(context: ExamVaultIpcContext, vault: ExamVaultChanne
       success: answer?.success === true,
       localDrafts,
       recoveries,
-      error: given(answer?.error) ? String(answer.error) : null,
+      error: given(answer?.error) ? safeText(answer.error) : null,
     };
   } catch (err) {
     const error = messageOf(err);

@@ -3,10 +3,17 @@
  * ask for a forced retry over every forbidden program. Both are privileged.
  */
 import { logger } from '../../logger';
+import { messageOf } from '../../utils';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { killProhibitedProcesses, validateIntegerPid } from '../../process/process-terminator';
-import type { ForceKillRetryResult } from '../../services/process-enforcer';
+import { runsReportedProgram } from '../../process/running-program';
+import { publishedProcess, type ForceKillRetryResult } from '../../services/process-enforcer';
 import { PRIVILEGED, handleSecure, onSecure } from '../ipc-security-guard';
+
+/** A valid id that the latest scan did not list, or that now runs another program. */
+export function killRefusedText(pid: number): string {
+  return `[CHẶN IPC] Từ chối tắt PID ${pid}: không phải ứng dụng cấm trong lần quét gần nhất.`;
+}
 
 export function registerProcessHandlers(ctx: MainIpcContext): void {
   onSecure(
@@ -17,11 +24,26 @@ export function registerProcessHandlers(ctx: MainIpcContext): void {
         logger.warn('SECURITY', '[CHẶN IPC] PID không hợp lệ hoặc có dấu hiệu tấn công:', value);
         return;
       }
-      logger.info('IPC', `Nhận sự kiện 'kill-process' an toàn cho PID: ${pid}`);
-      killProhibitedProcesses([pid], () => {
-        logger.info('PROCESS', `Đã xử lý tắt PID ${pid}. Đang quét lại hệ thống...`);
-        ctx.performProcessScan?.();
-      });
+      // Only an id the enforcer listed, and only while that program still holds it: ids are reused.
+      const listed = publishedProcess(pid);
+      const refuse = (): void => logger.warn('SECURITY', killRefusedText(pid));
+      if (!listed) {
+        refuse();
+        return;
+      }
+      void runsReportedProgram(pid, listed)
+        .then((same) => {
+          if (!same) {
+            refuse();
+            return;
+          }
+          logger.info('IPC', `Nhận sự kiện 'kill-process' an toàn cho PID: ${pid}`);
+          killProhibitedProcesses([pid], () => {
+            logger.info('PROCESS', `Đã xử lý tắt PID ${pid}. Đang quét lại hệ thống...`);
+            ctx.performProcessScan?.();
+          });
+        })
+        .catch((err: unknown) => logger.warn('PROCESS', `Không thể tắt PID ${pid}: ${messageOf(err)}`));
     },
     PRIVILEGED,
   );

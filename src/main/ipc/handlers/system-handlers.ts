@@ -4,7 +4,7 @@
  * of user data and caches, recent log lines, relaunch, and opening trusted
  * addresses in the system browser.
  */
-import { isRecord, hasText } from '../../../common';
+import { isRecord, hasText, safeText } from '../../../common';
 import os from 'node:os';
 import { shell } from '../../../shell';
 import { raiseAppQuittingFlag } from '../../app-quitting';
@@ -14,6 +14,7 @@ import { displayGuard } from '../../display-guard';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { proxyDetector } from '../../proxy-detector';
+import { savedStudentCode, writeStudentCode } from '../../student-code';
 import { nativeLockdown } from '../../lockdown';
 import { sessionCleaner } from '../../storage/session-cleaner';
 import { getPingStatus } from '../../services/ping-service';
@@ -49,7 +50,6 @@ export const ALLOWED_AUTH_FIELDS = [
 
 const ALLOWED_REMEMBERED_FIELDS = ['username', 'password', 'remember'] as const;
 const THEMES = new Set(['light', 'dark', 'auto']);
-const STUDENT_CODE_MAX_LENGTH = 50;
 
 /** The Windows lockdown sidecar is self-contained, so its runtime always counts as installed. */
 export const DOTNET_RUNTIME_RECORD = Object.freeze({
@@ -148,7 +148,7 @@ function mergePageChanges(live: AppConfig, request: JsonRecord): AppConfig {
     }
   }
   if (typeof request.studentCode === 'string') {
-    target.studentCode = request.studentCode.trim().slice(0, STUDENT_CODE_MAX_LENGTH);
+    writeStudentCode(target, savedStudentCode(request.studentCode), 'leave');
   }
   if (typeof request.theme === 'string' && THEMES.has(request.theme)) target.theme = request.theme;
   return merged;
@@ -248,7 +248,7 @@ const BLOCKED_OPEN = Object.freeze({ success: false as const, blocked: true as c
 
 async function openExternalUrl(context: MainIpcContext, address: unknown): Promise<true | typeof BLOCKED_OPEN> {
   if (context.getIsExamRunning()) {
-    logger.warn('SECURITY', `Chặn mở link ngoài trong khi thi: ${String(address)}`);
+    logger.warn('SECURITY', `Chặn mở link ngoài trong khi thi: ${safeText(address)}`);
     return { ...BLOCKED_OPEN };
   }
   if (typeof address !== 'string') {

@@ -5,10 +5,11 @@
  * errors of the lobby's own scripts (one-way, logged). Everything a page sends
  * is checked and cut before it reaches the telemetry client or the log.
  */
-import { nonEmptyText, given } from '../../../common';
+import { nonEmptyText, given, idText, safeText } from '../../../common';
 import type { AppConfig } from '../../config-defaults';
 import { logger } from '../../logger';
-import { ANONYMOUS_STUDENT_CODE, type MainIpcContext } from '../../main-ipc-context';
+import type { MainIpcContext } from '../../main-ipc-context';
+import { ANONYMOUS_STUDENT_CODE } from '../../student-code';
 import { sendTelemetryViolation } from '../../network/telemetry-client';
 import { configuredServerUrl, isRecord, messageOf } from '../../utils';
 import { PRIVILEGED, SHARED, handleSecure, onSecure, sharedWithServer } from '../ipc-security-guard';
@@ -55,7 +56,7 @@ function sendFeedback(context: MainIpcContext, feedback: unknown): Promise<unkno
   if (student !== ANONYMOUS_STUDENT_CODE) context.currentStudentCode = student;
   logger.info(
     'FEEDBACK',
-    `Nhận phản hồi từ sinh viên [${student}]: [${String(feedback.category ?? '')}] ${String(feedback.message ?? '')}`,
+    `Nhận phản hồi từ sinh viên [${student}]: [${safeText(feedback.category ?? '')}] ${safeText(feedback.message ?? '')}`,
   );
   return context.telemetryManager.sendFeedback(feedback as FeedbackRecord, config, student, token);
 }
@@ -81,13 +82,9 @@ function readViolation(args: readonly unknown[]): ViolationParts {
 
 function detailsText(details: unknown): string {
   if (isRecord(details) || Array.isArray(details)) {
-    try {
-      return JSON.stringify(details) ?? '';
-    } catch {
-      return String(details);
-    }
+    return safeText(details);
   }
-  return details ? String(details) : '';
+  return details ? safeText(details) : '';
 }
 
 /** The current student code; only when that is empty the stored sign-in, then the stored code. */
@@ -103,7 +100,7 @@ function fallbackStudent(context: MainIpcContext, config: AppConfig): string {
 function reportViolation(context: MainIpcContext, args: readonly unknown[]): void {
   const config = context.getConfig();
   const parts = readViolation(args);
-  const type = String(parts.type ?? '')
+  const type = safeText(parts.type ?? '')
     .trim()
     .slice(0, TELEMETRY_CAPS.violationType);
   if (type === '') {
@@ -111,7 +108,8 @@ function reportViolation(context: MainIpcContext, args: readonly unknown[]): voi
     return;
   }
   // Not trimmed: the code is sent as the page gave it.
-  const student = (given(parts.student) ? String(parts.student) : fallbackStudent(context, config)).slice(
+  const own = idText(parts.student);
+  const student = (given(own) && own !== null ? own : fallbackStudent(context, config)).slice(
     0,
     TELEMETRY_CAPS.studentCode,
   );
@@ -126,12 +124,12 @@ function reportRendererError(error: unknown): void {
     logger.error('RENDERER_ERR', RENDERER_ERROR_UNKNOWN);
     return;
   }
-  const message = (given(error.message) ? String(error.message) : RENDERER_ERROR_FALLBACK).slice(
+  const message = (given(error.message) ? safeText(error.message) : RENDERER_ERROR_FALLBACK).slice(
     0,
     TELEMETRY_CAPS.rendererMessage,
   );
   const details: Record<string, unknown> = { ...error, message };
-  if (given(error.stack)) details.stack = String(error.stack).slice(0, TELEMETRY_CAPS.rendererStack);
+  if (given(error.stack)) details.stack = safeText(error.stack).slice(0, TELEMETRY_CAPS.rendererStack);
   else delete details.stack;
   logger.error('RENDERER_ERR', message, details);
 }

@@ -4,11 +4,12 @@
  * with any address outside the trusted https hosts), and the start-up's
  * connectivity check with the server's security configuration.
  */
+import { safeText } from '../../../common';
 import type { AppConfig } from '../../config-defaults';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { syncRemoteConfig } from '../../network/sso-client';
-import { checkRemoteUpdates } from '../../network/version-checker';
+import { checkRemoteUpdates } from '../../network/update-check-client';
 import { performOTAUpdate, UPDATE_ERROR_EVENT } from '../../updater/installer-updater';
 import { checkForOTAUpdate, checkPreviousOtaExecutionLog, type PreviousRunStatus } from '../../updater/version-checker';
 import { getAppVersion, isRecord, messageOf } from '../../utils';
@@ -47,7 +48,7 @@ export function validateUpdatePayloadUrls(payload: unknown, appConfig: AppConfig
   // A value that is not text refuses the record; absent, null and empty are skipped.
   const visit = (value: unknown): string | null => {
     if (value === undefined || value === null || value === '') return null;
-    if (typeof value !== 'string') return String(value);
+    if (typeof value !== 'string') return safeText(value);
     collected.push(value);
     return null;
   };
@@ -102,13 +103,13 @@ async function startOtaUpdate(context: MainIpcContext, payload: unknown): Promis
   if (!check.valid || !isRecord(payload)) {
     logger.warn(
       'SECURITY',
-      '[CHẶN OTA] Payload/URL OTA không hợp lệ hoặc không thuộc máy chủ HTTPS tin cậy: ' + String(check.badUrl),
+      '[CHẶN OTA] Payload/URL OTA không hợp lệ hoặc không thuộc máy chủ HTTPS tin cậy: ' + safeText(check.badUrl),
     );
     return { success: false, blocked: true, message: UPDATE_REFUSED_TEXT };
   }
   logger.info(
     'IPC',
-    `Nhận yêu cầu OTA update | Mode: ${String(payload.updateMode)} | Version: ${String(payload.latestVersion)}`,
+    `Nhận yêu cầu OTA update | Mode: ${safeText(payload.updateMode)} | Version: ${safeText(payload.latestVersion)}`,
   );
   return performOTAUpdate(context.getMainWindow(), payload);
 }
@@ -124,7 +125,7 @@ function sendUpdateError(context: MainIpcContext, text: string): void {
 
 async function startUpdate(context: MainIpcContext, payload: unknown): Promise<void> {
   const shown = typeof payload === 'string' ? payload : isRecord(payload) ? payload.installerUrl : payload;
-  logger.info('IPC', "Nhận sự kiện 'start-update' | URL/Payload:", String(shown));
+  logger.info('IPC', "Nhận sự kiện 'start-update' | URL/Payload:", safeText(shown));
   const record: Record<string, unknown> = isRecord(payload)
     ? payload
     : { installerUrl: payload, url: payload, updateMode: 'installer' };
@@ -132,7 +133,7 @@ async function startUpdate(context: MainIpcContext, payload: unknown): Promise<v
   if (!check.valid) {
     logger.warn(
       'SECURITY',
-      '[CHẶN CẬP NHẬT] URL cập nhật không hợp lệ hoặc không thuộc máy chủ HTTPS tin cậy: ' + String(check.badUrl),
+      '[CHẶN CẬP NHẬT] URL cập nhật không hợp lệ hoặc không thuộc máy chủ HTTPS tin cậy: ' + safeText(check.badUrl),
     );
     sendUpdateError(context, UPDATE_REFUSED_TEXT);
     return;

@@ -61,6 +61,23 @@ const char *never_overlay_reason(const char *class_name, const char *exe_name) {
   return NULL;
 }
 
+static const char *const SWITCHER_CLASSES[] = {"MultitaskingViewFrame", "XamlExplorerHostIslandWindow",
+                                               "TaskSwitcherWnd", "ForegroundStaging"};
+static const char *const SWITCHER_PROGRAMS[] = {"StartMenuExperienceHost.exe", "SearchHost.exe", "SearchApp.exe",
+                                                "ShellExperienceHost.exe", "SearchUI.exe"};
+
+int is_start_or_task_view(const char *class_name, const char *exe_name) {
+  if (class_name) {
+    for (size_t i = 0; i < sizeof SWITCHER_CLASSES / sizeof SWITCHER_CLASSES[0]; i++)
+      if (strcmp(class_name, SWITCHER_CLASSES[i]) == 0) return 1;
+  }
+  if (exe_name && class_name && strcmp(class_name, "Windows.UI.Core.CoreWindow") == 0) {
+    for (size_t i = 0; i < sizeof SWITCHER_PROGRAMS / sizeof SWITCHER_PROGRAMS[0]; i++)
+      if (ascii_ieq(exe_name, SWITCHER_PROGRAMS[i])) return 1;
+  }
+  return 0;
+}
+
 #define WIN32_ACCESS_DENIED 5u
 
 OverlayFailure overlay_failure_kind(uint32_t win32_error, int target_integrity, int own_integrity) {
@@ -114,4 +131,17 @@ HideNote persist_note(PersistTracker *t, uint64_t window, uint32_t pid, uint32_t
     return HIDE_REPORT_PERSISTENT;
   }
   return HIDE_REPORT_BLOCKED;
+}
+
+int kiosk_insert_after(const ZEntry *entries, int count) {
+  int last_keep = Z_TOPMOST;
+  int place = Z_NOTHING;
+  for (int i = 0; i < count; i++) {
+    const ZEntry *e = &entries[i];
+    if (e->role == Z_KIOSK) return place != Z_NOTHING ? place : e->topmost ? Z_NOTHING : last_keep;
+    if (e->role == Z_FOREIGN && place == Z_NOTHING) place = last_keep;
+    /* Only a topmost window keeps the kiosk topmost when the kiosk goes right below it. */
+    if (e->role == Z_KEEP && e->topmost && place == Z_NOTHING) last_keep = i;
+  }
+  return Z_NOTHING;
 }

@@ -15,6 +15,13 @@
  */
 const char *never_overlay_reason(const char *class_name, const char *exe_name);
 
+/*
+ * 1 for the Start menu, Task View, the task switcher and the search panel. They are
+ * closed (dismiss_taskview, the patrol) rather than hidden: hiding a shell surface
+ * does not close it, and a refused hide would lock the exam.
+ */
+int is_start_or_task_view(const char *class_name, const char *exe_name);
+
 typedef enum { OVERLAY_FAILED, OVERLAY_ELEVATED } OverlayFailure;
 
 /* Integrity levels as Windows numbers them (the RID of the token's label); -1 unknown. */
@@ -60,5 +67,25 @@ typedef struct {
 void persist_reset(PersistTracker *t);
 /* Notes one hide of the window at now_ms (a millisecond clock that may wrap). */
 HideNote persist_note(PersistTracker *t, uint64_t window, uint32_t pid, uint32_t now_ms);
+
+/*
+ * Where the kiosk goes in the z-order: in front of every foreign window and topmost,
+ * yet never over a window of the browser's own process tree (its menus, tooltips,
+ * dialogs) nor over a never-an-overlay window (input candidates, the magnifier).
+ * The entries run from the top of the z-order down; windows that are not visible
+ * over the monitor are left out by the caller or marked Z_OTHER.
+ */
+typedef enum { Z_OTHER, Z_KIOSK, Z_KEEP, Z_FOREIGN } ZRole;
+
+typedef struct {
+  ZRole role;
+  int topmost;
+} ZEntry;
+
+#define Z_NOTHING (-2)
+#define Z_TOPMOST (-1)
+
+/* Z_NOTHING, Z_TOPMOST (the top of all), or the index of the entry the kiosk goes right below. */
+int kiosk_insert_after(const ZEntry *entries, int count);
 
 #endif

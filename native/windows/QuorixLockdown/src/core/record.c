@@ -6,8 +6,18 @@
 
 void record_clear(UndoRecord *r) { memset(r, 0, sizeof *r); }
 
+int record_add_window(UndoRecord *r, uint64_t handle, uint32_t pid) {
+  for (int i = 0; i < r->window_count; i++)
+    if (r->windows[i].handle == handle && r->windows[i].pid == pid) return 1;
+  if (r->window_count >= RECORD_MAX_WINDOWS) return 0;
+  r->windows[r->window_count].handle = handle;
+  r->windows[r->window_count].pid = pid;
+  r->window_count++;
+  return 1;
+}
+
 int record_is_empty(const UndoRecord *r) {
-  if (r->taskbar_hidden) return 0;
+  if (r->taskbar_hidden || r->window_count > 0) return 0;
   for (int i = 0; i < POLICY_COUNT; i++)
     if (r->values[i].recorded) return 0;
   return 1;
@@ -45,6 +55,11 @@ size_t record_format(const UndoRecord *r, char *out, size_t cap) {
     }
     if (!append(out, cap, &len, "\n")) return 0;
   }
+  for (int i = 0; i < r->window_count; i++) {
+    snprintf(line, sizeof line, "window %llu %lu\n", (unsigned long long)r->windows[i].handle,
+             (unsigned long)r->windows[i].pid);
+    if (!append(out, cap, &len, line)) return 0;
+  }
   if (!append(out, cap, &len, "end\n")) return 0;
   return len;
 }
@@ -55,14 +70,32 @@ static int hex_value(char c) {
   return -1;
 }
 
-/* Reads a decimal number of at most 10 digits; answers the position after it, or NULL. */
+/* Reads a decimal number of at most 10 digits that fits in 32 bits; answers the position after it, or NULL. */
 static const char *read_number(const char *p, const char *end, unsigned long *out) {
-  unsigned long v = 0;
+  uint64_t v = 0;
   const char *start = p;
-  while (p < end && *p >= '0' && *p <= '9' && p - start < 10) v = v * 10 + (unsigned long)(*p++ - '0');
-  if (p == start || (p < end && *p >= '0' && *p <= '9')) return NULL;
-  *out = v;
+  while (p < end && *p >= '0' && *p <= '9' && p - start < 10) v = v * 10u + (uint64_t)(*p++ - '0');
+  if (p == start || (p < end && *p >= '0' && *p <= '9') || v > UINT32_MAX) return NULL;
+  *out = (unsigned long)v;
   return p;
+}
+
+/* "<handle> <pid>", both decimal: the handle up to 20 digits, the pid up to 10. */
+static int parse_window_line(const char *p, const char *end, UndoRecord *r) {
+  uint64_t handle = 0;
+  const char *start = p;
+  while (p < end && *p >= '0' && *p <= '9' && p - start < 20) {
+    uint64_t digit = (uint64_t)(*p++ - '0');
+    if (handle > (UINT64_MAX - digit) / 10u) return 0;
+    handle = handle * 10u + digit;
+  }
+  if (p == start || p >= end || *p++ != ' ') return 0;
+  unsigned long pid;
+  p = read_number(p, end, &pid);
+  if (!p || p != end || handle == 0) return 0;
+  for (int i = 0; i < r->window_count; i++)
+    if (r->windows[i].handle == handle && r->windows[i].pid == pid) return 0;
+  return record_add_window(r, handle, (uint32_t)pid);
 }
 
 static int parse_value_line(const char *p, const char *end, UndoRecord *r) {
@@ -119,6 +152,8 @@ int record_parse(const char *text, size_t len, UndoRecord *r) {
       r->taskbar_hidden = 1;
     } else if ((size_t)(line_end - p) > 6 && memcmp(p, "value ", 6) == 0) {
       if (!parse_value_line(p + 6, line_end, r)) goto damaged;
+    } else if ((size_t)(line_end - p) > 7 && memcmp(p, "window ", 7) == 0) {
+      if (!parse_window_line(p + 7, line_end, r)) goto damaged;
     } else {
       goto damaged;
     }

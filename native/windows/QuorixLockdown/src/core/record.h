@@ -2,12 +2,14 @@
  * The write-ahead record: what the sidecar must undo if it dies while locked.
  * It names the table's values by index and name (nothing from outside decides
  * what a recovery touches), each with its earlier state: absent, or its type
- * and data. The text form:
+ * and data; and the windows the patrol hid, by handle and process id (shown
+ * again only while that handle still belongs to that process). The text form:
  *
  *   QUORIX-LOCKDOWN-RECORD 1
  *   taskbar hidden
  *   value 5 AllowEdgeSwipe absent
  *   value 6 NoWinKeys set 4 00000000
+ *   window 65662 324
  *   end
  *
  * A text that does not follow this form exactly is damaged.
@@ -23,6 +25,7 @@
 #define RECORD_MAX_DATA 2048
 #define RECORD_MAX_TEXT (64 * 1024)
 #define RECORD_MAGIC "QUORIX-LOCKDOWN-RECORD 1"
+#define RECORD_MAX_WINDOWS 64
 
 typedef struct {
   int recorded; /* this value was changed and must be put back */
@@ -33,9 +36,19 @@ typedef struct {
 } RecordedValue;
 
 typedef struct {
+  uint64_t handle;
+  uint32_t pid;
+} HiddenWindow;
+
+typedef struct {
   int taskbar_hidden;
   RecordedValue values[POLICY_COUNT];
+  HiddenWindow windows[RECORD_MAX_WINDOWS];
+  int window_count;
 } UndoRecord;
+
+/* Notes a hidden window once; answers 0 when the record has no room left. */
+int record_add_window(UndoRecord *r, uint64_t handle, uint32_t pid);
 
 void record_clear(UndoRecord *r);
 int record_is_empty(const UndoRecord *r);

@@ -48,7 +48,9 @@ static void stop_lockdown(void) {
   hook_remove();
   g_sidecar.locked = 0;
   g_sidecar.paused = 0;
+  show_hidden_windows();
   registry_restore(1);
+  record_save(&g_sidecar.undo);
 }
 
 void undo_everything(void) {

@@ -3,6 +3,8 @@
  * locked and not paused. Ctrl+Alt+Del never reaches a hook (the system handles
  * it before any program); the policy values cover the choices of its screen.
  */
+#include <string.h>
+
 #include "../core/json_writer.h"
 #include "sidecar.h"
 
@@ -17,13 +19,31 @@ static void report(const KeyDecision *d) {
   output_line(jw_finish(&w));
 }
 
+/*
+ * A key blocked while Alt or a Windows key is held leaves that modifier "unused", so its release
+ * would open the window's menu or the Start menu. A press of an unassigned key marks it used.
+ */
+static void mask_modifier(void) {
+  INPUT keys[2];
+  memset(keys, 0, sizeof keys);
+  keys[0].type = keys[1].type = INPUT_KEYBOARD;
+  keys[0].ki.wVk = keys[1].ki.wVk = 0xFF;
+  keys[0].ki.dwExtraInfo = keys[1].ki.dwExtraInfo = OWN_INPUT_MARK;
+  keys[1].ki.dwFlags = KEYEVENTF_KEYUP;
+  SendInput(2, keys, sizeof keys[0]);
+}
+
 static LRESULT CALLBACK keyboard_proc(int code, WPARAM wparam, LPARAM lparam) {
-  if (code == HC_ACTION && g_sidecar.locked && !g_sidecar.paused) {
-    const KBDLLHOOKSTRUCT *k = (const KBDLLHOOKSTRUCT *)lparam;
+  const KBDLLHOOKSTRUCT *k = (const KBDLLHOOKSTRUCT *)lparam;
+  int own = code == HC_ACTION && (k->flags & LLKHF_INJECTED) && k->dwExtraInfo == OWN_INPUT_MARK;
+  if (code == HC_ACTION && !own && g_sidecar.locked && !g_sidecar.paused) {
     int down = wparam == WM_KEYDOWN || wparam == WM_SYSKEYDOWN;
     KeyDecision d = key_event(&g_sidecar.keys, (unsigned)k->vkCode, down);
     if (d.report) report(&d);
-    if (d.block) return 1;
+    if (d.block) {
+      if (down && (g_sidecar.keys.alt || g_sidecar.keys.win)) mask_modifier();
+      return 1;
+    }
   }
   return CallNextHookEx(NULL, code, wparam, lparam);
 }

@@ -26,6 +26,15 @@ static BOOL WINAPI on_console_event(DWORD event) {
   return TRUE;
 }
 
+void pump_messages(DWORD ms) {
+  MSG msg;
+  MsgWaitForMultipleObjectsEx(0, NULL, ms, QS_ALLINPUT, MWMO_INPUTAVAILABLE);
+  while (PeekMessageW(&msg, NULL, 0, 0, PM_REMOVE)) {
+    TranslateMessage(&msg);
+    DispatchMessageW(&msg);
+  }
+}
+
 static void send_ready(int hook_ok) {
   char buf[512];
   JsonWriter w;
@@ -68,6 +77,7 @@ static int stream_mode(void) {
     if (output_broken() || ctrl_quit) running = 0;
   }
   undo_everything();
+  vm_check_finish(1000);
   SetEvent(ctrl_done);
   return 0;
 }

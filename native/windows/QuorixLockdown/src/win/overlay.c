@@ -43,15 +43,35 @@ DWORD parent_process_id(void) {
   return parent;
 }
 
-/* The browser's process tree: its process, every descendant, and the sidecar itself. */
+/* When the process started, or 0 when it cannot be examined. */
+static ULONGLONG started_at(DWORD pid) {
+  HANDLE process = OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, FALSE, pid);
+  if (!process) return 0;
+  FILETIME created, exited, kernel, user;
+  ULONGLONG at = 0;
+  if (GetProcessTimes(process, &created, &exited, &kernel, &user))
+    at = ((ULONGLONG)created.dwHighDateTime << 32) | created.dwLowDateTime;
+  CloseHandle(process);
+  return at;
+}
+
+/*
+ * The browser's process tree: its process, every descendant, and the sidecar itself. A process
+ * id is reused once its process is gone, so a process only counts as a child when it started
+ * after its recorded parent (an orphan whose parent's id now names a browser process does not).
+ */
 static void build_tree(void) {
   static DWORD pids[4096];
   static DWORD parents[4096];
-  static FILETIME created[4096];
+  static ULONGLONG tree_started[MAX_TREE];
   int n = 0;
   tree_count = 0;
+  tree_started[tree_count] = 0;
   tree[tree_count++] = GetCurrentProcessId();
-  if (g_sidecar.browser_pid) tree[tree_count++] = g_sidecar.browser_pid;
+  if (g_sidecar.browser_pid && g_sidecar.browser_pid != tree[0]) {
+    tree_started[tree_count] = started_at(g_sidecar.browser_pid);
+    tree[tree_count++] = g_sidecar.browser_pid;
+  }
   HANDLE snap = CreateToolhelp32Snapshot(TH32CS_SNAPPROCESS, 0);
   if (snap == INVALID_HANDLE_VALUE) return;
   PROCESSENTRY32W e;
@@ -59,7 +79,6 @@ static void build_tree(void) {
   for (BOOL ok = Process32FirstW(snap, &e); ok && n < 4096; ok = Process32NextW(snap, &e)) {
     pids[n] = e.th32ProcessID;
     parents[n] = e.th32ParentProcessID;
-    memset(&created[n], 0, sizeof created[n]);
     n++;
   }
   CloseHandle(snap);
@@ -67,17 +86,19 @@ static void build_tree(void) {
   while (grew && tree_count < MAX_TREE) {
     grew = 0;
     for (int i = 0; i < n && tree_count < MAX_TREE; i++) {
+      if (pids[i] == 0 || parents[i] == 0 || parents[i] == pids[i]) continue;
       int in = 0;
-      int parent_in = 0;
+      int parent = -1;
       for (int k = 0; k < tree_count; k++) {
         if (tree[k] == pids[i]) in = 1;
-        if (tree[k] == parents[i] && parents[i] != 0 && parents[i] != pids[i]) parent_in = 1;
+        if (tree[k] == parents[i]) parent = k;
       }
-      /* The sidecar's own parent is the browser; the sidecar's children would be ours. Only descend. */
-      if (!in && parent_in && pids[i] != 0) {
-        tree[tree_count++] = pids[i];
-        grew = 1;
-      }
+      if (in || parent < 0) continue;
+      ULONGLONG child_started = started_at(pids[i]);
+      if (child_started && tree_started[parent] && child_started < tree_started[parent]) continue;
+      tree_started[tree_count] = child_started;
+      tree[tree_count++] = pids[i];
+      grew = 1;
     }
   }
 }
@@ -165,43 +186,75 @@ static int already_failed(HWND hwnd) {
   return 0;
 }
 
-/* Decides about one top-level window; answers 1 when it is a foreign window over the monitor. */
-static int consider(HWND hwnd, const RECT *monitor, int act) {
-  if (!IsWindowVisible(hwnd) || IsIconic(hwnd) || is_cloaked(hwnd)) return 0;
-  if (GetAncestor(hwnd, GA_ROOT) != hwnd) return 0;
-  DWORD pid = 0;
-  GetWindowThreadProcessId(hwnd, &pid);
-  if (in_tree(pid)) return 0;
+typedef struct {
+  ZRole role;
+  DWORD pid;
+  char owner[MAX_PATH * 3];
+} WindowClass;
+
+/* What one top-level window is to the patrol: the kiosk, not over the monitor (other), the
+ * browser's own or never an overlay (kept), or foreign. */
+static void classify(HWND hwnd, const RECT *monitor, WindowClass *out) {
+  out->role = Z_OTHER;
+  out->pid = 0;
+  out->owner[0] = '\0';
+  if (hwnd == g_sidecar.kiosk) {
+    out->role = Z_KIOSK;
+    return;
+  }
+  if (!IsWindowVisible(hwnd) || IsIconic(hwnd) || is_cloaked(hwnd)) return;
+  if (GetAncestor(hwnd, GA_ROOT) != hwnd) return;
   RECT r, overlap;
-  if (!GetWindowRect(hwnd, &r) || !IntersectRect(&overlap, &r, monitor)) return 0;
+  if (!GetWindowRect(hwnd, &r) || !IntersectRect(&overlap, &r, monitor)) return;
+  GetWindowThreadProcessId(hwnd, &out->pid);
+  if (in_tree(out->pid)) {
+    out->role = Z_KEEP;
+    return;
+  }
   wchar_t wclass[128];
   char class_name[384];
-  char owner[MAX_PATH * 3];
   wclass[0] = L'\0';
   GetClassNameW(hwnd, wclass, 128);
   utf8_from_wide(wclass, class_name, sizeof class_name);
-  program_name(pid, owner, sizeof owner);
-  if (never_overlay_reason(class_name, owner)) return 0;
-  if (!act) return 1;
+  program_name(out->pid, out->owner, sizeof out->owner);
+  /* The Start menu and Task View are closed (reclaim_foreground), never hidden: Z_OTHER. */
+  if (is_start_or_task_view(class_name, out->owner)) return;
+  out->role = never_overlay_reason(class_name, out->owner) ? Z_KEEP : Z_FOREIGN;
+}
+
+/* Hides one foreign window and reports it. It is recorded first, so that release (or the next
+ * start after a crash) shows it again; the hide itself never waits for the record. */
+static void hide_overlay(HWND hwnd, const WindowClass *w) {
+  DWORD pid = w->pid;
+  int before = g_sidecar.undo.window_count;
+  if (!record_add_window(&g_sidecar.undo, (uint64_t)(UINT_PTR)hwnd, pid))
+    diag("QuorixLockdown: bản ghi khôi phục đã đầy, cửa sổ bị ẩn sẽ không được hiện lại tự động.");
+  else if (g_sidecar.undo.window_count != before && record_save(&g_sidecar.undo) != 0)
+    diag("QuorixLockdown: không ghi được bản ghi khôi phục cho một cửa sổ bị ẩn.");
   if (!ShowWindowAsync(hwnd, SW_HIDE)) {
     DWORD err = GetLastError();
-    if (already_failed(hwnd)) return 1;
+    if (already_failed(hwnd)) return;
     OverlayFailure kind = overlay_failure_kind(err, process_integrity(pid), g_sidecar.own_integrity);
-    report(kind == OVERLAY_ELEVATED ? "elevated_overlay_detected" : "overlay_blocked_failed", hwnd, pid, owner, err,
-           overlay_failure_reason(kind));
-    return 1;
+    report(kind == OVERLAY_ELEVATED ? "elevated_overlay_detected" : "overlay_blocked_failed", hwnd, pid, w->owner,
+           err, overlay_failure_reason(kind));
+    return;
   }
   switch (persist_note(&g_sidecar.persist, (uint64_t)(UINT_PTR)hwnd, pid, GetTickCount())) {
     case HIDE_REPORT_BLOCKED:
-      report("overlay_blocked", hwnd, pid, owner, 0, NULL);
+      report("overlay_blocked", hwnd, pid, w->owner, 0, NULL);
       break;
     case HIDE_REPORT_PERSISTENT:
-      report("overlay_persistent", hwnd, pid, owner, 0, OVERLAY_PERSISTENT_REASON);
+      report("overlay_persistent", hwnd, pid, w->owner, 0, OVERLAY_PERSISTENT_REASON);
       break;
     case HIDE_QUIET:
       break;
   }
-  return 1;
+}
+
+static void consider(HWND hwnd, const RECT *monitor) {
+  static WindowClass w;
+  classify(hwnd, monitor, &w);
+  if (w.role == Z_FOREIGN) hide_overlay(hwnd, &w);
 }
 
 typedef struct {
@@ -210,20 +263,53 @@ typedef struct {
 
 static BOOL CALLBACK patrol_window(HWND hwnd, LPARAM param) {
   const PatrolPass *pass = (const PatrolPass *)param;
-  consider(hwnd, &pass->monitor, 1);
+  consider(hwnd, &pass->monitor);
   return TRUE;
+}
+
+#define MAX_Z 1024
+
+typedef struct {
+  RECT monitor;
+  HWND windows[MAX_Z];
+  ZEntry entries[MAX_Z];
+  int count;
+} ZPass;
+
+static BOOL CALLBACK z_window(HWND hwnd, LPARAM param) {
+  ZPass *z = (ZPass *)param;
+  if (z->count >= MAX_Z) return FALSE;
+  static WindowClass w;
+  classify(hwnd, &z->monitor, &w);
+  if (w.role == Z_OTHER) return TRUE;
+  z->windows[z->count] = hwnd;
+  z->entries[z->count].role = w.role;
+  z->entries[z->count].topmost = (GetWindowLongW(hwnd, GWL_EXSTYLE) & WS_EX_TOPMOST) != 0;
+  z->count++;
+  return TRUE;
+}
+
+/* The kiosk in front of every foreign window and topmost, right below the browser's own windows
+ * above it. Asynchronous, like every call here on another process's window. */
+static void place_kiosk(void) {
+  static ZPass z;
+  z.monitor = watched_monitor();
+  z.count = 0;
+  EnumWindows(z_window, (LPARAM)&z);
+  int after = kiosk_insert_after(z.entries, z.count);
+  if (after == Z_NOTHING) return;
+  SetWindowPos(g_sidecar.kiosk, after == Z_TOPMOST ? HWND_TOPMOST : z.windows[after], 0, 0, 0, 0,
+               SWP_NOMOVE | SWP_NOSIZE | SWP_NOACTIVATE | SWP_ASYNCWINDOWPOS);
 }
 
 /* Brings the kiosk to the foreground; the foreground lock lets a background process do this only
  * while attached to the foreground thread's input. */
 static void bring_kiosk_forward(void) {
-  HWND kiosk = g_sidecar.kiosk;
   HWND fg = GetForegroundWindow();
   DWORD fg_thread = fg ? GetWindowThreadProcessId(fg, NULL) : 0;
   DWORD own = GetCurrentThreadId();
   int attached = fg_thread && fg_thread != own && AttachThreadInput(own, fg_thread, TRUE);
-  SetWindowPos(kiosk, HWND_TOPMOST, 0, 0, 0, 0, SWP_NOMOVE | SWP_NOSIZE | SWP_NOACTIVATE);
-  SetForegroundWindow(kiosk);
+  SetForegroundWindow(g_sidecar.kiosk);
   if (attached) AttachThreadInput(own, fg_thread, FALSE);
 }
 
@@ -233,6 +319,8 @@ static int foreground_is_foreign(void) {
   if (!fg || fg == g_sidecar.kiosk) return 0;
   DWORD pid = 0;
   GetWindowThreadProcessId(fg, &pid);
+  /* A window of a browser process started since the tree was last built is still the browser's. */
+  if (!in_tree(pid)) build_tree();
   if (in_tree(pid)) return 0;
   wchar_t wclass[128];
   char class_name[384];
@@ -241,13 +329,33 @@ static int foreground_is_foreign(void) {
   GetClassNameW(fg, wclass, 128);
   utf8_from_wide(wclass, class_name, sizeof class_name);
   program_name(pid, owner, sizeof owner);
+  if (is_start_or_task_view(class_name, owner)) return 2;
   return never_overlay_reason(class_name, owner) == NULL;
+}
+
+/* Escape closes the Start menu and Task View; it goes to them only while they hold the foreground. */
+static void close_switcher(void) {
+  INPUT keys[2];
+  memset(keys, 0, sizeof keys);
+  keys[0].type = keys[1].type = INPUT_KEYBOARD;
+  keys[0].ki.wVk = keys[1].ki.wVk = VK_ESCAPE;
+  keys[0].ki.dwExtraInfo = keys[1].ki.dwExtraInfo = OWN_INPUT_MARK;
+  keys[1].ki.dwFlags = KEYEVENTF_KEYUP;
+  SendInput(2, keys, sizeof keys[0]);
+}
+
+/* The foreground: a foreign window loses it to the kiosk, the Start menu or Task View is closed. */
+static void reclaim_foreground(void) {
+  int foreign = foreground_is_foreign();
+  if (foreign == 2) close_switcher();
+  if (foreign && g_sidecar.kiosk && IsWindow(g_sidecar.kiosk)) bring_kiosk_forward();
 }
 
 static void keep_kiosk_in_front(void) {
   HWND kiosk = g_sidecar.kiosk;
   if (!kiosk || !IsWindow(kiosk)) return;
-  if (foreground_is_foreign()) bring_kiosk_forward();
+  place_kiosk();
+  reclaim_foreground();
 }
 
 void patrol_run(void) {
@@ -260,13 +368,12 @@ void patrol_run(void) {
   keep_kiosk_in_front();
 }
 
-/* Task View and the Start menu close when another window takes the foreground. Cheap and safe to
- * repeat: nothing happens while the foreground is the browser's own (its menus, tooltips, dialogs). */
+/* Closes Task View and the Start menu (Escape while they hold the foreground) and gives the
+ * foreground back to the kiosk from a foreign window. Cheap and safe to repeat: nothing happens
+ * while the foreground is the browser's own (its menus, tooltips, dialogs). */
 void dismiss_task_view(void) {
-  HWND kiosk = g_sidecar.kiosk;
-  if (!kiosk || !IsWindow(kiosk)) return;
   if (tree_count == 0) build_tree();
-  if (foreground_is_foreign()) bring_kiosk_forward();
+  reclaim_foreground();
 }
 
 static VOID CALLBACK on_timer(HWND hwnd, UINT msg, UINT_PTR id, DWORD time) {
@@ -291,7 +398,19 @@ static void CALLBACK on_win_event(HWINEVENTHOOK hook, DWORD event, HWND hwnd, LO
   if (GetAncestor(hwnd, GA_ROOT) != hwnd) return;
   build_tree();
   RECT monitor = watched_monitor();
-  consider(hwnd, &monitor, 1);
+  consider(hwnd, &monitor);
+}
+
+void show_hidden_windows(void) {
+  for (int i = 0; i < g_sidecar.undo.window_count; i++) {
+    HWND hwnd = (HWND)(UINT_PTR)g_sidecar.undo.windows[i].handle;
+    DWORD pid = 0;
+    /* A handle is reused once its window is gone: only the same process's window comes back. */
+    if (IsWindow(hwnd) && GetWindowThreadProcessId(hwnd, &pid) && pid == g_sidecar.undo.windows[i].pid &&
+        !IsWindowVisible(hwnd))
+      ShowWindowAsync(hwnd, SW_SHOWNA);
+  }
+  g_sidecar.undo.window_count = 0;
 }
 
 void patrol_start(void) {

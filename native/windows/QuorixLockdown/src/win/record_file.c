@@ -88,14 +88,15 @@ int record_load(UndoRecord *record) {
   return -1;
 }
 
-/* What an earlier run left locked: the taskbars shown, the values put back exactly. Its hook
- * went with its process. */
+/* What an earlier run left locked: the taskbars and the windows it hid shown, the values put
+ * back exactly. Its hook went with its process. */
 void recover_earlier_run(void) {
   UndoRecord earlier;
   if (record_load(&earlier) != 1) return;
   g_sidecar.undo = earlier;
   diag("QuorixLockdown: hoàn tác những gì lần chạy trước để lại.");
   if (g_sidecar.undo.taskbar_hidden) taskbar_show();
+  show_hidden_windows();
   registry_restore(0);
   record_save(&g_sidecar.undo);
 }

@@ -49,12 +49,17 @@ void send_error_text(const char *text);
 void send_result(const char *key, int success, const char *message);
 void diag(const char *format, ...);
 
+/* main.c: runs the thread's messages (the hook's among them) for up to ms milliseconds. */
+void pump_messages(DWORD ms);
+
 /* dispatch.c */
 /* Answers 0 when the sidecar must end (stop). */
 int dispatch_line(const char *line, size_t len);
 void undo_everything(void);
 
 /* hook.c */
+/* Marks the keys the sidecar injects itself, which its hook lets through untouched. */
+#define OWN_INPUT_MARK ((ULONG_PTR)0x51554F52u)
 int hook_can_install(void);
 DWORD hook_install(void);
 void hook_remove(void);
@@ -64,6 +69,8 @@ void patrol_start(void);
 void patrol_stop(void);
 void patrol_run(void);
 void dismiss_task_view(void);
+/* Shows again the windows the patrol hid and forgets them (the caller saves the record). */
+void show_hidden_windows(void);
 DWORD parent_process_id(void);
 int process_integrity(DWORD pid);
 
@@ -85,6 +92,8 @@ void recover_earlier_run(void);
 
 /* vm_probe.c */
 void vm_check_start(void);
+/* Gives a running check up to wait_ms to send its answer (before the sidecar exits). */
+void vm_check_finish(DWORD wait_ms);
 
 /* text conversion */
 void utf8_from_wide(const wchar_t *s, char *out, size_t cap);

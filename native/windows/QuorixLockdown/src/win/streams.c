@@ -1,7 +1,8 @@
 /*
  * Standard streams. A reader thread splits standard input into lines and queues
  * them for the message-loop thread; output is one compact JSON object a line,
- * written whole and at once. A broken output pipe is noted, and the loop then
+ * written whole and at once with no buffer of our own, so each line is on the pipe as soon as
+ * it is written (a pipe's flush would wait for the browser to read, and the hook cannot wait). A broken output pipe is noted, and the loop then
  * undoes everything and ends quietly.
  */
 #include <stdarg.h>
@@ -119,7 +120,6 @@ int output_line(const char *json) {
     }
     done += wrote;
   }
-  if (ok) FlushFileBuffers(out);
   LeaveCriticalSection(&output_lock);
   free(line);
   if (!ok) {
@@ -129,29 +129,26 @@ int output_line(const char *json) {
   return ok;
 }
 
-void send_error_text(const char *text) {
+/* An `error` (key NULL) or a `result` {key, success}, with its message when there is one. */
+static void send_simple(const char *key, int success, const char *message) {
   char buf[1024];
   JsonWriter w;
   jw_init(&w, buf, sizeof buf);
   jw_begin(&w);
-  jw_str(&w, "type", "error");
-  jw_str(&w, "message", text);
-  output_line(jw_finish(&w));
-}
-
-void send_error(const SidecarText *text) { send_error_text(text->text); }
-
-void send_result(const char *key, int success, const char *message) {
-  char buf[1024];
-  JsonWriter w;
-  jw_init(&w, buf, sizeof buf);
-  jw_begin(&w);
-  jw_str(&w, "type", "result");
-  jw_str(&w, "key", key);
-  jw_bool(&w, "success", success);
+  jw_str(&w, "type", key ? "result" : "error");
+  if (key) {
+    jw_str(&w, "key", key);
+    jw_bool(&w, "success", success);
+  }
   if (message) jw_str(&w, "message", message);
   output_line(jw_finish(&w));
 }
+
+void send_error_text(const char *text) { send_simple(NULL, 0, text); }
+
+void send_error(const SidecarText *text) { send_simple(NULL, 0, text->text); }
+
+void send_result(const char *key, int success, const char *message) { send_simple(key, success, message); }
 
 /* Diagnostics on standard error, one line each; the browser logs them as warnings. */
 void diag(const char *format, ...) {

@@ -26,6 +26,27 @@ static void each_taskbar(int show, int only_visible) {
   EnumWindows(each_window, (LPARAM)&pass);
 }
 
+static BOOL CALLBACK find_unsettled(HWND hwnd, LPARAM param) {
+  int *want_visible = (int *)param;
+  if (is_taskbar(hwnd) && (IsWindowVisible(hwnd) != 0) != (*want_visible != 0)) {
+    *want_visible = -1;
+    return FALSE;
+  }
+  return TRUE;
+}
+
+/* The hides and shows are posted; the answer waits (briefly, still pumping messages so the hook
+ * never stalls) until the shell has carried them out, so that "hidden" means hidden. */
+static void wait_until_settled(int visible) {
+  DWORD started = GetTickCount();
+  while (GetTickCount() - started < 500) {
+    int probe = visible;
+    EnumWindows(find_unsettled, (LPARAM)&probe);
+    if (probe != -1) return;
+    pump_messages(10);
+  }
+}
+
 int taskbar_hide(void) {
   if (!g_sidecar.undo.taskbar_hidden) {
     g_sidecar.undo.taskbar_hidden = 1;
@@ -36,15 +57,18 @@ int taskbar_hide(void) {
     }
   }
   each_taskbar(0, 0);
+  wait_until_settled(0);
   return 1;
 }
 
 void taskbar_show(void) {
+  /* Cleared first, so that no patrol during the wait hides them again; the record still says
+   * hidden until they are shown. */
+  int was_hidden = g_sidecar.undo.taskbar_hidden;
+  g_sidecar.undo.taskbar_hidden = 0;
   each_taskbar(1, 0);
-  if (g_sidecar.undo.taskbar_hidden) {
-    g_sidecar.undo.taskbar_hidden = 0;
-    record_save(&g_sidecar.undo);
-  }
+  wait_until_settled(1);
+  if (was_hidden) record_save(&g_sidecar.undo);
 }
 
 /* The shell shows its taskbar again now and then (a new monitor, a restarted Explorer). */

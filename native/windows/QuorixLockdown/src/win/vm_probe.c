@@ -246,3 +246,8 @@ void vm_check_start(void) {
   send_error(&TEXT_VM_PROBE_FAILED);
   send_result("check_vm", 1, NULL);
 }
+
+void vm_check_finish(DWORD wait_ms) {
+  DWORD started = GetTickCount();
+  while (running && GetTickCount() - started < wait_ms) Sleep(20);
+}

@@ -3,7 +3,7 @@
  * copy): the `toast` event, the page's confirm dialog, the workspace reload, the model language
  * of a language id, and the test for a submit answered by a sign-in page.
  */
-import { FRAMEWORK_CLIENT } from './framework-client';
+import { FRAMEWORK_CLIENT } from '../../../common/framework-client';
 
 export type ToastType = 'success' | 'error' | 'warning' | 'info' | 'security';
 

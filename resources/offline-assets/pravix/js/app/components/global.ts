@@ -17,7 +17,7 @@ import {
   soundFor,
   TOAST_FADE_MS,
   TOAST_SOUNDS,
-} from '../../lib/toast-kit';
+} from '../../../../common/toast-kit';
 
 // ---------------------------------------------------------------------------------------------
 // Toast list

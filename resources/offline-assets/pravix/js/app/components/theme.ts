@@ -3,7 +3,7 @@
  * cycled by the page's theme control; in "auto" the look follows the system's scheme while
  * the page is open. Nothing is applied before the component's `initTheme`.
  */
-import { darkQuery, isDarkMode, readMode, setRootDark, storeMode } from '../../lib/page-theme';
+import { darkQuery, isDarkMode, readMode, setRootDark, storeMode } from '../../../../common/page-theme';
 
 const THEME_KEY = 'pvx-theme';
 const CYCLE = ['light', 'dark', 'auto'] as const;

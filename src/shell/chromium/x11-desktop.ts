@@ -1,0 +1,276 @@
+/**
+ * The stand-in's hold on the X display when headful: finding a browser
+ * window's X window, full screen through the window manager (so the browser
+ * shows no full-screen bubble and has no gesture of its own to leave it), and
+ * embedding a view's browser window inside its parent window.
+ *
+ * An embedded view's window is put into a clip window of the stand-in's own,
+ * a child of the parent's X window at the view's bounds, shifted up and left
+ * by the browser's own frame (tab strip, address bar, borders) so that only
+ * the page shows. A child window is drawn above its parent and moves with it;
+ * it is out of the window manager's hands, so no title bar, task-bar entry or
+ * top-level window of its own exists for it. Keys typed there go to the view's
+ * page, which has its own key handling; the parent's page does not see them.
+ */
+import type { BrowserHost } from './browser-host';
+import type { ShellLog } from './shell-log';
+import { SHELL_TAG } from './shell-log';
+import type { ToolRunner } from './window-tools';
+import { X11Connection, type X11Rect } from './x11-connection';
+
+const REENTER_DELAY_MS = 150;
+/** How long the X window of a browser window is looked for once it is shown. */
+const LOCATE_TIMEOUT_MS = 5000;
+
+export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Retries `find` until it answers something or the time is up. */
+export async function lookFor<T>(find: () => Promise<T | null>, timeoutMs = LOCATE_TIMEOUT_MS): Promise<T | null> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await find();
+    if (found !== null || Date.now() > deadline) return found;
+    await pause(100);
+  }
+}
+/** Time a window manager is given to let go of a withdrawn window. */
+const WITHDRAW_DELAY_MS = 250;
+
+/** What the browser draws around a page in its window, in pixels. */
+export interface FrameInsets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** `xdotool getwindowgeometry` → the window's position on the screen and its size. */
+export function parseGeometry(text: string): X11Rect | null {
+  const position = /Position:\s*(-?\d+),(-?\d+)/.exec(text);
+  const size = /Geometry:\s*(\d+)x(\d+)/.exec(text);
+  if (!position || !size) return null;
+  return { x: Number(position[1]), y: Number(position[2]), width: Number(size[1]), height: Number(size[2]) };
+}
+
+/** The browser's frame from the page's outer and inner sizes: borders alike on three sides, the rest on top. */
+export function frameInsets(
+  outer: { width: number; height: number },
+  inner: { width: number; height: number },
+): FrameInsets {
+  const side = Math.max(0, Math.round((outer.width - inner.width) / 2));
+  const top = Math.max(0, outer.height - inner.height - side);
+  return { left: side, right: side, bottom: side, top };
+}
+
+/** A browser window's size as the browser holds it, and its page's inner size, read together. */
+export interface SizeReading {
+  outer: { width: number; height: number };
+  inner: { width: number; height: number };
+}
+
+/**
+ * The frame once the renderer has taken the window's size: the same reading twice, the page
+ * inside the window. The outer size is the browser's own: a hidden page (its window under a
+ * full-screen one, as a view's is when a person's click started it) keeps `outerWidth` and
+ * `outerHeight` from before, while its inner size follows.
+ */
+export function settledInsets(previous: SizeReading | null, current: SizeReading): FrameInsets | null {
+  const { outer, inner } = current;
+  const same =
+    previous !== null &&
+    previous.outer.width === outer.width &&
+    previous.outer.height === outer.height &&
+    previous.inner.width === inner.width &&
+    previous.inner.height === inner.height;
+  const inside = inner.width > 0 && inner.height > 0 && inner.width <= outer.width && inner.height <= outer.height;
+  return same && inside ? frameInsets(outer, inner) : null;
+}
+
+/** A view's browser window held inside its parent's X window. */
+export class EmbeddedWindow {
+  private shown = false;
+
+  constructor(
+    private readonly x11: X11Connection,
+    readonly clip: number,
+    readonly window: number,
+    private readonly insets: FrameInsets,
+  ) {}
+
+  /** Puts the page at `rect` of the parent (the clip window holds it) and shows it. */
+  place(rect: X11Rect): void {
+    this.x11.configureWindow(this.clip, rect);
+    this.x11.configureWindow(this.window, {
+      x: -this.insets.left,
+      y: -this.insets.top,
+      width: rect.width + this.insets.left + this.insets.right,
+      height: rect.height + this.insets.top + this.insets.bottom,
+    });
+    if (!this.shown) {
+      this.x11.mapWindow(this.window);
+      this.x11.mapWindow(this.clip);
+      this.shown = true;
+    }
+  }
+
+  /** Unmaps it: a removed view is not drawn anywhere. */
+  hide(): void {
+    if (!this.shown) return;
+    this.x11.unmapWindow(this.clip);
+    this.shown = false;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  focus(): void {
+    if (this.shown) this.x11.setInputFocus(this.window);
+  }
+
+  /** Whether the page's window has the keyboard now. */
+  async hasFocus(): Promise<boolean> {
+    return this.shown && (await this.x11.inputFocus()) === this.window;
+  }
+
+  /** Gives the browser window back to the screen (unmapped) before its parent or itself goes away. */
+  release(): void {
+    this.x11.unmapWindow(this.window);
+    this.x11.reparentWindow(this.window, this.x11.root, 0, 0);
+    this.x11.destroyWindow(this.clip);
+    this.shown = false;
+  }
+
+  sync(): Promise<void> {
+    return this.x11.sync();
+  }
+}
+
+export class X11Desktop {
+  private connection: Promise<X11Connection | null> | null = null;
+  private windowManager: Promise<boolean> | null = null;
+  private warned = false;
+
+  constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly tools: ToolRunner,
+    private readonly log: ShellLog,
+  ) {}
+
+  /** Whether the stand-in can find and hold X windows here (an X display and xdotool). */
+  get usable(): boolean {
+    return Boolean(this.env['DISPLAY']) && this.tools.has('xdotool');
+  }
+
+  private x11(): Promise<X11Connection | null> {
+    this.connection ??= X11Connection.connect(this.env).then(
+      (x11) => {
+        x11.onError = (code, opcode) =>
+          this.log.debug(SHELL_TAG, `The X display refused a request (error ${code}, request ${opcode})`);
+        return x11;
+      },
+      (err: unknown) => {
+        this.warnOnce(`the X display cannot be reached (${(err as Error).message}): views are separate windows`);
+        return null;
+      },
+    );
+    return this.connection;
+  }
+
+  private warnOnce(text: string): void {
+    if (this.warned) return;
+    this.warned = true;
+    this.log.warn(SHELL_TAG, text);
+  }
+
+  /** Whether a window manager runs on the display (it takes full-screen requests). */
+  hasWindowManager(): Promise<boolean> {
+    this.windowManager ??= this.tools.has('wmctrl')
+      ? this.tools.run('wmctrl', ['-m']).then((result) => result.code === 0)
+      : Promise.resolve(false);
+    return this.windowManager;
+  }
+
+  /**
+   * The shown X window of the browser process with this size (null: none yet). Sizes only:
+   * `xdotool` reports a managed window's position with its frame's offsets.
+   */
+  async locate(pid: number, size: { width: number; height: number }): Promise<number | null> {
+    const listing = await this.tools.run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]);
+    for (const id of listing.stdout
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean)) {
+      const geometry = parseGeometry((await this.tools.run('xdotool', ['getwindowgeometry', id])).stdout);
+      if (geometry && geometry.width === size.width && geometry.height === size.height) return Number(id);
+    }
+    return null;
+  }
+
+  /** The X window of a browser window (the protocol's window id), by its size once it is shown. */
+  locateBrowserWindow(host: BrowserHost, windowId: number): Promise<number | null> {
+    const pid = host.pid;
+    if (pid === undefined) return Promise.resolve(null);
+    return lookFor(async () => {
+      const bounds = await host.windowBounds(windowId);
+      if (!bounds || bounds.windowState === 'minimized') return null;
+      return this.locate(pid, { width: bounds.width ?? 0, height: bounds.height ?? 0 });
+    });
+  }
+
+  /** Takes a window off the screen (where no window manager minimises it). */
+  async unmap(window: number): Promise<void> {
+    const x11 = await this.x11();
+    if (!x11) return;
+    x11.unmapWindow(window);
+    await x11.sync();
+  }
+
+  /** Asks the window manager to put the window into full screen or take it out. */
+  async setFullScreen(window: number, flag: boolean): Promise<boolean> {
+    const result = await this.tools.run('wmctrl', [
+      '-i',
+      '-r',
+      String(window),
+      '-b',
+      `${flag ? 'add' : 'remove'},fullscreen`,
+    ]);
+    return result.code === 0;
+  }
+
+  /** Moves and sizes a top-level window itself (no window manager runs to do it). */
+  async setBounds(window: number, rect: X11Rect): Promise<void> {
+    const x11 = await this.x11();
+    if (!x11) return;
+    x11.configureWindow(window, rect);
+    await x11.sync();
+  }
+
+  /** Takes a view's browser window into the parent's X window; null when the display cannot be held. */
+  async embed(window: number, parent: number, rect: X11Rect, insets: FrameInsets): Promise<EmbeddedWindow | null> {
+    const x11 = await this.x11();
+    if (!x11) return null;
+    // Withdrawn first, so a window manager lets go of it (unmanaging it later would put it back
+    // on the screen's root, browser controls and all).
+    x11.unmapWindow(window);
+    await x11.sync();
+    if (await this.hasWindowManager()) await pause(WITHDRAW_DELAY_MS);
+    const clip = x11.createWindow(parent, rect);
+    x11.reparentWindow(window, clip, -insets.left, -insets.top);
+    const embedded = new EmbeddedWindow(x11, clip, window, insets);
+    embedded.place(rect);
+    await x11.sync();
+    // The browser sends the pointer to the window it last saw the pointer enter: shown once more,
+    // the page's window is entered where it lies under the pointer, so clicks there reach it.
+    await pause(REENTER_DELAY_MS);
+    x11.unmapWindow(window);
+    x11.mapWindow(window);
+    await x11.sync();
+    return embedded;
+  }
+
+  close(): void {
+    void this.connection?.then((x11) => x11?.close());
+    this.connection = null;
+  }
+}

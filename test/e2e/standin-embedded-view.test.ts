@@ -1,0 +1,138 @@
+/**
+ * An embedded view on the stand-in with a window, read from the X display
+ * itself: drawn inside its window at its bounds with none of the browser's
+ * own controls, following the window when it moves and grows, and gone from
+ * the screen (not hidden behind) once removed. With openbox and with no
+ * window manager at all.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
+import { pixelAt, type RgbaImage } from '../support/png';
+import { describeWithTools } from '../support/system-tools';
+import {
+  CHROMIUM_TOOL,
+  OPENBOX_TOOL,
+  startVirtualDisplay,
+  XDOTOOL_TOOL,
+  XVFB_TOOL,
+  XWD_TOOL,
+  type VirtualDisplay,
+} from '../support/virtual-display';
+import { pageSettings, waitFor } from './standin-harness';
+
+const SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'embedded-view');
+const PARENT = [32, 48, 96] as const;
+const VIEW = [32, 192, 64] as const;
+const BAR = 50;
+
+/** A page of one colour that counts the keys it hears and keeps what is typed into it. */
+const page = (colour: readonly number[], title: string) =>
+  `data:text/html,${encodeURIComponent(
+    `<title>${title}</title><body style="margin:0;background:rgb(${colour.join(',')})">` +
+      `<textarea style="position:fixed;inset:0;width:100%;height:100%;border:0;padding:0;opacity:0"></textarea>` +
+      `<script>window.keys = 0; addEventListener('keydown', () => { window.keys += 1; }, true);</script></body>`,
+  )}`;
+
+const sameColour = (image: RgbaImage, x: number, y: number, colour: readonly number[]) =>
+  pixelAt(image, x, y).every((value, at) => Math.abs(value - colour[at]!) <= 2);
+
+let display: VirtualDisplay | null = null;
+let shell: ChromiumShell | null = null;
+let userDataDir = '';
+
+afterEach(async () => {
+  await shell?.stop();
+  await display?.stop();
+  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+  shell = null;
+  display = null;
+});
+
+describeWithTools(
+  'an embedded view on a display',
+  [CHROMIUM_TOOL, XVFB_TOOL, XWD_TOOL, XDOTOOL_TOOL, OPENBOX_TOOL],
+  () => {
+    describe.each(['openbox', 'no window manager'])('with %s', (manager) => {
+      it('is drawn inside its window at its bounds, moves and grows with it, and is unmapped once removed', async () => {
+        display = await startVirtualDisplay('1280x800x24');
+        if (manager === 'openbox') await display.startWindowManager();
+        userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-embedded-view-'));
+        const quiet = () => undefined;
+        shell = createChromiumShell({
+          env: display.env,
+          headless: false,
+          userDataDir,
+          argv: ['node', 'embedded-view'],
+          log: { debug: quiet, info: quiet, warn: quiet, error: quiet },
+          exitProcess: quiet,
+        });
+        await shell.whenBrowserReady();
+        const win = shell.windows.create({ x: 100, y: 80, width: 800, height: 600, webPreferences: pageSettings() });
+        await win.webContents.loadURL(page(PARENT, 'window'));
+        const view = shell.views.create({ webPreferences: pageSettings({ partition: 'exam-kiosk' }) });
+        await view.webContents.loadURL(page(VIEW, 'view'));
+        win.addChildView(view);
+        view.setBounds({ x: 0, y: BAR, width: 800, height: 600 - BAR });
+
+        const host = shell.host;
+        const windowId = (await host.windowIdFor(win.webContents.targetId))!;
+        const origin = async () => {
+          const bounds = (await host.windowBounds(windowId))!;
+          return { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! };
+        };
+        /** The view's colour fills its bounds in the window (every 16th pixel), the window's own page above it. */
+        const drawnAt = async (width: number, height: number) =>
+          waitFor(async () => {
+            const at = await origin();
+            if (at.width !== width || at.height !== height) return null;
+            const image = await display!.screenshot();
+            for (let x = at.x + 1; x < at.x + width - 1; x += 16) {
+              if (!sameColour(image, x, at.y + BAR / 2, PARENT)) return null;
+              for (let y = at.y + BAR + 1; y < at.y + height - 1; y += 16) {
+                if (!sameColour(image, x, y, VIEW)) return null;
+              }
+            }
+            return image;
+          }, 20000);
+
+        await drawnAt(800, 600);
+        const slug = manager.replace(/ /g, '-');
+
+        // A click gives the page the keyboard; it keeps it when its window is raised.
+        const at0 = await origin();
+        execFileSync('xdotool', ['mousemove', String(at0.x + 200), String(at0.y + BAR + 200), 'click', '1'], {
+          env: display.env,
+        });
+        win.moveTop();
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        execFileSync('xdotool', ['type', '--delay', '30', 'abc'], { env: display.env });
+        await waitFor(
+          async () => (await view.webContents.executeJavaScript(`document.querySelector('textarea').value`)) === 'abc',
+          5000,
+        );
+        expect(await win.webContents.executeJavaScript('window.keys')).toBe(0);
+        await display.screenshot(path.join(SCREENSHOTS, `${slug}-inside.png`));
+
+        win.setBounds({ x: 180, y: 120, width: 960, height: 640 });
+        view.setBounds({ x: 0, y: BAR, width: 960, height: 640 - BAR });
+        await drawnAt(960, 640);
+        await display.screenshot(path.join(SCREENSHOTS, `${slug}-moved.png`));
+
+        win.removeChildView(view);
+        const at = await origin();
+        await waitFor(async () => sameColour(await display!.screenshot(), at.x + 40, at.y + BAR + 40, PARENT), 10000);
+        // Not behind the window either: the browser shows one window, the window itself.
+        const shown = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(host.pid)], {
+          env: display.env,
+          encoding: 'utf8',
+        });
+        expect(shown.trim().split('\n')).toHaveLength(1);
+        await display.screenshot(path.join(SCREENSHOTS, `${slug}-removed.png`));
+      }, 60000);
+    });
+  },
+);
