@@ -10,7 +10,7 @@
  * start). The small C test programs of `wine-programs/` are built with the
  * mingw cross compiler into the same folder.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +35,9 @@ export type WineTestProgram =
   | 'taskbar-state'
   | 'recorder'
   | 'powershell-stand-in'
-  | 'tasklist-stand-in';
+  | 'tasklist-stand-in'
+  | 'find-stand-in'
+  | 'desktop-keeper';
 
 const PROGRAM_SOURCES = path.join(__dirname, 'wine-programs');
 /** Everything of one test may be slow on a loaded machine; only a hung program meets this. */
@@ -52,6 +54,8 @@ export interface WineRunOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   timeoutMs?: number;
+  /** No output wanted: the run ends at the program's exit, whatever it started. */
+  quiet?: boolean;
 }
 
 /** The lines a child prints, with a wait for one that matches. */
@@ -78,6 +82,31 @@ export interface WinePrefix {
   run(program: string, args: readonly string[], options?: WineRunOptions): Promise<WineRun>;
   /** Ends the wineserver (and with it every program still running), then Xvfb; removes the folder. */
   stop(): Promise<void>;
+}
+
+/**
+ * Wine's PowerShell stub runs nothing and exits 0, which the registry fallback would take for a done
+ * write: with it turned off PowerShell fails as on a machine without it, and the `reg.exe` rows run.
+ */
+export const WITHOUT_POWERSHELL: NodeJS.ProcessEnv = { WINEDLLOVERRIDES: 'mscoree,mshtml=;powershell.exe=d' };
+
+/**
+ * A tool run for the client's `deps.runTool` under wine without the PowerShell stub: true when it ended
+ * with code 0. The client's own time-out is not applied: a loaded machine gets the time it needs.
+ */
+export async function runToolOnWine(wine: WinePrefix, file: string, args: readonly string[]): Promise<boolean> {
+  return (await wine.run(file, args, { env: WITHOUT_POWERSHELL })).code === 0;
+}
+
+/** The same for `deps.runToolSync`. */
+export function runToolOnWineSync(wine: WinePrefix, file: string, args: readonly string[]): boolean {
+  const run = spawnSync(WINE_LOADER, [file, ...args], {
+    env: { ...wine.env, ...WITHOUT_POWERSHELL },
+    cwd: wine.folder,
+    timeout: WINE_RUN_TIMEOUT_MS,
+    stdio: 'ignore',
+  });
+  return !run.error && run.status === 0;
 }
 
 /** The data of one REG_DWORD value as `reg query` under wine shows it; null when the value is absent. */
@@ -136,21 +165,24 @@ export function outputLines(stream: NodeJS.ReadableStream | null | undefined): O
 
 function runFile(file: string, args: readonly string[], options: WineRunOptions & { env: NodeJS.ProcessEnv }) {
   return new Promise<WineRun>((resolve) => {
-    execFile(
-      file,
-      [...args],
-      {
-        env: options.env,
-        cwd: options.cwd,
-        timeout: options.timeoutMs ?? WINE_RUN_TIMEOUT_MS,
-        killSignal: 'SIGKILL',
-        maxBuffer: 16 * 1024 * 1024,
-      },
-      (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-        resolve({ code, stdout: String(stdout), stderr: String(stderr) });
-      },
-    );
+    const output = options.quiet ? 'ignore' : 'pipe';
+    const child = spawn(file, [...args], { env: options.env, cwd: options.cwd, stdio: ['ignore', output, output] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? WINE_RUN_TIMEOUT_MS);
+    let finished = false;
+    const finish = (code: number | null): void => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    };
+    child.once('error', () => finish(null));
+    // Settles when its output pipes close: programs it started and that hold them (wine's desktop, a
+    // script's children) are waited for too, unless the output is not wanted.
+    child.once('close', (code) => finish(code));
   });
 }
 
@@ -178,6 +210,17 @@ async function buildPrograms(names: readonly WineTestProgram[], bin: string): Pr
   );
 }
 
+/** The stops of the prefixes this test file started and has not stopped, set-ups still running included. */
+const started = new Set<() => Promise<void>>();
+
+/**
+ * Stops every prefix of this test file: for `afterAll`, so that a set-up that ran past its hook's
+ * time-out leaves no wineserver or Xvfb behind either.
+ */
+export async function stopWinePrefixes(): Promise<void> {
+  await Promise.all([...started].map((stop) => stop()));
+}
+
 /**
  * Makes the prefix and builds `programs`; every step waits as long as a loaded
  * machine needs. Call it in `beforeAll` with a generous hook time-out.
@@ -193,9 +236,10 @@ export async function startWinePrefix(programs: readonly WineTestProgram[]): Pro
   env.WINEDLLOVERRIDES = 'mscoree,mshtml=';
   let wineserver: ChildProcess | null = null;
   const stop = async (): Promise<void> => {
+    started.delete(stop);
     await runFile('wineserver', ['-k'], { env, timeoutMs: 20000 });
-    if (wineserver && wineserver.exitCode === null && wineserver.signalCode === null) {
-      const server = wineserver;
+    const server = wineserver;
+    if (server && server.exitCode === null && server.signalCode === null) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
           server.kill('SIGKILL');
@@ -210,12 +254,14 @@ export async function startWinePrefix(programs: readonly WineTestProgram[]): Pro
     await display.stop();
     fs.rmSync(folder, { recursive: true, force: true });
   };
+  started.add(stop);
   try {
-    const building = buildPrograms(programs, bin);
+    const building = buildPrograms([...new Set<WineTestProgram>([...programs, 'desktop-keeper'])], bin);
     // Persistent: it stays up between the programs of the file instead of ending after each.
     wineserver = spawn('wineserver', ['--foreground', '--persistent'], { env, stdio: 'ignore' });
+    // Its end is when its pipes close: the desktop it made, which holds them, has ended too.
     const booted = await runFile(WINE_LOADER, ['wineboot', '-i'], { env, timeoutMs: 180000 });
-    if (booted.code !== 0) throw new Error(`wineboot -i failed (${String(booted.code)}): ${booted.stderr}`);
+    if (booted.code !== 0) throw new Error(`wineboot -i failed (${String(booted.code)})`);
     // A virtual desktop named Default with its shell (wine's taskbar) on, as the prefix's default.
     const settings: string[][] = [
       ['add', 'HKCU\\Software\\Wine\\Explorer', '/v', 'Desktop', '/t', 'REG_SZ', '/d', 'Default', '/f'],
@@ -236,10 +282,17 @@ export async function startWinePrefix(programs: readonly WineTestProgram[]): Pro
       const set = await runFile(WINE_LOADER, ['reg.exe', ...args], { env });
       if (set.code !== 0) throw new Error(`reg ${args.join(' ')} failed: ${set.stderr}`);
     }
-    // wineboot's own desktop process was started before the setting: end it so the next program starts the
+    // wineboot's own desktop was made before the setting: end it, so that the next program starts the
     // virtual desktop; the persistent wineserver stays.
     await runFile(WINE_LOADER, ['wineboot', '--end-session', '--force', '--kill'], { env, timeoutMs: 60000 });
     await building;
+    // The desktop stays up from here to the end: every program of the file meets the same taskbar.
+    const keeper = spawn(WINE_LOADER, [path.join(bin, 'desktop-keeper.exe')], {
+      env,
+      cwd: folder,
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    await outputLines(keeper.stdout).waitFor(/^desktop up$/, 'the virtual desktop with its taskbar', 120000);
   } catch (err) {
     await stop();
     throw err;

@@ -6,9 +6,7 @@
  * prefix turns the stub off, so PowerShell fails as on a machine without it
  * and the `reg.exe` rows run.
  */
-import { spawnSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { quietLogger } from '../support/quiet-logger';
 import {
   APPLY_POLICIES,
   REVERT_DELETE_KEYS,
@@ -20,18 +18,18 @@ import {
   revertWindowsRegistryFallback,
   revertWindowsRegistryFallbackSync,
 } from '../../src/main/lockdown/windows-sidecar';
+import { quietLogger } from '../support/quiet-logger';
 import { describeWithTools } from '../support/system-tools';
 import {
-  WINE_LOADER,
-  WINE_RUN_TIMEOUT_MS,
   WINE_TOOLS,
+  WITHOUT_POWERSHELL,
   queryRegistryDword,
+  runToolOnWine,
+  runToolOnWineSync,
   startWinePrefix,
+  stopWinePrefixes,
   type WinePrefix,
 } from '../support/wine-prefix';
-
-/** Wine's PowerShell stub turned off for this file's runs. */
-const WITHOUT_POWERSHELL = { WINEDLLOVERRIDES: 'mscoree,mshtml=;powershell.exe=d' };
 
 interface ToolCall {
   file: string;
@@ -49,10 +47,10 @@ describeWithTools('the registry fallback on wine', WINE_TOOLS, () => {
 
   beforeAll(async () => {
     wine = await startWinePrefix([]);
-  }, 300000);
+  }, 600000);
 
   afterAll(async () => {
-    await wine?.stop();
+    await stopWinePrefixes();
   }, 60000);
 
   beforeEach(() => {
@@ -63,20 +61,16 @@ describeWithTools('the registry fallback on wine', WINE_TOOLS, () => {
     deps.runTool = async (file, args, timeoutMs) => {
       const call: ToolCall = { file, args, timeoutMs, started: tick++ };
       calls.push(call);
-      const run = await wine.run(file, args, { env: WITHOUT_POWERSHELL });
+      const succeeded = await runToolOnWine(wine, file, args);
       call.ended = tick++;
-      return run.code === 0;
+      return succeeded;
     };
     deps.runToolSync = (file, args, timeoutMs) => {
       const call: ToolCall = { file, args, timeoutMs, started: tick++ };
       calls.push(call);
-      const run = spawnSync(WINE_LOADER, [file, ...args], {
-        env: { ...wine.env, ...WITHOUT_POWERSHELL },
-        timeout: WINE_RUN_TIMEOUT_MS,
-        stdio: 'ignore',
-      });
+      const succeeded = runToolOnWineSync(wine, file, args);
       call.ended = tick++;
-      return !run.error && run.status === 0;
+      return succeeded;
     };
   });
 
