@@ -215,15 +215,15 @@ static int record_format_cmd(int argc, char **argv) {
       continue;
     }
     int index = atoi(argv[i]);
-    const char *spec = strchr(argv[i], '=') + 1;
+    const char *cpuid_arg = strchr(argv[i], '=') + 1;
     RecordedValue *v = &r.values[index];
     v->recorded = 1;
-    if (strcmp(spec, "absent") == 0) {
+    if (strcmp(cpuid_arg, "absent") == 0) {
       v->absent = 1;
       continue;
     }
-    v->type = (uint32_t)strtoul(spec, NULL, 10);
-    const char *hex = strchr(spec, ':') + 1;
+    v->type = (uint32_t)strtoul(cpuid_arg, NULL, 10);
+    const char *hex = strchr(cpuid_arg, ':') + 1;
     for (v->len = 0; hex[2 * v->len] && hex[2 * v->len + 1]; v->len++) {
       char pair[3] = {hex[2 * v->len], hex[2 * v->len + 1], 0};
       v->data[v->len] = (unsigned char)strtoul(pair, NULL, 16);
