@@ -85,10 +85,5 @@ export function disposeOnce(undo: () => unknown): Disposer {
 /** Listens on a source that does not answer an undo itself; the undo removes the listener once. */
 export function listenOn<E extends string, L>(source: ListenerSource<E, L>, event: E, listener: L): Disposer {
   source.on(event, listener);
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    source.off?.(event, listener);
-  };
+  return disposeOnce(() => source.off?.(event, listener));
 }

@@ -5,7 +5,7 @@
  * shared channels also admit the maker's trusted web origins. The guard keeps
  * no state; every decision is made when the message arrives.
  */
-import { type DisposerStack, isPackagedBuild, shell } from '../../shell';
+import { type DisposerStack, disposeOnce, isPackagedBuild, shell } from '../../shell';
 import type { Disposer, IpcEvent, IpcMessageEvent, IpcMessageListener, IpcQueryHandler } from '../../shell/types';
 import { PLATFORM_HOSTS } from '../constants';
 import { logger } from '../logger';
@@ -305,12 +305,7 @@ export function collectChannelRegistrations(into: DisposerStack, register: () =>
 }
 
 function kept(undo: Disposer): Disposer {
-  let done = false;
-  const once: Disposer = () => {
-    if (done) return;
-    done = true;
-    undo();
-  };
+  const once = disposeOnce(undo);
   registrationScope?.add(once);
   return once;
 }

@@ -6,6 +6,7 @@
  * The Linux and macOS back ends keep private tables of the same shape; they
  * attach them here so that `off` and `removeAllListeners` reach them too.
  */
+import { disposeOnce } from '../../shell';
 import type { Disposer } from '../../shell/types';
 import { logger } from '../logger';
 import { messageOf } from '../utils';
@@ -66,12 +67,7 @@ export function addListener(table: LockdownEventTable, name: string, listener: u
  */
 export function on(name: string, listener: LockdownEventHandler): Disposer {
   if (!addListener(eventHandlers, name, listener)) return () => undefined;
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    off(name, listener);
-  };
+  return disposeOnce(() => off(name, listener));
 }
 
 /** Removes the listener's first occurrence from the shared table and every one from the private tables. */
