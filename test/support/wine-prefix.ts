@@ -226,6 +226,24 @@ export async function stopWinePrefixes(): Promise<void> {
  * machine needs. Call it in `beforeAll` with a generous hook time-out.
  */
 export async function startWinePrefix(programs: readonly WineTestProgram[]): Promise<WinePrefix> {
+  // Wine's first boot of a prefix now and then hangs for good: such an attempt is ended and made afresh.
+  let lastError: unknown = null;
+  for (let attempt = 1; attempt <= SET_UP_ATTEMPTS; attempt++) {
+    try {
+      return await startPrefixOnce(programs);
+    } catch (err) {
+      lastError = err;
+      console.warn(`wine prefix set-up, attempt ${attempt} of ${SET_UP_ATTEMPTS}: ${(err as Error).message}`);
+    }
+  }
+  throw lastError;
+}
+
+/** Attempts at a prefix, each ended after SET_UP_ATTEMPT_MS; a test file's hook gives them all their time. */
+const SET_UP_ATTEMPTS = 3;
+const SET_UP_ATTEMPT_MS = 180000;
+
+async function startPrefixOnce(programs: readonly WineTestProgram[]): Promise<WinePrefix> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-wine-'));
   const prefix = path.join(folder, 'prefix');
   const bin = path.join(folder, 'bin');
@@ -255,7 +273,14 @@ export async function startWinePrefix(programs: readonly WineTestProgram[]): Pro
     fs.rmSync(folder, { recursive: true, force: true });
   };
   started.add(stop);
-  try {
+  let attemptTimer: NodeJS.Timeout | undefined;
+  const attemptOver = new Promise<never>((_, reject) => {
+    attemptTimer = setTimeout(
+      () => reject(new Error(`set-up not done within ${SET_UP_ATTEMPT_MS} ms`)),
+      SET_UP_ATTEMPT_MS,
+    );
+  });
+  const setUp = async (): Promise<void> => {
     const building = buildPrograms([...new Set<WineTestProgram>([...programs, 'desktop-keeper'])], bin);
     // Persistent: it stays up between the programs of the file instead of ending after each.
     wineserver = spawn('wineserver', ['--foreground', '--persistent'], { env, stdio: 'ignore' });
@@ -293,9 +318,14 @@ export async function startWinePrefix(programs: readonly WineTestProgram[]): Pro
       stdio: ['pipe', 'pipe', 'ignore'],
     });
     await outputLines(keeper.stdout).waitFor(/^desktop up$/, 'the virtual desktop with its taskbar', 120000);
+  };
+  try {
+    await Promise.race([setUp(), attemptOver]);
   } catch (err) {
     await stop();
     throw err;
+  } finally {
+    clearTimeout(attemptTimer);
   }
   const spawnProgram = (program: string, args: readonly string[], options: WineRunOptions = {}): ChildProcess =>
     spawn(WINE_LOADER, [program, ...args], {
