@@ -3,7 +3,8 @@
  * itself: drawn inside its window at its bounds with none of the browser's
  * own controls, following the window when it moves and grows, and gone from
  * the screen (not hidden behind) once removed. With openbox and with no
- * window manager at all.
+ * window manager at all. And one that cannot be embedded (the stand-in's
+ * lookup has no xdotool): shown above the full-screen kiosk with the keyboard.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,12 +12,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
+import { createToolRunner, type ToolRunner } from '../../src/shell/chromium/window-tools';
 import { pixelAt, type RgbaImage } from '../support/png';
 import { describeWithTools } from '../support/system-tools';
 import {
   CHROMIUM_TOOL,
   OPENBOX_TOOL,
   startVirtualDisplay,
+  typeOnDisplay,
   XDOTOOL_TOOL,
   XVFB_TOOL,
   XWD_TOOL,
@@ -132,6 +135,88 @@ describeWithTools(
         });
         expect(shown.trim().split('\n')).toHaveLength(1);
         await display.screenshot(path.join(SCREENSHOTS, `${slug}-removed.png`));
+      }, 60000);
+    });
+  },
+);
+
+/** The stand-in's tool lookup with xdotool taken off it: it cannot find a view's X window. */
+const withoutXdotool = (env: NodeJS.ProcessEnv): ToolRunner => {
+  const tools = createToolRunner(env);
+  return { ...tools, has: (name) => name !== 'xdotool' && tools.has(name) };
+};
+
+describeWithTools(
+  'a view that cannot be embedded, on a display',
+  [CHROMIUM_TOOL, XVFB_TOOL, XWD_TOOL, XDOTOOL_TOOL, OPENBOX_TOOL],
+  () => {
+    describe.each(['openbox', 'no window manager'])('with %s', (manager) => {
+      it('is shown above the full-screen kiosk with the keyboard, says why once, and the kiosk hears no blur', async () => {
+        display = await startVirtualDisplay('1280x800x24');
+        if (manager === 'openbox') await display.startWindowManager();
+        userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-apart-view-'));
+        const warnings: string[] = [];
+        const quiet = () => undefined;
+        shell = createChromiumShell({
+          env: display.env,
+          headless: false,
+          userDataDir,
+          argv: ['node', 'apart-view'],
+          tools: withoutXdotool(display.env),
+          log: { debug: quiet, info: quiet, warn: (_tag, text) => warnings.push(String(text)), error: quiet },
+          exitProcess: quiet,
+        });
+        await shell.whenBrowserReady();
+        const win = shell.windows.create({ width: 800, height: 600, webPreferences: pageSettings() });
+        let blurs = 0;
+        win.on('blur', () => (blurs += 1));
+        await win.webContents.loadURL(page(PARENT, 'kiosk'));
+        win.setKiosk(true);
+        win.setAlwaysOnTop(true, 'screen-saver', 1);
+        const view = shell.views.create({ webPreferences: pageSettings({ partition: 'exam-kiosk' }) });
+        await view.webContents.loadURL(page(VIEW, 'exam'));
+        win.addChildView(view);
+        view.setBounds({ x: 0, y: BAR, width: 1280, height: 800 - BAR });
+
+        /**
+         * The kiosk's page in the bar, the view's page over the rest (every 32nd pixel) below its
+         * window's own tab strip and address bar, which a window apart keeps.
+         */
+        const BROWSER_FRAME = 150;
+        const viewOnTop = async () => {
+          const image = await display!.screenshot();
+          for (let x = 16; x < 1280 - 16; x += 32) {
+            if (!sameColour(image, x, BAR / 2, PARENT)) return null;
+            for (let y = BAR + BROWSER_FRAME; y < 800 - 16; y += 32) if (!sameColour(image, x, y, VIEW)) return null;
+          }
+          return image;
+        };
+        const slug = manager.replace(/ /g, '-');
+        await waitFor(viewOnTop, 20000).catch(async (err: unknown) => {
+          await display!.screenshot(path.join(SCREENSHOTS, `${slug}-apart-failed.png`));
+          throw err;
+        });
+        // What the kiosk's guard does every half second: the view stays above, with the keyboard.
+        for (let round = 0; round < 4; round++) {
+          win.setAlwaysOnTop(true, 'screen-saver', 1);
+          win.moveTop();
+          win.focus();
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+        await waitFor(viewOnTop, 10000);
+        // A person clicks into the exam and types.
+        execFileSync('xdotool', ['mousemove', '640', '500', 'click', '1'], { env: display.env });
+        await typeOnDisplay(display.env, 'abc');
+        await waitFor(
+          async () => (await view.webContents.executeJavaScript(`document.querySelector('textarea').value`)) === 'abc',
+          5000,
+        );
+        expect(await win.webContents.executeJavaScript('window.keys')).toBe(0);
+        expect(blurs).toBe(0);
+        const apart = warnings.filter((text) => text.includes('cannot be embedded'));
+        expect(apart).toHaveLength(1);
+        expect(apart[0]).toContain('xdotool is not installed');
+        await display.screenshot(path.join(SCREENSHOTS, `${slug}-apart-above-kiosk.png`));
       }, 60000);
     });
   },
