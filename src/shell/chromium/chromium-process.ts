@@ -120,6 +120,17 @@ export interface LaunchedChromium {
   kill(): void;
 }
 
+/** A start that failed; `signal` names the signal the process died by, if it did. */
+export class ChromiumStartError extends Error {
+  constructor(
+    message: string,
+    readonly signal: string | null,
+  ) {
+    super(message);
+    this.name = 'ChromiumStartError';
+  }
+}
+
 const STDERR_LINES_KEPT = 30;
 const PROFILE_LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'] as const;
 
@@ -192,9 +203,11 @@ export async function launchChromium(
   const connection = new CdpConnection(toBrowser, fromBrowser);
   let exited = false;
   let killed = false;
+  let exitSignal: string | null = null;
   const exitedPromise = new Promise<void>((resolve) => {
-    child.once('exit', () => {
+    child.once('exit', (_code, signal) => {
       exited = true;
+      exitSignal = signal;
       resolve();
     });
     child.once('error', () => {
@@ -217,19 +230,29 @@ export async function launchChromium(
   const onAbort = (): void => kill();
   options.signal?.addEventListener('abort', onAbort, { once: true });
 
-  const failure = (reason: string): Error =>
-    new Error(
+  const failure = (reason: string, signal: string | null = null): Error =>
+    new ChromiumStartError(
       `Chromium (${executable}) did not start: ${reason}${stderrTail.length ? `\n${stderrTail.join('\n')}` : ''}`,
+      signal,
     );
 
   const timeoutMs = options.timeoutMs ?? 30000;
   let timer: NodeJS.Timeout | undefined;
   try {
     if (options.signal?.aborted) throw failure('the start was called off');
+    const ended = (): Error => {
+      if (killed) return failure('the start was called off');
+      if (profileDir && child.pid !== undefined) removeStaleProfileLock(profileDir, child.pid);
+      return failure(exitSignal ? `the process died by ${exitSignal}` : 'the process ended', exitSignal);
+    };
     const version = await Promise.race([
-      connection.browser.send('Browser.getVersion'),
+      connection.browser.send('Browser.getVersion').catch(async (err: unknown) => {
+        // A pipe that broke because the process ended: the failure says how it ended.
+        await Promise.race([exitedPromise, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
+        throw exited ? ended() : err;
+      }),
       exitedPromise.then(() => {
-        throw failure(killed ? 'the start was called off' : 'the process ended');
+        throw ended();
       }),
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(failure(`no answer within ${timeoutMs} ms`)), timeoutMs);
