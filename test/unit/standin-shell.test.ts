@@ -135,8 +135,10 @@ describe('the Chromium command line', () => {
     expect(asUser).not.toContain('--no-sandbox');
     expect(asUser).not.toContain('--test-type');
     expect(asUser).not.toContain('--headless');
-    // Headful, the start page is an application window: no tab strip, address bar or menu.
-    expect(asUser.at(-1)).toBe('--app=data:text/html,');
+    // Headful, the start page is an application window (no tab strip, address bar or menu) in the
+    // light window background, mapped off the screen until a window takes it over.
+    expect(asUser.at(-1)).toBe('--app=data:text/html,<html style="background:%23f4f8fc"></html>');
+    expect(asUser).toContain('--window-position=-32000,-32000');
     const asRoot = buildChromiumArgs({ ...base, headless: true, runningAsRoot: true });
     expect(asRoot).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type', '--headless']));
     expect(asRoot.at(-1)).toBe('about:blank');

@@ -33,13 +33,22 @@ export const DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'Translate'] as co
  * The browser's start page. Headful it is an application window (no tab strip, address bar,
  * menu or new-tab button), which the first window of the default session takes over.
  */
+/** Where the headful start window is first mapped: off every screen. */
+const OFF_SCREEN = -32000;
+
 export function startPageArgs(headless: boolean): string[] {
   // about:blank is no application address (the browser opens a tabbed window with its new-tab page instead).
-  return headless ? ['about:blank'] : [`--app=${APP_START_PAGE}`];
+  // The start window is mapped off the screen, where it paints its background before the first
+  // window takes it over and places it: no frame of the browser's own white is ever seen.
+  return headless ? ['about:blank'] : [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${APP_START_PAGE}`];
 }
 
-/** The empty document of the headful start page. */
-export const APP_START_PAGE = 'data:text/html,';
+/**
+ * The headful start page: an empty document in the light window background, the stand-in's
+ * system scheme being light (`StandinNativeTheme`), so the first window's first frame is its
+ * own background colour and never the browser's white.
+ */
+export const APP_START_PAGE = 'data:text/html,<html style="background:%23f4f8fc"></html>';
 /** What a start page's target reports as its address before the stand-in takes it over. */
 export const START_PAGE_URLS: readonly string[] = ['about:blank', APP_START_PAGE];
 

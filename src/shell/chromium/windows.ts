@@ -11,7 +11,7 @@ import type { WindowBounds } from './browser-host';
 import { ShellEvent, TypedEmitter } from '../emitter';
 import { SHELL_TAG } from './shell-log';
 import type { ChromiumSessions } from './sessions';
-import { ChromiumView } from './views';
+import { ChromiumView, parseColour } from './views';
 import { ChromiumWebContents, type PageCore } from './web-contents';
 import type { ToolRunner } from './window-tools';
 import { type X11Desktop, pause, windowsByTitle } from './x11-desktop';
@@ -121,6 +121,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       }),
     );
     this.webContents.onDestroyed = () => this.pageEnded();
+    // Between its documents (and before the first paints) the window shows its background colour.
+    const background = options.backgroundColor ? parseColour(options.backgroundColor) : null;
+    if (background) {
+      this.webContents.sendPageCommandMayFail('Emulation.setDefaultBackgroundColorOverride', { color: background });
+    }
     // A shown window takes the focus, as a new window does on the desktop (the browser's start page,
     // which the first window takes over, has none of its own). Asked here, it goes before any load.
     if (this.visible) this.webContents.sendPageCommandMayFail('Page.bringToFront');
