@@ -14,7 +14,14 @@ import { consoleShellLog, type ShellLog } from '../../src/shell/chromium/shell-l
 import { CdpError } from '../../src/shell/chromium/cdp-connection';
 import { ChromiumClipboard, type ClipboardCore } from '../../src/shell/chromium/clipboard';
 import { localDisplayNumber, parseAuthority } from '../../src/shell/chromium/x11-connection';
-import { frameInsets, parseGeometry, settledInsets, windowsByTitle } from '../../src/shell/chromium/x11-desktop';
+import type { ToolRunner } from '../../src/shell/chromium/window-tools';
+import {
+  X11Desktop,
+  frameInsets,
+  parseGeometry,
+  settledInsets,
+  windowsByTitle,
+} from '../../src/shell/chromium/x11-desktop';
 import { SingleInstanceLock } from '../../src/shell/chromium/single-instance';
 import { parseScreens, readStandinSettings } from '../../src/shell/chromium/standin-settings';
 import { StandinDialogs, displaysFromScreenInfos } from '../../src/shell/chromium/system-services';
@@ -466,6 +473,22 @@ describe('the X display', () => {
     ['', null],
   ])('reads the local display number of %j', (display, number) => {
     expect(localDisplayNumber(display)).toBe(number);
+  });
+
+  it.each([
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true, 'a Wayland display without an X display (DISPLAY is not set)'],
+    [{}, true, 'no X display (DISPLAY is not set)'],
+    [
+      { DISPLAY: ':1', WAYLAND_DISPLAY: 'wayland-0' },
+      false,
+      "xdotool is not installed, so the view's X window cannot be found",
+    ],
+    [{ DISPLAY: ':1' }, true, null],
+  ])('names why views cannot be embedded with %j (xdotool %s)', (env, xdotool, cause) => {
+    const tools = { has: (name: string) => xdotool && name === 'xdotool' } as unknown as ToolRunner;
+    const quiet = () => undefined;
+    const desktop = new X11Desktop(env, tools, { debug: quiet, info: quiet, warn: quiet, error: quiet });
+    expect(desktop.embeddingBlocker()).toBe(cause);
   });
 
   it('reads the entries of an authority file, and stops at a cut-off one', () => {

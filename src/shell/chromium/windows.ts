@@ -311,7 +311,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
         const pid = this.core.host.pid;
         if (pid === undefined) return false;
         if (!(await x11.hasWindowManager())) {
-          this.owner.warnNoWindowManager('no window manager runs on the display');
+          this.owner.warnNoWindowManager(
+            x11.hasDisplay ? 'no window manager runs on the X display' : 'no X display (DISPLAY is not set)',
+          );
           return false;
         }
         let asked = false;
