@@ -7,11 +7,8 @@
  * lookup has no xdotool): shown above the full-screen kiosk with the keyboard.
  */
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
 import { createToolRunner, type ToolRunner } from '../../src/shell/chromium/window-tools';
 import { pixelAt, type RgbaImage } from '../support/png';
 import { describeWithTools } from '../support/system-tools';
@@ -25,7 +22,7 @@ import {
   XWD_TOOL,
   type VirtualDisplay,
 } from '../support/virtual-display';
-import { pageSettings, waitFor } from './standin-harness';
+import { type DisplayShell, pageSettings, startDisplayShell, waitFor } from './standin-harness';
 
 const SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'embedded-view');
 const PARENT = [32, 48, 96] as const;
@@ -44,14 +41,12 @@ const sameColour = (image: RgbaImage, x: number, y: number, colour: readonly num
   pixelAt(image, x, y).every((value, at) => Math.abs(value - colour[at]!) <= 2);
 
 let display: VirtualDisplay | null = null;
-let shell: ChromiumShell | null = null;
-let userDataDir = '';
+let run: DisplayShell | null = null;
 
 afterEach(async () => {
-  await shell?.stop();
+  await run?.stop();
   await display?.stop();
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-  shell = null;
+  run = null;
   display = null;
 });
 
@@ -63,16 +58,8 @@ describeWithTools(
       it('is drawn inside its window at its bounds, moves and grows with it, and is unmapped once removed', async () => {
         display = await startVirtualDisplay('1280x800x24');
         if (manager === 'openbox') await display.startWindowManager();
-        userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-embedded-view-'));
-        const quiet = () => undefined;
-        shell = createChromiumShell({
-          env: display.env,
-          headless: false,
-          userDataDir,
-          argv: ['node', 'embedded-view'],
-          log: { debug: quiet, info: quiet, warn: quiet, error: quiet },
-          exitProcess: quiet,
-        });
+        run = startDisplayShell(display.env, 'embedded-view');
+        const { shell } = run;
         await shell.whenBrowserReady();
         const win = shell.windows.create({ x: 100, y: 80, width: 800, height: 600, webPreferences: pageSettings() });
         await win.webContents.loadURL(page(PARENT, 'window'));
@@ -154,18 +141,8 @@ describeWithTools(
       it('is shown above the full-screen kiosk with the keyboard, says why once, and the kiosk hears no blur', async () => {
         display = await startVirtualDisplay('1280x800x24');
         if (manager === 'openbox') await display.startWindowManager();
-        userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-apart-view-'));
-        const warnings: string[] = [];
-        const quiet = () => undefined;
-        shell = createChromiumShell({
-          env: display.env,
-          headless: false,
-          userDataDir,
-          argv: ['node', 'apart-view'],
-          tools: withoutXdotool(display.env),
-          log: { debug: quiet, info: quiet, warn: (_tag, text) => warnings.push(String(text)), error: quiet },
-          exitProcess: quiet,
-        });
+        run = startDisplayShell(display.env, 'apart-view', { tools: withoutXdotool(display.env) });
+        const { shell, warnings } = run;
         await shell.whenBrowserReady();
         const win = shell.windows.create({ width: 800, height: 600, webPreferences: pageSettings() });
         let blurs = 0;

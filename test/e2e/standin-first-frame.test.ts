@@ -5,10 +5,8 @@
  * with no window manager.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
 import { encodePng, pixelAt, type RgbaImage } from '../support/png';
 import { describeWithTools } from '../support/system-tools';
 import {
@@ -19,7 +17,7 @@ import {
   XWD_TOOL,
   type VirtualDisplay,
 } from '../support/virtual-display';
-import { pageSettings, waitFor } from './standin-harness';
+import { type DisplayShell, pageSettings, startDisplayShell, waitFor } from './standin-harness';
 
 const SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'first-frame');
 const BACKGROUND = '#f4f8fc';
@@ -27,14 +25,12 @@ const PAGE = [10, 16, 26] as const;
 const FRAME_MS = 50;
 
 let display: VirtualDisplay | null = null;
-let shell: ChromiumShell | null = null;
-let userDataDir = '';
+let run: DisplayShell | null = null;
 
 afterEach(async () => {
-  await shell?.stop();
+  await run?.stop();
   await display?.stop();
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-  shell = null;
+  run = null;
   display = null;
 });
 
@@ -57,7 +53,6 @@ describeWithTools('the first frames of a window', [CHROMIUM_TOOL, XVFB_TOOL, XWD
     it('show its background colour, then its page, and never white', async () => {
       display = await startVirtualDisplay('800x600x24');
       if (manager === 'openbox') await display.startWindowManager();
-      userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-first-frame-'));
       const frames: RgbaImage[] = [];
       let taking = true;
       const taken = (async () => {
@@ -69,15 +64,8 @@ describeWithTools('the first frames of a window', [CHROMIUM_TOOL, XVFB_TOOL, XWD
           await new Promise((resolve) => setTimeout(resolve, Math.max(0, FRAME_MS - (Date.now() - started))));
         }
       })();
-      const quiet = () => undefined;
-      shell = createChromiumShell({
-        env: display.env,
-        headless: false,
-        userDataDir,
-        argv: ['node', 'first-frame'],
-        log: { debug: quiet, info: quiet, warn: quiet, error: quiet },
-        exitProcess: quiet,
-      });
+      run = startDisplayShell(display.env, 'first-frame');
+      const { shell } = run;
       await shell.whenBrowserReady();
       await new Promise((resolve) => setTimeout(resolve, 500));
       const win = shell.windows.create({
