@@ -4,28 +4,22 @@
  * stand-in starts carries `--ozone-platform=x11` on its command line.
  */
 import fs from 'node:fs';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { applyPreReadySettings } from '../../src/main/lifecycle/pre-ready';
 import { describeWithTools } from '../support/system-tools';
-import { CHROMIUM_TOOL, startVirtualDisplay, XVFB_TOOL, type VirtualDisplay } from '../support/virtual-display';
-import { type DisplayShell, startDisplayShell } from './standin-harness';
+import { CHROMIUM_TOOL, startVirtualDisplay, XVFB_TOOL } from '../support/virtual-display';
+import { endDisplayRunsAfterEach, startDisplayShell } from './standin-harness';
 
-let display: VirtualDisplay | null = null;
-let run: DisplayShell | null = null;
-
-afterEach(async () => {
-  await run?.stop();
-  await display?.stop();
-  run = null;
-  display = null;
-});
+const current = endDisplayRunsAfterEach();
 
 describeWithTools('the display back end on the browser', [CHROMIUM_TOOL, XVFB_TOOL], () => {
   it('is X11 on the command line when both an X and a Wayland display are named', async () => {
-    display = await startVirtualDisplay('640x480x24');
+    const display = await startVirtualDisplay('640x480x24');
+    current.display = display;
     // A Wayland display that is named but not there: the browser must not try it.
     const env = { ...display.env, WAYLAND_DISPLAY: 'wayland-quorix-absent' };
-    run = startDisplayShell(env, 'display-backend');
+    const run = startDisplayShell(env, 'display-backend');
+    current.run = run;
     const { shell } = run;
     // As the entry does, in its synchronous start-up before the browser starts.
     applyPreReadySettings(shell, env);

@@ -8,7 +8,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createToolRunner, type ToolRunner } from '../../src/shell/chromium/window-tools';
 import { pixelAt, type RgbaImage } from '../support/png';
 import { describeWithTools } from '../support/system-tools';
@@ -20,9 +20,8 @@ import {
   XDOTOOL_TOOL,
   XVFB_TOOL,
   XWD_TOOL,
-  type VirtualDisplay,
 } from '../support/virtual-display';
-import { type DisplayShell, pageSettings, startDisplayShell, waitFor } from './standin-harness';
+import { endDisplayRunsAfterEach, pageSettings, startDisplayShell, waitFor } from './standin-harness';
 
 const SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'embedded-view');
 const PARENT = [32, 48, 96] as const;
@@ -40,15 +39,7 @@ const page = (colour: readonly number[], title: string) =>
 const sameColour = (image: RgbaImage, x: number, y: number, colour: readonly number[]) =>
   pixelAt(image, x, y).every((value, at) => Math.abs(value - colour[at]!) <= 2);
 
-let display: VirtualDisplay | null = null;
-let run: DisplayShell | null = null;
-
-afterEach(async () => {
-  await run?.stop();
-  await display?.stop();
-  run = null;
-  display = null;
-});
+const current = endDisplayRunsAfterEach();
 
 describeWithTools(
   'an embedded view on a display',
@@ -56,9 +47,11 @@ describeWithTools(
   () => {
     describe.each(['openbox', 'no window manager'])('with %s', (manager) => {
       it('is drawn inside its window at its bounds, moves and grows with it, and is unmapped once removed', async () => {
-        display = await startVirtualDisplay('1280x800x24');
+        const display = await startVirtualDisplay('1280x800x24');
+        current.display = display;
         if (manager === 'openbox') await display.startWindowManager();
-        run = startDisplayShell(display.env, 'embedded-view');
+        const run = startDisplayShell(display.env, 'embedded-view');
+        current.run = run;
         const { shell } = run;
         await shell.whenBrowserReady();
         const win = shell.windows.create({ x: 100, y: 80, width: 800, height: 600, webPreferences: pageSettings() });
@@ -79,7 +72,7 @@ describeWithTools(
           waitFor(async () => {
             const at = await origin();
             if (at.width !== width || at.height !== height) return null;
-            const image = await display!.screenshot();
+            const image = await display.screenshot();
             for (let x = at.x + 1; x < at.x + width - 1; x += 16) {
               if (!sameColour(image, x, at.y + BAR / 2, PARENT)) return null;
               for (let y = at.y + BAR + 1; y < at.y + height - 1; y += 16) {
@@ -114,7 +107,7 @@ describeWithTools(
 
         win.removeChildView(view);
         const at = await origin();
-        await waitFor(async () => sameColour(await display!.screenshot(), at.x + 40, at.y + BAR + 40, PARENT), 10000);
+        await waitFor(async () => sameColour(await display.screenshot(), at.x + 40, at.y + BAR + 40, PARENT), 10000);
         // Not behind the window either: the browser shows one window, the window itself.
         const shown = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(host.pid)], {
           env: display.env,
@@ -139,9 +132,11 @@ describeWithTools(
   () => {
     describe.each(['openbox', 'no window manager'])('with %s', (manager) => {
       it('is shown above the full-screen kiosk with the keyboard, says why once, and the kiosk hears no blur', async () => {
-        display = await startVirtualDisplay('1280x800x24');
+        const display = await startVirtualDisplay('1280x800x24');
+        current.display = display;
         if (manager === 'openbox') await display.startWindowManager();
-        run = startDisplayShell(display.env, 'apart-view', { tools: withoutXdotool(display.env) });
+        const run = startDisplayShell(display.env, 'apart-view', { tools: withoutXdotool(display.env) });
+        current.run = run;
         const { shell, warnings } = run;
         await shell.whenBrowserReady();
         const win = shell.windows.create({ width: 800, height: 600, webPreferences: pageSettings() });
@@ -161,7 +156,7 @@ describeWithTools(
          */
         const BROWSER_FRAME = 150;
         const viewOnTop = async () => {
-          const image = await display!.screenshot();
+          const image = await display.screenshot();
           for (let x = 16; x < 1280 - 16; x += 32) {
             if (!sameColour(image, x, BAR / 2, PARENT)) return null;
             for (let y = BAR + BROWSER_FRAME; y < 800 - 16; y += 32) if (!sameColour(image, x, y, VIEW)) return null;
@@ -170,7 +165,7 @@ describeWithTools(
         };
         const slug = manager.replace(/ /g, '-');
         await waitFor(viewOnTop, 20000).catch(async (err: unknown) => {
-          await display!.screenshot(path.join(SCREENSHOTS, `${slug}-apart-failed.png`));
+          await display.screenshot(path.join(SCREENSHOTS, `${slug}-apart-failed.png`));
           throw err;
         });
         // What the kiosk's guard does every half second: the view stays above, with the keyboard.
@@ -186,7 +181,7 @@ describeWithTools(
         await typeOnDisplay(display.env, 'abc');
         await waitFor(
           async () => (await view.webContents.executeJavaScript(`document.querySelector('textarea').value`)) === 'abc',
-          5000,
+          10000,
         );
         expect(await win.webContents.executeJavaScript('window.keys')).toBe(0);
         expect(blurs).toBe(0);

@@ -13,6 +13,8 @@ import { type ChromiumShell, type ChromiumShellOptions, createChromiumShell } fr
 import { readStandinSettings } from '../../src/shell/chromium/standin-settings';
 import type { PageSettings } from '../../src/shell/types';
 import type { MainProcessHooks } from '../../src/main/app-lifecycle';
+import { afterEach } from 'vitest';
+import type { VirtualDisplay } from '../support/virtual-display';
 
 export const FIXTURES = path.join(__dirname, 'fixtures');
 export const TEST_PRELOAD = path.join(FIXTURES, 'test-preload.js');
@@ -170,4 +172,21 @@ export function startDisplayShell(
       fs.rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The display and the headful stand-in of the running test, both ended after each test. */
+export interface DisplayRun {
+  display: VirtualDisplay | null;
+  run: DisplayShell | null;
+}
+
+export function endDisplayRunsAfterEach(): DisplayRun {
+  const current: DisplayRun = { display: null, run: null };
+  afterEach(async () => {
+    await current.run?.stop();
+    await current.display?.stop();
+    current.run = null;
+    current.display = null;
+  });
+  return current;
 }
