@@ -19,6 +19,7 @@ import { APP_VERSION } from '../src/main/constants';
 import { logger } from '../src/main/logger';
 import { processSystem, replaceProcessSystem } from '../src/main/process/process-system';
 import { DEMO_HOSTS, installDemoHostMap } from './demo-hosts';
+import { demoOverlayToolsNotice } from './demo-overlay-tools';
 import { requestField, SAMPLE_EXAM, signInAnswer, startMakerServer, type MakerServer } from './maker-server';
 
 /** The sample student: a code with Vietnamese letters, as real codes of some faculties have. */
@@ -225,6 +226,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   print(`  password:     ${DEMO_STUDENT.password}  (click "Đăng nhập hệ thống": Enter does not sign in on Linux)`);
   print(`  exam:         ${SAMPLE_EXAM.title} (the start button opens it; "Kết thúc phiên" ends the application)`);
   print(`  forbidden program keyword during the exam: ${DEMO_FORBIDDEN_KEYWORD}`);
+  const overlayTools = demoOverlayToolsNotice();
+  if (overlayTools) print(overlayTools);
   print(
     `  type "${DEMO_OFFLINE_COMMAND}" and Enter: the fake server stops for ${DEMO_OUTAGE_SECONDS} s (the offline screens)`,
   );
