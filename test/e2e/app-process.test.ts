@@ -252,11 +252,7 @@ describeWithTools('the application in its own process group, as a terminal runs 
         );
         await lobby(`${startButton}.click(), true`);
       } catch (err) {
-        throw new Error(
-          `the demo did not reach the exam; it printed:
-${started.output()}`,
-          { cause: err },
-        );
+        throw new Error(`the demo did not reach the exam; it printed:\n${started.output()}`, { cause: err });
       }
       await waitForLockedExam(world, started, port, journal);
       return { run: started, port };
@@ -332,7 +328,12 @@ ${started.output()}`,
           JSON.stringify({ lastAppVersion: APP_VERSION, blockVirtualMachine: false }),
         );
         // unshare waits for the namespace's first process and passes its exit code on.
-        const started = startApp(['unshare', '--pid', '--fork', '--mount-proc', 'npm', 'start'], appEnv(world));
+        // A user other than root needs a user namespace of its own to make the other two.
+        const asUser = process.getuid?.() === 0 ? [] : ['--user', '--map-root-user'];
+        const started = startApp(
+          ['unshare', ...asUser, '--pid', '--fork', '--mount-proc', 'npm', 'start'],
+          appEnv(world),
+        );
         run = started;
         let port = 0;
         try {
@@ -344,11 +345,7 @@ ${started.output()}`,
           const url = `https://${PLATFORM_HOSTS.lms}/course/view.php?id=1`;
           await lobby(`appBridge.startExam(${JSON.stringify(url)}, 'SV-start', '${Date.now()}-abcdef'), true`);
         } catch (err) {
-          throw new Error(
-            `npm start did not reach the exam; it printed:
-${started.output()}`,
-            { cause: err },
-          );
+          throw new Error(`npm start did not reach the exam; it printed:\n${started.output()}`, { cause: err });
         }
         await waitForLockedExam(world, started, port, journal);
         await interruptAndCheck(world, started, journal);
