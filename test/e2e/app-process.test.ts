@@ -11,25 +11,39 @@
  * forbidden-program list is the product's, and on this shared machine it
  * must see, and close, nothing but its own processes.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STUDENT } from '../../dev/demo';
+import { SAMPLE_EXAM } from '../../dev/maker-server';
 import { AUTOSTART_FILENAME, JOURNAL_FILENAME } from '../../src/main/lockdown/linux-journal';
 import { GNOME_LOCKDOWN_KEYS } from '../../src/main/lockdown/linux-keys';
 import { APP_VERSION, PLATFORM_HOSTS } from '../../src/main/constants';
 import { GSETTINGS_TOOLS, startGsettingsSession, type GsettingsSession } from '../support/gsettings-session';
 import { lobbyShowsScript, SIGN_IN_FORM_READY, submitSignInScript } from '../support/lobby-sign-in';
 import { describeWithTools } from '../support/system-tools';
+import {
+  CHROMIUM_TOOL,
+  OPENBOX_TOOL,
+  startVirtualDisplay,
+  XDOTOOL_TOOL,
+  XVFB_TOOL,
+  XWD_TOOL,
+  X11_UTILS,
+  type VirtualDisplay,
+} from '../support/virtual-display';
 import { waitFor } from './standin-harness';
 
 const ROOT = path.join(__dirname, '..', '..');
 /** A run builds first, as the README's command does; under a full test run that takes a while. */
 const RUN_TIMEOUT_MS = 300_000;
 const UNSHARE = { command: 'unshare', debianPackage: 'util-linux' } as const;
+/** A desktop: a window, a window manager, the pointer, and the overlay watchdog's X tools. */
+const HEADFUL_TOOLS = [CHROMIUM_TOOL, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL, XDOTOOL_TOOL, ...X11_UTILS];
+const SCREENSHOTS = path.join(ROOT, 'test-output', 'app-process');
 
 interface AppRun {
   child: ChildProcess;
@@ -58,14 +72,14 @@ function signalGroup(run: AppRun, signal: NodeJS.Signals): void {
   }
 }
 
-/** One evaluation in the first page whose address ends with `urlEnd`, through the DevTools port. */
+/** One evaluation in the first page whose address holds `urlEnd`, through the DevTools port. */
 async function evaluateIn(port: number, urlEnd: string, expression: string): Promise<unknown> {
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
     type: string;
     url: string;
     webSocketDebuggerUrl?: string;
   }[];
-  const page = targets.find((target) => target.type === 'page' && target.url.endsWith(urlEnd));
+  const page = targets.find((target) => target.type === 'page' && target.url.includes(urlEnd));
   if (!page?.webSocketDebuggerUrl) return undefined;
   const socket = new WebSocket(page.webSocketDebuggerUrl);
   try {
@@ -187,13 +201,21 @@ function appEnv(world: World, extraArgs: string[] = []): NodeJS.ProcessEnv {
   };
 }
 
-/** Waits until the exam holds the key lock: the kiosk shell is shown and the keys read locked. */
-async function waitForLockedExam(world: World, run: AppRun, port: number, journal: string): Promise<void> {
+/**
+ * Waits until the exam holds the key lock: the kiosk shell is shown (and the exam page, when it is
+ * one the run can load), and the keys read locked.
+ */
+async function waitForLockedExam(
+  world: World,
+  run: AppRun,
+  port: number,
+  journal: string,
+  examPage?: string,
+): Promise<void> {
+  const complete = async (urlEnd: string) => (await evaluateIn(port, urlEnd, 'document.readyState')) === 'complete';
   try {
-    await waitFor(
-      async () => (await evaluateIn(port, '/kiosk-shell.html', 'document.readyState')) === 'complete',
-      120_000,
-    );
+    await waitFor(() => complete('/kiosk-shell.html'), 120_000);
+    if (examPage) await waitFor(() => complete(examPage), 60_000);
     await waitFor(
       () => fs.existsSync(journal) && world.session.get('org.gnome.mutter', 'overlay-key') === "''",
       30_000,
@@ -232,11 +254,19 @@ describeWithTools('the application in its own process group, as a terminal runs 
       await stopWorld(world);
     });
 
-    /** Starts the demo and signs the sample student into the sample exam, as a person clicks. */
-    async function demoInExam(): Promise<{ run: AppRun; port: number }> {
+    /**
+     * Starts the demo and signs the sample student into the sample exam. On a virtual display the
+     * start button is clicked with the X server's own pointer, as a person clicks.
+     */
+    async function demoInExam(display?: VirtualDisplay): Promise<{ run: AppRun; port: number }> {
       // A fresh folder each time: a remembered sign-in would skip the form.
       fs.rmSync(userDataDir, { recursive: true, force: true });
-      const started = startApp(['npm', 'run', 'demo'], appEnv(world));
+      const env = appEnv(world);
+      if (display) {
+        env.DISPLAY = display.display;
+        delete env.QUORIX_STANDIN_HEADLESS;
+      }
+      const started = startApp(['npm', 'run', 'demo'], env);
       run = started;
       let port = 0;
       try {
@@ -250,11 +280,20 @@ describeWithTools('the application in its own process group, as a terminal runs 
           async () => (await lobby(`!!${startButton} && !${startButton}.closest('[inert]')`)) === true,
           30_000,
         );
-        await lobby(`${startButton}.click(), true`);
+        if (display) {
+          const at = (await lobby(
+            `(() => { const r = ${startButton}.getBoundingClientRect();
+              return { x: Math.round(screenX + (outerWidth - innerWidth) / 2 + r.x + r.width / 2),
+                       y: Math.round(screenY + outerHeight - innerHeight + r.y + r.height / 2) }; })()`,
+          )) as { x: number; y: number };
+          execFileSync('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '1'], { env: display.env });
+        } else {
+          await lobby(`${startButton}.click(), true`);
+        }
       } catch (err) {
         throw new Error(`the demo did not reach the exam; it printed:\n${started.output()}`, { cause: err });
       }
-      await waitForLockedExam(world, started, port, journal);
+      await waitForLockedExam(world, started, port, journal, SAMPLE_EXAM.path);
       return { run: started, port };
     }
 
@@ -267,6 +306,30 @@ describeWithTools('the application in its own process group, as a terminal runs 
       },
       RUN_TIMEOUT_MS + 60_000,
     );
+
+    describeWithTools('on a desktop', HEADFUL_TOOLS, () => {
+      let display: VirtualDisplay | undefined;
+      afterAll(async () => {
+        if (run) signalGroup(run, 'SIGKILL');
+        await display?.stop();
+      });
+
+      it(
+        'Ctrl+C during the exam in the kiosk window gives every key back and exits 0',
+        async () => {
+          display = await startVirtualDisplay('1600x1000x24');
+          await display.startWindowManager();
+          const { run: demo } = await demoInExam(display);
+          fs.mkdirSync(SCREENSHOTS, { recursive: true });
+          // The kiosk shows the view a moment after its page loaded.
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+          await display.screenshot(path.join(SCREENSHOTS, 'demo-kiosk-before-ctrl-c.png'));
+          await interruptAndCheck(world, demo, journal);
+          run = undefined;
+        },
+        RUN_TIMEOUT_MS + 60_000,
+      );
+    });
 
     it(
       "after a SIGKILL during the exam, the autostart entry's Exec line alone gives every key back",
