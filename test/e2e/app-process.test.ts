@@ -350,8 +350,9 @@ describeWithTools('the application in its own process group, as a terminal runs 
           .find((line) => line.startsWith('Exec='))!
           .slice('Exec='.length);
         const [program, ...args] = unquoteExec(exec);
-        // Exactly the executable, the demo's application folder and the flag.
+        // Exactly the executable, the demo's application folder and the flag, as the start-up lines print it.
         expect(args).toEqual([path.join(ROOT, 'dist-demo'), '--restore-os']);
+        expect(demo.output()).toContain(`    node dist-demo --restore-os\n`);
         const restore = spawnSync(program!, args, { env: world.loginEnv, encoding: 'utf8', timeout: 60_000 });
         const output = `${restore.stdout}${restore.stderr}`;
         expect(restore.status, output).toBe(0);
