@@ -32,7 +32,6 @@ import {
   XDOTOOL_TOOL,
   XVFB_TOOL,
   XWD_TOOL,
-  X11_UTILS,
   type VirtualDisplay,
 } from '../support/virtual-display';
 import { waitFor } from './standin-harness';
@@ -41,8 +40,8 @@ const ROOT = path.join(__dirname, '..', '..');
 /** A run builds first, as the README's command does; under a full test run that takes a while. */
 const RUN_TIMEOUT_MS = 300_000;
 const UNSHARE = { command: 'unshare', debianPackage: 'util-linux' } as const;
-/** A desktop: a window, a window manager, the pointer, and the overlay watchdog's X tools. */
-const HEADFUL_TOOLS = [CHROMIUM_TOOL, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL, XDOTOOL_TOOL, ...X11_UTILS];
+/** A desktop: a window, a window manager, the X pointer and a picture of the screen. */
+const HEADFUL_TOOLS = [CHROMIUM_TOOL, XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL, XDOTOOL_TOOL];
 const SCREENSHOTS = path.join(ROOT, 'test-output', 'app-process');
 
 interface AppRun {
