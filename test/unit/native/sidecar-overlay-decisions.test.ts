@@ -181,4 +181,45 @@ describeWithTools('the sidecar overlay and key decisions (compiled with the host
     );
     expect(decisions.some((d) => d.block)).toBe(false);
   });
+  type Decision = { block: boolean; report: boolean; key: string | null };
+  const blocked = (input: string): (string | null)[] =>
+    driver.lines<Decision>(['keys'], input).map((d) => (d.block ? d.key : null));
+
+  // Wine gives no Alt flag on injected keys, so an Alt known only from the event's flag shows here.
+  it('Alt known only from the event flag still makes Tab and F4 blocked combinations', () => {
+    expect(blocked('down 09 alt\ndown 73 alt\ndown 09')).toEqual(['Alt+Tab', 'Alt+F4', null]);
+  });
+
+  // Wine cannot take a key-up away from a hook the way the secure desktop of Ctrl+Alt+Del does.
+  it.each([
+    ['Alt whose release went to the secure desktop', 'seed 0 0 1 0\nheld 0\ndown 09', [null]],
+    ['Ctrl whose release was lost', 'down a2\nheld 0\ndown 1b', [null, null]],
+    ['Alt still held on the keyboard', 'seed 0 0 1 0\nheld 4\ndown 09', ['Alt+Tab']],
+    // The hook blocks the Windows key, so the keyboard state never shows it held: it is never reconciled.
+    ['the Windows key, which the keyboard shows up', 'down 5b\nheld 0\ndown 44', ['Win', 'Win+D']],
+    ['a Windows key held before the lock', 'seed 0 0 0 1\nheld 0\ndown 44', ['Win+D']],
+  ])('%s', (_label, input, expected) => {
+    expect(blocked(input)).toEqual(expected);
+  });
+
+  // Wine shows no other program's hook reading the sidecar's injections; the ring's rules are these.
+  it('an injected key passes as the sidecar own only when just noted, once, with its direction', () => {
+    const out = driver
+      .run(
+        ['own'],
+        [
+          'expect ff 0 1000', // noted down
+          'event ff 1 1000', // the up was not noted
+          'event ff 0 1200', // matches, used up
+          'event ff 0 1200', // a second copy does not
+          'expect 1b 0 5000',
+          'event 1b 0 6001', // too late
+          'expect 1b 1 4294967000', // the tick counter wraps in between
+          'event 1b 1 200',
+        ].join('\n'),
+      )
+      .trim()
+      .split('\n');
+    expect(out).toEqual(['false', 'true', 'false', 'false', 'true']);
+  });
 });

@@ -20,6 +20,20 @@ static void set_bit(unsigned char *set, unsigned vk, int on) {
 
 void key_state_reset(KeyState *state) { memset(state, 0, sizeof *state); }
 
+void key_state_seed(KeyState *state, unsigned shift, unsigned ctrl, unsigned alt, unsigned win) {
+  key_state_reset(state);
+  state->shift = shift & 3u;
+  state->ctrl = ctrl & 3u;
+  state->alt = alt & 3u;
+  state->win = win & 3u;
+}
+
+void key_state_reconcile(KeyState *state, unsigned held) {
+  if (!(held & HELD_SHIFT)) state->shift = 0;
+  if (!(held & HELD_CTRL)) state->ctrl = 0;
+  if (!(held & HELD_ALT)) state->alt = 0;
+}
+
 /* Updates the modifier state; answers 1 when vk is a modifier. */
 static int track_modifier(KeyState *s, unsigned vk, int down) {
   unsigned *field = NULL;
@@ -54,10 +68,11 @@ static void key_label(unsigned vk, char *out, size_t cap) {
   else snprintf(out, cap, "0x%02X", vk & 0xFFu);
 }
 
-KeyDecision key_event(KeyState *s, unsigned vk, int down) {
+KeyDecision key_event(KeyState *s, unsigned vk, int down, int alt_flag) {
   KeyDecision d = {0, 0, NULL, NULL};
   vk &= 0xFF;
   int modifier = track_modifier(s, vk, down);
+  int alt = s->alt || alt_flag;
   if (!down) {
     d.block = bit(s->blocked, vk);
     set_bit(s->blocked, vk, 0);
@@ -75,13 +90,13 @@ KeyDecision key_event(KeyState *s, unsigned vk, int down) {
     snprintf(s->name, sizeof s->name, "Win+%s", label);
     d.key = s->name;
     d.desc = DESC_WIN_COMBO;
-  } else if (s->alt && vk == KEY_TAB) {
+  } else if (alt && vk == KEY_TAB) {
     d.key = "Alt+Tab";
     d.desc = DESC_ALT_TAB;
-  } else if (s->alt && vk == KEY_ESCAPE) {
+  } else if (alt && vk == KEY_ESCAPE) {
     d.key = "Alt+Esc";
     d.desc = DESC_ALT_ESC;
-  } else if (s->alt && vk == KEY_F4) {
+  } else if (alt && vk == KEY_F4) {
     d.key = "Alt+F4";
     d.desc = DESC_ALT_F4;
   } else if (s->ctrl && s->shift && vk == KEY_ESCAPE) {

@@ -1,7 +1,9 @@
 /*
  * Which key presses the hook keeps from the system while the exam is locked.
- * The hook tracks the modifiers itself rather than trusting the event's flags
- * (keys injected by other programs may carry no Alt flag). Each blocked
+ * The hook tracks the modifiers itself, seeded from the keyboard's state at each
+ * lock and resume (a key held before then sent its press to no hook), and also
+ * takes the event's Alt flag: either one holding Alt is enough, since keys
+ * injected by other programs may carry no Alt flag. Each blocked
  * combination is reported once per press: auto-repeat of a held key blocks
  * again but reports nothing, and the key's release is blocked as its press was.
  */
@@ -44,7 +46,20 @@ typedef struct {
   const char *desc; /* Vietnamese, for the page's notice */
 } KeyDecision;
 
+/* Which modifiers the keyboard's own state holds down (GetAsyncKeyState), as a bit set. */
+enum { HELD_SHIFT = 1, HELD_CTRL = 2, HELD_ALT = 4 };
+
 void key_state_reset(KeyState *state);
-KeyDecision key_event(KeyState *state, unsigned vk, int down);
+/* At lock and resume: the state starts from the modifiers held now, each as its sides (bit 0
+ * left, bit 1 right). */
+void key_state_seed(KeyState *state, unsigned shift, unsigned ctrl, unsigned alt, unsigned win);
+/*
+ * At each key event: a Shift, Ctrl or Alt that the state holds but the keyboard shows up lost
+ * its release to no hook (the secure desktop of Ctrl+Alt+Del takes it), so it is released. Win
+ * is left alone: the hook blocks its press, so the system never sees it held.
+ */
+void key_state_reconcile(KeyState *state, unsigned held);
+/* alt_flag: the event says Alt is down (LLKHF_ALTDOWN). */
+KeyDecision key_event(KeyState *state, unsigned vk, int down, int alt_flag);
 
 #endif

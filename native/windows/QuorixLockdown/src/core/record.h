@@ -2,17 +2,22 @@
  * The write-ahead record: what the sidecar must undo if it dies while locked.
  * It names the table's values by index and name (nothing from outside decides
  * what a recovery touches), each with its earlier state: absent, or its type
- * and data; and the windows the patrol hid, by handle and process id (shown
- * again only while that handle still belongs to that process). The text form:
+ * and data; the registry keys the lock created, each named as the first folders
+ * of a value's key (removed again, deepest first, only while empty); and the
+ * windows the patrol hid, by handle and process id (shown again only while
+ * that handle still belongs to that process). The text form:
  *
- *   QUORIX-LOCKDOWN-RECORD 1
+ *   QUORIX-LOCKDOWN-RECORD 2
  *   taskbar hidden
  *   value 5 AllowEdgeSwipe absent
  *   value 6 NoWinKeys set 4 00000000
+ *   key 4 3
  *   window 65662 324
  *   end
  *
- * A text that does not follow this form exactly is damaged.
+ * ("key 4 3": the first three folders of value 4's key, Software\Policies\Microsoft.)
+ * A record of version 1, which has no key lines, is still read. A text that does
+ * not follow this form exactly is damaged.
  */
 #ifndef QL_RECORD_H
 #define QL_RECORD_H
@@ -24,7 +29,9 @@
 
 #define RECORD_MAX_DATA 2048
 #define RECORD_MAX_TEXT (64 * 1024)
-#define RECORD_MAGIC "QUORIX-LOCKDOWN-RECORD 1"
+#define RECORD_MAGIC "QUORIX-LOCKDOWN-RECORD 2"
+#define RECORD_MAGIC_V1 "QUORIX-LOCKDOWN-RECORD 1"
+#define RECORD_MAX_KEYS 32
 #define RECORD_MAX_WINDOWS 64
 
 typedef struct {
@@ -41,7 +48,14 @@ typedef struct {
 } HiddenWindow;
 
 typedef struct {
+  int value_index; /* whose key names it */
+  int depth;       /* how many of that key's folders */
+} CreatedKey;
+
+typedef struct {
   int taskbar_hidden;
+  CreatedKey keys[RECORD_MAX_KEYS];
+  int key_count;
   RecordedValue values[POLICY_COUNT];
   HiddenWindow windows[RECORD_MAX_WINDOWS];
   int window_count;
@@ -49,6 +63,9 @@ typedef struct {
 
 /* Notes a hidden window once; answers 0 when the record has no room left. */
 int record_add_window(UndoRecord *r, uint64_t handle, uint32_t pid);
+
+/* Notes a key the lock created, once per path; answers 0 when it names no key or has no room. */
+int record_add_key(UndoRecord *r, int value_index, int depth);
 
 void record_clear(UndoRecord *r);
 int record_is_empty(const UndoRecord *r);

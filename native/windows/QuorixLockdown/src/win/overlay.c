@@ -2,9 +2,9 @@
  * The overlay patrol, on window events and on a short timer while locked: every
  * visible top-level window over the kiosk's monitor (the primary monitor when no
  * kiosk window was named) that belongs neither to the browser's process tree nor
- * to the never-an-overlay list is hidden and reported. Hides are asynchronous:
- * a hung program's window must never stall this thread, which also runs the
- * keyboard hook. The patrol also keeps the kiosk in front.
+ * to the never-an-overlay list is hidden and reported. It runs on the patrol
+ * thread (patrol_thread.c); hides are asynchronous, so that a hung program's
+ * window never stalls it. The patrol also keeps the kiosk in front.
  */
 #include <dwmapi.h>
 #include <stdio.h>
@@ -17,6 +17,10 @@
 #define PATROL_INTERVAL_MS 300
 #define MAX_TREE 1024
 #define MAX_FAILED 64
+
+volatile LONG g_patrol_abort;
+
+int patrol_abort_requested(void) { return g_patrol_abort != 0; }
 
 static UINT_PTR timer;
 static HWINEVENTHOOK show_hook;
@@ -226,11 +230,13 @@ static void classify(HWND hwnd, const RECT *monitor, WindowClass *out) {
  * start after a crash) shows it again; the hide itself never waits for the record. */
 static void hide_overlay(HWND hwnd, const WindowClass *w) {
   DWORD pid = w->pid;
+  record_lock();
   int before = g_sidecar.undo.window_count;
   if (!record_add_window(&g_sidecar.undo, (uint64_t)(UINT_PTR)hwnd, pid))
     diag("QuorixLockdown: bản ghi khôi phục đã đầy, cửa sổ bị ẩn sẽ không được hiện lại tự động.");
   else if (g_sidecar.undo.window_count != before && record_save(&g_sidecar.undo) != 0)
     diag("QuorixLockdown: không ghi được bản ghi khôi phục cho một cửa sổ bị ẩn.");
+  record_unlock();
   if (!ShowWindowAsync(hwnd, SW_HIDE)) {
     DWORD err = GetLastError();
     if (already_failed(hwnd)) return;
@@ -263,6 +269,7 @@ typedef struct {
 
 static BOOL CALLBACK patrol_window(HWND hwnd, LPARAM param) {
   const PatrolPass *pass = (const PatrolPass *)param;
+  if (patrol_abort_requested()) return FALSE;
   consider(hwnd, &pass->monitor);
   return TRUE;
 }
@@ -278,7 +285,7 @@ typedef struct {
 
 static BOOL CALLBACK z_window(HWND hwnd, LPARAM param) {
   ZPass *z = (ZPass *)param;
-  if (z->count >= MAX_Z) return FALSE;
+  if (z->count >= MAX_Z || patrol_abort_requested()) return FALSE;
   static WindowClass w;
   classify(hwnd, &z->monitor, &w);
   if (w.role == Z_OTHER) return TRUE;
@@ -335,13 +342,8 @@ static int foreground_is_foreign(void) {
 
 /* Escape closes the Start menu and Task View; it goes to them only while they hold the foreground. */
 static void close_switcher(void) {
-  INPUT keys[2];
-  memset(keys, 0, sizeof keys);
-  keys[0].type = keys[1].type = INPUT_KEYBOARD;
-  keys[0].ki.wVk = keys[1].ki.wVk = VK_ESCAPE;
-  keys[0].ki.dwExtraInfo = keys[1].ki.dwExtraInfo = OWN_INPUT_MARK;
-  keys[1].ki.dwFlags = KEYEVENTF_KEYUP;
-  SendInput(2, keys, sizeof keys[0]);
+  const WORD escape = VK_ESCAPE;
+  own_input_send(&escape, 1);
 }
 
 /* The foreground: a foreign window loses it to the kiosk, the Start menu or Task View is closed. */
@@ -359,7 +361,7 @@ static void keep_kiosk_in_front(void) {
 }
 
 void patrol_run(void) {
-  if (!g_sidecar.locked) return;
+  if (!g_sidecar.locked || patrol_abort_requested()) return;
   build_tree();
   PatrolPass pass;
   pass.monitor = watched_monitor();
@@ -389,7 +391,8 @@ static void CALLBACK on_win_event(HWINEVENTHOOK hook, DWORD event, HWND hwnd, LO
   (void)hook;
   (void)thread;
   (void)time;
-  if (!g_sidecar.locked || !hwnd || object != OBJID_WINDOW || child != CHILDID_SELF) return;
+  if (!g_sidecar.locked || patrol_abort_requested() || !hwnd || object != OBJID_WINDOW || child != CHILDID_SELF)
+    return;
   if (event == EVENT_SYSTEM_FOREGROUND) {
     build_tree();
     keep_kiosk_in_front();
