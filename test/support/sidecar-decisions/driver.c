@@ -248,8 +248,12 @@ static int persist(void) {
   return 0;
 }
 
+/* The folders of a default installation, as the sidecar reads them on Windows. */
+static const SystemFolders FOLDERS = {"C:\\Windows\\System32", "C:\\Windows\\SysWOW64", "C:\\Windows"};
+
+/* Arguments: the window class and the program's full path (empty: unreadable). */
 static int never(char **argv) {
-  const char *reason = never_overlay_reason(argv[0], argv[1]);
+  const char *reason = never_overlay_reason(argv[0], argv[1], &FOLDERS);
   JsonWriter w;
   jw_init(&w, out, sizeof out);
   jw_begin(&w);
@@ -302,7 +306,19 @@ static int zorder(int argc, char **argv) {
 }
 
 static int switcher(char **argv) {
-  printf("%s\n", is_start_or_task_view(argv[0], argv[1]) ? "true" : "false");
+  printf("%s\n", is_start_or_task_view(argv[0], argv[1], &FOLDERS) ? "true" : "false");
+  return 0;
+}
+
+/* Arguments: self (0/1), in the tree (0/1), the program's path, the browser's path. */
+static int own(char **argv) {
+  printf("%s\n", own_process(atoi(argv[0]), atoi(argv[1]), argv[2], argv[3]) ? "true" : "false");
+  return 0;
+}
+
+/* Arguments: the child's and the parent's start times (0 unknown). */
+static int tree(char **argv) {
+  printf("%s\n", tree_admits(strtoull(argv[0], NULL, 10), strtoull(argv[1], NULL, 10)) ? "true" : "false");
   return 0;
 }
 
@@ -340,6 +356,8 @@ int main(int argc, char **argv) {
   if (strcmp(what, "firmware") == 0 && count == 1) return firmware(rest);
   if (strcmp(what, "zorder") == 0) return zorder(count, rest);
   if (strcmp(what, "switcher") == 0 && count == 2) return switcher(rest);
+  if (strcmp(what, "own") == 0 && count == 4) return own(rest);
+  if (strcmp(what, "tree") == 0 && count == 2) return tree(rest);
   if (strcmp(what, "mac") == 0 && count == 1) return mac(rest);
   return 2;
 }

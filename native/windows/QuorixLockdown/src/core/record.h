@@ -25,7 +25,14 @@
 #define RECORD_MAX_DATA 2048
 #define RECORD_MAX_TEXT (64 * 1024)
 #define RECORD_MAGIC "QUORIX-LOCKDOWN-RECORD 1"
-#define RECORD_MAX_WINDOWS 64
+/*
+ * As many hidden windows as fit in the text beside the twelve values at their largest:
+ * a value line holds at most 6 + 2 + 1 + 32 (the name) + 5 + 10 + 1 + 2 * RECORD_MAX_DATA + 1
+ * = 4154 bytes, twelve of them 49848, with the fixed lines 49892; a window line holds at
+ * most 7 + 20 + 1 + 10 + 1 = 39 bytes, and 400 of them 15600, which leaves 43 of the 64 KiB.
+ * A window beyond this is not hidden: the patrol reports it instead (record_full).
+ */
+#define RECORD_MAX_WINDOWS 400
 
 typedef struct {
   int recorded; /* this value was changed and must be put back */
@@ -49,6 +56,13 @@ typedef struct {
 
 /* Notes a hidden window once; answers 0 when the record has no room left. */
 int record_add_window(UndoRecord *r, uint64_t handle, uint32_t pid);
+/* 1 when the record names that window. */
+int record_has_window(const UndoRecord *r, uint64_t handle, uint32_t pid);
+/*
+ * Keeps only the windows for which still_hidden answers 1, in their order; answers how
+ * many were dropped.
+ */
+int record_keep_windows(UndoRecord *r, int (*still_hidden)(const HiddenWindow *w, void *context), void *context);
 
 void record_clear(UndoRecord *r);
 int record_is_empty(const UndoRecord *r);

@@ -65,6 +65,9 @@ DWORD hook_install(void);
 void hook_remove(void);
 
 /* overlay.c */
+/* Set to ask a pass in progress to end between two windows; read with patrol_abort_requested. */
+extern volatile LONG g_patrol_abort;
+int patrol_abort_requested(void);
 void patrol_start(void);
 void patrol_stop(void);
 void patrol_run(void);
