@@ -8,6 +8,8 @@
 #include <stdlib.h>
 #include <windows.h>
 
+#include "stdin-end.h"
+
 static HWND child;
 static volatile LONG reported_hidden;
 
@@ -17,14 +19,6 @@ static VOID CALLBACK check_visible(HWND hwnd, UINT msg, UINT_PTR id, DWORD time)
     printf("hidden\n");
     fflush(stdout);
   }
-}
-
-static DWORD WINAPI watch_stdin(LPVOID thread) {
-  char buffer[64];
-  while (fgets(buffer, sizeof buffer, stdin)) {
-  }
-  PostThreadMessageW((DWORD)(UINT_PTR)thread, WM_QUIT, 0, 0);
-  return 0;
 }
 
 int main(int argc, char **argv) {
@@ -42,7 +36,7 @@ int main(int argc, char **argv) {
   printf("pid %lu\n", GetCurrentProcessId());
   fflush(stdout);
   SetTimer(NULL, 0, 100, check_visible);
-  CreateThread(NULL, 0, watch_stdin, (LPVOID)(UINT_PTR)GetCurrentThreadId(), 0, NULL);
+  quit_when_stdin_ends();
   MSG msg;
   while (GetMessageW(&msg, NULL, 0, 0) > 0) DispatchMessageW(&msg);
   return 0;

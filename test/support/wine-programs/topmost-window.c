@@ -11,6 +11,8 @@
 #include <string.h>
 #include <windows.h>
 
+#include "stdin-end.h"
+
 #define MAX_WINDOWS 1024
 
 static HWND overlays[MAX_WINDOWS];
@@ -37,14 +39,6 @@ static VOID CALLBACK check_visible(HWND hwnd, UINT msg, UINT_PTR id, DWORD time)
     printf("shown again\n");
     fflush(stdout);
   }
-}
-
-static DWORD WINAPI watch_stdin(LPVOID thread) {
-  char buffer[64];
-  while (fgets(buffer, sizeof buffer, stdin)) {
-  }
-  PostThreadMessageW((DWORD)(UINT_PTR)thread, WM_QUIT, 0, 0);
-  return 0;
 }
 
 int main(int argc, char **argv) {
@@ -74,7 +68,7 @@ int main(int argc, char **argv) {
   printf("pid %lu\nhwnd %llu\n", GetCurrentProcessId(), (unsigned long long)(UINT_PTR)overlays[0]);
   fflush(stdout);
   SetTimer(NULL, 0, poll_ms, check_visible);
-  if (!stay) CreateThread(NULL, 0, watch_stdin, (LPVOID)(UINT_PTR)GetCurrentThreadId(), 0, NULL);
+  if (!stay) quit_when_stdin_ends();
   MSG msg;
   while (GetMessageW(&msg, NULL, 0, 0) > 0) DispatchMessageW(&msg);
   return 0;

@@ -10,6 +10,8 @@
 #include <string.h>
 #include <windows.h>
 
+#include "stdin-end.h"
+
 static LRESULT CALLBACK window_proc(HWND hwnd, UINT msg, WPARAM wparam, LPARAM lparam) {
   switch (msg) {
   case WM_KEYDOWN:
@@ -23,14 +25,6 @@ static LRESULT CALLBACK window_proc(HWND hwnd, UINT msg, WPARAM wparam, LPARAM l
   default:
     return DefWindowProcW(hwnd, msg, wparam, lparam);
   }
-}
-
-static DWORD WINAPI watch_stdin(LPVOID thread) {
-  char buffer[64];
-  while (fgets(buffer, sizeof buffer, stdin)) {
-  }
-  PostThreadMessageW((DWORD)(UINT_PTR)thread, WM_QUIT, 0, 0);
-  return 0;
 }
 
 int main(int argc, char **argv) {
@@ -55,7 +49,7 @@ int main(int argc, char **argv) {
     printf("extra %d\n", extra);
     fflush(stdout);
   }
-  CreateThread(NULL, 0, watch_stdin, (LPVOID)(UINT_PTR)GetCurrentThreadId(), 0, NULL);
+  quit_when_stdin_ends();
   MSG msg;
   while (GetMessageW(&msg, NULL, 0, 0) > 0) {
     TranslateMessage(&msg);

@@ -461,12 +461,15 @@ typedef struct {
   int aborted;
 } PatrolPass;
 
+/* Between two windows: a pass asked to end stops here. */
+static int pass_ends(PatrolPass *pass) {
+  if (patrol_abort_requested()) pass->aborted = 1;
+  return pass->aborted;
+}
+
 static BOOL CALLBACK pass_window(HWND hwnd, LPARAM param) {
   PatrolPass *pass = (PatrolPass *)param;
-  if (patrol_abort_requested()) {
-    pass->aborted = 1;
-    return FALSE;
-  }
+  if (pass_ends(pass)) return FALSE;
   static WindowClass w;
   classify(hwnd, &pass->monitor, &w);
   if (w.role == Z_OTHER) return TRUE;
@@ -482,10 +485,7 @@ static BOOL CALLBACK pass_window(HWND hwnd, LPARAM param) {
 
 static BOOL CALLBACK pass_kiosk_child(HWND hwnd, LPARAM param) {
   PatrolPass *pass = (PatrolPass *)param;
-  if (patrol_abort_requested()) {
-    pass->aborted = 1;
-    return FALSE;
-  }
+  if (pass_ends(pass)) return FALSE;
   static WindowClass w;
   classify_child(hwnd, &w);
   if (w.role == Z_FOREIGN) queue_hide(hwnd, &w);
@@ -544,10 +544,9 @@ static void reclaim_foreground(void) {
   if (foreign && g_sidecar.kiosk && IsWindow(g_sidecar.kiosk)) bring_kiosk_forward();
 }
 
-void patrol_run(void) {
-  if (!g_sidecar.locked) return;
-  refresh_processes();
-  if (forget_gone_windows() > 0) save_record();
+/* One pass over the windows: the top-level ones (and with whole, the kiosk's descendants and the
+ * taskbars) hidden as needed, then the kiosk placed and given the foreground. */
+static void run_pass(int whole) {
   static PatrolPass pass;
   pass.monitor = watched_monitor();
   pass.count = 0;
@@ -555,13 +554,20 @@ void patrol_run(void) {
   EnumWindows(pass_window, (LPARAM)&pass);
   HWND kiosk = g_sidecar.kiosk;
   int kiosk_alive = kiosk && IsWindow(kiosk);
-  if (!pass.aborted && kiosk_alive) EnumChildWindows(kiosk, pass_kiosk_child, (LPARAM)&pass);
+  if (whole && !pass.aborted && kiosk_alive) EnumChildWindows(kiosk, pass_kiosk_child, (LPARAM)&pass);
   hide_queued();
   if (pass.aborted) return;
-  taskbar_keep_hidden();
+  if (whole) taskbar_keep_hidden();
   if (!kiosk_alive) return;
   place_kiosk(&pass);
   reclaim_foreground();
+}
+
+void patrol_run(void) {
+  if (!g_sidecar.locked) return;
+  refresh_processes();
+  if (forget_gone_windows() > 0) save_record();
+  run_pass(1);
 }
 
 /* Closes Task View and the Start menu (Escape while they hold the foreground) and gives the
@@ -588,16 +594,7 @@ static void CALLBACK on_win_event(HWINEVENTHOOK hook, DWORD event, HWND hwnd, LO
   if (!g_sidecar.locked || !hwnd || object != OBJID_WINDOW || child != CHILDID_SELF) return;
   HWND kiosk = g_sidecar.kiosk;
   if (event == EVENT_SYSTEM_FOREGROUND) {
-    if (!kiosk || !IsWindow(kiosk)) return;
-    static PatrolPass pass;
-    pass.monitor = watched_monitor();
-    pass.count = 0;
-    pass.aborted = 0;
-    EnumWindows(pass_window, (LPARAM)&pass);
-    hide_queued();
-    if (pass.aborted) return;
-    place_kiosk(&pass);
-    reclaim_foreground();
+    if (kiosk && IsWindow(kiosk)) run_pass(0);
     return;
   }
   static WindowClass w;
