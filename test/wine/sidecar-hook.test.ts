@@ -13,7 +13,7 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import { APPLY_POLICIES, getProcess, windowsSidecar } from '../../src/main/lockdown/windows-sidecar';
 import { describeWithTools } from '../support/system-tools';
-import { SIDECAR, useWineSidecar } from '../support/wine-sidecar-session';
+import { SIDECAR, sidecarOnWine } from '../support/wine-sidecar';
 import { WINE_TOOLS } from '../support/wine-prefix';
 
 const ALT = 18;
@@ -27,7 +27,7 @@ const OLD_OWN_MARK = '0x51554F52';
 const POLICY_KEYS = [...new Set(APPLY_POLICIES.map((row) => row.key))];
 
 describeWithTools('the Windows sidecar holds the lock against a student who tries (wine)', WINE_TOOLS, () => {
-  const session = useWineSidecar(['window-maker', 'key-injector']);
+  const session = sidecarOnWine(['window-maker', 'key-injector']);
   const { event, resultFor, heardOf, startConnected, kioskWindow, policyValues, pingAnswered } = session;
 
   const inject = async (...steps: string[]): Promise<void> => {

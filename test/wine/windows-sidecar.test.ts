@@ -26,9 +26,8 @@ import {
   windowsSidecar,
 } from '../../src/main/lockdown/windows-sidecar';
 import { describeWithTools } from '../support/system-tools';
-import { SIDECAR, useWineSidecar } from '../support/wine-sidecar-session';
-import { WINE_TOOLS, queryRegistryDword, type WinePrefix } from '../support/wine-prefix';
-
+import { WINE_TOOLS, queryRegistryDword } from '../support/wine-prefix';
+import { SIDECAR, sidecarOnWine } from '../support/wine-sidecar';
 /** The indicator line the sidecar writes for the CPUID hypervisor bit starts with this. */
 const CPUID_PREFIX = 'CPUID hypervisor bit: ';
 /** No error text may hold one of these unless it reports what the text says (Algorithms of the client). */
@@ -42,14 +41,16 @@ const CLIENT_ACTION_WORDS = [
 ];
 
 describeWithTools('the Windows sidecar on wine, driven by the real client', WINE_TOOLS, () => {
-  const session = useWineSidecar(['window-maker', 'key-injector', 'topmost-window', 'taskbar-state']);
-  const { event, resultFor, heardOf, pingsAnswered, morePings, pingAnswered, startConnected, startProgram } = session;
-  const { kioskWindow, policyValues, ended } = session;
-  const wine = (): WinePrefix => session.wine;
+  const session = sidecarOnWine(['window-maker', 'key-injector', 'topmost-window', 'taskbar-state']);
+  const { event, resultFor, heardOf, pingsAnswered, morePings, pingAnswered, startConnected, startProgram, ended } =
+    session;
+  const kioskWindow = session.kioskWindow;
 
   async function taskbarState(): Promise<string> {
-    return (await wine().run(wine().program('taskbar-state'), [])).stdout.trim();
+    return (await session.wine.run(session.wine.program('taskbar-state'), [])).stdout.trim();
   }
+
+  const policyValues = session.policyValues;
 
   it('pipes and wine taskbar work together: a program answers through its pipe while the taskbar shows on the shared desktop', async () => {
     const { hwnd } = await kioskWindow();
@@ -92,7 +93,7 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
     expect(await resultFor('start_lockdown')).toMatchObject({ success: true });
 
     // Alt+Tab, the left Windows key, then A: the window's A shows that every key before it was handled.
-    const injected = await wine().run(wine().program('key-injector'), ['18+9', '91', '65']);
+    const injected = await session.wine.run(session.wine.program('key-injector'), ['18+9', '91', '65']);
     expect(injected.code).toBe(0);
     await kiosk.lines.waitFor(/^key 65$/, 'the A key at the window');
 
@@ -133,10 +134,10 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
       { index: APPLY_POLICIES.findIndex((row) => row.name === 'ThreeFingerTapEnabled'), data: 1 },
       { index: APPLY_POLICIES.findIndex((row) => row.name === 'NoWinKeys'), data: 0 },
     ];
-    for (const row of APPLY_POLICIES) await wine().run('reg.exe', ['delete', row.key, '/v', row.name, '/f']);
+    for (const row of APPLY_POLICIES) await session.wine.run('reg.exe', ['delete', row.key, '/v', row.name, '/f']);
     for (const { index, data } of presets) {
       const row = APPLY_POLICIES[index]!;
-      await wine().run('reg.exe', ['add', row.key, '/v', row.name, '/t', 'REG_DWORD', '/d', String(data), '/f']);
+      await session.wine.run('reg.exe', ['add', row.key, '/v', row.name, '/t', 'REG_DWORD', '/d', String(data), '/f']);
       before[index] = data;
     }
     expect(await policyValues()).toEqual(before);
@@ -156,14 +157,14 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
     expect(await event('sidecar_killed')).toMatchObject({ reason: 'unexpected_termination' });
     expect(await taskbarState()).toBe('hidden');
 
-    const recovered = await wine().run(SIDECAR, ['--recover']);
+    const recovered = await session.wine.run(SIDECAR, ['--recover']);
     expect(recovered.code).toBe(0);
     expect(await policyValues()).toEqual(before);
     expect(await taskbarState()).toBe('visible');
   }, 180000);
 
   it('the hook asked before ready: the fallback writes, the sidecar locks once ready; after release and stop no policy value is left', async () => {
-    for (const row of APPLY_POLICIES) await wine().run('reg.exe', ['delete', row.key, '/v', row.name, '/f']);
+    for (const row of APPLY_POLICIES) await session.wine.run('reg.exe', ['delete', row.key, '/v', row.name, '/f']);
     const kiosk = await kioskWindow();
     expect(await windowsSidecar.start()).toBe(true);
     expect(windowsSidecar.startKeyboardHook(kiosk.hwnd)).toBe(false);
@@ -177,7 +178,9 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
     await resultFor('stop_lockdown');
     await windowsSidecar.stop();
 
-    const left = await Promise.all(REVERT_DELETE_KEYS.map((row) => queryRegistryDword(wine(), row.key, row.name)));
+    const left = await Promise.all(
+      REVERT_DELETE_KEYS.map((row) => queryRegistryDword(session.wine, row.key, row.name)),
+    );
     expect(left).toEqual(REVERT_DELETE_KEYS.map(() => null));
     expect(heardOf('lockdown_failed')).toEqual([]);
     expect(heardOf('error').filter((p) => !String(p.message).includes('Registry'))).toEqual([]);
@@ -210,7 +213,7 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
   }, 120000);
 
   it('malformed input lines are each answered with an error under the text rules, and the sidecar survives them all', async () => {
-    for (const row of APPLY_POLICIES) await wine().run('reg.exe', ['delete', row.key, '/v', row.name, '/f']);
+    for (const row of APPLY_POLICIES) await session.wine.run('reg.exe', ['delete', row.key, '/v', row.name, '/f']);
     await startConnected();
     const stdin = getProcess()!.stdin!;
     const table: [string, Buffer][] = [

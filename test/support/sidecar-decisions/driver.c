@@ -261,8 +261,12 @@ static int persist(void) {
   return 0;
 }
 
+/* The folders of a default installation, as the sidecar reads them on Windows. */
+static const SystemFolders FOLDERS = {"C:\\Windows\\System32", "C:\\Windows\\SysWOW64", "C:\\Windows"};
+
+/* Arguments: the window class and the program's full path (empty: unreadable). */
 static int never(char **argv) {
-  const char *reason = never_overlay_reason(argv[0], argv[1]);
+  const char *reason = never_overlay_reason(argv[0], argv[1], &FOLDERS);
   JsonWriter w;
   jw_init(&w, out, sizeof out);
   jw_begin(&w);
@@ -282,7 +286,8 @@ static int failure(char **argv) {
  * prints the decision, after the reconcile with what "held" last said; "seed <shift> <ctrl> <alt>
  * <win>" (each the sides held, bit 0 left, bit 1 right) starts the state as a lock does; "held
  * <bits>" sets what the keyboard shows held (1 Shift, 2 Ctrl, 4 Alt) from then on, as the hook
- * reads it at each event (by default whatever the state holds).
+ * reads it at each event (by default whatever the state holds); "at <ms>" gives the next event's
+ * time (by default each event comes a second after the one before).
  */
 static int keys(void) {
   static KeyState s;
@@ -290,6 +295,7 @@ static int keys(void) {
   char line[128];
   int have_held = 0;
   unsigned held = 0;
+  unsigned now = 0;
   while (fgets(line, sizeof line, stdin)) {
     char dir[8], flag[8];
     unsigned a, b, c, d;
@@ -298,13 +304,18 @@ static int keys(void) {
       key_state_seed(&s, a, b, c, d);
       continue;
     }
+    if (sscanf(line, "at %u", &a) == 1) {
+      now = a - 1000u;
+      continue;
+    }
     if (sscanf(line, "held %u", &a) == 1) {
       have_held = 1;
       held = a;
       continue;
     }
     if (sscanf(line, "%7s %x %7s", dir, &a, flag) < 2) continue;
-    if (have_held) key_state_reconcile(&s, held);
+    now += 1000u;
+    if (have_held) key_state_reconcile(&s, held, now);
     KeyDecision k = key_event(&s, a, strcmp(dir, "down") == 0, strcmp(flag, "alt") == 0);
     JsonWriter w;
     jw_init(&w, out, sizeof out);
@@ -320,7 +331,7 @@ static int keys(void) {
 
 /* Standard input, one step a line: "expect <vk hex> <up> <ms>" notes an own injection; "event
  * <vk hex> <up> <ms>" prints whether an injected event passes as the sidecar's own. */
-static int own(void) {
+static int own_input(void) {
   static OwnInputRing ring;
   char line[128];
   while (fgets(line, sizeof line, stdin)) {
@@ -351,7 +362,19 @@ static int zorder(int argc, char **argv) {
 }
 
 static int switcher(char **argv) {
-  printf("%s\n", is_start_or_task_view(argv[0], argv[1]) ? "true" : "false");
+  printf("%s\n", is_start_or_task_view(argv[0], argv[1], &FOLDERS) ? "true" : "false");
+  return 0;
+}
+
+/* Arguments: self (0/1), in the tree (0/1), the program's path, the browser's path. */
+static int own(char **argv) {
+  printf("%s\n", own_process(atoi(argv[0]), atoi(argv[1]), argv[2], argv[3]) ? "true" : "false");
+  return 0;
+}
+
+/* Arguments: the child's and the parent's start times (0 unknown). */
+static int tree(char **argv) {
+  printf("%s\n", tree_admits(strtoull(argv[0], NULL, 10), strtoull(argv[1], NULL, 10)) ? "true" : "false");
   return 0;
 }
 
@@ -386,10 +409,12 @@ int main(int argc, char **argv) {
   if (strcmp(what, "never") == 0 && count == 2) return never(rest);
   if (strcmp(what, "failure") == 0 && count == 3) return failure(rest);
   if (strcmp(what, "keys") == 0) return keys();
-  if (strcmp(what, "own") == 0) return own();
+  if (strcmp(what, "own-input") == 0) return own_input();
   if (strcmp(what, "firmware") == 0 && count == 1) return firmware(rest);
   if (strcmp(what, "zorder") == 0) return zorder(count, rest);
   if (strcmp(what, "switcher") == 0 && count == 2) return switcher(rest);
+  if (strcmp(what, "own") == 0 && count == 4) return own(rest);
+  if (strcmp(what, "tree") == 0 && count == 2) return tree(rest);
   if (strcmp(what, "mac") == 0 && count == 1) return mac(rest);
   return 2;
 }

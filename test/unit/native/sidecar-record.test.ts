@@ -88,11 +88,27 @@ describeWithTools('the sidecar write-ahead record (compiled with the host gcc)',
     expect(parse(driver.run(['record-format']))).toMatchObject({ damaged: false, taskbarHidden: false, values: [] });
   });
 
-  it('holds 64 hidden windows and says when a 65th finds no room', () => {
-    const windows = Array.from({ length: 65 }, (_, i) => `w${1000 + i}:7`);
+  it('holds 396 hidden windows and says when a 397th finds no room', () => {
+    const windows = Array.from({ length: 397 }, (_, i) => `w${1000 + i}:7`);
     const text = driver.run(['record-format', ...windows]);
     expect(text.startsWith('full\n')).toBe(true);
-    expect(parse(text.slice('full\n'.length)).windows).toHaveLength(64);
+    expect(parse(text.slice('full\n'.length)).windows).toHaveLength(396);
+  });
+
+  // The sidecar saves exactly this text (record_file.c writes what record_format gives, or fails the save).
+  it('a full record, every value at its largest beside every key the lock may create and 396 windows at their largest, still formats and reads back', () => {
+    const values = Array.from({ length: 12 }, (_, i) => `${i}=4294967295:${'ff'.repeat(2048)}`);
+    const windows = Array.from({ length: 396 }, (_, i) => `w${18446744073709551615n - BigInt(i)}:4294967295`);
+    // Every folder of the four value keys: the touchpad's five, the edge UI's four below Software, Explorer, System.
+    const keys = ['k3:1', 'k3:2', 'k3:3', 'k3:4', 'k3:5', 'k4:2', 'k4:3', 'k4:4', 'k4:5', 'k7:5', 'k7:6', 'k11:6'];
+    const text = driver.run(['record-format', 'taskbar', ...values, ...keys, ...windows]);
+    expect(text.startsWith('full')).toBe(false);
+    expect(text.endsWith('end\n')).toBe(true);
+    const parsed = parse(text);
+    expect(parsed).toMatchObject({ damaged: false, taskbarHidden: true, roundTrips: true });
+    expect(parsed.values).toHaveLength(12);
+    expect(parsed.keys).toHaveLength(12);
+    expect(parsed.windows).toHaveLength(396);
   });
 
   it('an earlier value of two kilobytes, the largest kept, survives the round trip', () => {

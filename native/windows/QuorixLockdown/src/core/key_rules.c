@@ -28,30 +28,35 @@ void key_state_seed(KeyState *state, unsigned shift, unsigned ctrl, unsigned alt
   state->win = win & 3u;
 }
 
-void key_state_reconcile(KeyState *state, unsigned held) {
-  if (!(held & HELD_SHIFT)) state->shift = 0;
-  if (!(held & HELD_CTRL)) state->ctrl = 0;
-  if (!(held & HELD_ALT)) state->alt = 0;
+static int settled(const KeyState *s, unsigned at) { return s->now - at >= RECONCILE_GRACE_MS; }
+
+void key_state_reconcile(KeyState *state, unsigned held, unsigned now_ms) {
+  state->now = now_ms;
+  if (!(held & HELD_SHIFT) && settled(state, state->shift_at)) state->shift = 0;
+  if (!(held & HELD_CTRL) && settled(state, state->ctrl_at)) state->ctrl = 0;
+  if (!(held & HELD_ALT) && settled(state, state->alt_at)) state->alt = 0;
 }
 
 /* Updates the modifier state; answers 1 when vk is a modifier. */
 static int track_modifier(KeyState *s, unsigned vk, int down) {
   unsigned *field = NULL;
+  unsigned *at = NULL;
   unsigned side = 2;
   switch (vk) {
-    case KEY_LSHIFT: field = &s->shift; side = 1; break;
-    case KEY_RSHIFT: field = &s->shift; break;
-    case KEY_SHIFT: field = &s->shift; break;
-    case KEY_LCONTROL: field = &s->ctrl; side = 1; break;
-    case KEY_RCONTROL: field = &s->ctrl; break;
-    case KEY_CONTROL: field = &s->ctrl; break;
-    case KEY_LMENU: field = &s->alt; side = 1; break;
-    case KEY_RMENU: field = &s->alt; break;
-    case KEY_MENU: field = &s->alt; break;
+    case KEY_LSHIFT: field = &s->shift; at = &s->shift_at; side = 1; break;
+    case KEY_RSHIFT: field = &s->shift; at = &s->shift_at; break;
+    case KEY_SHIFT: field = &s->shift; at = &s->shift_at; break;
+    case KEY_LCONTROL: field = &s->ctrl; at = &s->ctrl_at; side = 1; break;
+    case KEY_RCONTROL: field = &s->ctrl; at = &s->ctrl_at; break;
+    case KEY_CONTROL: field = &s->ctrl; at = &s->ctrl_at; break;
+    case KEY_LMENU: field = &s->alt; at = &s->alt_at; side = 1; break;
+    case KEY_RMENU: field = &s->alt; at = &s->alt_at; break;
+    case KEY_MENU: field = &s->alt; at = &s->alt_at; break;
     case KEY_LWIN: field = &s->win; side = 1; break;
     case KEY_RWIN: field = &s->win; break;
     default: return 0;
   }
+  if (down && at) *at = s->now;
   if (down) *field |= side;
   else if (vk == KEY_SHIFT || vk == KEY_CONTROL || vk == KEY_MENU) *field = 0;
   else *field &= ~side;

@@ -34,6 +34,8 @@ enum {
 
 typedef struct {
   unsigned shift, ctrl, alt, win; /* bit 0 left, bit 1 right (or side unknown) */
+  unsigned now;                   /* the event time the last reconcile gave, in ms */
+  unsigned shift_at, ctrl_at, alt_at; /* when each was last pressed */
   unsigned char reported[32];     /* per key: its press has been reported */
   unsigned char blocked[32];      /* per key: its press was blocked, so its release is too */
   char name[32];
@@ -54,11 +56,14 @@ void key_state_reset(KeyState *state);
  * left, bit 1 right). */
 void key_state_seed(KeyState *state, unsigned shift, unsigned ctrl, unsigned alt, unsigned win);
 /*
- * At each key event: a Shift, Ctrl or Alt that the state holds but the keyboard shows up lost
- * its release to no hook (the secure desktop of Ctrl+Alt+Del takes it), so it is released. Win
- * is left alone: the hook blocks its press, so the system never sees it held.
+ * At each key event, before key_event: a Shift, Ctrl or Alt that the state holds but the keyboard
+ * shows up lost its release to no hook (the secure desktop of Ctrl+Alt+Del takes it), so it is
+ * released. Not within RECONCILE_GRACE_MS of its press: the keyboard's state may not yet show a
+ * press that the system is still handling when the next key of the same burst comes. Win is left
+ * alone: the hook blocks its press, so the system never sees it held.
  */
-void key_state_reconcile(KeyState *state, unsigned held);
+#define RECONCILE_GRACE_MS 500u
+void key_state_reconcile(KeyState *state, unsigned held, unsigned now_ms);
 /* alt_flag: the event says Alt is down (LLKHF_ALTDOWN). */
 KeyDecision key_event(KeyState *state, unsigned vk, int down, int alt_flag);
 

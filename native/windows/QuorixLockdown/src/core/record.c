@@ -4,11 +4,23 @@
 #include <stdlib.h>
 #include <string.h>
 
+/* The longest lines the form allows (a value name is at most 32 bytes); see RECORD_MAX_WINDOWS. */
+#define VALUE_LINE_MAX (6 + 2 + 1 + 32 + 5 + 10 + 1 + 2 * RECORD_MAX_DATA + 1)
+#define WINDOW_LINE_MAX (7 + 20 + 1 + 10 + 1)
+#define FIXED_LINES_MAX (sizeof RECORD_MAGIC + sizeof "taskbar hidden" + sizeof "end")
+_Static_assert(FIXED_LINES_MAX + POLICY_COUNT * VALUE_LINE_MAX + RECORD_MAX_WINDOWS * WINDOW_LINE_MAX < RECORD_MAX_TEXT,
+               "a full record must fit in its text");
+
 void record_clear(UndoRecord *r) { memset(r, 0, sizeof *r); }
 
-int record_add_window(UndoRecord *r, uint64_t handle, uint32_t pid) {
+int record_has_window(const UndoRecord *r, uint64_t handle, uint32_t pid) {
   for (int i = 0; i < r->window_count; i++)
     if (r->windows[i].handle == handle && r->windows[i].pid == pid) return 1;
+  return 0;
+}
+
+int record_add_window(UndoRecord *r, uint64_t handle, uint32_t pid) {
+  if (record_has_window(r, handle, pid)) return 1;
   if (r->window_count >= RECORD_MAX_WINDOWS) return 0;
   r->windows[r->window_count].handle = handle;
   r->windows[r->window_count].pid = pid;
@@ -28,6 +40,15 @@ int record_add_key(UndoRecord *r, int value_index, int depth) {
   r->keys[r->key_count].depth = depth;
   r->key_count++;
   return 1;
+}
+
+int record_keep_windows(UndoRecord *r, int (*still_hidden)(const HiddenWindow *w, void *context), void *context) {
+  int kept = 0;
+  for (int i = 0; i < r->window_count; i++)
+    if (still_hidden(&r->windows[i], context)) r->windows[kept++] = r->windows[i];
+  int dropped = r->window_count - kept;
+  r->window_count = kept;
+  return dropped;
 }
 
 int record_is_empty(const UndoRecord *r) {

@@ -31,8 +31,17 @@
 #define RECORD_MAX_TEXT (64 * 1024)
 #define RECORD_MAGIC "QUORIX-LOCKDOWN-RECORD 2"
 #define RECORD_MAGIC_V1 "QUORIX-LOCKDOWN-RECORD 1"
-#define RECORD_MAX_KEYS 32
-#define RECORD_MAX_WINDOWS 64
+/* The keys the lock may create: every folder of the four value keys, 12 distinct paths. */
+#define RECORD_MAX_KEYS 12
+/*
+ * As many hidden windows as fit in the text beside the twelve values at their largest and the
+ * created keys: a value line holds at most 6 + 2 + 1 + 32 (the name) + 5 + 10 + 1 + 2 *
+ * RECORD_MAX_DATA + 1 = 4154 bytes, twelve of them 49848, with the fixed lines 49892; a key line
+ * holds at most 4 + 2 + 1 + 2 + 1 = 10 bytes, twelve of them 120; a window line holds at most
+ * 7 + 20 + 1 + 10 + 1 = 39 bytes, and 396 of them 15444, which leaves 80 of the 64 KiB.
+ * A window beyond this is not hidden: the patrol reports it instead (record_full).
+ */
+#define RECORD_MAX_WINDOWS 396
 
 typedef struct {
   int recorded; /* this value was changed and must be put back */
@@ -63,6 +72,13 @@ typedef struct {
 
 /* Notes a hidden window once; answers 0 when the record has no room left. */
 int record_add_window(UndoRecord *r, uint64_t handle, uint32_t pid);
+/* 1 when the record names that window. */
+int record_has_window(const UndoRecord *r, uint64_t handle, uint32_t pid);
+/*
+ * Keeps only the windows for which still_hidden answers 1, in their order; answers how
+ * many were dropped.
+ */
+int record_keep_windows(UndoRecord *r, int (*still_hidden)(const HiddenWindow *w, void *context), void *context);
 
 /* Notes a key the lock created, once per path; answers 0 when it names no key or has no room. */
 int record_add_key(UndoRecord *r, int value_index, int depth);

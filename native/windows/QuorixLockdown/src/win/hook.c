@@ -82,7 +82,7 @@ static LRESULT CALLBACK keyboard_proc(int code, WPARAM wparam, LPARAM lparam) {
   if ((k->flags & LLKHF_INJECTED) && own_input_take(&own_input, (unsigned)k->vkCode, !down, GetTickCount()))
     return CallNextHookEx(NULL, code, wparam, lparam);
   if (g_sidecar.locked && !g_sidecar.paused) {
-    key_state_reconcile(&keys, held_now());
+    key_state_reconcile(&keys, held_now(), (unsigned)k->time);
     KeyDecision d = key_event(&keys, (unsigned)k->vkCode, down, (k->flags & LLKHF_ALTDOWN) != 0);
     if (d.report) output_key_blocked(d.key, d.desc);
     if (d.block) {

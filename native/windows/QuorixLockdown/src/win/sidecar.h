@@ -86,7 +86,7 @@ void patrol_thread_unlock(void);
 void patrol_thread_dismiss(void);
 
 /* overlay.c (run on the patrol thread) */
-/* Set while a release waits for the patrol: a pass in progress ends early. */
+/* Set while a release waits for the patrol: a pass in progress ends between two windows. */
 extern volatile LONG g_patrol_abort;
 int patrol_abort_requested(void);
 void patrol_start(void);

@@ -1,8 +1,9 @@
 /**
- * The real client driving the real Windows sidecar on wine, for the wine test files: one prefix for
- * the file (made in beforeAll, with the sidecar built when its sources are newer), the client's
- * deps pointed at it before each case, every lockdown event heard, and each case's helper programs
- * ended after it. Call it at the top of a describe block.
+ * The real client driving the real QuorixLockdown.exe on wine, for a test file:
+ * one prefix for the file, `windowsSidecar` with "win32" in its deps spawning the
+ * exe there (built from native/ by `npm run build`, or here when that build is
+ * older than its sources), every sidecar event heard, and the test programs a
+ * case starts ended after it. Call `sidecarOnWine` inside the file's describe.
  */
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -39,7 +40,7 @@ export const SIDECAR = sidecarOutputFile(DIST);
 
 export type SidecarEvent = Record<string, unknown>;
 
-const HEARD_EVENTS = [
+const EVENT_NAMES = [
   'ready',
   'result',
   'error',
@@ -53,9 +54,10 @@ const HEARD_EVENTS = [
   'vm_detected',
 ];
 
-export interface WineSidecarSession {
-  /** The file's prefix (set in beforeAll). */
+export interface SidecarOnWine {
+  /** The file's prefix (set in its beforeAll). */
   readonly wine: WinePrefix;
+  /** Every event heard in this case, in order. */
   readonly heard: { name: string; payload: SidecarEvent }[];
   /** The first event of that name (already heard or still to come) that matches. */
   event(name: string, match?: (payload: SidecarEvent) => boolean): Promise<SidecarEvent>;
@@ -66,14 +68,19 @@ export interface WineSidecarSession {
   /** One more ping answered: everything sent before it was read and handled. */
   pingAnswered(): Promise<void>;
   startConnected(): Promise<void>;
-  startProgram(program: WineTestProgram, args?: readonly string[]): { child: ChildProcess; lines: OutputLines };
+  /** Starts a program (a test program's name, or a file) that the case's end stops. */
+  startProgram(
+    program: WineTestProgram | string,
+    args?: readonly string[],
+  ): { child: ChildProcess; lines: OutputLines };
+  /** A window that stands for the kiosk, printing the keys it gets. */
   kioskWindow(): Promise<{ hwnd: number; lines: OutputLines }>;
   /** The twelve policy values as the registry holds them (null when absent). */
   policyValues(): Promise<(number | null)[]>;
   ended(child: ChildProcess): Promise<void>;
 }
 
-export function useWineSidecar(programs: readonly WineTestProgram[]): WineSidecarSession {
+export function sidecarOnWine(programs: readonly WineTestProgram[]): SidecarOnWine {
   let wine: WinePrefix | undefined;
   const heard: { name: string; payload: SidecarEvent }[] = [];
   let started: ChildProcess[] = [];
@@ -88,7 +95,7 @@ export function useWineSidecar(programs: readonly WineTestProgram[]): WineSideca
   }, 60000);
 
   beforeEach(() => {
-    const prefix = session.wine;
+    const prefix = wine!;
     quietLogger();
     installShell(createFakeShell({ appPath: DIST }));
     deps.platform = () => 'win32';
@@ -99,7 +106,7 @@ export function useWineSidecar(programs: readonly WineTestProgram[]): WineSideca
     deps.stopKillTimeoutMs = () => WINE_RUN_TIMEOUT_MS;
     heard.length = 0;
     started = [];
-    for (const name of HEARD_EVENTS) windowsSidecar.on(name, (payload: SidecarEvent) => heard.push({ name, payload }));
+    for (const name of EVENT_NAMES) windowsSidecar.on(name, (payload: SidecarEvent) => heard.push({ name, payload }));
   });
 
   afterEach(async () => {
@@ -130,10 +137,19 @@ export function useWineSidecar(programs: readonly WineTestProgram[]): WineSideca
   const pingsAnswered = (): number => heardOf('result').filter((p) => p.key === 'ping').length;
   const morePings = (before: number): Promise<SidecarEvent> => event('result', () => pingsAnswered() > before);
 
-  const session: WineSidecarSession = {
-    get wine(): WinePrefix {
-      if (!wine) throw new Error('the wine prefix is made in beforeAll');
-      return wine;
+  function startProgram(
+    program: WineTestProgram | string,
+    args: readonly string[] = [],
+  ): { child: ChildProcess; lines: OutputLines } {
+    const file = program.includes('/') || program.includes('\\') ? program : wine!.program(program as WineTestProgram);
+    const child = wine!.spawn(file, args);
+    started.push(child);
+    return { child, lines: outputLines(child.stdout) };
+  }
+
+  return {
+    get wine() {
+      return wine!;
     },
     heard,
     event,
@@ -152,18 +168,13 @@ export function useWineSidecar(programs: readonly WineTestProgram[]): WineSideca
       await event('ready');
       expect(windowsSidecar.getIsConnected()).toBe(true);
     },
-    startProgram(program, args = []) {
-      const child = session.wine.spawn(session.wine.program(program), args);
-      started.push(child);
-      return { child, lines: outputLines(child.stdout) };
-    },
+    startProgram,
     async kioskWindow() {
-      const { lines } = session.startProgram('window-maker');
+      const { lines } = startProgram('window-maker');
       const line = await lines.waitFor(/^hwnd \d+$/, 'the window maker');
       return { hwnd: Number(line.slice(5)), lines };
     },
-    policyValues: () => Promise.all(APPLY_POLICIES.map((row) => queryRegistryDword(session.wine, row.key, row.name))),
+    policyValues: () => Promise.all(APPLY_POLICIES.map((row) => queryRegistryDword(wine!, row.key, row.name))),
     ended,
   };
-  return session;
 }
