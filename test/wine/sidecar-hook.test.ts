@@ -176,4 +176,22 @@ describeWithTools('the Windows sidecar holds the lock against a student who trie
     expect(fs.existsSync(record)).toBe(false);
     expect(fs.readdirSync(folder).filter((name) => name.includes('damaged'))).toEqual([]);
   }, 180000);
+  it('input that cannot be handled stays in the pipe, not in the sidecar: with output stalled its memory stays bounded, and every ping is answered after', async () => {
+    await startConnected();
+    const child = getProcess()!;
+    const hwm = (): number =>
+      Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]);
+    const before = hwm();
+    // Output not read: the answers fill the pipe and the commands wait. Then 3000 pings of 63 KiB (185 MiB).
+    child.stdout!.pause();
+    const line = `{"action":"ping","pad":"${'x'.repeat(63 * 1024)}"}\n`;
+    const pings = 3000;
+    const answered = session.pingsAnswered();
+    for (let i = 0; i < 2000; i++) windowsSidecar.ping();
+    for (let i = 0; i < pings; i++) child.stdin!.write(line);
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    expect(hwm() - before).toBeLessThan(64 * 1024);
+    child.stdout!.resume();
+    await event('result', () => session.pingsAnswered() >= answered + 2000 + pings);
+  }, 240000);
 });

@@ -19,9 +19,7 @@ typedef struct {
   DWORD error;
 } HookRequest;
 
-static HANDLE thread;
 static DWORD thread_id;
-static HANDLE thread_ready;
 static HHOOK hook;
 static KeyState keys;
 static OwnInputRing own_input;
@@ -135,27 +133,12 @@ static void handle(UINT msg, HookRequest *request) {
   SetEvent(request->done);
 }
 
-static DWORD WINAPI hook_thread(LPVOID unused) {
-  (void)unused;
-  MSG msg;
-  PeekMessageW(&msg, NULL, WM_USER, WM_USER, PM_NOREMOVE);
-  SetEvent(thread_ready);
-  while (GetMessageW(&msg, NULL, 0, 0) > 0) {
-    if (msg.hwnd == NULL && msg.message >= HOOK_LOCK && msg.message <= HOOK_RESUME)
-      handle(msg.message, (HookRequest *)msg.lParam);
-    else DispatchMessageW(&msg);
-  }
-  if (hook) UnhookWindowsHookEx(hook);
-  hook = NULL;
-  return 0;
-}
+static void on_request(UINT msg, LPARAM lparam) { handle(msg, (HookRequest *)lparam); }
 
 static DWORD ask(UINT msg) {
-  if (!thread) {
-    thread_ready = CreateEventW(NULL, TRUE, FALSE, NULL);
-    thread = CreateThread(NULL, 0, hook_thread, NULL, 0, &thread_id);
-    if (!thread) return GetLastError() ? GetLastError() : ERROR_GEN_FAILURE;
-    WaitForSingleObject(thread_ready, INFINITE);
+  if (!thread_id) {
+    thread_id = message_thread_start(on_request, HOOK_LOCK, HOOK_RESUME);
+    if (!thread_id) return GetLastError() ? GetLastError() : ERROR_GEN_FAILURE;
   }
   HookRequest request = {CreateEventW(NULL, FALSE, FALSE, NULL), 0};
   if (!request.done) return GetLastError();
@@ -170,11 +153,11 @@ static DWORD ask(UINT msg) {
 
 DWORD hook_lock(void) { return ask(HOOK_LOCK); }
 void hook_unlock(void) {
-  if (thread) ask(HOOK_UNLOCK);
+  if (thread_id) ask(HOOK_UNLOCK);
 }
 void hook_pause(void) {
-  if (thread) ask(HOOK_PAUSE);
+  if (thread_id) ask(HOOK_PAUSE);
 }
 void hook_resume(void) {
-  if (thread) ask(HOOK_RESUME);
+  if (thread_id) ask(HOOK_RESUME);
 }

@@ -9,38 +9,23 @@
 
 enum { PATROL_LOCK = WM_APP + 1, PATROL_UNLOCK, PATROL_DISMISS };
 
-static HANDLE thread;
 static DWORD thread_id;
-static HANDLE ready;
 
-static DWORD WINAPI patrol_thread(LPVOID unused) {
-  (void)unused;
-  MSG msg;
-  PeekMessageW(&msg, NULL, WM_USER, WM_USER, PM_NOREMOVE);
-  SetEvent(ready);
-  while (GetMessageW(&msg, NULL, 0, 0) > 0) {
-    if (msg.hwnd == NULL && msg.message == PATROL_LOCK) {
-      patrol_start();
-      patrol_run();
-    } else if (msg.hwnd == NULL && msg.message == PATROL_UNLOCK) {
-      patrol_stop();
-      SetEvent((HANDLE)msg.lParam);
-    } else if (msg.hwnd == NULL && msg.message == PATROL_DISMISS) {
-      dismiss_task_view();
-    } else {
-      DispatchMessageW(&msg);
-    }
+static void on_request(UINT msg, LPARAM lparam) {
+  if (msg == PATROL_LOCK) {
+    patrol_start();
+    patrol_run();
+  } else if (msg == PATROL_UNLOCK) {
+    patrol_stop();
+    SetEvent((HANDLE)lparam);
+  } else {
+    dismiss_task_view();
   }
-  return 0;
 }
 
 static int ensure_thread(void) {
-  if (thread) return 1;
-  ready = CreateEventW(NULL, TRUE, FALSE, NULL);
-  thread = CreateThread(NULL, 0, patrol_thread, NULL, 0, &thread_id);
-  if (!thread) return 0;
-  WaitForSingleObject(ready, INFINITE);
-  return 1;
+  if (!thread_id) thread_id = message_thread_start(on_request, PATROL_LOCK, PATROL_DISMISS);
+  return thread_id != 0;
 }
 
 void patrol_thread_lock(void) {
@@ -49,7 +34,7 @@ void patrol_thread_lock(void) {
 }
 
 void patrol_thread_unlock(void) {
-  if (!thread) return;
+  if (!thread_id) return;
   InterlockedExchange(&g_patrol_abort, 1);
   HANDLE done = CreateEventW(NULL, FALSE, FALSE, NULL);
   if (done && PostThreadMessageW(thread_id, PATROL_UNLOCK, 0, (LPARAM)done)) WaitForSingleObject(done, INFINITE);

@@ -79,6 +79,10 @@ void hook_resume(void);
 /* Injects the keys pressed in order and released in reverse, noted first so the hook passes them. */
 void own_input_send(const WORD *vks, int count);
 
+/* message_thread.c: starts a thread with its own message loop; answers its id, or 0. */
+typedef void (*ThreadMessageHandler)(UINT msg, LPARAM lparam);
+DWORD message_thread_start(ThreadMessageHandler handle, UINT first, UINT last);
+
 /* patrol_thread.c: the patrol on its own thread, so that no pass holds up a command. */
 void patrol_thread_lock(void);
 /* Interrupts a pass in progress and waits until the patrol has stopped. */
