@@ -167,15 +167,19 @@ static int judge_own(const ProcessFacts *f) {
   return own_process(identity_root, f->in_tree, f->image, browser_image);
 }
 
-/* The facts of pid, looked up once per process. A process that cannot be opened is looked at afresh
- * each time and counts as unreadable. */
+/* The facts of pid, looked up once per process. A process whose facts cannot all be read (it cannot be
+ * opened, or is still starting) is looked at afresh each time and counts as unreadable meanwhile. */
 static ProcessFacts *process_facts(DWORD pid) {
   for (int i = 0; i < facts_count; i++)
     if (facts[i].pid == pid) return &facts[i];
   ProcessFacts *f = facts_count < MAX_FACTS ? &facts[facts_count] : &uncached;
   if (f == &uncached && uncached.handle) CloseHandle(uncached.handle);
   read_facts(f, pid);
-  if (f != &uncached && f->handle) facts_count++;
+  if (f != &uncached && f->handle && f->started && f->image[0]) facts_count++;
+  else if (f != &uncached && f->handle) {
+    CloseHandle(f->handle);
+    f->handle = NULL;
+  }
   f->own = judge_own(f);
   return f;
 }
@@ -398,18 +402,6 @@ static int note_hidden(HWND hwnd, const WindowClass *w, int *changed) {
   return 1;
 }
 
-/* One window's hide outside a pass (a window-show event): recorded and saved, then hidden. With the
- * record full it waits for the next pass, which first drops the windows that are gone. */
-static void hide_overlay(HWND hwnd, const WindowClass *w) {
-  if (g_sidecar.undo.window_count >= RECORD_MAX_WINDOWS &&
-      !record_has_window(&g_sidecar.undo, (uint64_t)(UINT_PTR)hwnd, w->pid))
-    return;
-  int changed = 0;
-  int may_hide = note_hidden(hwnd, w, &changed);
-  if (changed) save_record();
-  if (may_hide) hide_recorded(hwnd, w);
-}
-
 /* The foreign windows a pass hides: all are recorded with one save, then hidden. */
 typedef struct {
   HWND hwnd;
@@ -421,6 +413,8 @@ static int pending_count;
 static int pending_changed;
 
 static void queue_hide(HWND hwnd, const WindowClass *w) {
+  for (int i = 0; i < pending_count; i++)
+    if (pending[i].hwnd == hwnd && pending[i].w.pid == w->pid) return;
   if (!note_hidden(hwnd, w, &pending_changed)) return;
   if (pending_count == RECORD_MAX_WINDOWS + 1) {
     /* Only a window hidden again can follow a full record here; hide it at once. */
@@ -432,11 +426,37 @@ static void queue_hide(HWND hwnd, const WindowClass *w) {
   pending_count++;
 }
 
+static UINT_PTR flush_timer;
+
 static void hide_queued(void) {
+  if (flush_timer) KillTimer(NULL, flush_timer);
+  flush_timer = 0;
   if (pending_changed) save_record();
   for (int i = 0; i < pending_count; i++) hide_recorded(pending[i].hwnd, &pending[i].w);
   pending_count = 0;
   pending_changed = 0;
+}
+
+static VOID CALLBACK on_flush(HWND hwnd, UINT msg, UINT_PTR id, DWORD time) {
+  (void)hwnd;
+  (void)msg;
+  (void)id;
+  (void)time;
+  hide_queued();
+}
+
+/*
+ * One window's hide outside a pass (a window-show event). It joins the queue, and the queue is
+ * recorded with one save and hidden as soon as the thread has no other message: a timer message
+ * comes only then, so a burst of new windows costs one save, not one each. With the record full it
+ * waits for the next pass, which first drops the windows that are gone.
+ */
+static void hide_overlay(HWND hwnd, const WindowClass *w) {
+  if (g_sidecar.undo.window_count >= RECORD_MAX_WINDOWS &&
+      !record_has_window(&g_sidecar.undo, (uint64_t)(UINT_PTR)hwnd, w->pid))
+    return;
+  queue_hide(hwnd, w);
+  if (pending_count > 0 && !flush_timer) flush_timer = SetTimer(NULL, 0, USER_TIMER_MINIMUM, on_flush);
 }
 
 /* A descendant of the kiosk is foreign when its thread belongs to a process that is not the
@@ -656,5 +676,9 @@ void patrol_stop(void) {
   if (show_hook) UnhookWinEvent(show_hook);
   if (foreground_hook) UnhookWinEvent(foreground_hook);
   show_hook = foreground_hook = NULL;
+  if (flush_timer) KillTimer(NULL, flush_timer);
+  flush_timer = 0;
+  pending_count = 0;
+  pending_changed = 0;
   restore_kiosk_topmost();
 }
