@@ -305,6 +305,7 @@ static int already_failed(HWND hwnd) {
 
 typedef struct {
   ZRole role;
+  int topmost;
   DWORD pid;
   char owner[PATH_CAP];
 } WindowClass;
@@ -322,16 +323,24 @@ static void classify(HWND hwnd, const RECT *monitor, WindowClass *out) {
   out->role = Z_OTHER;
   out->pid = 0;
   out->owner[0] = '\0';
+  out->topmost = 0;
   if (hwnd == g_sidecar.kiosk) {
     out->role = Z_KIOSK;
+    out->topmost = (GetWindowLongW(hwnd, GWL_EXSTYLE) & WS_EX_TOPMOST) != 0;
     return;
   }
-  if (!IsWindowVisible(hwnd) || IsIconic(hwnd) || is_cloaked(hwnd)) return;
+  if (!IsWindowVisible(hwnd)) return;
+  GetWindowThreadProcessId(hwnd, &out->pid);
+  int own = is_own(out->pid);
+  out->topmost = (GetWindowLongW(hwnd, GWL_EXSTYLE) & WS_EX_TOPMOST) != 0;
+  /* Only the browser's own topmost windows matter to the kiosk's place: the rest of its own cost
+   * nothing more. */
+  if (own && !out->topmost) return;
+  if (IsIconic(hwnd) || is_cloaked(hwnd)) return;
   if (GetAncestor(hwnd, GA_ROOT) != hwnd) return;
   RECT r, overlap;
   if (!GetWindowRect(hwnd, &r) || !IntersectRect(&overlap, &r, monitor)) return;
-  GetWindowThreadProcessId(hwnd, &out->pid);
-  if (is_own(out->pid)) {
+  if (own) {
     out->role = Z_KEEP;
     return;
   }
@@ -497,7 +506,7 @@ static BOOL CALLBACK pass_window(HWND hwnd, LPARAM param) {
   if (pass->count < MAX_Z) {
     pass->windows[pass->count] = hwnd;
     pass->entries[pass->count].role = w.role;
-    pass->entries[pass->count].topmost = (GetWindowLongW(hwnd, GWL_EXSTYLE) & WS_EX_TOPMOST) != 0;
+    pass->entries[pass->count].topmost = w.topmost;
     pass->count++;
   }
   return TRUE;
