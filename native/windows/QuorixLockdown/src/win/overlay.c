@@ -168,15 +168,19 @@ static int judge_own(const ProcessFacts *f) {
   return own_process(identity_root, f->in_tree, f->image, browser_image);
 }
 
-/* The facts of pid, looked up once per process. A process that cannot be opened is looked at afresh
- * each time and counts as unreadable. */
+/* The facts of pid, looked up once per process. A process whose facts cannot all be read (it cannot be
+ * opened, or is still starting) is looked at afresh each time and counts as unreadable meanwhile. */
 static ProcessFacts *process_facts(DWORD pid) {
   for (int i = 0; i < facts_count; i++)
     if (facts[i].pid == pid) return &facts[i];
   ProcessFacts *f = facts_count < MAX_FACTS ? &facts[facts_count] : &uncached;
   if (f == &uncached && uncached.handle) CloseHandle(uncached.handle);
   read_facts(f, pid);
-  if (f != &uncached && f->handle) facts_count++;
+  if (f != &uncached && f->handle && f->started && f->image[0]) facts_count++;
+  else if (f != &uncached && f->handle) {
+    CloseHandle(f->handle);
+    f->handle = NULL;
+  }
   f->own = judge_own(f);
   return f;
 }
@@ -302,6 +306,7 @@ static int already_failed(HWND hwnd) {
 
 typedef struct {
   ZRole role;
+  int topmost;
   DWORD pid;
   char owner[PATH_CAP];
 } WindowClass;
@@ -319,16 +324,24 @@ static void classify(HWND hwnd, const RECT *monitor, WindowClass *out) {
   out->role = Z_OTHER;
   out->pid = 0;
   out->owner[0] = '\0';
+  out->topmost = 0;
   if (hwnd == g_sidecar.kiosk) {
     out->role = Z_KIOSK;
+    out->topmost = (GetWindowLongW(hwnd, GWL_EXSTYLE) & WS_EX_TOPMOST) != 0;
     return;
   }
-  if (!IsWindowVisible(hwnd) || IsIconic(hwnd) || is_cloaked(hwnd)) return;
+  if (!IsWindowVisible(hwnd)) return;
+  GetWindowThreadProcessId(hwnd, &out->pid);
+  int own = is_own(out->pid);
+  out->topmost = (GetWindowLongW(hwnd, GWL_EXSTYLE) & WS_EX_TOPMOST) != 0;
+  /* Only the browser's own topmost windows matter to the kiosk's place: the rest of its own cost
+   * nothing more. */
+  if (own && !out->topmost) return;
+  if (IsIconic(hwnd) || is_cloaked(hwnd)) return;
   if (GetAncestor(hwnd, GA_ROOT) != hwnd) return;
   RECT r, overlap;
   if (!GetWindowRect(hwnd, &r) || !IntersectRect(&overlap, &r, monitor)) return;
-  GetWindowThreadProcessId(hwnd, &out->pid);
-  if (is_own(out->pid)) {
+  if (own) {
     out->role = Z_KEEP;
     return;
   }
@@ -409,18 +422,6 @@ static int note_hidden(HWND hwnd, const WindowClass *w, int *changed) {
   return 1;
 }
 
-/* One window's hide outside a pass (a window-show event): recorded and saved, then hidden. With the
- * record full it waits for the next pass, which first drops the windows that are gone. */
-static void hide_overlay(HWND hwnd, const WindowClass *w) {
-  if (g_sidecar.undo.window_count >= RECORD_MAX_WINDOWS &&
-      !record_has_window(&g_sidecar.undo, (uint64_t)(UINT_PTR)hwnd, w->pid))
-    return;
-  int changed = 0;
-  int may_hide = note_hidden(hwnd, w, &changed);
-  if (changed) save_record();
-  if (may_hide) hide_recorded(hwnd, w);
-}
-
 /* The foreign windows a pass hides: all are recorded with one save, then hidden. */
 typedef struct {
   HWND hwnd;
@@ -432,6 +433,8 @@ static int pending_count;
 static int pending_changed;
 
 static void queue_hide(HWND hwnd, const WindowClass *w) {
+  for (int i = 0; i < pending_count; i++)
+    if (pending[i].hwnd == hwnd && pending[i].w.pid == w->pid) return;
   if (!note_hidden(hwnd, w, &pending_changed)) return;
   if (pending_count == RECORD_MAX_WINDOWS + 1) {
     /* Only a window hidden again can follow a full record here; hide it at once. */
@@ -443,11 +446,37 @@ static void queue_hide(HWND hwnd, const WindowClass *w) {
   pending_count++;
 }
 
+static UINT_PTR flush_timer;
+
 static void hide_queued(void) {
+  if (flush_timer) KillTimer(NULL, flush_timer);
+  flush_timer = 0;
   if (pending_changed) save_record();
   for (int i = 0; i < pending_count; i++) hide_recorded(pending[i].hwnd, &pending[i].w);
   pending_count = 0;
   pending_changed = 0;
+}
+
+static VOID CALLBACK on_flush(HWND hwnd, UINT msg, UINT_PTR id, DWORD time) {
+  (void)hwnd;
+  (void)msg;
+  (void)id;
+  (void)time;
+  hide_queued();
+}
+
+/*
+ * One window's hide outside a pass (a window-show event). It joins the queue, and the queue is
+ * recorded with one save and hidden as soon as the thread has no other message: a timer message
+ * comes only then, so a burst of new windows costs one save, not one each. With the record full it
+ * waits for the next pass, which first drops the windows that are gone.
+ */
+static void hide_overlay(HWND hwnd, const WindowClass *w) {
+  if (g_sidecar.undo.window_count >= RECORD_MAX_WINDOWS &&
+      !record_has_window(&g_sidecar.undo, (uint64_t)(UINT_PTR)hwnd, w->pid))
+    return;
+  queue_hide(hwnd, w);
+  if (pending_count > 0 && !flush_timer) flush_timer = SetTimer(NULL, 0, USER_TIMER_MINIMUM, on_flush);
 }
 
 /* A descendant of the kiosk is foreign when its thread belongs to a process that is not the
@@ -488,7 +517,7 @@ static BOOL CALLBACK pass_window(HWND hwnd, LPARAM param) {
   if (pass->count < MAX_Z) {
     pass->windows[pass->count] = hwnd;
     pass->entries[pass->count].role = w.role;
-    pass->entries[pass->count].topmost = (GetWindowLongW(hwnd, GWL_EXSTYLE) & WS_EX_TOPMOST) != 0;
+    pass->entries[pass->count].topmost = w.topmost;
     pass->count++;
   }
   return TRUE;
@@ -663,5 +692,9 @@ void patrol_stop(void) {
   if (show_hook) UnhookWinEvent(show_hook);
   if (foreground_hook) UnhookWinEvent(foreground_hook);
   show_hook = foreground_hook = NULL;
+  if (flush_timer) KillTimer(NULL, flush_timer);
+  flush_timer = 0;
+  pending_count = 0;
+  pending_changed = 0;
   restore_kiosk_topmost();
 }
