@@ -12,6 +12,7 @@ import {
   type ExamVaultServerApi,
 } from '../../../src/main/ipc/handlers/exam-vault-ipc';
 import { BlockedIpcReply } from '../../../src/main/ipc/ipc-security-guard';
+import { BUNDLE_TARGET_REFUSED } from '../../../src/main/storage/bundle-target';
 import { logger } from '../../../src/main/logger';
 import { quietLogger } from '../../support/quiet-logger';
 import type { ExamVaultManager } from '../../../src/main/storage/exam-vault-manager';
@@ -451,6 +452,50 @@ describe('export and backup', () => {
     });
     expect(listTree(root)).toEqual(before);
     expect(shown).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, 'linux' | 'win32', (dirs: { root: string; home: string }) => string, boolean]>([
+    // [case, system, the path asked for (it may set up folders), accepted]
+    ['a colon in the file name on Windows (a data stream)', 'win32', (d) => `${d.home}/evil:x.quorix-exam`, false],
+    ['a colon in a folder name on Windows', 'win32', (d) => `${d.home}/a:b/x.quorix-exam`, false],
+    ['a colon in the file name elsewhere', 'linux', (d) => `${d.home}/evil:x.quorix-exam`, true],
+    ['a folder whose name begins with two dots', 'linux', (d) => `${d.home}/..notes/x.quorix-exam`, true],
+    ['a file whose name begins with two dots', 'linux', (d) => `${d.home}/..x.quorix-exam`, true],
+    [
+      'the home folder reached through a link, asked by its real path',
+      'linux',
+      (d) => {
+        const link = path.join(d.root, 'home-link');
+        fs.symlinkSync(d.home, link);
+        vi.spyOn(fake.app, 'getPath').mockImplementation((name: string) => (name === 'home' ? link : d.root));
+        return path.join(d.home, 'S01.quorix-exam');
+      },
+      true,
+    ],
+    [
+      'a folder beside the home folder whose name only begins like it',
+      'linux',
+      (d) => {
+        fs.mkdirSync(`${d.home}-other`);
+        return `${d.home}-other/S01.quorix-exam`;
+      },
+      false,
+    ],
+  ])('judges %s on %s by the folders themselves', async (_name, platform, target, accepted) => {
+    Object.defineProperty(fake, 'platform', { configurable: true, value: platform });
+    const asked = target({ root, home });
+    const reply = await invoke(EXAM_VAULT_CHANNELS.exportEmergencyBundle, {
+      contest_id: 7,
+      student_code: 'S01',
+      outputPath: asked,
+    });
+    if (accepted) {
+      expect(reply).toMatchObject({ success: true, filePath: asked });
+      expect(vault.verifyAndDecryptBundle(asked)).toMatchObject({ contest_id: 7 });
+    } else {
+      expect(reply).toEqual({ success: false, error: BUNDLE_TARGET_REFUSED });
+      expect(fs.existsSync(asked)).toBe(false);
+    }
   });
 
   it('writes nothing when the dialog is cancelled', async () => {

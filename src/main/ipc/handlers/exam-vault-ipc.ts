@@ -219,6 +219,10 @@ function homeFolder(): string {
   return os.homedir();
 }
 
+function shellPlatform(): string {
+  return tryShell()?.platform ?? process.platform;
+}
+
 function desktopFolder(): string {
   try {
     const desktop = shell.app.getPath('desktop');
@@ -265,7 +269,7 @@ async function exportTarget(
 ): Promise<string | null> {
   if (given(asked)) {
     // Thrown into the channel's failure answer before anything is created.
-    if (!isAcceptedBundleTarget(asked, homeFolder())) throw new Error(BUNDLE_TARGET_REFUSED);
+    if (!isAcceptedBundleTarget(asked, homeFolder(), shellPlatform())) throw new Error(BUNDLE_TARGET_REFUSED);
     return String(asked);
   }
   const dialog = tryShell()?.dialog;
