@@ -20,6 +20,7 @@ import { isNotChecked, type NotChecked } from '../not-checked';
 import { proxyDetector, type ProxyCheckResult } from '../proxy-detector';
 import { sendTelemetryViolation } from '../network/telemetry-client';
 import type { ProhibitedApp } from '../process-manager';
+import { admitLaunchSurvivors } from '../process/kill-gate';
 import { isTrustedHttpsUrl } from '../network/https-helpers';
 import {
   CHECK_LABELS,
@@ -43,6 +44,7 @@ import {
   invokeCheckVirtualMachine,
   invokeKillProhibitedProcesses,
   invokeScanProcesses,
+  invokeScanProcessesWithStartTimes,
   isOwnVirtualMachineCheck,
   type AccessibilityAnswer,
 } from './preflight-services';
@@ -455,7 +457,9 @@ async function closeForbiddenPrograms(launch: Launch, found: ProhibitedApp[], ke
     );
     return true;
   }
-  const survivors = await invokeScanProcesses(keywords);
+  const { apps: survivors, startTimes } = await invokeScanProcessesWithStartTimes(keywords);
+  // The lobby may ask to close each of them by hand: the kill gate admits them as this scan saw them.
+  admitLaunchSurvivors(survivors, startTimes);
   if (isCancelled(launch)) {
     logger.warn('IPC', `Hủy sau hậu kiểm tiến trình do quá thời gian / bị hủy (launchId: ${String(launch.launchId)}).`);
     return true;
