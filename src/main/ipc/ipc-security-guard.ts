@@ -5,6 +5,7 @@
  * shared channels also admit the maker's trusted web origins. The guard keeps
  * no state; every decision is made when the message arrives.
  */
+import { logValue } from '../../common';
 import { type DisposerStack, disposeOnce, isPackagedBuild, shell } from '../../shell';
 import type { Disposer, IpcEvent, IpcMessageEvent, IpcMessageListener, IpcQueryHandler } from '../../shell/types';
 import { PLATFORM_HOSTS } from '../constants';
@@ -85,7 +86,7 @@ function senderAddress(event: IpcEvent | null | undefined): string | null {
 
 function shownAddress(event: IpcEvent | null | undefined): string {
   const address = senderAddress(event);
-  return address ? address : 'unknown';
+  return address ? logValue(address) : 'unknown';
 }
 
 /** Whether the sending frame is a local page strictly inside the page folder. */
@@ -186,11 +187,14 @@ function sharedRefusal(address: string | null, origins: readonly unknown[]): Ref
  */
 function logSenderTestRefusal(address: string | null, reason: RefusalReason): void {
   if (address && reason === 'invalid-address' && !address.includes('\0')) {
-    logger.warn('SECURITY', `Phát hiện URL không hợp lệ qua IPC: ${address}`);
+    logger.warn('SECURITY', `Phát hiện URL không hợp lệ qua IPC: ${logValue(address)}`);
   } else if (address && reason === 'wrong-scheme') {
-    logger.warn('SECURITY', `Phát hiện giao thức không hợp lệ qua IPC: ${parseAddress(address)?.protocol ?? ''}`);
+    logger.warn(
+      'SECURITY',
+      `Phát hiện giao thức không hợp lệ qua IPC: ${logValue(parseAddress(address)?.protocol ?? '')}`,
+    );
   } else if (reason === 'origin-not-allowed' || reason === 'loopback-in-packaged-build') {
-    logger.warn('SECURITY', `Phát hiện truy cập trái phép qua IPC từ frame không tin cậy: ${address ?? ''}`);
+    logger.warn('SECURITY', `Phát hiện truy cập trái phép qua IPC từ frame không tin cậy: ${logValue(address ?? '')}`);
   }
 }
 

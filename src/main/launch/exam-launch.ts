@@ -5,7 +5,7 @@
  * programs, and the hand-over to the kiosk lock. Every outcome reaches the
  * lobby as a main-to-page event; the launch itself answers nothing.
  */
-import { isRecord } from '../../common';
+import { isRecord, logValue } from '../../common';
 import { tryShell } from '../../shell';
 import type { ShellSession, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
@@ -526,7 +526,7 @@ async function runLaunch(launch: Launch, studentCode: string): Promise<void> {
   if (!isTrustedHttpsUrl(checked, config)) {
     logger.warn(
       'SECURITY',
-      `[START EXAM REJECTED] URL không hợp lệ hoặc không nằm trong danh mục HTTPS tin cậy: ${url}`,
+      `[START EXAM REJECTED] URL không hợp lệ hoặc không nằm trong danh mục HTTPS tin cậy: ${logValue(url)}`,
     );
     reject(launch, unauthorizedUrlRejection(url));
     release(launch);
@@ -573,7 +573,7 @@ export async function launchExamWithPreflight(
 ): Promise<void> {
   const address = text(url);
   const code = text(studentCode);
-  logger.info('IPC', `Nhận sự kiện 'start-exam' | URL: ${address} | MSSV: ${code}`);
+  logger.info('IPC', `Nhận sự kiện 'start-exam' | URL: ${logValue(address)} | MSSV: ${logValue(code)}`);
   let win: ShellWindow | null;
   try {
     win = ctx.getMainWindow();
@@ -583,7 +583,7 @@ export async function launchExamWithPreflight(
   const id = normaliseLaunchId(launchId);
 
   if (isLaunchCancelled(id)) {
-    logger.warn('IPC', `Bỏ qua 'start-exam' đã bị hủy trước đó (launchId: ${String(id)}).`);
+    logger.warn('IPC', `Bỏ qua 'start-exam' đã bị hủy trước đó (launchId: ${logValue(id)}).`);
     return;
   }
   let examRunning: boolean;

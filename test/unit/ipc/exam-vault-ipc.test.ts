@@ -548,3 +548,71 @@ describe('export and backup', () => {
     expect(path.dirname(String(reply.filePath))).toBe(path.join(home, 'Desktop', 'QUORIX-Exam-Backup'));
   });
 });
+
+describe('ids longer than 256 characters', () => {
+  const LONG = '7'.repeat(257);
+  const TOO_LONG = { success: false, error: 'Mã định danh quá dài (tối đa 256 ký tự).' };
+
+  it.each<[string, string, unknown, unknown]>([
+    // [case, channel, payload, the channel's refusal]
+    ['a contest in a lookup', EXAM_VAULT_CHANNELS.getLatestSnapshot, { contest_id: LONG, problem_id: 3 }, null],
+    [
+      'a student in a lookup',
+      EXAM_VAULT_CHANNELS.getLatestSnapshot,
+      { contest_id: 7, problem_id: 3, student_code: LONG },
+      null,
+    ],
+    ['a contest in a listing', EXAM_VAULT_CHANNELS.listSnapshots, { contest_id: LONG }, []],
+    [
+      'a contest in an export',
+      EXAM_VAULT_CHANNELS.exportEmergencyBundle,
+      { contest_id: LONG, student_code: 'S01' },
+      TOO_LONG,
+    ],
+    [
+      'a student in the drafts',
+      EXAM_VAULT_CHANNELS.getPendingDrafts,
+      { studentCode: LONG },
+      { ...TOO_LONG, drafts: [] },
+    ],
+    [
+      'a contest in an upload',
+      EXAM_VAULT_CHANNELS.uploadRecoveryDrafts,
+      { studentCode: 'S01', contestId: LONG },
+      TOO_LONG,
+    ],
+    ['a student in a discard', EXAM_VAULT_CHANNELS.discardDrafts, { studentCode: LONG }, TOO_LONG],
+    ['a student in a safe backup', EXAM_VAULT_CHANNELS.exportKioskSafeBackup, { studentCode: LONG }, TOO_LONG],
+    [
+      'a student in the recoveries',
+      EXAM_VAULT_CHANNELS.getMyRecoveries,
+      { studentCode: LONG },
+      { ...TOO_LONG, localDrafts: [], recoveries: [] },
+    ],
+  ])('%s answers the refusal before any file call', async (_name, channel, payload, refusal) => {
+    vault.saveSnapshot(snapshot());
+    const before = listTree(root);
+    const shown = vi.spyOn(fake.dialog, 'showSaveDialog');
+    const touched = vi.spyOn(fs, 'readdirSync');
+    expect(
+      await invoke(channel, payload, channel === EXAM_VAULT_CHANNELS.getLatestSnapshot ? EXAM_PAGE : LOBBY),
+    ).toEqual(refusal);
+    expect(touched).not.toHaveBeenCalled();
+    expect(shown).not.toHaveBeenCalled();
+    expect(listTree(root)).toEqual(before);
+    expect(api.fetchMyRecoveries).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['contest_id', { contest_id: LONG }],
+    ['problem_id', { problem_id: LONG }],
+    ['student_code', { student_code: LONG }],
+  ])('drops a snapshot or submit mark with a %s over the limit', (_key, overrides) => {
+    const debug = vi.spyOn(logger, 'debug');
+    const before = listTree(root);
+    fake.ipc.send(EXAM_VAULT_CHANNELS.snapshot, EXAM_PAGE, snapshot(overrides));
+    fake.ipc.send(EXAM_VAULT_CHANNELS.markSubmitted, EXAM_PAGE, snapshot(overrides));
+    expect(listTree(root)).toEqual(before);
+    expect(debug).toHaveBeenCalledWith('EXAM_VAULT_IPC', 'Bỏ qua snapshot do thiếu contestId hoặc problemId');
+  });
+});

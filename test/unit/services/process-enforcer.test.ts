@@ -357,12 +357,19 @@ describe('process channels', () => {
       cb(null, { killed: [], failed: [] })) as never);
   });
 
-  it.each(['12a', '-5', 0, 1.5, [1], null])('refuses the pid %j with a warning and closes nothing', (value) => {
+  it.each<[unknown, string]>([
+    ['12a', '12a'],
+    ['-5', '-5'],
+    [0, '0'],
+    [1.5, '1.5'],
+    [[1], '[1]'],
+    [null, 'null'],
+  ])('refuses the pid %j with a warning and closes nothing', (value, shown) => {
     const warn = vi.spyOn(logger, 'warn');
     fake.ipc.send('kill-process', lobby, value);
     expect(channelKill).not.toHaveBeenCalled();
     expect(ctx.performProcessScan).not.toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledWith('SECURITY', '[CHẶN IPC] PID không hợp lệ hoặc có dấu hiệu tấn công:', value);
+    expect(warn).toHaveBeenCalledWith('SECURITY', '[CHẶN IPC] PID không hợp lệ hoặc có dấu hiệu tấn công:', shown);
   });
 
   /** A /proc/<pid>/stat line whose start time (field 22) is `start`; the name holds ") " to mislead a naive reader. */

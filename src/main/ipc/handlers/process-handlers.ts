@@ -2,6 +2,7 @@
  * The process channels: the system's own pages close one process by id and
  * ask for a forced retry over every forbidden program. Both are privileged.
  */
+import { logValue } from '../../../common';
 import { logger } from '../../logger';
 import { messageOf } from '../../utils';
 import type { MainIpcContext } from '../../main-ipc-context';
@@ -21,7 +22,7 @@ export function registerProcessHandlers(ctx: MainIpcContext): void {
     (_event, value: unknown) => {
       const pid = validateIntegerPid(value);
       if (pid === null) {
-        logger.warn('SECURITY', '[CHẶN IPC] PID không hợp lệ hoặc có dấu hiệu tấn công:', value);
+        logger.warn('SECURITY', '[CHẶN IPC] PID không hợp lệ hoặc có dấu hiệu tấn công:', logValue(value));
         return;
       }
       // Only an id a scan listed, and only while the process the scan saw still holds it: ids are reused.
