@@ -21,7 +21,7 @@ export function logValue(value: unknown): string {
   let kept = -1;
   let keptBytes = 0;
   let bytes = 0;
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const codePoint = text.codePointAt(i)!;
     const size = utf8Length(codePoint);
     if (kept < 0 && bytes + size > LOG_VALUE_MAX_BYTES) {

@@ -236,7 +236,9 @@ describe('every channel with a page-given text of 4 MiB', () => {
       }
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const long = lines.filter((line) => line.length > MAX_LINE).map((line) => `${line.slice(0, 120)}… (${line.length})`);
+    const long = lines
+      .filter((line) => line.length > MAX_LINE)
+      .map((line) => `${line.slice(0, 120)}… (${line.length})`);
     expect(long).toEqual([]);
   });
 });
