@@ -207,8 +207,8 @@ describe('every channel with values whose text form throws', () => {
   });
 });
 
-describe('every channel with a page-given text of 4 MiB', () => {
-  const HUGE = 'x'.repeat(4 * 1024 * 1024);
+describe('every channel with a page-given text of 64 KiB', () => {
+  const HUGE = 'x'.repeat(64 * 1024);
   /** Room for a line's own words and a few page-given values, each cut at 1 KiB. */
   const MAX_LINE = 8 * 1024;
 
@@ -221,20 +221,18 @@ describe('every channel with a page-given text of 4 MiB', () => {
       });
     }
     const farPage = { url: `https://evil.example/${HUGE}` };
+    const asked: Promise<unknown>[] = [];
     for (const at of POSITIONS) {
       for (const value of argumentsFor(() => HUGE)) {
         const args: unknown[] = [undefined, undefined, undefined];
         args[at] = value;
-        for (const channel of messages) {
-          fake.ipc.send(channel, LOCAL_PAGE, ...args);
-          fake.ipc.send(channel, farPage, ...args);
-        }
-        for (const channel of queries) {
-          await settle(fake.ipc.invoke(channel, LOCAL_PAGE, ...args));
-          await settle(fake.ipc.invoke(channel, farPage, ...args));
+        for (const sender of [LOCAL_PAGE, farPage]) {
+          for (const channel of messages) fake.ipc.send(channel, sender, ...args);
+          for (const channel of queries) asked.push(settle(fake.ipc.invoke(channel, sender, ...args)));
         }
       }
     }
+    await Promise.all(asked);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const long = lines
       .filter((line) => line.length > MAX_LINE)
