@@ -5,4 +5,5 @@
 export { isRecord, nonEmptyText, hasText, given } from './values';
 export { asError } from './errors';
 export { idText, safeText } from './safe-text';
+export { LOG_VALUE_MAX_BYTES, logValue } from './log-value';
 export { vietnamTimeText } from './vietnam-time';
