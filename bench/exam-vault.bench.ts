@@ -18,18 +18,20 @@ import {
   vaultRecordBytes,
   vaultSignature,
 } from '../src/main/storage/exam-vault-manager';
+import { temporaryPathFor } from '../src/main/storage/atomic-file';
 import { sealText } from '../src/main/storage/vault-crypto';
 import { addRound, alternate, goalText, machineLoad, median, newRounds, spreadText } from './measure';
 
-const ROUNDS = Math.max(5, Number(process.argv[2]) || 30);
+const ROUNDS = Math.max(5, Number(process.argv[2]) || 60);
 /** Operations of one kind in a row (one more, uncounted, opens each block). */
 const BLOCK = 10;
 const SOURCE = `#include <bits/stdc++.h>\n${'a'.repeat(64 * 1024 - 26)}\n`;
 const SECRET = 'bench-secret-of-thirty-six-bytes-xyz';
 const GOAL_MS = 0.03;
 
+/** The replace the record format asks for, its temporary name of the same form as a save's. */
 function atomicReplace(file: string, bytes: Buffer): void {
-  const temporary = `${file}.tmp.${Date.now()}.bench0`;
+  const temporary = temporaryPathFor(file);
   const fd = fs.openSync(temporary, 'w');
   fs.writeSync(fd, bytes);
   fs.fsyncSync(fd);
