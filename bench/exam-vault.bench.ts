@@ -20,7 +20,7 @@ import {
 } from '../src/main/storage/exam-vault-manager';
 import { temporaryPathFor } from '../src/main/storage/atomic-file';
 import { sealText } from '../src/main/storage/vault-crypto';
-import { addRound, alternate, goalText, machineLoad, median, newRounds, spreadText } from './measure';
+import { figuresOf, goalText, machineLoad, median, pairedRounds, spreadText } from './measure';
 
 const ROUNDS = Math.max(5, Number(process.argv[2]) || 60);
 /** Operations of one kind in a row (one more, uncounted, opens each block). */
@@ -115,36 +115,17 @@ async function main(): Promise<void> {
       }
       return median(samples);
     };
-    const differences = newRounds();
-    const ratios = newRounds();
-    const saves: number[] = [];
-    const leans: number[] = [];
-    let saveMs = 0;
-    let leanMs = 0;
-    let inRound = 0;
-    const settle = (): void => {
-      if (++inRound < 2) return;
-      inRound = 0;
-      saves.push(saveMs);
-      leans.push(leanMs);
-      addRound(differences, saveMs - leanMs);
-      addRound(ratios, saveMs / leanMs);
-    };
-    await alternate(ROUNDS, [
-      () => {
-        saveMs = block(() => vault.saveSnapshot(snapshot(++n)));
-        settle();
-      },
-      () => {
-        leanMs = block(() => leanSave(++n));
-        settle();
-      },
-    ]);
-
+    const pairs = await pairedRounds(
+      ROUNDS,
+      () => block(() => vault.saveSnapshot(snapshot(++n))),
+      () => block(() => leanSave(++n)),
+    );
+    const differences = figuresOf(pairs, (save, lean) => save - lean);
+    const ratios = figuresOf(pairs, (save, lean) => save / lean);
     const difference = median(differences.values);
     const msText = (v: number): string => `${v.toFixed(3)} ms`;
-    console.log(`  save, median:      ${msText(median(saves))}`);
-    console.log(`  lean save, median: ${msText(median(leans))}`);
+    console.log(`  save, median:      ${msText(median(pairs.subject))}`);
+    console.log(`  lean save, median: ${msText(median(pairs.reference))}`);
     console.log(`  save − lean: ${spreadText(differences, msText)}`);
     console.log(`  save / lean: ${spreadText(ratios, (v) => `${v.toFixed(2)}×`)}`);
     console.log(goalText(`save − lean <= ${GOAL_MS} ms`, msText(difference), difference <= GOAL_MS));

@@ -24,23 +24,40 @@ export interface RoundFigures {
   loads: number[];
 }
 
-export function newRounds(): RoundFigures {
-  return { values: [], loads: [] };
-}
-
-export function addRound(rounds: RoundFigures, value: number): void {
-  rounds.values.push(value);
-  rounds.loads.push(os.loadavg()[0]!);
+/** A measured kind and its reference, each timed once per round. */
+export interface PairedRounds {
+  subject: number[];
+  reference: number[];
+  loads: number[];
 }
 
 /**
- * Runs the measured kinds `rounds` times; each round starts with the next kind,
- * so a change of the machine's load and the place in the round weigh on all alike.
+ * Times `subject` and `reference` (each answers its own time) `rounds` times;
+ * each round starts with the other one than the round before, so a change of
+ * the machine's load and the place in the round weigh on both alike.
  */
-export async function alternate(rounds: number, kinds: readonly (() => unknown)[]): Promise<void> {
+export async function pairedRounds(
+  rounds: number,
+  subject: () => number | Promise<number>,
+  reference: () => number | Promise<number>,
+): Promise<PairedRounds> {
+  const out: PairedRounds = { subject: [], reference: [], loads: [] };
   for (let round = 0; round < rounds; round++) {
-    for (let k = 0; k < kinds.length; k++) await kinds[(round + k) % kinds.length]!();
+    if (round % 2 === 0) {
+      out.subject.push(await subject());
+      out.reference.push(await reference());
+    } else {
+      out.reference.push(await reference());
+      out.subject.push(await subject());
+    }
+    out.loads.push(os.loadavg()[0]!);
   }
+  return out;
+}
+
+/** One figure per round of a pair, such as the ratio or the difference of the two times. */
+export function figuresOf(pairs: PairedRounds, figure: (subject: number, reference: number) => number): RoundFigures {
+  return { values: pairs.subject.map((s, i) => figure(s, pairs.reference[i]!)), loads: pairs.loads };
 }
 
 const FIVE_BLOCKS = 5;

@@ -14,7 +14,7 @@ import type { ShellSession } from '../src/shell/types';
 import { PLATFORM_HOSTS } from '../src/main/constants';
 import { logger } from '../src/main/logger';
 import { NetworkFilterManager, type FilterRequest } from '../src/main/network-filter';
-import { addRound, alternate, goalText, machineLoad, median, newRounds, spreadText } from './measure';
+import { figuresOf, goalText, machineLoad, median, pairedRounds, spreadText } from './measure';
 
 const ROUNDS = Math.max(5, Number(process.argv[2]) || 41);
 const BATCH = 2000;
@@ -110,33 +110,19 @@ async function againstEngine(size: number, goal: number): Promise<void> {
   const filter = filterFor({ networkFilter: { mode: 'blacklist', blockedDomains: hosts } });
   const requests = mix((k) => `https://cdn.${hosts[k]}`, size);
   const engine = FiltersEngine.parse(hosts.map((h) => `||${h}^`).join('\n'));
-  const ratios = newRounds();
-  const filterTimes: number[] = [];
-  const engineTimes: number[] = [];
-  let filterUs = 0;
-  let engineUs = 0;
-  let inRound = 0;
-  const settle = (): void => {
-    if (++inRound < 2) return;
-    inRound = 0;
-    filterTimes.push(filterUs);
-    engineTimes.push(engineUs);
-    addRound(ratios, filterUs / engineUs);
-  };
   const perRequest = (run: () => void): number => {
     const t = performance.now();
     run();
     return ((performance.now() - t) * 1000) / BATCH;
   };
-  await alternate(ROUNDS, [
-    () => {
-      filterUs = perRequest(() => {
+  const pairs = await pairedRounds(
+    ROUNDS,
+    () =>
+      perRequest(() => {
         for (const r of requests) if (filter.decide(session, r).cancel) sink++;
-      });
-      settle();
-    },
-    () => {
-      engineUs = perRequest(() => {
+      }),
+    () =>
+      perRequest(() => {
         for (const r of requests) {
           const request = Request.fromRawDetails({
             url: String(r.url),
@@ -145,13 +131,12 @@ async function againstEngine(size: number, goal: number): Promise<void> {
           });
           if (engine.match(request).match) sink++;
         }
-      });
-      settle();
-    },
-  ]);
+      }),
+  );
+  const ratios = figuresOf(pairs, (filterUs, engineUs) => filterUs / engineUs);
   const ratio = median(ratios.values);
   console.log(
-    `  ${size} hosts: filter ${us(median(filterTimes))} per request, engine ${us(median(engineTimes))}; filter / engine: ${spreadText(ratios, (v) => `${v.toFixed(2)}×`)}`,
+    `  ${size} hosts: filter ${us(median(pairs.subject))} per request, engine ${us(median(pairs.reference))}; filter / engine: ${spreadText(ratios, (v) => `${v.toFixed(2)}×`)}`,
   );
   console.log(goalText(`filter <= ${goal}× the engine at ${size} hosts`, `${ratio.toFixed(2)}×`, ratio <= goal));
 }

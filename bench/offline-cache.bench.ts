@@ -26,7 +26,7 @@ import { OfflineAssetCache } from '../src/main/storage/offline-asset-cache';
 import type { OfflineAssetEntry } from '../src/main/storage/offline-asset-manifest';
 import { responseBodyBytes } from '../src/shell/chromium/response-body';
 import type { SchemeHandler, ShellSession } from '../src/shell/types';
-import { addRound, alternate, goalText, machineLoad, median, newRounds, spreadText } from './measure';
+import { figuresOf, goalText, machineLoad, median, pairedRounds, spreadText } from './measure';
 
 const ROUNDS = Math.max(5, Number(process.argv[2]) || 15);
 
@@ -90,36 +90,24 @@ async function main(): Promise<void> {
     const cache = new OfflineAssetCache();
     cache.assetsRootOverride = root;
     const serve = handlerOf(cache);
-    const ratios = newRounds();
-    const referenceTimes: number[] = [];
-    const firstTimes: number[] = [];
-    let referenceMs = 0;
-    let firstMs = 0;
-    let inRound = 0;
-    const settle = (): void => {
-      if (++inRound < 2) return;
-      inRound = 0;
-      referenceTimes.push(referenceMs);
-      firstTimes.push(firstMs);
-      addRound(ratios, referenceMs / firstMs);
-    };
-    await alternate(ROUNDS, [
-      () => {
-        collect();
-        const start = performance.now();
-        for (const file of files) createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-        referenceMs = performance.now() - start;
-        settle();
-      },
+    const pairs = await pairedRounds(
+      ROUNDS,
       async () => {
         cache.clearMemoryCache();
         collect();
         const start = performance.now();
         await askAll(serve, firstUrls, true);
-        firstMs = performance.now() - start;
-        settle();
+        return performance.now() - start;
       },
-    ]);
+      () => {
+        collect();
+        const start = performance.now();
+        for (const file of files) createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+        return performance.now() - start;
+      },
+    );
+    // Throughput against the reference's: its time over the answers' time.
+    const ratios = figuresOf(pairs, (first, reference) => reference / first);
 
     // Answers from memory: the files now hold other bytes, which a read would refuse.
     const second: number[] = [];
@@ -149,8 +137,8 @@ async function main(): Promise<void> {
     }
 
     const ratio = median(ratios.values);
-    console.log(`  read + SHA-256 of the pack, median: ${median(referenceTimes).toFixed(1)} ms`);
-    console.log(`  first answers, median:              ${median(firstTimes).toFixed(1)} ms`);
+    console.log(`  read + SHA-256 of the pack, median: ${median(pairs.reference).toFixed(1)} ms`);
+    console.log(`  first answers, median:              ${median(pairs.subject).toFixed(1)} ms`);
     console.log(`  first answers / read + SHA-256: ${spreadText(ratios, (v) => `${v.toFixed(2)}×`)}`);
     console.log(goalText(`first answers >= ${GOAL}× read + SHA-256`, `${ratio.toFixed(2)}×`, ratio >= GOAL));
     console.log(`  second pass (no read): ${median(second).toFixed(1)} ms for ${urls.length} answers`);
