@@ -229,6 +229,11 @@ export class BrowserHost {
       params['top'] = Math.round(options.bounds.y);
       params['width'] = Math.max(1, Math.round(options.bounds.width));
       params['height'] = Math.max(1, Math.round(options.bounds.height));
+    } else {
+      params['left'] = -32000;
+      params['top'] = -32000;
+      params['width'] = 1;
+      params['height'] = 1;
     }
     this.creationsInFlight += 1;
     let answer: CdpResult;
