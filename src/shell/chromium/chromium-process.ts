@@ -46,7 +46,13 @@ const OFF_SCREEN = -32000;
 export function startPageArgs(headless: boolean, windowManager = false): string[] {
   if (headless) return ['about:blank'];
   const size = windowManager ? ['--window-size=1,1'] : [];
-  return [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, ...size, `--app=${APP_START_PAGE}`];
+  // A window out of sight is still drawn, so it has its frame when it comes in.
+  return [
+    '--disable-backgrounding-occluded-windows',
+    `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+    ...size,
+    `--app=${APP_START_PAGE}`,
+  ];
 }
 
 /**
