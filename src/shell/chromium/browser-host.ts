@@ -39,8 +39,6 @@ export interface CreatePageOptions {
   bounds?: { x: number; y: number; width: number; height: number };
   /** A default-session window may take over the browser's start page. */
   adoptStartPage?: boolean;
-  /** Without bounds: the new window starts out of sight (a headful view's, placed later). */
-  outOfSight?: boolean;
 }
 
 /** What the host hands targets it did not create to. */
@@ -231,10 +229,6 @@ export class BrowserHost {
       params['top'] = Math.round(options.bounds.y);
       params['width'] = Math.max(1, Math.round(options.bounds.width));
       params['height'] = Math.max(1, Math.round(options.bounds.height));
-    } else if (options.outOfSight) {
-      // As small as can be and off the screen (where a window manager lets it be), so its first
-      // frames, tab strip and all, are not seen before it is placed.
-      Object.assign(params, { left: -32000, top: -32000, width: 1, height: 1 });
     }
     this.creationsInFlight += 1;
     let answer: CdpResult;

@@ -54,7 +54,7 @@ export class ChromiumView implements ShellView {
   ) {
     const session = core.sessions.forPartition(options.webPreferences.partition);
     this.webContents = new ChromiumWebContents(core, session, options.webPreferences, 'view', async () =>
-      core.host.createPage({ browserContextId: await session.browserContextId(), outOfSight: !core.isHeadless() }),
+      core.host.createPage({ browserContextId: await session.browserContextId() }),
     );
     this.windowId = this.webContents.ready.then(
       async () => {
