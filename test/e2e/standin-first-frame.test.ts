@@ -158,10 +158,9 @@ describeWithTools('the first frames of a window', [CHROMIUM_TOOL, XVFB_TOOL, XWD
           await pause(500);
           const view = shell.views.create({ webPreferences: pageSettings({ partition: 'exam-kiosk' }) });
           view.setBackgroundColor(DARK);
+          await view.webContents.loadURL(colourPage(PAGE));
           win.addChildView(view);
           view.setBounds({ x: 0, y: BAR, width: 1024, height: 768 - BAR });
-          await pause(500);
-          await view.webContents.loadURL(colourPage(PAGE));
         },
         (image) => showsColour(image, 512, 400, PAGE) && showsColour(image, 512, BAR / 2, KIOSK),
       );
@@ -172,7 +171,10 @@ describeWithTools('the first frames of a window', [CHROMIUM_TOOL, XVFB_TOOL, XWD
       // while it is measured, and a loaded machine may catch its first frame inside the kiosk
       // before its page is drawn again (up to four frames, 200 ms, were seen).
       expect(light.filter((count) => count > 0).length).toBeLessThanOrEqual(4);
-      expect(showsColour(frames.at(-1)!, 512, 400, PAGE)).toBe(true);
+      // The view ends inside the kiosk, under its bar.
+      expect(showsColour(frames.at(-1)!, 512, 400, PAGE) && showsColour(frames.at(-1)!, 512, BAR / 2, KIOSK)).toBe(
+        true,
+      );
     }, 60000);
   });
 });
