@@ -126,6 +126,61 @@ describe('the floors below the channels', () => {
   });
 });
 
+describe('the floors of the main process', () => {
+  const UP_A_FLOOR = /sits on a floor above or beside this (folder|module)|The channels \(src\/main\/ipc\/\) sit above/;
+
+  // One probe per floor, from the top down, of a file reaching a folder or module on its own floor or above.
+  it.each([
+    ['src/main/lifecycle/probe.ts', "import { startMain } from '../app-lifecycle';\nvoid startMain;"],
+    ['src/main/ipc/handlers/probe.ts', "import '../../lifecycle/ready-sequence';"],
+    ['src/main/ota-updater.ts', "import './lifecycle/ready-sequence';"],
+    ['src/main/window-manager.ts', "import './launch/exam-launch';"],
+    [
+      'src/main/kiosk/probe.ts',
+      "import type { MainIpcContext } from '../main-ipc-context';\nexport type C = MainIpcContext;",
+    ],
+    ['src/main/services/probe.ts', "import '../kiosk/kiosk-coordinator';"],
+    ['src/main/api-client.ts', "import './telemetry/error-queue';"],
+    ['src/main/network/probe.ts', "import '../launch/exam-launch';"],
+    ['src/main/process/probe.ts', "import '../display-guard';"],
+    ['src/main/storage/probe.ts', "import '../kiosk/kiosk-state';"],
+    ['src/main/lockdown/probe.ts', "import { startMain } from '../app-lifecycle';\nvoid startMain;"],
+    ['src/main/lockdown/probe.ts', "import '../storage/atomic-file';"],
+    [
+      'src/main/session-lock/probe.ts',
+      "import type { LobbyError } from '../kiosk/kiosk-types';\nexport type E = LobbyError;",
+    ],
+    ['src/main/utils.ts', "import './config-manager';"],
+    ['src/main/logger.ts', "import { messageOf } from './utils';\nvoid messageOf;"],
+  ])('refuses %s importing up a floor: %s', async (file, code) => {
+    const messages = await refusals(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(UP_A_FLOOR);
+  });
+
+  it.each([
+    ['src/main/app-lifecycle.ts', "import './ipc-handlers';"],
+    ['src/main/ipc-handlers.ts', "import './ipc/ipc-registry';"],
+    ['src/main/ipc/handlers/probe.ts', "import '../../launch/exam-launch';"],
+    ['src/main/launch/probe.ts', "import '../window-manager';"],
+    ['src/main/updater/probe.ts', "import '../telemetry-manager';"],
+    ['src/main/kiosk/probe.ts', "import '../services/heartbeat-service';"],
+    [
+      'src/main/services/probe.ts',
+      "import { kioskLockSeam } from '../session-lock/kiosk-lock-seam';\nvoid kioskLockSeam;",
+    ],
+    ['src/main/telemetry/probe.ts', "import '../api-client';"],
+    ['src/main/security/probe.ts', "import '../process/process-terminator';"],
+    ['src/main/network-filter.ts', "import './storage/offline-asset-cache';"],
+    ['src/main/process/probe.ts', "import '../config-manager';"],
+    ['src/main/student-code.ts', "import './config-defaults';"],
+    ['src/main/session-lock/probe.ts', "import { logger } from '../logger';\nvoid logger;"],
+    ['src/main/constants.ts', "import './generated/deployment';"],
+  ])('admits %s importing a floor below: %s', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
+  });
+});
+
 describe('the layer rule of the offline pack', () => {
   it.each([
     ['resources/offline-assets/telvar/js/probe.ts', "import '../../pravix/js/lib/page';"],

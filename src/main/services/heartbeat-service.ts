@@ -17,8 +17,8 @@ import { sendHeartbeat, sendTelemetryViolation } from '../api-client';
 import type { AppConfig } from '../config-defaults';
 import { HEARTBEAT_INTERVAL_MS } from '../constants';
 import { logger } from '../logger';
-import { kioskLockSeam } from '../kiosk/kiosk-lock-seam';
-import type { SecurityLockPayload } from '../kiosk/kiosk-types';
+import { kioskLockSeam } from '../session-lock/kiosk-lock-seam';
+import type { SecurityLockPayload } from '../session-lock/security-lock-types';
 import { proxyDetector, type ProxyCheckResult } from '../proxy-detector';
 import { configuredServerUrl, getAppVersion, isRecord, messageOf } from '../utils';
 

@@ -10,8 +10,8 @@ import type { AppConfig } from '../config-defaults';
 import { PROCESS_SCAN_INTERVAL_MS } from '../constants';
 import { logger } from '../logger';
 import { sendTelemetryViolation } from '../network/telemetry-client';
-import { kioskLockSeam } from '../kiosk/kiosk-lock-seam';
-import type { FatalSecurityLock, SecurityLockPayload } from '../kiosk/kiosk-types';
+import { kioskLockSeam } from '../session-lock/kiosk-lock-seam';
+import type { FatalSecurityLock, SecurityLockPayload } from '../session-lock/security-lock-types';
 import {
   isProcessAlive,
   killProhibitedProcesses,
