@@ -13,6 +13,7 @@ import { NETWORK_FILTER_HOSTS, OFFLINE_CACHE_SCHEME, PLATFORM_HOSTS } from './co
 import { logger } from './logger';
 import { offlineAssetCache } from './storage/offline-asset-cache';
 import { addressForLog, isRecord, messageOf } from './utils';
+import { ANONYMOUS_STUDENT_CODE } from '../common';
 
 const TAG = 'NETWORK-FILTER';
 
@@ -181,7 +182,7 @@ export class NetworkFilterManager {
   mainWindowRef: ShellWindow | null = null;
   telemetryReporter: ViolationReporter | null = null;
   serverUrl: string | null = null;
-  studentCode = 'Ẩn danh';
+  studentCode = ANONYMOUS_STUDENT_CODE;
   appConfig: Record<string, unknown> = {};
 
   init(config: AppConfig | null | undefined, mainWindow: ShellWindow | null, reporter: ViolationReporter | null): void {
@@ -191,7 +192,7 @@ export class NetworkFilterManager {
     const server = record['serverUrl'];
     this.serverUrl = typeof server === 'string' && server !== '' ? server : null;
     const username = isRecord(record['auth']) ? record['auth']['username'] : undefined;
-    this.studentCode = typeof username === 'string' && username !== '' ? username : 'Ẩn danh';
+    this.studentCode = typeof username === 'string' && username !== '' ? username : ANONYMOUS_STUDENT_CODE;
     this.updateFromConfig(config);
     logger.info(TAG, 'Khởi tạo Network Filter. Số domain được phép:', this.allowedDomains.size);
   }

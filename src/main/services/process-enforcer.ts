@@ -4,7 +4,7 @@
  * it closes them, reports the ones that survive or come back, and locks the
  * session on a survivor.
  */
-import { idText } from '../../common';
+import { idText, ANONYMOUS_STUDENT_CODE } from '../../common';
 import type { ShellView, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
 import { PROCESS_SCAN_INTERVAL_MS } from '../constants';
@@ -102,7 +102,7 @@ function studentCode(): string {
     // Fall back to the configuration below.
   }
   const stored = config()['studentCode'];
-  return typeof stored === 'string' && stored !== '' ? stored : 'Ẩn danh';
+  return typeof stored === 'string' && stored !== '' ? stored : ANONYMOUS_STUDENT_CODE;
 }
 
 function describeApps(apps: readonly ProhibitedApp[]): string {
