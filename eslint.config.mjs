@@ -35,8 +35,9 @@ const MAIN_PROCESS_PATTERNS = [
 ];
 
 // The floors of src/main, from the top down (docs/architecture.md): a folder or root module imports
-// only from the floors below its own, type-only imports included. A folder ends in '/'.
-const MAIN_FLOORS = [
+// only from the floors below its own, type-only imports included. A folder ends in '/'; every folder and
+// root module has its row (src/main/generated/, written by the build, is below them all).
+export const MAIN_FLOORS = [
   ['app-lifecycle.ts'],
   ['ipc-handlers.ts', 'lifecycle/'],
   ['ipc/'],
@@ -48,6 +49,7 @@ const MAIN_FLOORS = [
   ['network/', 'process-manager.ts', 'security/', 'display-guard.ts', 'dotnet-checker.ts'],
   ['process/', 'network-filter.ts'],
   ['storage/', 'lockdown/', 'config-manager.ts', 'student-code.ts', 'proxy-detector.ts'],
+  ['config-field-protection.ts'],
   ['session-lock/', 'config-defaults.ts', 'utils.ts'],
   ['logger.ts', 'constants.ts', 'app-quitting.ts', 'not-checked.ts', 'user-data-base.ts', 'windows-tools.ts'],
 ];

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { MAIN_FLOORS } from '../../eslint.config.mjs';
 
 const ROOT = path.resolve(__dirname, '../..');
 const eslint = new ESLint({ cwd: ROOT });
@@ -129,6 +131,16 @@ describe('the floors below the channels', () => {
 describe('the floors of the main process', () => {
   const UP_A_FLOOR = /sits on a floor above or beside this (folder|module)|The channels \(src\/main\/ipc\/\) sit above/;
 
+  it('has a floor for every folder and root module of src/main', () => {
+    const units = fs
+      .readdirSync(path.join(ROOT, 'src/main'), { withFileTypes: true })
+      .filter((entry) => entry.name !== 'generated' && (entry.isDirectory() || entry.name.endsWith('.ts')))
+      .map((entry) => (entry.isDirectory() ? `${entry.name}/` : entry.name));
+    const placed: string[] = MAIN_FLOORS.flat();
+    expect(units.filter((unit) => !placed.includes(unit))).toEqual([]);
+    expect(new Set(placed).size).toBe(placed.length);
+  });
+
   // One probe per floor, from the top down, of a file reaching a folder or module on its own floor or above.
   it.each([
     ['src/main/lifecycle/probe.ts', "import { startMain } from '../app-lifecycle';\nvoid startMain;"],
@@ -151,6 +163,7 @@ describe('the floors of the main process', () => {
       "import type { LobbyError } from '../kiosk/kiosk-types';\nexport type E = LobbyError;",
     ],
     ['src/main/utils.ts', "import './config-manager';"],
+    ['src/main/config-field-protection.ts', "import { loadConfig } from './config-manager';\nvoid loadConfig;"],
     ['src/main/logger.ts', "import { messageOf } from './utils';\nvoid messageOf;"],
   ])('refuses %s importing up a floor: %s', async (file, code) => {
     const messages = await refusals(file, code);
@@ -174,6 +187,8 @@ describe('the floors of the main process', () => {
     ['src/main/network-filter.ts', "import './storage/offline-asset-cache';"],
     ['src/main/process/probe.ts', "import '../config-manager';"],
     ['src/main/student-code.ts', "import './config-defaults';"],
+    ['src/main/config-manager.ts', "import { openValue } from './config-field-protection';\nvoid openValue;"],
+    ['src/main/config-field-protection.ts', "import { messageOf } from './utils';\nvoid messageOf;"],
     ['src/main/session-lock/probe.ts', "import { logger } from '../logger';\nvoid logger;"],
     ['src/main/constants.ts', "import './generated/deployment';"],
   ])('admits %s importing a floor below: %s', async (file, code) => {
