@@ -3,26 +3,25 @@
  * itself: drawn inside its window at its bounds with none of the browser's
  * own controls, following the window when it moves and grows, and gone from
  * the screen (not hidden behind) once removed. With openbox and with no
- * window manager at all.
+ * window manager at all. And one that cannot be embedded (the stand-in's
+ * lookup has no xdotool): shown above the full-screen kiosk with the keyboard.
  */
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
+import { describe, expect, it } from 'vitest';
+import { createToolRunner, type ToolRunner } from '../../src/shell/chromium/window-tools';
 import { pixelAt, type RgbaImage } from '../support/png';
 import { describeWithTools } from '../support/system-tools';
 import {
   CHROMIUM_TOOL,
   OPENBOX_TOOL,
   startVirtualDisplay,
+  typeOnDisplay,
   XDOTOOL_TOOL,
   XVFB_TOOL,
   XWD_TOOL,
-  type VirtualDisplay,
 } from '../support/virtual-display';
-import { pageSettings, waitFor } from './standin-harness';
+import { endDisplayRunsAfterEach, pageSettings, startDisplayShell, waitFor } from './standin-harness';
 
 const SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'embedded-view');
 const PARENT = [32, 48, 96] as const;
@@ -40,17 +39,7 @@ const page = (colour: readonly number[], title: string) =>
 const sameColour = (image: RgbaImage, x: number, y: number, colour: readonly number[]) =>
   pixelAt(image, x, y).every((value, at) => Math.abs(value - colour[at]!) <= 2);
 
-let display: VirtualDisplay | null = null;
-let shell: ChromiumShell | null = null;
-let userDataDir = '';
-
-afterEach(async () => {
-  await shell?.stop();
-  await display?.stop();
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-  shell = null;
-  display = null;
-});
+const current = endDisplayRunsAfterEach();
 
 describeWithTools(
   'an embedded view on a display',
@@ -58,18 +47,12 @@ describeWithTools(
   () => {
     describe.each(['openbox', 'no window manager'])('with %s', (manager) => {
       it('is drawn inside its window at its bounds, moves and grows with it, and is unmapped once removed', async () => {
-        display = await startVirtualDisplay('1280x800x24');
+        const display = await startVirtualDisplay('1280x800x24');
+        current.display = display;
         if (manager === 'openbox') await display.startWindowManager();
-        userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-embedded-view-'));
-        const quiet = () => undefined;
-        shell = createChromiumShell({
-          env: display.env,
-          headless: false,
-          userDataDir,
-          argv: ['node', 'embedded-view'],
-          log: { debug: quiet, info: quiet, warn: quiet, error: quiet },
-          exitProcess: quiet,
-        });
+        const run = startDisplayShell(display.env, 'embedded-view');
+        current.run = run;
+        const { shell } = run;
         await shell.whenBrowserReady();
         const win = shell.windows.create({ x: 100, y: 80, width: 800, height: 600, webPreferences: pageSettings() });
         await win.webContents.loadURL(page(PARENT, 'window'));
@@ -89,7 +72,7 @@ describeWithTools(
           waitFor(async () => {
             const at = await origin();
             if (at.width !== width || at.height !== height) return null;
-            const image = await display!.screenshot();
+            const image = await display.screenshot();
             for (let x = at.x + 1; x < at.x + width - 1; x += 16) {
               if (!sameColour(image, x, at.y + BAR / 2, PARENT)) return null;
               for (let y = at.y + BAR + 1; y < at.y + height - 1; y += 16) {
@@ -124,7 +107,7 @@ describeWithTools(
 
         win.removeChildView(view);
         const at = await origin();
-        await waitFor(async () => sameColour(await display!.screenshot(), at.x + 40, at.y + BAR + 40, PARENT), 10000);
+        await waitFor(async () => sameColour(await display.screenshot(), at.x + 40, at.y + BAR + 40, PARENT), 10000);
         // Not behind the window either: the browser shows one window, the window itself.
         const shown = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(host.pid)], {
           env: display.env,
@@ -132,6 +115,80 @@ describeWithTools(
         });
         expect(shown.trim().split('\n')).toHaveLength(1);
         await display.screenshot(path.join(SCREENSHOTS, `${slug}-removed.png`));
+      }, 60000);
+    });
+  },
+);
+
+/** The stand-in's tool lookup with xdotool taken off it: it cannot find a view's X window. */
+const withoutXdotool = (env: NodeJS.ProcessEnv): ToolRunner => {
+  const tools = createToolRunner(env);
+  return { ...tools, has: (name) => name !== 'xdotool' && tools.has(name) };
+};
+
+describeWithTools(
+  'a view that cannot be embedded, on a display',
+  [CHROMIUM_TOOL, XVFB_TOOL, XWD_TOOL, XDOTOOL_TOOL, OPENBOX_TOOL],
+  () => {
+    describe.each(['openbox', 'no window manager'])('with %s', (manager) => {
+      it('is shown above the full-screen kiosk with the keyboard, says why once, and the kiosk hears no blur', async () => {
+        const display = await startVirtualDisplay('1280x800x24');
+        current.display = display;
+        if (manager === 'openbox') await display.startWindowManager();
+        const run = startDisplayShell(display.env, 'apart-view', { tools: withoutXdotool(display.env) });
+        current.run = run;
+        const { shell, warnings } = run;
+        await shell.whenBrowserReady();
+        const win = shell.windows.create({ width: 800, height: 600, webPreferences: pageSettings() });
+        let blurs = 0;
+        win.on('blur', () => (blurs += 1));
+        await win.webContents.loadURL(page(PARENT, 'kiosk'));
+        win.setKiosk(true);
+        win.setAlwaysOnTop(true, 'screen-saver', 1);
+        const view = shell.views.create({ webPreferences: pageSettings({ partition: 'exam-kiosk' }) });
+        await view.webContents.loadURL(page(VIEW, 'exam'));
+        win.addChildView(view);
+        view.setBounds({ x: 0, y: BAR, width: 1280, height: 800 - BAR });
+
+        /**
+         * The kiosk's page in the bar, the view's page over the rest (every 32nd pixel) below its
+         * window's own tab strip and address bar, which a window apart keeps.
+         */
+        const BROWSER_FRAME = 150;
+        const viewOnTop = async () => {
+          const image = await display.screenshot();
+          for (let x = 16; x < 1280 - 16; x += 32) {
+            if (!sameColour(image, x, BAR / 2, PARENT)) return null;
+            for (let y = BAR + BROWSER_FRAME; y < 800 - 16; y += 32) if (!sameColour(image, x, y, VIEW)) return null;
+          }
+          return image;
+        };
+        const slug = manager.replace(/ /g, '-');
+        await waitFor(viewOnTop, 20000).catch(async (err: unknown) => {
+          await display.screenshot(path.join(SCREENSHOTS, `${slug}-apart-failed.png`));
+          throw err;
+        });
+        // What the kiosk's guard does every half second: the view stays above, with the keyboard.
+        for (let round = 0; round < 4; round++) {
+          win.setAlwaysOnTop(true, 'screen-saver', 1);
+          win.moveTop();
+          win.focus();
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+        await waitFor(viewOnTop, 10000);
+        // A person clicks into the exam and types.
+        execFileSync('xdotool', ['mousemove', '640', '500', 'click', '1'], { env: display.env });
+        await typeOnDisplay(display.env, 'abc');
+        await waitFor(
+          async () => (await view.webContents.executeJavaScript(`document.querySelector('textarea').value`)) === 'abc',
+          10000,
+        );
+        expect(await win.webContents.executeJavaScript('window.keys')).toBe(0);
+        expect(blurs).toBe(0);
+        const apart = warnings.filter((text) => text.includes('cannot be embedded'));
+        expect(apart).toHaveLength(1);
+        expect(apart[0]).toContain('xdotool is not installed');
+        await display.screenshot(path.join(SCREENSHOTS, `${slug}-apart-above-kiosk.png`));
       }, 60000);
     });
   },

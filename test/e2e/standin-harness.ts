@@ -9,10 +9,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { type ChromiumShell, createChromiumShell } from '../../src/shell/chromium';
+import { type ChromiumShell, type ChromiumShellOptions, createChromiumShell } from '../../src/shell/chromium';
 import { readStandinSettings } from '../../src/shell/chromium/standin-settings';
 import type { PageSettings } from '../../src/shell/types';
 import type { MainProcessHooks } from '../../src/main/app-lifecycle';
+import { afterEach } from 'vitest';
+import type { VirtualDisplay } from '../support/virtual-display';
 
 export const FIXTURES = path.join(__dirname, 'fixtures');
 export const TEST_PRELOAD = path.join(FIXTURES, 'test-preload.js');
@@ -135,4 +137,56 @@ export async function waitFor<T>(read: () => T | Promise<T>, timeoutMs = 5000): 
     if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for a condition');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** A headful stand-in on a display a test started, with a user-data folder of its own and its warnings. */
+export interface DisplayShell {
+  shell: ChromiumShell;
+  warnings: string[];
+  /** Ends the browser and removes the folder (the display is the test's to stop). */
+  stop(): Promise<void>;
+}
+
+export function startDisplayShell(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  options: Partial<ChromiumShellOptions> = {},
+): DisplayShell {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), `quorix-${name}-`));
+  const warnings: string[] = [];
+  const quiet = () => undefined;
+  const shell = createChromiumShell({
+    env,
+    headless: false,
+    userDataDir,
+    argv: ['node', name],
+    log: { debug: quiet, info: quiet, warn: (_tag, text) => warnings.push(String(text)), error: quiet },
+    exitProcess: quiet,
+    ...options,
+  });
+  return {
+    shell,
+    warnings,
+    async stop() {
+      await shell.stop();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The display and the headful stand-in of the running test, both ended after each test. */
+export interface DisplayRun {
+  display: VirtualDisplay | null;
+  run: DisplayShell | null;
+}
+
+export function endDisplayRunsAfterEach(): DisplayRun {
+  const current: DisplayRun = { display: null, run: null };
+  afterEach(async () => {
+    await current.run?.stop();
+    await current.display?.stop();
+    current.run = null;
+    current.display = null;
+  });
+  return current;
 }

@@ -16,6 +16,8 @@ export interface SystemTool {
   gsettingsSchema?: string;
   /** The Debian package that brings it. */
   debianPackage: string;
+  /** Why the tool, though present, cannot serve in this run (a setting chose otherwise); null when it can. */
+  unusable?: () => string | null;
 }
 
 export const IN_CI = process.env.QUORIX_CI === '1';
@@ -91,6 +93,12 @@ export function missingTools(tools: readonly SystemTool[]): string | null {
  * tool skips the block, naming what to install; in CI it fails it.
  */
 export function describeWithTools(name: string, tools: readonly SystemTool[], body: () => void): void {
+  // A setting of the run, not a missing package: skipped with its reason, also under .ci/run.
+  const unusable = tools.map((tool) => tool.unusable?.() ?? null).find((reason) => reason !== null);
+  if (unusable) {
+    describe.skip(`${name} [skipped: ${unusable}]`, body);
+    return;
+  }
   const missing = missingTools(tools);
   if (!missing) {
     describe(name, body);

@@ -47,7 +47,15 @@ export async function typeOnDisplay(env: NodeJS.ProcessEnv, text: string, delayM
   execFileSync('xdotool', ['type', '--delay', String(delayMs), text], { env });
 }
 /** A browser window on the display: the packaged Chromium of `npm ci` is headless only. */
-export const CHROMIUM_TOOL: SystemTool = { command: 'chromium', debianPackage: 'chromium' };
+/** Debian's Chromium, for a browser with windows: the packaged build chosen by the setting has none. */
+export const CHROMIUM_TOOL: SystemTool = {
+  command: 'chromium',
+  debianPackage: 'chromium',
+  unusable: () =>
+    process.env.QUORIX_CHROMIUM_PATH?.trim() === 'packaged'
+      ? 'QUORIX_CHROMIUM_PATH=packaged chooses the headless-only packaged Chromium, which shows no window'
+      : null,
+};
 export const X11_UTILS: readonly SystemTool[] = [
   { command: 'xprop', debianPackage: 'x11-utils' },
   { command: 'xwininfo', debianPackage: 'x11-utils' },

@@ -14,14 +14,20 @@ import { consoleShellLog, type ShellLog } from '../../src/shell/chromium/shell-l
 import { CdpError } from '../../src/shell/chromium/cdp-connection';
 import { ChromiumClipboard, type ClipboardCore } from '../../src/shell/chromium/clipboard';
 import { localDisplayNumber, parseAuthority } from '../../src/shell/chromium/x11-connection';
-import { frameInsets, parseGeometry, settledInsets } from '../../src/shell/chromium/x11-desktop';
+import type { ToolRunner } from '../../src/shell/chromium/window-tools';
+import {
+  X11Desktop,
+  frameInsets,
+  parseGeometry,
+  settledInsets,
+  windowsByTitle,
+} from '../../src/shell/chromium/x11-desktop';
 import { SingleInstanceLock } from '../../src/shell/chromium/single-instance';
 import { parseScreens, readStandinSettings } from '../../src/shell/chromium/standin-settings';
 import { StandinDialogs, displaysFromScreenInfos } from '../../src/shell/chromium/system-services';
 import { matchesFilter } from '../../src/shell/chromium/url-patterns';
-import { findWindowIds } from '../../src/shell/chromium/window-tools';
 import { parseHeaderLines } from '../../src/shell/chromium/web-contents';
-import { parseColour } from '../../src/shell/chromium/windows';
+import { parseColour } from '../../src/shell/chromium/views';
 import { CARRIER_HOST, CARRIER_PATH, isCarrierUrl } from '../../src/shell/chromium/world-script';
 import { NoShellAvailableError, createShellForThisProcess } from '../../src/shell/select';
 import type { KeyInput } from '../../src/shell/types';
@@ -136,8 +142,10 @@ describe('the Chromium command line', () => {
     expect(asUser).not.toContain('--no-sandbox');
     expect(asUser).not.toContain('--test-type');
     expect(asUser).not.toContain('--headless');
-    // Headful, the start page is an application window: no tab strip, address bar or menu.
-    expect(asUser.at(-1)).toBe('--app=data:text/html,');
+    // Headful, the start page is an application window (no tab strip, address bar or menu) in the
+    // light window background, mapped off the screen until a window takes it over.
+    expect(asUser.at(-1)).toBe('--app=data:text/html,<html style="background:%23f4f8fc"></html>');
+    expect(asUser).toContain('--window-position=-32000,-32000');
     const asRoot = buildChromiumArgs({ ...base, headless: true, runningAsRoot: true });
     expect(asRoot).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type', '--headless']));
     expect(asRoot.at(-1)).toBe('about:blank');
@@ -306,13 +314,15 @@ describe('small readers', () => {
     expect(parseColour('#800a101a')).toEqual({ r: 10, g: 16, b: 26, a: 128 / 255 });
     expect(parseColour('red')).toBeNull();
     const listing = [
-      '0x01a00003  0 4242   host QUORIX Orvane',
-      '0x01a00007  0 4242   host Exam',
-      '0x02c00001 -1 999    host Another program',
-    ].join('\n');
-    expect(findWindowIds(listing, 4242, 'Exam')).toEqual(['0x01a00007']);
-    expect(findWindowIds(listing, 4242, 'Unknown title')).toEqual(['0x01a00003', '0x01a00007']);
-    expect(findWindowIds(listing, 1, 'Exam')).toEqual([]);
+      { id: 0x01a00003, pid: 4242, title: 'QUORIX Orvane', width: 800, height: 600 },
+      { id: 0x01a00007, pid: 4242, title: 'Exam', width: 800, height: 600 },
+      { id: 0x02c00001, pid: 999, title: 'Exam', width: 300, height: 200 },
+      { id: 0x02c00002, pid: null, title: 'Exam', width: 300, height: 200 },
+    ];
+    expect(windowsByTitle(listing, 4242, 'Exam')).toEqual([0x01a00007]);
+    expect(windowsByTitle(listing, 4242, 'Unknown title')).toEqual([0x01a00003, 0x01a00007]);
+    expect(windowsByTitle(listing, 4242, '')).toEqual([0x01a00003, 0x01a00007]);
+    expect(windowsByTitle(listing, 1, 'Exam')).toEqual([]);
   });
 
   it('orders displays from the protocol with the primary first', () => {
@@ -463,6 +473,22 @@ describe('the X display', () => {
     ['', null],
   ])('reads the local display number of %j', (display, number) => {
     expect(localDisplayNumber(display)).toBe(number);
+  });
+
+  it.each([
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true, 'a Wayland display without an X display (DISPLAY is not set)'],
+    [{}, true, 'no X display (DISPLAY is not set)'],
+    [
+      { DISPLAY: ':1', WAYLAND_DISPLAY: 'wayland-0' },
+      false,
+      "xdotool is not installed, so the view's X window cannot be found",
+    ],
+    [{ DISPLAY: ':1' }, true, null],
+  ])('names why views cannot be embedded with %j (xdotool %s)', (env, xdotool, cause) => {
+    const tools = { has: (name: string) => xdotool && name === 'xdotool' } as unknown as ToolRunner;
+    const quiet = () => undefined;
+    const desktop = new X11Desktop(env, tools, { debug: quiet, info: quiet, warn: quiet, error: quiet });
+    expect(desktop.embeddingBlocker()).toBe(cause);
   });
 
   it('reads the entries of an authority file, and stops at a cut-off one', () => {

@@ -6,8 +6,9 @@
  */
 import type { CdpConnection, CdpResult, CdpSession } from './cdp-connection';
 import { type LaunchedChromium, START_PAGE_URLS, launchChromium } from './chromium-process';
+import { startAgainAfterCrash } from './crash-retry';
 import { browserProcessMetrics, runningCrashHandlers } from './browser-processes';
-import type { ShellLog } from './shell-log';
+import { SHELL_TAG, type ShellLog } from './shell-log';
 import type { AppProcessMetric } from '../types';
 
 export interface TargetInfo {
@@ -107,10 +108,14 @@ export class BrowserHost {
     // Crash handlers leave the browser's group and tree at once: the ones running before are not its own.
     if (process.platform === 'linux') this.crashHandlersBefore = runningCrashHandlers();
     try {
-      const launched = await launchChromium(executable, args, {
-        signal: this.startAbort.signal,
-        ...(env ? { env } : {}),
-      });
+      const launched = await startAgainAfterCrash(
+        () =>
+          launchChromium(executable, args, {
+            signal: this.startAbort.signal,
+            ...(env ? { env } : {}),
+          }),
+        (text) => this.log.warn(SHELL_TAG, text),
+      );
       this.launched = launched;
       if (this.startAbort.signal.aborted) {
         launched.kill();

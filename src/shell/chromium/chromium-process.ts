@@ -33,13 +33,22 @@ export const DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'Translate'] as co
  * The browser's start page. Headful it is an application window (no tab strip, address bar,
  * menu or new-tab button), which the first window of the default session takes over.
  */
+/** Where the headful start window is first mapped: off every screen. */
+const OFF_SCREEN = -32000;
+
 export function startPageArgs(headless: boolean): string[] {
   // about:blank is no application address (the browser opens a tabbed window with its new-tab page instead).
-  return headless ? ['about:blank'] : [`--app=${APP_START_PAGE}`];
+  // The start window is mapped off the screen, where it paints its background before the first
+  // window takes it over and places it: no frame of the browser's own white is ever seen.
+  return headless ? ['about:blank'] : [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${APP_START_PAGE}`];
 }
 
-/** The empty document of the headful start page. */
-export const APP_START_PAGE = 'data:text/html,';
+/**
+ * The headful start page: an empty document in the light window background, the stand-in's
+ * system scheme being light (`StandinNativeTheme`), so the first window's first frame is its
+ * own background colour and never the browser's white.
+ */
+export const APP_START_PAGE = 'data:text/html,<html style="background:%23f4f8fc"></html>';
 /** What a start page's target reports as its address before the stand-in takes it over. */
 export const START_PAGE_URLS: readonly string[] = ['about:blank', APP_START_PAGE];
 
@@ -120,6 +129,17 @@ export interface LaunchedChromium {
   kill(): void;
 }
 
+/** A start that failed; `signal` names the signal the process died by, if it did. */
+export class ChromiumStartError extends Error {
+  constructor(
+    message: string,
+    readonly signal: string | null,
+  ) {
+    super(message);
+    this.name = 'ChromiumStartError';
+  }
+}
+
 const STDERR_LINES_KEPT = 30;
 const PROFILE_LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'] as const;
 
@@ -192,9 +212,11 @@ export async function launchChromium(
   const connection = new CdpConnection(toBrowser, fromBrowser);
   let exited = false;
   let killed = false;
+  let exitSignal: string | null = null;
   const exitedPromise = new Promise<void>((resolve) => {
-    child.once('exit', () => {
+    child.once('exit', (_code, signal) => {
       exited = true;
+      exitSignal = signal;
       resolve();
     });
     child.once('error', () => {
@@ -217,19 +239,29 @@ export async function launchChromium(
   const onAbort = (): void => kill();
   options.signal?.addEventListener('abort', onAbort, { once: true });
 
-  const failure = (reason: string): Error =>
-    new Error(
+  const failure = (reason: string, signal: string | null = null): Error =>
+    new ChromiumStartError(
       `Chromium (${executable}) did not start: ${reason}${stderrTail.length ? `\n${stderrTail.join('\n')}` : ''}`,
+      signal,
     );
 
   const timeoutMs = options.timeoutMs ?? 30000;
   let timer: NodeJS.Timeout | undefined;
   try {
     if (options.signal?.aborted) throw failure('the start was called off');
+    const ended = (): Error => {
+      if (killed) return failure('the start was called off');
+      if (profileDir && child.pid !== undefined) removeStaleProfileLock(profileDir, child.pid);
+      return failure(exitSignal ? `the process died by ${exitSignal}` : 'the process ended', exitSignal);
+    };
     const version = await Promise.race([
-      connection.browser.send('Browser.getVersion'),
+      connection.browser.send('Browser.getVersion').catch(async (err: unknown) => {
+        // A pipe that broke because the process ended: the failure says how it ended.
+        await Promise.race([exitedPromise, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
+        throw exited ? ended() : err;
+      }),
       exitedPromise.then(() => {
-        throw failure(killed ? 'the start was called off' : 'the process ended');
+        throw ended();
       }),
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(failure(`no answer within ${timeoutMs} ms`)), timeoutMs);

@@ -1,6 +1,6 @@
 /**
  * Operating-system tools the stand-in uses where the protocol has no call:
- * `wmctrl` for always-on-top and all-workspaces, `xdg-open`, `xclip`. Each runs
+ * `xdotool` to find a browser window's X window, `xdg-open`, `xclip`. Each runs
  * as a child process with an argument list; the runner is replaceable in tests.
  */
 import { execFile, execFileSync, spawn } from 'node:child_process';
@@ -72,14 +72,4 @@ export function createToolRunner(env: NodeJS.ProcessEnv = process.env): ToolRunn
       });
     },
   };
-}
-
-/** `wmctrl -l -p` lines: window id, desktop, owner process id, host, title. */
-export function findWindowIds(listing: string, pid: number, title: string): string[] {
-  const rows = listing
-    .split('\n')
-    .map((line) => /^(0x[0-9a-f]+)\s+-?\d+\s+(\d+)\s+\S+\s?(.*)$/i.exec(line.trim()))
-    .filter((match): match is RegExpExecArray => match !== null && Number(match[2]) === pid);
-  const byTitle = rows.filter((match) => (match[3] ?? '').includes(title));
-  return (byTitle.length > 0 ? byTitle : rows).map((match) => match[1]!);
 }

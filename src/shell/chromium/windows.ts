@@ -1,21 +1,20 @@
 /**
- * Windows and embedded views of the stand-in. A window is a browser window
- * holding one page; its bounds and states go through the protocol's window
- * calls (always-on-top and all-workspaces through `wmctrl` where installed,
- * content protection as state). Headful on X, full screen is the window
- * manager's (or, without one, the display's bounds), and a window that leaves
- * it by other means is reported as leaving. An embedded view is a page of its
- * own in a browser window of its own; headful on X that window is held inside
- * its parent's window at the view's bounds (`x11-desktop.ts`), else it is
- * placed over its parent (headless: a page alone). Detaching unmaps it.
+ * Windows of the stand-in. A window is a browser window holding one page;
+ * its bounds and states go through the protocol's window calls
+ * (always-on-top and all-workspaces through the window manager, asked over
+ * the stand-in's own X client; content protection as state). Headful on X,
+ * full screen is the window manager's (or, without one, the display's
+ * bounds), and a window that leaves it by other means is reported as leaving.
+ * Its embedded views are in `views.ts`.
  */
 import type { WindowBounds } from './browser-host';
 import { ShellEvent, TypedEmitter } from '../emitter';
 import { SHELL_TAG } from './shell-log';
 import type { ChromiumSessions } from './sessions';
+import { ChromiumView, parseColour } from './views';
 import { ChromiumWebContents, type PageCore } from './web-contents';
-import { type ToolRunner, findWindowIds } from './window-tools';
-import { type EmbeddedWindow, type SizeReading, type X11Desktop, lookFor, pause, settledInsets } from './x11-desktop';
+import type { ToolRunner } from './window-tools';
+import { type X11Desktop, pause, windowsByTitle } from './x11-desktop';
 import type {
   AlwaysOnTopLevel,
   Display,
@@ -23,12 +22,12 @@ import type {
   ShellView,
   ShellWebContents,
   ShellWindow,
-  ViewOptions,
-  ViewsPort,
   WindowEvents,
   WindowOptions,
   WindowsPort,
 } from '../types';
+
+export { ChromiumView, ChromiumViews, parseColour } from './views';
 
 export interface WindowCore extends PageCore {
   readonly sessions: ChromiumSessions;
@@ -51,16 +50,6 @@ function sameRect(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-/** "#RRGGBB" or "#AARRGGBB" → the protocol's RGBA record (null for anything else). */
-export function parseColour(colour: string): { r: number; g: number; b: number; a: number } | null {
-  const hex = /^#([0-9a-f]{6}|[0-9a-f]{8}|[0-9a-f]{3})$/i.exec(colour.trim())?.[1];
-  if (!hex) return null;
-  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
-  const value = (at: number): number => Number.parseInt(full.slice(at, at + 2), 16);
-  if (full.length === 8) return { a: value(0) / 255, r: value(2), g: value(4), b: value(6) };
-  return { r: value(0), g: value(2), b: value(4), a: 1 };
-}
-
 export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
   readonly id = nextWindowId++;
   readonly webContents: ChromiumWebContents;
@@ -73,6 +62,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private kiosk: boolean;
   private fullScreen: boolean;
   private alwaysOnTop: boolean;
+  /** The window manager was asked for the current always-on-top state. */
+  private alwaysOnTopApplied = false;
   private allWorkspaces = false;
   private contentProtected = false;
   private movable: boolean;
@@ -130,6 +121,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       }),
     );
     this.webContents.onDestroyed = () => this.pageEnded();
+    // Between its documents (and before the first paints) the window shows its background colour.
+    const background = options.backgroundColor ? parseColour(options.backgroundColor) : null;
+    if (background) {
+      this.webContents.sendPageCommandMayFail('Emulation.setDefaultBackgroundColorOverride', { color: background });
+    }
     // A shown window takes the focus, as a new window does on the desktop (the browser's start page,
     // which the first window takes over, has none of its own). Asked here, it goes before any load.
     if (this.visible) this.webContents.sendPageCommandMayFail('Page.bringToFront');
@@ -145,12 +141,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       this.takeDisplayBounds();
       this.applyState();
     }
-    if (this.alwaysOnTop) this.applyWindowManagerState('above', true);
+    if (this.alwaysOnTop) this.askAlwaysOnTop(true);
   }
 
   /** Headful on X: full screen through the window manager or the display's bounds, never the browser's own. */
   private get desktopHoldsFullScreen(): boolean {
-    return !this.core.isHeadless() && this.core.x11?.usable === true;
+    return !this.core.isHeadless() && this.core.x11?.hasDisplay === true;
   }
 
   /** The X window of this browser window, found by its bounds once it is shown (null: not found). */
@@ -303,22 +299,36 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     }
   }
 
-  private applyWindowManagerState(property: 'above' | 'sticky', flag: boolean): void {
-    if (this.core.isHeadless() || !this.core.tools.has('wmctrl')) {
-      this.owner.warnNoWindowManagerTool(this.core.isHeadless());
-      return;
+  /** Asks the window manager for a state of this window; answers whether it was asked. */
+  private applyWindowManagerState(property: 'above' | 'sticky', flag: boolean): Promise<boolean> {
+    const x11 = this.core.x11;
+    if (this.core.isHeadless() || !x11) {
+      this.owner.warnNoWindowManager('a headless browser has no window manager');
+      return Promise.resolve(false);
     }
-    void this.webContents.ready.then(
+    return this.webContents.ready.then(
       async () => {
         const pid = this.core.host.pid;
-        if (pid === undefined) return;
-        const listing = await this.core.tools.run('wmctrl', ['-l', '-p']);
-        for (const id of findWindowIds(listing.stdout, pid, this.webContents.getTitle())) {
-          await this.core.tools.run('wmctrl', ['-i', '-r', id, '-b', `${flag ? 'add' : 'remove'},${property}`]);
+        if (pid === undefined) return false;
+        if (!(await x11.hasWindowManager())) {
+          this.owner.warnNoWindowManager(
+            x11.hasDisplay ? 'no window manager runs on the X display' : 'no X display (DISPLAY is not set)',
+          );
+          return false;
         }
+        let asked = false;
+        for (const id of windowsByTitle(await x11.clientWindows(), pid, this.webContents.getTitle())) {
+          asked = (await x11.setWindowState(id, property, flag)) || asked;
+        }
+        return asked;
       },
-      () => undefined,
+      () => false,
     );
+  }
+
+  /** A child view shown as a window of its own over this one (it could not be embedded). */
+  private viewShownApart(): ChromiumView | null {
+    return this.childViews.find((view) => view.isShownApart) ?? null;
   }
 
   /** The page ended: the window goes with it (a user may close a visible browser window). */
@@ -382,6 +392,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   focus(): void {
     this.owner.focused(this);
+    // A view shown apart stays above its window with the keyboard: raising the window's own page
+    // would hide the view under it.
+    const apart = this.viewShownApart();
+    if (apart) {
+      this.focusedView = apart;
+      apart.bringAbove();
+      return;
+    }
     this.focusedView = null;
     this.webContents.focus();
   }
@@ -398,6 +416,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   }
 
   moveTop(): void {
+    const apart = this.viewShownApart();
+    if (apart) {
+      apart.bringAbove();
+      return;
+    }
     void this.webContents.ready.then(
       () =>
         this.core.host.browser.then(async (browser) => {
@@ -481,8 +504,17 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   }
 
   setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel, _relativeLevel?: number): void {
+    // Asked again and again by the kiosk's patrol: the window manager is asked only on a change.
+    if (flag === this.alwaysOnTop && this.alwaysOnTopApplied) return;
+    this.askAlwaysOnTop(flag);
+  }
+
+  private askAlwaysOnTop(flag: boolean): void {
     this.alwaysOnTop = flag;
-    this.applyWindowManagerState('above', flag);
+    this.alwaysOnTopApplied = false;
+    void this.applyWindowManagerState('above', flag).then((asked) => {
+      if (this.alwaysOnTop === flag) this.alwaysOnTopApplied = asked;
+    });
   }
 
   isAlwaysOnTop(): boolean {
@@ -491,7 +523,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   setVisibleOnAllWorkspaces(flag: boolean, _options?: { visibleOnFullScreen?: boolean }): void {
     this.allWorkspaces = flag;
-    this.applyWindowManagerState('sticky', flag);
+    void this.applyWindowManagerState('sticky', flag);
   }
 
   isVisibleOnAllWorkspaces(): boolean {
@@ -649,10 +681,9 @@ export class ChromiumWindows implements WindowsPort {
     window.setFocusState(true);
   }
 
-  warnNoWindowManagerTool(headless: boolean): void {
+  warnNoWindowManager(reason: string): void {
     if (this.warnedTool) return;
     this.warnedTool = true;
-    const reason = headless ? 'a headless browser has no window manager' : 'wmctrl is not installed';
     this.core.log.warn(SHELL_TAG, `${reason}: always-on-top and all-workspaces are kept as state only`);
   }
 
@@ -666,225 +697,5 @@ export class ChromiumWindows implements WindowsPort {
 
   fromWebContents(contents: ShellWebContents): ChromiumWindow | null {
     return this.all.find((window) => window.webContents === contents) ?? null;
-  }
-}
-
-let nextViewNumber = 0;
-
-export class ChromiumView implements ShellView {
-  readonly webContents: ChromiumWebContents;
-  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
-  private parent: ChromiumWindow | null = null;
-  private windowId: Promise<number | null>;
-  /** Set once the view's window is held inside a parent's X window. */
-  private embedded: EmbeddedWindow | null = null;
-  private embeddedIn: ChromiumWindow | null = null;
-  /** Embedding steps, one after the other. */
-  private placing: Promise<void> = Promise.resolve();
-  private embeddingFailed = false;
-  private readonly number = nextViewNumber++;
-
-  constructor(
-    private readonly core: WindowCore,
-    options: ViewOptions,
-  ) {
-    const session = core.sessions.forPartition(options.webPreferences.partition);
-    this.webContents = new ChromiumWebContents(core, session, options.webPreferences, 'view', async () =>
-      core.host.createPage({ browserContextId: await session.browserContextId() }),
-    );
-    this.windowId = this.webContents.ready.then(
-      async () => {
-        const id = await core.host.windowIdFor(this.webContents.targetId);
-        if (id !== null && !core.isHeadless()) await core.host.setWindowBounds(id, { windowState: 'minimized' });
-        return id;
-      },
-      () => null,
-    );
-    this.webContents.onFocusRequested = () => {
-      if (!this.embedded || !this.embeddedIn) return;
-      this.embeddedIn.focusedView = this;
-      this.embedded.focus();
-    };
-    this.webContents.on('destroyed', () => {
-      const embedded = this.embedded;
-      this.embedded = null;
-      if (this.embeddedIn?.focusedView === this) this.embeddedIn.focusedView = null;
-      this.embeddedIn = null;
-      embedded?.release();
-    });
-  }
-
-  setBounds(bounds: Rectangle): void {
-    this.bounds = { ...bounds };
-    this.place();
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  setBackgroundColor(color: string): void {
-    const rgba = parseColour(color);
-    if (!rgba) return;
-    this.webContents.sendPageCommandMayFail('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
-  }
-
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-    this.place();
-  }
-
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  attach(parent: ChromiumWindow): void {
-    this.parent = parent;
-    this.place();
-  }
-
-  detach(): void {
-    if (this.parent?.focusedView === this) this.parent.focusedView = null;
-    this.parent = null;
-    this.place();
-  }
-
-  /** Whether the view's window has the keyboard (an embedded one only). */
-  async hasKeyboard(): Promise<boolean> {
-    return (await this.embedded?.hasFocus()) === true;
-  }
-
-  /** Takes the keyboard back after its window was raised (it had it before). */
-  holdKeyboard(): void {
-    this.embedded?.focus();
-  }
-
-  /** Leaves the parent's X window at once (the parent is going away). */
-  release(): void {
-    const embedded = this.embedded;
-    this.embedded = null;
-    this.embeddedIn = null;
-    embedded?.release();
-  }
-
-  private get embeds(): boolean {
-    return !this.core.isHeadless() && this.core.x11?.usable === true && !this.embeddingFailed;
-  }
-
-  /** Shown over its window at its bounds while attached and visible; hidden otherwise. */
-  place(): void {
-    const parent = this.parent;
-    const shown = parent !== null && this.visible && this.bounds.width > 0 && this.bounds.height > 0;
-    if (this.embeds) {
-      const rect = { ...this.bounds };
-      this.placing = this.placing
-        .then(() => this.placeEmbedded(shown ? parent : null, rect))
-        .catch((err: unknown) => {
-          this.core.log.debug(SHELL_TAG, 'Could not place an embedded view', err);
-        });
-      return;
-    }
-    const origin = parent?.getContentBounds() ?? { x: 0, y: 0 };
-    const bounds: WindowBounds = {
-      left: origin.x + this.bounds.x,
-      top: origin.y + this.bounds.y,
-      width: Math.max(1, this.bounds.width),
-      height: Math.max(1, this.bounds.height),
-    };
-    void this.windowId.then(async (id) => {
-      if (id === null || this.webContents.isDestroyed()) return;
-      if (shown) {
-        await this.core.host.setWindowBounds(id, { windowState: 'normal', ...bounds });
-      } else if (!this.core.isHeadless()) {
-        await this.core.host.setWindowBounds(id, { windowState: 'minimized' });
-      }
-    });
-  }
-
-  private async placeEmbedded(parent: ChromiumWindow | null, rect: Rectangle): Promise<void> {
-    if (this.webContents.isDestroyed()) return;
-    if (parent === null) {
-      this.embedded?.hide();
-      return;
-    }
-    if (this.embedded && this.embeddedIn !== parent) this.release();
-    if (!this.embedded) {
-      const embedded = await this.embedInto(parent, rect);
-      if (!embedded && !this.webContents.isDestroyed()) {
-        // The display could not be held: the view stays a window of its own over its parent.
-        this.embeddingFailed = true;
-        this.place();
-        return;
-      }
-      if (!embedded || this.webContents.isDestroyed() || this.parent !== parent) {
-        embedded?.release();
-        return;
-      }
-      this.embedded = embedded;
-      this.embeddedIn = parent;
-      parent.focusedView = this;
-      return;
-    }
-    this.embedded.place(rect);
-  }
-
-  /** Finds the view's browser window by a size of its own, measures its frame and takes it in. */
-  private async embedInto(parent: ChromiumWindow, rect: Rectangle): Promise<EmbeddedWindow | null> {
-    const x11 = this.core.x11!;
-    const id = await this.windowId;
-    const parentWindow = await parent.xWindowId();
-    if (id === null || parentWindow === null) return null;
-    const marker = { x: 0, y: 0, width: 640 + (this.number % 97), height: 480 + (this.number % 89) };
-    await this.core.host.setWindowBounds(id, {
-      windowState: 'normal',
-      left: marker.x,
-      top: marker.y,
-      width: marker.width,
-      height: marker.height,
-    });
-    const window = await x11.locateBrowserWindow(this.core.host, id);
-    if (window === null) {
-      this.core.log.warn(SHELL_TAG, `The window of view page ${this.webContents.id} was not found; it stays apart`);
-      return null;
-    }
-    let last: SizeReading | null = null;
-    const insets = await lookFor(async () => {
-      const bounds = await this.core.host.windowBounds(id);
-      let inner: unknown;
-      try {
-        inner = await this.webContents.executeJavaScript('[innerWidth, innerHeight]');
-      } catch {
-        return null;
-      }
-      if (!bounds || !Array.isArray(inner) || !inner.every((n) => typeof n === 'number')) return null;
-      const reading: SizeReading = {
-        outer: { width: bounds.width ?? 0, height: bounds.height ?? 0 },
-        inner: { width: inner[0] as number, height: inner[1] as number },
-      };
-      const settled = settledInsets(last, reading);
-      last = reading;
-      return settled;
-    });
-    if (!insets) {
-      this.core.log.warn(
-        SHELL_TAG,
-        `The frame of view page ${this.webContents.id} could not be measured; it stays apart`,
-      );
-      return null;
-    }
-    this.core.log.debug(
-      SHELL_TAG,
-      `View page ${this.webContents.id} embedded: sizes ${JSON.stringify(last)}, frame ${JSON.stringify(insets)}`,
-    );
-    return x11.embed(window, parentWindow, rect, insets);
-  }
-}
-
-export class ChromiumViews implements ViewsPort {
-  constructor(private readonly core: WindowCore) {}
-
-  create(options: ViewOptions): ChromiumView {
-    return new ChromiumView(this.core, options);
   }
 }

@@ -1,12 +1,15 @@
 /**
- * A small client of the X11 wire protocol (the core requests the stand-in
- * needs to hold one browser window inside another: create, reparent, move
- * and size, map, unmap, destroy, focus). It speaks to the display of
- * `DISPLAY` over its local socket, with the display's MIT cookie from the
- * authority file when there is one. Requests are one-way; `sync()` is a round
- * trip that answers once the server has handled every earlier request (the
- * focus question is one too), and a
- * request the server refused is reported to `onError`.
+ * A small client of the X11 wire protocol: the core requests the stand-in
+ * needs to hold one browser window inside another (create, reparent, move
+ * and size, map, unmap, destroy, focus) and to talk to a window manager
+ * (atoms, properties, client messages, geometry, attributes, the window
+ * tree). It speaks to the display of `DISPLAY` over its local socket, with
+ * the display's MIT cookie from the authority file when there is one.
+ * One-way requests the server refuses are reported to `onError`; a request
+ * with a reply is settled by its reply or, when refused, rejected with an
+ * `X11Error` carrying its sequence number, so a question about a window that
+ * has just gone never waits for ever. `sync()` is a round trip that answers
+ * once the server has handled every earlier request.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -89,13 +92,72 @@ export interface X11Rect {
   height: number;
 }
 
+/** A request the server refused. */
+export class X11Error extends Error {
+  constructor(
+    readonly code: number,
+    readonly opcode: number,
+    readonly sequence: number,
+  ) {
+    super(`The X display refused request ${opcode} (error ${code}, sequence ${sequence})`);
+    this.name = 'X11Error';
+  }
+}
+
+/** A window's place and size inside its parent. */
+export interface X11Geometry extends X11Rect {
+  depth: number;
+}
+
+/** What GetWindowAttributes says of a window (map state 2: viewable). */
+export interface X11Attributes {
+  mapState: number;
+  overrideRedirect: boolean;
+}
+
+/** The value of a window property: its type atom, its format (8, 16 or 32) and its bytes. */
+export interface X11Property {
+  type: number;
+  format: number;
+  value: Buffer;
+}
+
+interface PendingReply {
+  resolve: (reply: Buffer | null) => void;
+  reject: (err: X11Error) => void;
+}
+
+/** Event masks a window manager listens to on the root window for client messages. */
+const SUBSTRUCTURE_NOTIFY = 0x80000;
+const SUBSTRUCTURE_REDIRECT = 0x100000;
+const CLIENT_MESSAGE = 33;
+
+/** A ClientMessage event of format 32 about `window`, as SendEvent carries it. */
+export function clientMessageEvent(window: number, type: number, data: readonly number[]): Buffer {
+  const event = Buffer.alloc(32);
+  event[0] = CLIENT_MESSAGE;
+  event[1] = 32;
+  event.writeUInt32LE(window >>> 0, 4);
+  event.writeUInt32LE(type >>> 0, 8);
+  data.slice(0, 5).forEach((value, at) => event.writeUInt32LE(value >>> 0, 12 + at * 4));
+  return event;
+}
+
+/** The 32-bit values of a property (window lists, process ids), little-endian as this client asks. */
+export function propertyWords(property: X11Property | null): number[] {
+  if (!property || property.format !== 32) return [];
+  const words: number[] = [];
+  for (let at = 0; at + 4 <= property.value.length; at += 4) words.push(property.value.readUInt32LE(at));
+  return words;
+}
+
 export class X11Connection {
   private buffered = Buffer.alloc(0);
   private idBase = 0;
   private idMask = 0;
   private nextId = 1;
   private sequence = 0;
-  private readonly replies = new Map<number, (reply: Buffer | null) => void>();
+  private readonly replies = new Map<number, PendingReply>();
   private closed = false;
   private rootWindow = 0;
   /** A request the server refused: its error code and the request's major opcode. */
@@ -164,7 +226,7 @@ export class X11Connection {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const done of this.replies.values()) done(null);
+    for (const pending of this.replies.values()) pending.resolve(null);
     this.replies.clear();
   }
 
@@ -177,11 +239,15 @@ export class X11Connection {
       const message = this.buffered.subarray(0, length);
       this.buffered = this.buffered.subarray(length);
       const sequence = message.readUInt16LE(2);
-      if (kind === 0) this.onError(message[1]!, message[10]!);
-      const done = kind === 1 ? this.replies.get(sequence) : undefined;
-      if (done) {
-        this.replies.delete(sequence);
-        done(message);
+      if (kind !== 0 && kind !== 1) continue;
+      const pending = this.replies.get(sequence);
+      if (pending) this.replies.delete(sequence);
+      if (kind === 1) {
+        pending?.resolve(message);
+      } else if (pending) {
+        pending.reject(new X11Error(message[1]!, message[10]!, sequence));
+      } else {
+        this.onError(message[1]!, message[10]!);
       }
     }
   }
@@ -262,12 +328,87 @@ export class X11Connection {
     this.send(42, 2, this.words(window, 0));
   }
 
+  /**
+   * Sends a request that has a reply: null when the connection is (or goes) away, an `X11Error`
+   * rejection when the server refuses it.
+   */
+  private ask(opcode: number, data: number, body: Buffer): Promise<Buffer | null> {
+    if (this.closed) return Promise.resolve(null);
+    const sequence = this.send(opcode, data, body);
+    return new Promise((resolve, reject) => this.replies.set(sequence, { resolve, reject }));
+  }
+
   /** The window with the keyboard focus (0: none, or the connection is gone). */
   async inputFocus(): Promise<number> {
-    if (this.closed) return 0;
-    const sequence = this.send(43, 0, Buffer.alloc(0));
-    const reply = await new Promise<Buffer | null>((resolve) => this.replies.set(sequence, resolve));
+    const reply = await this.ask(43, 0, Buffer.alloc(0));
     return reply ? reply.readUInt32LE(8) : 0;
+  }
+
+  /** The atom of a name (created unless `onlyIfExists`; 0 then for an unknown name or a closed link). */
+  async internAtom(name: string, onlyIfExists = false): Promise<number> {
+    const bytes = Buffer.from(name, 'latin1');
+    const body = Buffer.alloc(4 + padded(bytes.length));
+    body.writeUInt16LE(bytes.length, 0);
+    bytes.copy(body, 4);
+    const reply = await this.ask(16, onlyIfExists ? 1 : 0, body);
+    return reply ? reply.readUInt32LE(8) : 0;
+  }
+
+  /** A window's property of any type, up to `maxWords` 32-bit words; null when it is not set. */
+  async getProperty(window: number, property: number, maxWords = 1024): Promise<X11Property | null> {
+    const reply = await this.ask(20, 0, this.words(window, property, 0, 0, maxWords));
+    if (!reply) return null;
+    const type = reply.readUInt32LE(8);
+    const format = reply[1]!;
+    if (type === 0 || format === 0) return null;
+    const length = reply.readUInt32LE(16) * (format / 8);
+    return { type, format, value: Buffer.from(reply.subarray(32, 32 + length)) };
+  }
+
+  /** Sends a client message to the root window, where a window manager hears it. */
+  sendClientMessage(window: number, type: number, data: readonly number[]): void {
+    const event = clientMessageEvent(window, type, data);
+    const body = Buffer.concat([this.words(this.rootWindow, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT), event]);
+    this.send(25, 0, body);
+  }
+
+  /** A window's place inside its parent and its size (null: the connection is gone). */
+  async getGeometry(window: number): Promise<X11Geometry | null> {
+    const reply = await this.ask(14, 0, this.words(window));
+    if (!reply) return null;
+    return {
+      depth: reply[1]!,
+      x: reply.readInt16LE(12),
+      y: reply.readInt16LE(14),
+      width: reply.readUInt16LE(16),
+      height: reply.readUInt16LE(18),
+    };
+  }
+
+  async getWindowAttributes(window: number): Promise<X11Attributes | null> {
+    const reply = await this.ask(3, 0, this.words(window));
+    if (!reply) return null;
+    return { mapState: reply[26]!, overrideRedirect: reply[27] === 1 };
+  }
+
+  /** A window's children, bottom-most first (empty: the connection is gone). */
+  async queryTree(window: number): Promise<number[]> {
+    const reply = await this.ask(15, 0, this.words(window));
+    if (!reply) return [];
+    const count = reply.readUInt16LE(16);
+    const children: number[] = [];
+    for (let at = 0; at < count && 32 + at * 4 + 4 <= reply.length; at++)
+      children.push(reply.readUInt32LE(32 + at * 4));
+    return children;
+  }
+
+  /** Puts a window above its siblings. */
+  raiseWindow(window: number): void {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(0x40, 4);
+    body.writeUInt32LE(0, 8); // stack mode Above
+    this.send(12, 0, body);
   }
 
   /** Resolves once the server has handled every request sent before it. */

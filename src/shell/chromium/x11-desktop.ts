@@ -1,8 +1,9 @@
 /**
  * The stand-in's hold on the X display when headful: finding a browser
- * window's X window, full screen through the window manager (so the browser
- * shows no full-screen bubble and has no gesture of its own to leave it), and
- * embedding a view's browser window inside its parent window.
+ * window's X window, the window manager's states (full screen, so the browser
+ * shows no full-screen bubble and has no gesture of its own to leave it;
+ * above; all workspaces) through its own X client, and embedding a view's
+ * browser window inside its parent window.
  *
  * An embedded view's window is put into a clip window of the stand-in's own,
  * a child of the parent's X window at the view's bounds, shifted up and left
@@ -16,7 +17,7 @@ import type { BrowserHost } from './browser-host';
 import type { ShellLog } from './shell-log';
 import { SHELL_TAG } from './shell-log';
 import type { ToolRunner } from './window-tools';
-import { X11Connection, type X11Rect } from './x11-connection';
+import { propertyWords, X11Connection, type X11Rect } from './x11-connection';
 
 const REENTER_DELAY_MS = 150;
 /** How long the X window of a browser window is looked for once it is shown. */
@@ -86,6 +87,30 @@ export function settledInsets(previous: SizeReading | null, current: SizeReading
   return same && inside ? frameInsets(outer, inner) : null;
 }
 
+/** Window-manager states the stand-in asks for, by their atoms. */
+const STATE_ATOMS = {
+  fullscreen: '_NET_WM_STATE_FULLSCREEN',
+  above: '_NET_WM_STATE_ABOVE',
+  sticky: '_NET_WM_STATE_STICKY',
+} as const;
+export type WindowManagerState = keyof typeof STATE_ATOMS;
+
+/** A top-level window the window manager lists, with its owner's process id, title and size. */
+export interface ClientWindow {
+  id: number;
+  pid: number | null;
+  title: string;
+  width: number;
+  height: number;
+}
+
+/** The windows of a process: those with the title when any has it, else all of them. */
+export function windowsByTitle(windows: readonly ClientWindow[], pid: number, title: string): number[] {
+  const own = windows.filter((window) => window.pid === pid);
+  const titled = own.filter((window) => title !== '' && window.title.includes(title));
+  return (titled.length > 0 ? titled : own).map((window) => window.id);
+}
+
 /** A view's browser window held inside its parent's X window. */
 export class EmbeddedWindow {
   private shown = false;
@@ -149,7 +174,9 @@ export class EmbeddedWindow {
 export class X11Desktop {
   private connection: Promise<X11Connection | null> | null = null;
   private windowManager: Promise<boolean> | null = null;
-  private warned = false;
+  private readonly atoms = new Map<string, Promise<number>>();
+  /** Why the display could not be reached (null: not tried, or reached). */
+  private unreachable: string | null = null;
 
   constructor(
     private readonly env: NodeJS.ProcessEnv,
@@ -159,10 +186,27 @@ export class X11Desktop {
 
   /** Whether the stand-in can find and hold X windows here (an X display and xdotool). */
   get usable(): boolean {
-    return Boolean(this.env['DISPLAY']) && this.tools.has('xdotool');
+    return this.embeddingBlocker() === null;
+  }
+
+  /** Whether an X display is named (the browser draws its windows there). */
+  get hasDisplay(): boolean {
+    return Boolean(this.env['DISPLAY']);
+  }
+
+  /** Why views cannot be embedded here, as far as is known before trying (null: nothing known). */
+  embeddingBlocker(): string | null {
+    if (!this.env['DISPLAY']) {
+      return this.env['WAYLAND_DISPLAY']
+        ? 'a Wayland display without an X display (DISPLAY is not set)'
+        : 'no X display (DISPLAY is not set)';
+    }
+    if (!this.tools.has('xdotool')) return "xdotool is not installed, so the view's X window cannot be found";
+    return this.unreachable;
   }
 
   private x11(): Promise<X11Connection | null> {
+    if (!this.env['DISPLAY']) return Promise.resolve(null);
     this.connection ??= X11Connection.connect(this.env).then(
       (x11) => {
         x11.onError = (code, opcode) =>
@@ -170,32 +214,93 @@ export class X11Desktop {
         return x11;
       },
       (err: unknown) => {
-        this.warnOnce(`the X display cannot be reached (${(err as Error).message}): views are separate windows`);
+        this.unreachable = `the X display cannot be reached: ${(err as Error).message}`;
+        this.log.debug(SHELL_TAG, this.unreachable);
         return null;
       },
     );
     return this.connection;
   }
 
-  private warnOnce(text: string): void {
-    if (this.warned) return;
-    this.warned = true;
-    this.log.warn(SHELL_TAG, text);
+  /** Why the last embedding found no display to hold (null: it was reached). */
+  get displayProblem(): string | null {
+    return this.unreachable;
   }
 
-  /** Whether a window manager runs on the display (it takes full-screen requests). */
+  private atom(x11: X11Connection, name: string): Promise<number> {
+    let atom = this.atoms.get(name);
+    if (!atom) {
+      atom = x11.internAtom(name);
+      this.atoms.set(name, atom);
+    }
+    return atom;
+  }
+
+  /**
+   * Whether a window manager runs on the display: the root names a check window that names
+   * itself (a manager that went away leaves the root naming a window that is gone).
+   */
   hasWindowManager(): Promise<boolean> {
-    this.windowManager ??= this.tools.has('wmctrl')
-      ? this.tools.run('wmctrl', ['-m']).then((result) => result.code === 0)
-      : Promise.resolve(false);
+    this.windowManager ??= this.x11().then(async (x11) => {
+      if (!x11) return false;
+      try {
+        const check = await this.atom(x11, '_NET_SUPPORTING_WM_CHECK');
+        const [child] = propertyWords(await x11.getProperty(x11.root, check, 1));
+        if (!child) return false;
+        const [self] = propertyWords(await x11.getProperty(child, check, 1));
+        return self === child;
+      } catch {
+        return false;
+      }
+    });
     return this.windowManager;
+  }
+
+  /** The top-level windows the window manager lists (none without one). */
+  async clientWindows(): Promise<ClientWindow[]> {
+    const x11 = await this.x11();
+    if (!x11 || !(await this.hasWindowManager())) return [];
+    const [list, pidAtom, nameAtom] = await Promise.all(
+      ['_NET_CLIENT_LIST', '_NET_WM_PID', '_NET_WM_NAME'].map((name) => this.atom(x11, name)),
+    );
+    const windows: ClientWindow[] = [];
+    for (const id of propertyWords(await x11.getProperty(x11.root, list!, 4096))) {
+      try {
+        const [pid] = propertyWords(await x11.getProperty(id, pidAtom!, 1));
+        const name = await x11.getProperty(id, nameAtom!);
+        const geometry = await x11.getGeometry(id);
+        windows.push({
+          id,
+          pid: pid ?? null,
+          title: name?.value.toString('utf8') ?? '',
+          width: geometry?.width ?? 0,
+          height: geometry?.height ?? 0,
+        });
+      } catch {
+        // gone since the list was read
+      }
+    }
+    return windows;
+  }
+
+  /** Asks the window manager to add or remove a state of a shown window; false without one. */
+  async setWindowState(window: number, state: WindowManagerState, flag: boolean): Promise<boolean> {
+    const x11 = await this.x11();
+    if (!x11 || !(await this.hasWindowManager())) return false;
+    const [wmState, value] = await Promise.all([this.atom(x11, '_NET_WM_STATE'), this.atom(x11, STATE_ATOMS[state])]);
+    // Action 1 adds, 0 removes; source 1 is an application.
+    x11.sendClientMessage(window, wmState, [flag ? 1 : 0, value, 0, 1, 0]);
+    await x11.sync();
+    return true;
   }
 
   /**
    * The shown X window of the browser process with this size (null: none yet). Sizes only:
-   * `xdotool` reports a managed window's position with its frame's offsets.
+   * `xdotool` reports a managed window's position with its frame's offsets. Without `xdotool`
+   * the stand-in's own client looks through the window manager's list, or the root's children.
    */
   async locate(pid: number, size: { width: number; height: number }): Promise<number | null> {
+    if (!this.tools.has('xdotool')) return this.locateOwn(pid, size);
     const listing = await this.tools.run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]);
     for (const id of listing.stdout
       .split('\n')
@@ -203,6 +308,26 @@ export class X11Desktop {
       .filter(Boolean)) {
       const geometry = parseGeometry((await this.tools.run('xdotool', ['getwindowgeometry', id])).stdout);
       if (geometry && geometry.width === size.width && geometry.height === size.height) return Number(id);
+    }
+    return null;
+  }
+
+  private async locateOwn(pid: number, size: { width: number; height: number }): Promise<number | null> {
+    const x11 = await this.x11();
+    if (!x11) return null;
+    const managed = await this.hasWindowManager();
+    const candidates = managed ? (await this.clientWindows()).map((each) => each.id) : await x11.queryTree(x11.root);
+    const pidAtom = await this.atom(x11, '_NET_WM_PID');
+    for (const id of candidates) {
+      try {
+        const attributes = await x11.getWindowAttributes(id);
+        if (attributes?.mapState !== 2 || attributes.overrideRedirect) continue;
+        const [owner] = propertyWords(await x11.getProperty(id, pidAtom, 1));
+        const geometry = await x11.getGeometry(id);
+        if (owner === pid && geometry?.width === size.width && geometry.height === size.height) return id;
+      } catch {
+        // gone since the list was read
+      }
     }
     return null;
   }
@@ -227,15 +352,8 @@ export class X11Desktop {
   }
 
   /** Asks the window manager to put the window into full screen or take it out. */
-  async setFullScreen(window: number, flag: boolean): Promise<boolean> {
-    const result = await this.tools.run('wmctrl', [
-      '-i',
-      '-r',
-      String(window),
-      '-b',
-      `${flag ? 'add' : 'remove'},fullscreen`,
-    ]);
-    return result.code === 0;
+  setFullScreen(window: number, flag: boolean): Promise<boolean> {
+    return this.setWindowState(window, 'fullscreen', flag);
   }
 
   /** Moves and sizes a top-level window itself (no window manager runs to do it). */

@@ -4,6 +4,7 @@
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumExecutable, findChromium } from '../../../src/shell/chromium/chromium-path';
+import { startAgainAfterCrash } from '../../../src/shell/chromium/crash-retry';
 
 export interface LaunchOptions {
   /** Extra command-line switches, e.g. host resolver rules for a loopback server. */
@@ -16,7 +17,10 @@ export async function launchBrowser(
   options: LaunchOptions = {},
 ): Promise<Browser> {
   const executablePath = await chromiumExecutable(findChromium({ env }));
-  return chromium.launch({ executablePath, headless: true, args: options.args ?? [] });
+  return startAgainAfterCrash(
+    () => chromium.launch({ executablePath, headless: true, args: options.args ?? [] }),
+    (text) => console.warn(`WARN ${text}`),
+  );
 }
 
 /** Page time at which a clock installed from the start stands still: 2027-01-01 09:00:00 in Asia/Ho_Chi_Minh. */
