@@ -95,7 +95,16 @@ const PACK_STANDS_ALONE = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'src/main/generated/**', 'test-output/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'dist-demo/**',
+      '.dist*.staging-*/**',
+      'src/main/generated/**',
+      'test-output/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

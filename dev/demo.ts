@@ -8,17 +8,18 @@
  * `startDemo` itself.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { installShell, uninstallShell } from '../src/shell';
 import { type ChromiumShell, createChromiumShell } from '../src/shell/chromium';
+import { defaultUserDataDir } from '../src/shell/chromium/app-paths';
 import { startMain, type MainHandle, type MainProcessHooks } from '../src/main/app-lifecycle';
 import type { AppConfig } from '../src/main/config-defaults';
 import { APP_VERSION } from '../src/main/constants';
 import { logger } from '../src/main/logger';
 import { processSystem, replaceProcessSystem } from '../src/main/process/process-system';
 import { DEMO_HOSTS, installDemoHostMap } from './demo-hosts';
+import { demoOverlayToolsNotice } from './demo-overlay-tools';
 import { requestField, SAMPLE_EXAM, signInAnswer, startMakerServer, type MakerServer } from './maker-server';
 
 /** The sample student: a code with Vietnamese letters, as real codes of some faculties have. */
@@ -32,7 +33,12 @@ export const DEMO_STUDENT = {
 /** A keyword of the demo's forbidden-program list: a program by this name is closed during an exam. */
 export const DEMO_FORBIDDEN_KEYWORD = 'zz-quorix-demo-forbidden';
 
-export const DEMO_APP_DIR = path.join(__dirname, '..', 'dist');
+/**
+ * The demo's application folder: the build under the demo's own name, so the three arguments of
+ * the login safety net (the executable, this folder, `--restore-os`) lead to the demo's user-data
+ * folder without any setting.
+ */
+export const DEMO_APP_DIR = path.join(__dirname, '..', 'dist-demo');
 
 /** The line typed in the demo's terminal that stops the fake server for a while. */
 export const DEMO_OFFLINE_COMMAND = 'offline';
@@ -105,9 +111,27 @@ function writeDemoConfig(userDataDir: string, serverUrl: string): void {
   fs.writeFileSync(file, JSON.stringify(config, null, 2), { mode: 0o600 });
 }
 
+/** The stand-in's own default for the demo's folder: `~/.config/quorix-orvane-demo` on Linux. */
+export function demoHomeUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return defaultUserDataDir(DEMO_APP_DIR, process.platform, env);
+}
+
 export function defaultDemoUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env['QUORIX_STANDIN_USER_DATA']?.trim();
-  return configured ? configured : path.join(os.homedir(), '.config', 'quorix-orvane-demo');
+  return configured ? configured : demoHomeUserDataDir(env);
+}
+
+/**
+ * The command that gives the shortcuts back, as the autostart entry runs it: node, the demo's
+ * application folder, `--restore-os`; a folder other than the default is named by its setting.
+ */
+export function demoRestoreCommand(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const appFolder = path.relative(process.cwd(), DEMO_APP_DIR) || '.';
+  const setting =
+    path.resolve(userDataDir) === path.resolve(demoHomeUserDataDir(env))
+      ? ''
+      : `QUORIX_STANDIN_USER_DATA=${userDataDir} `;
+  return `${setting}node ${appFolder} --restore-os`;
 }
 
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
@@ -195,15 +219,15 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     void serverOutage(Number.isInteger(seconds) && seconds > 0 ? seconds : DEMO_OUTAGE_SECONDS);
   });
 
-  const restoreCommand =
-    `QUORIX_STANDIN_USER_DATA=${userDataDir} ` +
-    `node ${path.relative(process.cwd(), path.join(DEMO_APP_DIR, 'main.js')) || 'dist/main.js'} --restore-os`;
+  const restoreCommand = demoRestoreCommand(userDataDir);
   print('QUORIX Orvane demo');
   print(`  maker server (fake): ${server.serverUrl}, also ${DEMO_HOSTS.map((host) => `https://${host}`).join(', ')}`);
   print(`  student code: ${DEMO_STUDENT.code}`);
   print(`  password:     ${DEMO_STUDENT.password}  (click "Đăng nhập hệ thống": Enter does not sign in on Linux)`);
   print(`  exam:         ${SAMPLE_EXAM.title} (the start button opens it; "Kết thúc phiên" ends the application)`);
   print(`  forbidden program keyword during the exam: ${DEMO_FORBIDDEN_KEYWORD}`);
+  const overlayTools = demoOverlayToolsNotice();
+  if (overlayTools) print(overlayTools);
   print(
     `  type "${DEMO_OFFLINE_COMMAND}" and Enter: the fake server stops for ${DEMO_OUTAGE_SECONDS} s (the offline screens)`,
   );

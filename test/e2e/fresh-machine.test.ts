@@ -2,7 +2,9 @@
  * `npm start` on a machine with Node and `npm ci` only: no Chromium on PATH, no
  * display. The built main process (what `npm start` runs) boots on the headless
  * Chromium that came with the development packages, says that there is no
- * window, opens the lobby, and ends cleanly on a termination signal.
+ * window, opens the lobby page, whose splash pauses at its second step against
+ * the committed settings' unreachable server, and ends cleanly on a
+ * termination signal.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -70,6 +72,11 @@ describe.skipIf(!built)('a fresh machine', () => {
           15000,
         );
         expect(await lobby.evaluate(() => typeof (window as { appBridge?: unknown }).appBridge)).toBe('object');
+        // The committed settings name hosts under the reserved .example domain, which resolve
+        // nowhere: the splash pauses at its second step (as the README says), it never reaches the lobby.
+        const splash = () => lobby.evaluate(() => document.getElementById('splash-screen')?.innerText ?? '');
+        await waitFor(async () => (await splash()).includes('Tạm dừng: Không thể kết nối máy chủ'), 30000);
+        expect(await splash()).toContain('Bước 2/4');
       } finally {
         // Leaves the browser running: only the connection of this test ends.
         await browser.close().catch(() => undefined);

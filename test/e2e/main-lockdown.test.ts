@@ -106,22 +106,25 @@ describeWithTools('the lockdown facade in the main process on the stand-in shell
   it('the built application run as the autostart entry says restores a leftover journal and exits 0', async () => {
     const [program, ...args] = getRestoreCommandArgs(session.env);
     expect(args.slice(-1)).toEqual(['--restore-os']);
-    // A user-data folder of its own: the running browser holds the single-instance lock of its folder.
-    const otherUserData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-restore-os-e2e-'));
+    // The three arguments alone, in a login's environment (no stand-in setting), under a home
+    // folder of its own: they lead to the application folder's default user-data folder.
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-restore-os-home-'));
+    const otherUserData = path.join(home, '.config', 'quorix-orvane');
+    fs.mkdirSync(otherUserData, { recursive: true });
     leaveJournal(999_999_998, otherUserData);
-    const child = spawn(program!, args, {
-      env: { ...session.env, QUORIX_STANDIN_USER_DATA: otherUserData, QUORIX_STANDIN_HEADLESS: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const env: NodeJS.ProcessEnv = { ...session.env, HOME: home };
+    for (const name of Object.keys(env)) if (name.startsWith('QUORIX_STANDIN_')) delete env[name];
+    const child = spawn(program!, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(output).toContain(`--restore-os: tìm journal khôi phục tại ${path.join(otherUserData, JOURNAL_FILENAME)}`);
     expect(output).toContain('--restore-os: Hệ điều hành đã sạch.');
     expect(code).toBe(0);
     expect(session.get(SCHEMA, KEY)).toBe(ORIGINAL);
     expect(journalExists(otherUserData)).toBe(false);
-    fs.rmSync(otherUserData, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
   }, 60000);
 
   it('a journal of this process is given back on SIGTERM', () => {

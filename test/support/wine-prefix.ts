@@ -37,7 +37,10 @@ export type WineTestProgram =
   | 'powershell-stand-in'
   | 'tasklist-stand-in'
   | 'find-stand-in'
-  | 'desktop-keeper';
+  | 'desktop-keeper'
+  | 'spoofed-parent'
+  | 'kiosk-child'
+  | 'window-state';
 
 const PROGRAM_SOURCES = path.join(__dirname, 'wine-programs');
 /** Everything of one test may be slow on a loaded machine; only a hung program meets this. */

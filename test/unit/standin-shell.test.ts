@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { matchesAccelerator } from '../../src/shell/chromium/accelerator';
 import { browserProcessMetrics, parseStat } from '../../src/shell/chromium/browser-processes';
-import { fallbackUserDataDir, findAppFolder } from '../../src/shell/chromium/app-paths';
+import { defaultUserDataDir, fallbackUserDataDir, findAppFolder } from '../../src/shell/chromium/app-paths';
 import { ChromiumNotFoundError, findChromium } from '../../src/shell/chromium/chromium-path';
 import { buildChromiumArgs } from '../../src/shell/chromium/chromium-process';
 import { netErrorFromText } from '../../src/shell/chromium/net-errors';
@@ -241,6 +241,31 @@ describe('stand-in paths', () => {
     fs.writeFileSync(path.join(root, 'dist', 'package.json'), '{}');
     expect(findAppFolder(path.join(root, 'src', 'shell', 'chromium'))).toBe(path.join(root, 'dist'));
     expect(findAppFolder(path.join(root, 'dist'))).toBe(path.join(root, 'dist'));
+  });
+
+  it('takes another build output (its manifest names its own main file) as the application folder', () => {
+    const root = tempDir();
+    fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ main: 'dist/main.js' }));
+    const demo = path.join(root, 'dist-demo');
+    fs.mkdirSync(demo);
+    fs.writeFileSync(path.join(demo, 'package.json'), JSON.stringify({ name: 'quorix-orvane-demo', main: 'main.js' }));
+    fs.writeFileSync(path.join(demo, 'main.js'), '');
+    expect(findAppFolder(demo)).toBe(demo);
+    // The project's own manifest names a main file below it: the project is not the build.
+    expect(findAppFolder(root)).toBe(path.join(root, 'dist'));
+  });
+
+  it.each([
+    [{ name: 'quorix-orvane' }, '/home/s/.config/quorix-orvane'],
+    [{ name: 'quorix-orvane-demo' }, '/home/s/.config/quorix-orvane-demo'],
+    [{ name: '../../etc' }, '/home/s/.config/quorix-orvane'],
+    [{ name: '.hidden' }, '/home/s/.config/quorix-orvane'],
+    [{ name: 42 }, '/home/s/.config/quorix-orvane'],
+    [null, '/home/s/.config/quorix-orvane'],
+  ])('names the default user-data folder after the application folder manifest %j', (manifest, expected) => {
+    const folder = tempDir();
+    if (manifest) fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify(manifest));
+    expect(defaultUserDataDir(folder, 'linux', {}, '/home/s')).toBe(expected);
   });
 });
 

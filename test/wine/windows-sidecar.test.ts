@@ -13,46 +13,21 @@
  * ready, a frozen sidecar, a stop that is ignored) stay on the stand-in
  * sidecar in the unit tests.
  */
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { buildSidecar, sidecarOutputFile, sidecarSourceDir } from '../../scripts/build-sidecar';
-import { installShell, uninstallShell } from '../../src/shell';
+import { expect, it, vi } from 'vitest';
 import { logger } from '../../src/main/logger';
 import { checkVirtualMachine } from '../../src/main/lockdown';
 import { replaceVmDetectorDeps } from '../../src/main/lockdown/vm-detector';
 import {
   APPLY_POLICIES,
   REVERT_DELETE_KEYS,
-  deps,
   getHasAppliedRegistryFallback,
   getProcess,
-  getSidecarPath,
-  resetWindowsSidecarForTests,
-  restoreWindowsSidecarDeps,
   windowsSidecar,
 } from '../../src/main/lockdown/windows-sidecar';
-import { builtAfterSources } from '../support/build-freshness';
-import { createFakeShell } from '../support/fake-shell';
-import { quietLogger } from '../support/quiet-logger';
 import { describeWithTools } from '../support/system-tools';
-import {
-  WINE_RUN_TIMEOUT_MS,
-  WINE_TOOLS,
-  outputLines,
-  queryRegistryDword,
-  runToolOnWine,
-  runToolOnWineSync,
-  startWinePrefix,
-  stopWinePrefixes,
-  type OutputLines,
-  type WinePrefix,
-} from '../support/wine-prefix';
-
-const ROOT = path.resolve(__dirname, '..', '..');
-const DIST = path.join(ROOT, 'dist');
-const SIDECAR = sidecarOutputFile(DIST);
+import { WINE_TOOLS, queryRegistryDword } from '../support/wine-prefix';
+import { SIDECAR, sidecarOnWine } from '../support/wine-sidecar';
 /** The indicator line the sidecar writes for the CPUID hypervisor bit starts with this. */
 const CPUID_PREFIX = 'CPUID hypervisor bit: ';
 /** No error text may hold one of these unless it reports what the text says (Algorithms of the client). */
@@ -65,113 +40,17 @@ const CLIENT_ACTION_WORDS = [
   'Policies',
 ];
 
-type SidecarEvent = Record<string, unknown>;
-
 describeWithTools('the Windows sidecar on wine, driven by the real client', WINE_TOOLS, () => {
-  let wine: WinePrefix;
-  let heard: { name: string; payload: SidecarEvent }[];
-  let programs: ChildProcess[];
-
-  beforeAll(async () => {
-    if (!builtAfterSources([SIDECAR], [path.join(sidecarSourceDir(ROOT), 'src')])) buildSidecar(ROOT, DIST, true);
-    wine = await startWinePrefix(['window-maker', 'key-injector', 'topmost-window', 'taskbar-state']);
-  }, 600000);
-
-  afterAll(async () => {
-    await stopWinePrefixes();
-  }, 60000);
-
-  beforeEach(() => {
-    quietLogger();
-    installShell(createFakeShell({ appPath: DIST }));
-    deps.platform = () => 'win32';
-    deps.spawn = (file, args, options) => wine.spawn(file, args, { cwd: options.cwd });
-    deps.runTool = (file, args) => runToolOnWine(wine, file, args);
-    deps.runToolSync = (file, args) => runToolOnWineSync(wine, file, args);
-    // A stop is waited for, not raced: the 2000 ms kill is shown on the stand-in sidecar.
-    deps.stopKillTimeoutMs = () => WINE_RUN_TIMEOUT_MS;
-    heard = [];
-    programs = [];
-    for (const name of [
-      'ready',
-      'result',
-      'error',
-      'key_blocked',
-      'overlay_blocked',
-      'overlay_blocked_failed',
-      'elevated_overlay_detected',
-      'overlay_persistent',
-      'lockdown_failed',
-      'sidecar_killed',
-      'vm_detected',
-    ]) {
-      windowsSidecar.on(name, (payload: SidecarEvent) => heard.push({ name, payload }));
-    }
-  });
-
-  afterEach(async () => {
-    await windowsSidecar.stop();
-    for (const program of programs) program.stdin?.end();
-    await Promise.all(programs.map(ended));
-    windowsSidecar.removeAllListeners();
-    resetWindowsSidecarForTests();
-    restoreWindowsSidecarDeps();
-    uninstallShell();
-  }, 120000);
-
-  function ended(child: ChildProcess): Promise<void> {
-    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => child.once('exit', () => resolve()));
-  }
-
-  /** The first event of that name (already heard or still to come) that matches. */
-  async function event(name: string, match: (payload: SidecarEvent) => boolean = () => true): Promise<SidecarEvent> {
-    const deadline = Date.now() + WINE_RUN_TIMEOUT_MS;
-    for (;;) {
-      const found = heard.find((entry) => entry.name === name && match(entry.payload));
-      if (found) return found.payload;
-      if (Date.now() > deadline) throw new Error(`no ${name} event; heard ${JSON.stringify(heard)}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-  const resultFor = (key: string): Promise<SidecarEvent> => event('result', (p) => p.key === key);
-  const heardOf = (name: string): SidecarEvent[] => heard.filter((e) => e.name === name).map((e) => e.payload);
-
-  const pingsAnswered = (): number => heardOf('result').filter((p) => p.key === 'ping').length;
-  const morePings = (before: number): Promise<SidecarEvent> => event('result', () => pingsAnswered() > before);
-
-  /** One more ping answered: everything sent before it was read and handled. */
-  async function pingAnswered(): Promise<void> {
-    const before = pingsAnswered();
-    expect(windowsSidecar.ping()).toBe(true);
-    await morePings(before);
-  }
-
-  async function startConnected(): Promise<void> {
-    expect(getSidecarPath()).toBe(SIDECAR);
-    expect(await windowsSidecar.start()).toBe(true);
-    await event('ready');
-    expect(windowsSidecar.getIsConnected()).toBe(true);
-  }
-
-  function startProgram(program: Parameters<WinePrefix['program']>[0]): { child: ChildProcess; lines: OutputLines } {
-    const child = wine.spawn(wine.program(program), []);
-    programs.push(child);
-    return { child, lines: outputLines(child.stdout) };
-  }
-
-  async function kioskWindow(): Promise<{ hwnd: number; lines: OutputLines }> {
-    const { lines } = startProgram('window-maker');
-    const line = await lines.waitFor(/^hwnd \d+$/, 'the window maker');
-    return { hwnd: Number(line.slice(5)), lines };
-  }
+  const session = sidecarOnWine(['window-maker', 'key-injector', 'topmost-window', 'taskbar-state']);
+  const { event, resultFor, heardOf, pingsAnswered, morePings, pingAnswered, startConnected, startProgram, ended } =
+    session;
+  const kioskWindow = session.kioskWindow;
 
   async function taskbarState(): Promise<string> {
-    return (await wine.run(wine.program('taskbar-state'), [])).stdout.trim();
+    return (await session.wine.run(session.wine.program('taskbar-state'), [])).stdout.trim();
   }
 
-  const policyValues = (): Promise<(number | null)[]> =>
-    Promise.all(APPLY_POLICIES.map((row) => queryRegistryDword(wine, row.key, row.name)));
+  const policyValues = session.policyValues;
 
   it('pipes and wine taskbar work together: a program answers through its pipe while the taskbar shows on the shared desktop', async () => {
     const { hwnd } = await kioskWindow();
@@ -214,7 +93,7 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
     expect(await resultFor('start_lockdown')).toMatchObject({ success: true });
 
     // Alt+Tab, the left Windows key, then A: the window's A shows that every key before it was handled.
-    const injected = await wine.run(wine.program('key-injector'), ['18+9', '91', '65']);
+    const injected = await session.wine.run(session.wine.program('key-injector'), ['18+9', '91', '65']);
     expect(injected.code).toBe(0);
     await kiosk.lines.waitFor(/^key 65$/, 'the A key at the window');
 
@@ -255,10 +134,10 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
       { index: APPLY_POLICIES.findIndex((row) => row.name === 'ThreeFingerTapEnabled'), data: 1 },
       { index: APPLY_POLICIES.findIndex((row) => row.name === 'NoWinKeys'), data: 0 },
     ];
-    for (const row of APPLY_POLICIES) await wine.run('reg.exe', ['delete', row.key, '/v', row.name, '/f']);
+    for (const row of APPLY_POLICIES) await session.wine.run('reg.exe', ['delete', row.key, '/v', row.name, '/f']);
     for (const { index, data } of presets) {
       const row = APPLY_POLICIES[index]!;
-      await wine.run('reg.exe', ['add', row.key, '/v', row.name, '/t', 'REG_DWORD', '/d', String(data), '/f']);
+      await session.wine.run('reg.exe', ['add', row.key, '/v', row.name, '/t', 'REG_DWORD', '/d', String(data), '/f']);
       before[index] = data;
     }
     expect(await policyValues()).toEqual(before);
@@ -278,14 +157,14 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
     expect(await event('sidecar_killed')).toMatchObject({ reason: 'unexpected_termination' });
     expect(await taskbarState()).toBe('hidden');
 
-    const recovered = await wine.run(SIDECAR, ['--recover']);
+    const recovered = await session.wine.run(SIDECAR, ['--recover']);
     expect(recovered.code).toBe(0);
     expect(await policyValues()).toEqual(before);
     expect(await taskbarState()).toBe('visible');
   }, 180000);
 
   it('the hook asked before ready: the fallback writes, the sidecar locks once ready; after release and stop no policy value is left', async () => {
-    for (const row of APPLY_POLICIES) await wine.run('reg.exe', ['delete', row.key, '/v', row.name, '/f']);
+    for (const row of APPLY_POLICIES) await session.wine.run('reg.exe', ['delete', row.key, '/v', row.name, '/f']);
     const kiosk = await kioskWindow();
     expect(await windowsSidecar.start()).toBe(true);
     expect(windowsSidecar.startKeyboardHook(kiosk.hwnd)).toBe(false);
@@ -299,7 +178,9 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
     await resultFor('stop_lockdown');
     await windowsSidecar.stop();
 
-    const left = await Promise.all(REVERT_DELETE_KEYS.map((row) => queryRegistryDword(wine, row.key, row.name)));
+    const left = await Promise.all(
+      REVERT_DELETE_KEYS.map((row) => queryRegistryDword(session.wine, row.key, row.name)),
+    );
     expect(left).toEqual(REVERT_DELETE_KEYS.map(() => null));
     expect(heardOf('lockdown_failed')).toEqual([]);
     expect(heardOf('error').filter((p) => !String(p.message).includes('Registry'))).toEqual([]);
@@ -332,7 +213,7 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
   }, 120000);
 
   it('malformed input lines are each answered with an error under the text rules, and the sidecar survives them all', async () => {
-    for (const row of APPLY_POLICIES) await wine.run('reg.exe', ['delete', row.key, '/v', row.name, '/f']);
+    for (const row of APPLY_POLICIES) await session.wine.run('reg.exe', ['delete', row.key, '/v', row.name, '/f']);
     await startConnected();
     const stdin = getProcess()!.stdin!;
     const table: [string, Buffer][] = [

@@ -42,6 +42,9 @@ export function runRestoreMode(shell: ShellPort, deps: RestoreModeDeps = {}): vo
   const fileExists = deps.fileExists ?? defaultFileExists;
   if (shell.app.requestSingleInstanceLock()) {
     try {
+      // A person (or the login's autostart entry) can tell from this line which run's lock it sought.
+      const journal = nativeLockdown.restoreJournalPath();
+      if (journal) logger.info('NATIVE', `--restore-os: tìm journal khôi phục tại ${journal}`);
       const clean = nativeLockdown.restoreSync('cli-restore-os');
       if (shell.platform === 'win32') {
         const sidecar = nativeLockdown.windowsSidecar.getSidecarPath();

@@ -114,6 +114,11 @@ export function restoreSync(reason: string): boolean {
   }
 }
 
+/** The restore journal a restore reads (Linux), or null where the system keeps none. */
+export function restoreJournalPath(): string | null {
+  return platform() === 'linux' ? linuxLockdown.journalFilePath() : null;
+}
+
 /** Linux replays a leftover journal; the Windows sidecar recovers by itself when it starts. */
 export function recoverFromCrash(): number {
   return platform() === 'linux' ? linuxLockdown.recoverFromCrash() : 0;
@@ -208,6 +213,7 @@ export const nativeLockdown = {
   stop,
   releaseNativeLockdown,
   restoreSync,
+  restoreJournalPath,
   recoverFromCrash,
   isRunning,
   ping,

@@ -616,6 +616,11 @@ export function hasPendingJournal(): boolean {
   return hasJournalFile(paths());
 }
 
+/** Where this process reads and writes the restore journal. */
+export function journalFilePath(): string {
+  return getJournalPath(paths());
+}
+
 export function isLinuxLockdownActive(): boolean {
   return linuxLockdownActive || pendingStart !== null;
 }
@@ -641,6 +646,7 @@ export const linuxLockdown = {
   restoreSync,
   recoverFromCrash,
   hasPendingJournal,
+  journalFilePath,
   isLinuxLockdownActive,
   detectLinuxSession,
   on,

@@ -11,25 +11,65 @@ export function fallbackUserDataDir(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
   home: string = os.homedir(),
+  name: string = APP_FOLDER_NAME,
 ): string {
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', name);
   if (platform === 'win32') {
     const appData = env['APPDATA']?.trim();
-    return path.join(appData ? appData : path.join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);
+    return path.join(appData ? appData : path.join(home, 'AppData', 'Roaming'), name);
   }
-  return path.join(home, '.config', APP_FOLDER_NAME);
+  return path.join(home, '.config', name);
+}
+
+function readManifest(folder: string): Record<string, unknown> | null {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as unknown;
+    return typeof manifest === 'object' && manifest !== null ? (manifest as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A name that is one plain folder name: no separator, no dot folder, nothing to climb out with. */
+const PLAIN_FOLDER_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+
+/**
+ * The default user-data folder of an application folder, as the desktop shell makes it: the
+ * platform's folder named by the manifest's `name` (`quorix-orvane` for dist/). The same three
+ * arguments that started a run (the executable, the application folder, `--restore-os`) thus
+ * lead a later start to that run's folder without any setting.
+ */
+export function defaultUserDataDir(
+  appFolder: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  const name = readManifest(appFolder)?.['name'];
+  const folder = typeof name === 'string' && PLAIN_FOLDER_NAME.test(name) ? name : APP_FOLDER_NAME;
+  return fallbackUserDataDir(platform, env, home, folder);
+}
+
+/** A build output: its manifest names a main file that lies in the folder itself. */
+function isBuildOutput(dir: string): boolean {
+  if (path.basename(dir) === 'dist') return true;
+  const main = readManifest(dir)?.['main'];
+  if (typeof main !== 'string') return false;
+  const file = path.resolve(dir, main);
+  return path.dirname(file) === dir && fs.existsSync(file);
 }
 
 /**
  * The build output that holds `src/renderer`: the folder of the running bundle
- * when it carries its own manifest (dist/main.js), else `dist/` of the project
- * whose manifest is nearest above this module (tests run from the sources).
+ * when it carries its own manifest (dist/main.js, or another build output such
+ * as the demo's), else `dist/` of the project whose manifest is nearest above
+ * this module (tests run from the sources).
  */
 export function findAppFolder(start: string = __dirname): string {
   let dir = path.resolve(start);
   for (;;) {
     if (fs.existsSync(path.join(dir, 'package.json'))) {
-      return path.basename(dir) === 'dist' ? dir : path.join(dir, 'dist');
+      return isBuildOutput(dir) ? dir : path.join(dir, 'dist');
     }
     const parent = path.dirname(dir);
     if (parent === dir) return path.resolve(start);

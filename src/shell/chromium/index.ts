@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChromiumApp } from './app';
-import { fallbackUserDataDir, findAppFolder, readAppVersion, standardPaths } from './app-paths';
+import { defaultUserDataDir, findAppFolder, readAppVersion, standardPaths } from './app-paths';
 import { type AttachedTargetEvent, BrowserHost } from './browser-host';
 import { type ChromiumBuild, chromiumExecutable, findChromium } from './chromium-path';
 import { buildChromiumArgs, prepareProfile } from './chromium-process';
@@ -124,10 +124,10 @@ export class ChromiumShell implements ShellPort {
       : findChromium({ env });
     const askedHeadless = options.headless ?? settings.headless;
     this.headless = this.chromium.headlessOnly || (askedHeadless ?? !hasDisplay(env));
-    this.userDataDir = path.resolve(
-      options.userDataDir ?? settings.userDataDir ?? fallbackUserDataDir(process.platform, env),
-    );
     const appPath = path.resolve(options.appPath ?? settings.appPath ?? findAppFolder());
+    this.userDataDir = path.resolve(
+      options.userDataDir ?? settings.userDataDir ?? defaultUserDataDir(appPath, process.platform, env),
+    );
     const tools = options.tools ?? createToolRunner(env);
     // A headless browser's own screen is 800×600; a desktop-sized one suits the pages better.
     const screens = options.screens ?? settings.screens ?? [DEFAULT_SCREEN];

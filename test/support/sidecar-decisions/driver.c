@@ -13,6 +13,7 @@
 #include "line_reader.h"
 #include "messages.h"
 #include "overlay_rules.h"
+#include "own_input.h"
 #include "record.h"
 #include "vm_rules.h"
 
@@ -185,6 +186,12 @@ static int record_parse_cmd(void) {
     jw_close(&w);
   }
   jw_close(&w);
+  jw_open_array(&w, "keys");
+  for (int i = 0; i < r.key_count; i++) {
+    char path[256];
+    jw_str(&w, NULL, policy_key_prefix(r.keys[i].value_index, r.keys[i].depth, path, sizeof path) ? path : "?");
+  }
+  jw_close(&w);
   jw_open_array(&w, "windows");
   for (int i = 0; i < r.window_count; i++) {
     char entry[48];
@@ -199,13 +206,19 @@ static int record_parse_cmd(void) {
   return 0;
 }
 
-/* Arguments: "taskbar", index=absent | index=type:hex, and w<handle>:<pid>; prints the record text. */
+/* Arguments: "taskbar", index=absent | index=type:hex, k<index>:<depth> (a created key) and
+ * w<handle>:<pid>; prints the record text. */
 static int record_format_cmd(int argc, char **argv) {
   static UndoRecord r;
   record_clear(&r);
   for (int i = 0; i < argc; i++) {
     if (strcmp(argv[i], "taskbar") == 0) {
       r.taskbar_hidden = 1;
+      continue;
+    }
+    if (argv[i][0] == 'k') {
+      int index = atoi(argv[i] + 1);
+      printf("%s", record_add_key(&r, index, atoi(strchr(argv[i], ':') + 1)) ? "" : "no key\n");
       continue;
     }
     if (argv[i][0] == 'w') {
@@ -248,8 +261,12 @@ static int persist(void) {
   return 0;
 }
 
+/* The folders of a default installation, as the sidecar reads them on Windows. */
+static const SystemFolders FOLDERS = {"C:\\Windows\\System32", "C:\\Windows\\SysWOW64", "C:\\Windows"};
+
+/* Arguments: the window class and the program's full path (empty: unreadable). */
 static int never(char **argv) {
-  const char *reason = never_overlay_reason(argv[0], argv[1]);
+  const char *reason = never_overlay_reason(argv[0], argv[1], &FOLDERS);
   JsonWriter w;
   jw_init(&w, out, sizeof out);
   jw_begin(&w);
@@ -264,22 +281,65 @@ static int failure(char **argv) {
   return 0;
 }
 
-/* Standard input: one "down|up vk" per line; prints each decision. */
+/*
+ * Standard input, one step a line: "down|up <vk hex> [alt]" (alt: the event carries the Alt flag)
+ * prints the decision, after the reconcile with what "held" last said; "seed <shift> <ctrl> <alt>
+ * <win>" (each the sides held, bit 0 left, bit 1 right) starts the state as a lock does; "held
+ * <bits>" sets what the keyboard shows held (1 Shift, 2 Ctrl, 4 Alt) from then on, as the hook
+ * reads it at each event (by default whatever the state holds); "at <ms>" gives the next event's
+ * time (by default each event comes a second after the one before).
+ */
 static int keys(void) {
   static KeyState s;
   key_state_reset(&s);
-  char dir[8];
-  unsigned vk;
-  while (scanf("%7s %x", dir, &vk) == 2) {
-    KeyDecision d = key_event(&s, vk, strcmp(dir, "down") == 0);
+  char line[128];
+  int have_held = 0;
+  unsigned held = 0;
+  unsigned now = 0;
+  while (fgets(line, sizeof line, stdin)) {
+    char dir[8], flag[8];
+    unsigned a, b, c, d;
+    flag[0] = '\0';
+    if (sscanf(line, "seed %u %u %u %u", &a, &b, &c, &d) == 4) {
+      key_state_seed(&s, a, b, c, d);
+      continue;
+    }
+    if (sscanf(line, "at %u", &a) == 1) {
+      now = a - 1000u;
+      continue;
+    }
+    if (sscanf(line, "held %u", &a) == 1) {
+      have_held = 1;
+      held = a;
+      continue;
+    }
+    if (sscanf(line, "%7s %x %7s", dir, &a, flag) < 2) continue;
+    now += 1000u;
+    if (have_held) key_state_reconcile(&s, held, now);
+    KeyDecision k = key_event(&s, a, strcmp(dir, "down") == 0, strcmp(flag, "alt") == 0);
     JsonWriter w;
     jw_init(&w, out, sizeof out);
     jw_begin(&w);
-    jw_bool(&w, "block", d.block);
-    jw_bool(&w, "report", d.report);
-    jw_str(&w, "key", d.key);
-    jw_str(&w, "desc", d.desc);
+    jw_bool(&w, "block", k.block);
+    jw_bool(&w, "report", k.report);
+    jw_str(&w, "key", k.key);
+    jw_str(&w, "desc", k.desc);
     print(&w);
+  }
+  return 0;
+}
+
+/* Standard input, one step a line: "expect <vk hex> <up> <ms>" notes an own injection; "event
+ * <vk hex> <up> <ms>" prints whether an injected event passes as the sidecar's own. */
+static int own_input(void) {
+  static OwnInputRing ring;
+  char line[128];
+  while (fgets(line, sizeof line, stdin)) {
+    char what[8];
+    unsigned vk, up, ms;
+    if (sscanf(line, "%7s %x %u %u", what, &vk, &up, &ms) != 4) continue;
+    if (strcmp(what, "expect") == 0) own_input_expect(&ring, vk, (int)up, ms);
+    else printf("%s\n", own_input_take(&ring, vk, (int)up, ms) ? "true" : "false");
   }
   return 0;
 }
@@ -302,7 +362,19 @@ static int zorder(int argc, char **argv) {
 }
 
 static int switcher(char **argv) {
-  printf("%s\n", is_start_or_task_view(argv[0], argv[1]) ? "true" : "false");
+  printf("%s\n", is_start_or_task_view(argv[0], argv[1], &FOLDERS) ? "true" : "false");
+  return 0;
+}
+
+/* Arguments: self (0/1), in the tree (0/1), the program's path, the browser's path. */
+static int own(char **argv) {
+  printf("%s\n", own_process(atoi(argv[0]), atoi(argv[1]), argv[2], argv[3]) ? "true" : "false");
+  return 0;
+}
+
+/* Arguments: the child's and the parent's start times (0 unknown). */
+static int tree(char **argv) {
+  printf("%s\n", tree_admits(strtoull(argv[0], NULL, 10), strtoull(argv[1], NULL, 10)) ? "true" : "false");
   return 0;
 }
 
@@ -337,9 +409,12 @@ int main(int argc, char **argv) {
   if (strcmp(what, "never") == 0 && count == 2) return never(rest);
   if (strcmp(what, "failure") == 0 && count == 3) return failure(rest);
   if (strcmp(what, "keys") == 0) return keys();
+  if (strcmp(what, "own-input") == 0) return own_input();
   if (strcmp(what, "firmware") == 0 && count == 1) return firmware(rest);
   if (strcmp(what, "zorder") == 0) return zorder(count, rest);
   if (strcmp(what, "switcher") == 0 && count == 2) return switcher(rest);
+  if (strcmp(what, "own") == 0 && count == 4) return own(rest);
+  if (strcmp(what, "tree") == 0 && count == 2) return tree(rest);
   if (strcmp(what, "mac") == 0 && count == 1) return mac(rest);
   return 2;
 }

@@ -1,10 +1,16 @@
 /*
  * A plain top-level window that takes the focus. Prints "hwnd <n>" once it is
  * shown, then "key <vk>" for every key press it receives, so a test can tell
- * which injected keys reached it. Ends when its standard input closes.
+ * which injected keys reached it. Ends when its standard input closes. With the
+ * argument extra=<n> it also shows n small windows of its own (the browser's
+ * menus and popups, for a benchmark), then prints "extra <n>".
  */
 #include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
 #include <windows.h>
+
+#include "stdin-end.h"
 
 static LRESULT CALLBACK window_proc(HWND hwnd, UINT msg, WPARAM wparam, LPARAM lparam) {
   switch (msg) {
@@ -21,15 +27,8 @@ static LRESULT CALLBACK window_proc(HWND hwnd, UINT msg, WPARAM wparam, LPARAM l
   }
 }
 
-static DWORD WINAPI watch_stdin(LPVOID thread) {
-  char buffer[64];
-  while (fgets(buffer, sizeof buffer, stdin)) {
-  }
-  PostThreadMessageW((DWORD)(UINT_PTR)thread, WM_QUIT, 0, 0);
-  return 0;
-}
-
-int main(void) {
+int main(int argc, char **argv) {
+  int extra = argc >= 2 && strncmp(argv[1], "extra=", 6) == 0 ? atoi(argv[1] + 6) : 0;
   WNDCLASSW wc = {0};
   wc.lpfnWndProc = window_proc;
   wc.hInstance = GetModuleHandleW(NULL);
@@ -43,7 +42,14 @@ int main(void) {
   SetFocus(hwnd);
   printf("hwnd %llu\n", (unsigned long long)(UINT_PTR)hwnd);
   fflush(stdout);
-  CreateThread(NULL, 0, watch_stdin, (LPVOID)(UINT_PTR)GetCurrentThreadId(), 0, NULL);
+  for (int i = 0; i < extra; i++)
+    CreateWindowExW(WS_EX_TOOLWINDOW | WS_EX_NOACTIVATE, wc.lpszClassName, L"Popup", WS_POPUP | WS_VISIBLE,
+                    40 + i % 500, 40 + i % 300, 80, 60, NULL, NULL, wc.hInstance, NULL);
+  if (extra > 0) {
+    printf("extra %d\n", extra);
+    fflush(stdout);
+  }
+  quit_when_stdin_ends();
   MSG msg;
   while (GetMessageW(&msg, NULL, 0, 0) > 0) {
     TranslateMessage(&msg);

@@ -78,6 +78,7 @@ const WATCHED: readonly (readonly [string, object, object, Record<string, Answer
     LOCKDOWN,
     {
       restoreSync: () => false,
+      restoreJournalPath: () => null,
       recoverFromCrash: () => 0,
       start: () => Promise.resolve(false),
       stop: () => Promise.resolve(),

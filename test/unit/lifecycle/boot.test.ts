@@ -202,6 +202,16 @@ describe('restore mode', () => {
     expect(notRun).not.toHaveBeenCalled();
   });
 
+  it('names once, at INFO, the journal it looked for before restoring', () => {
+    boot.answer(LOCKDOWN, { restoreSync: () => true, restoreJournalPath: () => '/home/s/.config/x/journal.json' });
+    boot.start(['x', '--restore-os']);
+    expect(logLines('info')).toEqual([
+      'NATIVE --restore-os: tìm journal khôi phục tại /home/s/.config/x/journal.json',
+      'NATIVE --restore-os: Hệ điều hành đã sạch.',
+    ]);
+    expect(boot.seq.indexOf('lockdown.restoreJournalPath')).toBeLessThan(boot.seq.indexOf('lockdown.restoreSync'));
+  });
+
   it('keeps the journal message when the restore was not clean', () => {
     boot.answer(LOCKDOWN, { restoreSync: () => false });
     boot.start(['x', '--restore-os']);

@@ -1,7 +1,9 @@
 /*
  * Which key presses the hook keeps from the system while the exam is locked.
- * The hook tracks the modifiers itself rather than trusting the event's flags
- * (keys injected by other programs may carry no Alt flag). Each blocked
+ * The hook tracks the modifiers itself, seeded from the keyboard's state at each
+ * lock and resume (a key held before then sent its press to no hook), and also
+ * takes the event's Alt flag: either one holding Alt is enough, since keys
+ * injected by other programs may carry no Alt flag. Each blocked
  * combination is reported once per press: auto-repeat of a held key blocks
  * again but reports nothing, and the key's release is blocked as its press was.
  */
@@ -32,6 +34,8 @@ enum {
 
 typedef struct {
   unsigned shift, ctrl, alt, win; /* bit 0 left, bit 1 right (or side unknown) */
+  unsigned now;                   /* the event time the last reconcile gave, in ms */
+  unsigned shift_at, ctrl_at, alt_at; /* when each was last pressed */
   unsigned char reported[32];     /* per key: its press has been reported */
   unsigned char blocked[32];      /* per key: its press was blocked, so its release is too */
   char name[32];
@@ -44,7 +48,23 @@ typedef struct {
   const char *desc; /* Vietnamese, for the page's notice */
 } KeyDecision;
 
+/* Which modifiers the keyboard's own state holds down (GetAsyncKeyState), as a bit set. */
+enum { HELD_SHIFT = 1, HELD_CTRL = 2, HELD_ALT = 4 };
+
 void key_state_reset(KeyState *state);
-KeyDecision key_event(KeyState *state, unsigned vk, int down);
+/* At lock and resume: the state starts from the modifiers held now, each as its sides (bit 0
+ * left, bit 1 right). */
+void key_state_seed(KeyState *state, unsigned shift, unsigned ctrl, unsigned alt, unsigned win);
+/*
+ * At each key event, before key_event: a Shift, Ctrl or Alt that the state holds but the keyboard
+ * shows up lost its release to no hook (the secure desktop of Ctrl+Alt+Del takes it), so it is
+ * released. Not within RECONCILE_GRACE_MS of its press: the keyboard's state may not yet show a
+ * press that the system is still handling when the next key of the same burst comes. Win is left
+ * alone: the hook blocks its press, so the system never sees it held.
+ */
+#define RECONCILE_GRACE_MS 500u
+void key_state_reconcile(KeyState *state, unsigned held, unsigned now_ms);
+/* alt_flag: the event says Alt is down (LLKHF_ALTDOWN). */
+KeyDecision key_event(KeyState *state, unsigned vk, int down, int alt_flag);
 
 #endif

@@ -16,7 +16,11 @@ const SidecarText TEXT_BAD_DATA = {"Trường data phải là một đối tư�
 const SidecarText TEXT_BAD_HWND = {
     "Trường hwnd phải là số nguyên hoặc null: yêu cầu bị bỏ qua, không có gì thay đổi.", TEXT_PLAIN};
 const SidecarText TEXT_HWND_NOT_WINDOW = {
-    "Giá trị hwnd không phải một cửa sổ đang mở: yêu cầu bị bỏ qua, không có gì thay đổi.", TEXT_PLAIN};
+    "Giá trị hwnd không phải một cửa sổ đang mở: không khóa được máy quanh cửa sổ thi.", TEXT_PLAIN};
+const SidecarText TEXT_HWND_NOT_WINDOW_LOCKED = {
+    "Giá trị hwnd không phải một cửa sổ đang mở: khóa đang có vẫn giữ nguyên quanh cửa sổ cũ.", TEXT_PLAIN};
+const SidecarText TEXT_KEYS_DROPPED = {
+    "Đã chặn thêm %ld tổ hợp phím hệ thống trong lúc chưa báo kịp.", TEXT_PLAIN};
 const SidecarText TEXT_RECORD_WRITE_FAILED_TASKBAR = {
     "Không ghi được bản ghi khôi phục: thanh tác vụ không bị ẩn.", TEXT_PLAIN};
 const SidecarText TEXT_VM_PROBE_FAILED = {"Không chạy được bước kiểm tra máy ảo: kết quả coi như sạch.",
@@ -38,7 +42,8 @@ static const SidecarText *const ALL_TEXTS[] = {
     &TEXT_NOT_JSON,              &TEXT_NOT_OBJECT,
     &TEXT_NO_ACTION,             &TEXT_UNKNOWN_ACTION,
     &TEXT_BAD_DATA,              &TEXT_BAD_HWND,
-    &TEXT_HWND_NOT_WINDOW,       &TEXT_RECORD_WRITE_FAILED_TASKBAR,
+    &TEXT_HWND_NOT_WINDOW,       &TEXT_HWND_NOT_WINDOW_LOCKED,
+    &TEXT_KEYS_DROPPED,          &TEXT_RECORD_WRITE_FAILED_TASKBAR,
     &TEXT_VM_PROBE_FAILED,       &TEXT_HOOK_INSTALL_FAILED,
     &TEXT_REGISTRY_WRITE_FAILED, &TEXT_REGISTRY_RECORD_FAILED,
     &TEXT_REGISTRY_RESTORE_FAILED,

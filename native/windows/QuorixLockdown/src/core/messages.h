@@ -34,6 +34,8 @@ extern const SidecarText TEXT_UNKNOWN_ACTION;
 extern const SidecarText TEXT_BAD_DATA;
 extern const SidecarText TEXT_BAD_HWND;
 extern const SidecarText TEXT_HWND_NOT_WINDOW;
+extern const SidecarText TEXT_HWND_NOT_WINDOW_LOCKED;
+extern const SidecarText TEXT_KEYS_DROPPED; /* %ld: how many key_blocked lines were dropped */
 extern const SidecarText TEXT_RECORD_WRITE_FAILED_TASKBAR;
 extern const SidecarText TEXT_VM_PROBE_FAILED;
 extern const SidecarText TEXT_HOOK_INSTALL_FAILED;  /* %lu: the Win32 error */

@@ -10,17 +10,49 @@
 #include <stdint.h>
 
 /*
- * The reason a window is never an overlay, or NULL. class_name is the window
- * class, exe_name the file name of its program (either may be empty or NULL).
+ * The system's own folders as the sidecar reads them at its start, full and
+ * canonical, UTF-8, without a trailing backslash: System32, SysWOW64 (empty on a
+ * system without it) and the Windows folder.
  */
-const char *never_overlay_reason(const char *class_name, const char *exe_name);
+typedef struct {
+  const char *system;
+  const char *system_wow64;
+  const char *windows;
+} SystemFolders;
 
 /*
- * 1 for the Start menu, Task View, the task switcher and the search panel. They are
- * closed (dismiss_taskview, the patrol) rather than hidden: hiding a shell surface
- * does not close it, and a refused hide would lock the exam.
+ * The reason a window is never an overlay, or NULL. An exemption is earned by
+ * identity alone: image is the full canonical path of the window's program, and
+ * only a listed program lying directly in the folder named for it (never a
+ * subfolder by prefix, never Program Files or WindowsApps, which an
+ * administrator's student writes to) is exempt; for some programs only some of
+ * their window classes are. An empty or NULL image (the path could not be read)
+ * is never exempt.
  */
-int is_start_or_task_view(const char *class_name, const char *exe_name);
+const char *never_overlay_reason(const char *class_name, const char *image, const SystemFolders *folders);
+
+/*
+ * 1 for the Start menu, Task View, the task switcher and the search panel, by the
+ * same identity rule. They are closed (dismiss_taskview, the patrol) rather than
+ * hidden: hiding a shell surface does not close it, and a refused hide would lock
+ * the exam. The same class names from any other program are overlays.
+ */
+int is_start_or_task_view(const char *class_name, const char *image, const SystemFolders *folders);
+
+/*
+ * A process is the browser's own when it is the sidecar itself, or when it lies in
+ * the browser's process tree and runs the browser's own executable (both full
+ * canonical paths; an unreadable path never matches). The tree alone proves
+ * nothing: any program can be started with the browser as its parent.
+ */
+int own_process(int is_self, int in_tree, const char *image, const char *browser_image);
+
+/*
+ * A process joins the tree under a member only when both start times are known
+ * (0 is unknown) and it started after that member: a reused parent id names
+ * another process.
+ */
+int tree_admits(uint64_t child_started, uint64_t parent_started);
 
 typedef enum { OVERLAY_FAILED, OVERLAY_ELEVATED } OverlayFailure;
 
@@ -70,7 +102,7 @@ HideNote persist_note(PersistTracker *t, uint64_t window, uint32_t pid, uint32_t
 
 /*
  * Where the kiosk goes in the z-order: in front of every foreign window and topmost,
- * yet never over a window of the browser's own process tree (its menus, tooltips,
+ * yet never over a window of the browser's own processes (its menus, tooltips,
  * dialogs) nor over a never-an-overlay window (input candidates, the magnifier).
  * The entries run from the top of the z-order down; windows that are not visible
  * over the monitor are left out by the caller or marked Z_OTHER.

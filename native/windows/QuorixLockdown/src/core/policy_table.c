@@ -1,5 +1,7 @@
 #include "policy_table.h"
 
+#include <string.h>
+
 #define TOUCHPAD "Software\\Microsoft\\Windows\\CurrentVersion\\PrecisionTouchPad"
 #define EDGE_UI "Software\\Policies\\Microsoft\\Windows\\EdgeUI"
 #define EXPLORER "Software\\Microsoft\\Windows\\CurrentVersion\\Policies\\Explorer"
@@ -13,3 +15,26 @@ const PolicyValue POLICY_VALUES[POLICY_COUNT] = {
     {SYSTEM, "DisableTaskMgr", 1},            {SYSTEM, "DisableRegistryTools", 1},
     {SYSTEM, "DisableLockWorkstation", 1},    {SYSTEM, "DisableChangePassword", 1},
 };
+
+int policy_key_depth(int index) {
+  if (index < 0 || index >= POLICY_COUNT) return 0;
+  int depth = 1;
+  for (const char *p = POLICY_VALUES[index].subkey; *p; p++)
+    if (*p == '\\') depth++;
+  return depth;
+}
+
+int policy_key_prefix(int index, int depth, char *out, size_t cap) {
+  if (depth < 1 || depth > policy_key_depth(index) || cap == 0) return 0;
+  const char *key = POLICY_VALUES[index].subkey;
+  size_t len = 0;
+  int seen = 0;
+  while (key[len]) {
+    if (key[len] == '\\' && ++seen == depth) break;
+    len++;
+  }
+  if (len + 1 > cap) return 0;
+  memcpy(out, key, len);
+  out[len] = '\0';
+  return 1;
+}

@@ -7,6 +7,7 @@
 #ifndef QL_POLICY_TABLE_H
 #define QL_POLICY_TABLE_H
 
+#include <stddef.h>
 #include <stdint.h>
 
 #define POLICY_COUNT 12
@@ -18,5 +19,10 @@ typedef struct {
 } PolicyValue;
 
 extern const PolicyValue POLICY_VALUES[POLICY_COUNT];
+
+/* How many folders deep a value's key lies ("Software\\Policies" is 2). */
+int policy_key_depth(int index);
+/* The first depth folders of a value's key, NUL-terminated; answers 0 when out of range. */
+int policy_key_prefix(int index, int depth, char *out, size_t cap);
 
 #endif

@@ -4,11 +4,23 @@
 #include <stdlib.h>
 #include <string.h>
 
+/* The longest lines the form allows (a value name is at most 32 bytes); see RECORD_MAX_WINDOWS. */
+#define VALUE_LINE_MAX (6 + 2 + 1 + 32 + 5 + 10 + 1 + 2 * RECORD_MAX_DATA + 1)
+#define WINDOW_LINE_MAX (7 + 20 + 1 + 10 + 1)
+#define FIXED_LINES_MAX (sizeof RECORD_MAGIC + sizeof "taskbar hidden" + sizeof "end")
+_Static_assert(FIXED_LINES_MAX + POLICY_COUNT * VALUE_LINE_MAX + RECORD_MAX_WINDOWS * WINDOW_LINE_MAX < RECORD_MAX_TEXT,
+               "a full record must fit in its text");
+
 void record_clear(UndoRecord *r) { memset(r, 0, sizeof *r); }
 
-int record_add_window(UndoRecord *r, uint64_t handle, uint32_t pid) {
+int record_has_window(const UndoRecord *r, uint64_t handle, uint32_t pid) {
   for (int i = 0; i < r->window_count; i++)
     if (r->windows[i].handle == handle && r->windows[i].pid == pid) return 1;
+  return 0;
+}
+
+int record_add_window(UndoRecord *r, uint64_t handle, uint32_t pid) {
+  if (record_has_window(r, handle, pid)) return 1;
   if (r->window_count >= RECORD_MAX_WINDOWS) return 0;
   r->windows[r->window_count].handle = handle;
   r->windows[r->window_count].pid = pid;
@@ -16,8 +28,31 @@ int record_add_window(UndoRecord *r, uint64_t handle, uint32_t pid) {
   return 1;
 }
 
+int record_add_key(UndoRecord *r, int value_index, int depth) {
+  char path[256];
+  char other[256];
+  if (!policy_key_prefix(value_index, depth, path, sizeof path)) return 0;
+  for (int i = 0; i < r->key_count; i++)
+    if (policy_key_prefix(r->keys[i].value_index, r->keys[i].depth, other, sizeof other) && strcmp(path, other) == 0)
+      return 1;
+  if (r->key_count >= RECORD_MAX_KEYS) return 0;
+  r->keys[r->key_count].value_index = value_index;
+  r->keys[r->key_count].depth = depth;
+  r->key_count++;
+  return 1;
+}
+
+int record_keep_windows(UndoRecord *r, int (*still_hidden)(const HiddenWindow *w, void *context), void *context) {
+  int kept = 0;
+  for (int i = 0; i < r->window_count; i++)
+    if (still_hidden(&r->windows[i], context)) r->windows[kept++] = r->windows[i];
+  int dropped = r->window_count - kept;
+  r->window_count = kept;
+  return dropped;
+}
+
 int record_is_empty(const UndoRecord *r) {
-  if (r->taskbar_hidden || r->window_count > 0) return 0;
+  if (r->taskbar_hidden || r->window_count > 0 || r->key_count > 0) return 0;
   for (int i = 0; i < POLICY_COUNT; i++)
     if (r->values[i].recorded) return 0;
   return 1;
@@ -54,6 +89,10 @@ size_t record_format(const UndoRecord *r, char *out, size_t cap) {
       len += 2;
     }
     if (!append(out, cap, &len, "\n")) return 0;
+  }
+  for (int i = 0; i < r->key_count; i++) {
+    snprintf(line, sizeof line, "key %d %d\n", r->keys[i].value_index, r->keys[i].depth);
+    if (!append(out, cap, &len, line)) return 0;
   }
   for (int i = 0; i < r->window_count; i++) {
     snprintf(line, sizeof line, "window %llu %lu\n", (unsigned long long)r->windows[i].handle,
@@ -98,6 +137,17 @@ static int parse_window_line(const char *p, const char *end, UndoRecord *r) {
   return record_add_window(r, handle, (uint32_t)pid);
 }
 
+/* "<value index> <depth>", a key that a value's key path names, once. */
+static int parse_key_line(const char *p, const char *end, UndoRecord *r) {
+  unsigned long index, depth;
+  p = read_number(p, end, &index);
+  if (!p || index >= POLICY_COUNT || p >= end || *p++ != ' ') return 0;
+  p = read_number(p, end, &depth);
+  if (!p || p != end || depth < 1 || depth > (unsigned long)policy_key_depth((int)index)) return 0;
+  int before = r->key_count;
+  return record_add_key(r, (int)index, (int)depth) && r->key_count == before + 1;
+}
+
 static int parse_value_line(const char *p, const char *end, UndoRecord *r) {
   unsigned long index;
   p = read_number(p, end, &index);
@@ -138,13 +188,15 @@ int record_parse(const char *text, size_t len, UndoRecord *r) {
   const char *end = text + len;
   int line_no = 0;
   int ended = 0;
+  int version = 2;
   while (p < end) {
     const char *nl = memchr(p, '\n', (size_t)(end - p));
     if (!nl || ended) goto damaged;
     const char *line_end = nl;
     if (line_no == 0) {
-      if ((size_t)(line_end - p) != strlen(RECORD_MAGIC) || memcmp(p, RECORD_MAGIC, strlen(RECORD_MAGIC)) != 0)
-        goto damaged;
+      size_t n = (size_t)(line_end - p);
+      if (n == strlen(RECORD_MAGIC_V1) && memcmp(p, RECORD_MAGIC_V1, n) == 0) version = 1;
+      else if (n != strlen(RECORD_MAGIC) || memcmp(p, RECORD_MAGIC, n) != 0) goto damaged;
     } else if ((size_t)(line_end - p) == 3 && memcmp(p, "end", 3) == 0) {
       ended = 1;
     } else if ((size_t)(line_end - p) == 14 && memcmp(p, "taskbar hidden", 14) == 0) {
@@ -152,6 +204,8 @@ int record_parse(const char *text, size_t len, UndoRecord *r) {
       r->taskbar_hidden = 1;
     } else if ((size_t)(line_end - p) > 6 && memcmp(p, "value ", 6) == 0) {
       if (!parse_value_line(p + 6, line_end, r)) goto damaged;
+    } else if (version >= 2 && (size_t)(line_end - p) > 4 && memcmp(p, "key ", 4) == 0) {
+      if (!parse_key_line(p + 4, line_end, r)) goto damaged;
     } else if ((size_t)(line_end - p) > 7 && memcmp(p, "window ", 7) == 0) {
       if (!parse_window_line(p + 7, line_end, r)) goto damaged;
     } else {

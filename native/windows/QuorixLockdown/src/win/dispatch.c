@@ -1,62 +1,45 @@
-/* What each command does. A line that is not a well-formed command only gets its error. */
+/* What each command does, on the command thread. A line that is not a well-formed command only
+ * gets its error. */
 #include <stdio.h>
 
 #include "../core/commands.h"
 #include "../core/overlay_rules.h"
 #include "sidecar.h"
 
-static void lock_keys_reset(void) { key_state_reset(&g_sidecar.keys); }
-
 static void start_lockdown(const Command *cmd, const char *key) {
   HWND kiosk = NULL;
   if (cmd->has_hwnd) {
     kiosk = (HWND)(INT_PTR)cmd->hwnd;
+    /* A stale handle locks nothing, and says so as a failed start; a lock already held stays. */
     if (!IsWindow(kiosk)) {
-      send_error(&TEXT_HWND_NOT_WINDOW);
+      send_result(key, 0, (g_sidecar.locked ? &TEXT_HWND_NOT_WINDOW_LOCKED : &TEXT_HWND_NOT_WINDOW)->text);
       return;
     }
   }
-  if (!g_sidecar.hook) {
-    DWORD err = hook_install();
-    if (err != 0) {
-      char text[256];
-      snprintf(text, sizeof text, TEXT_HOOK_INSTALL_FAILED.text, (unsigned long)err);
-      send_result(key, 0, text);
-      return;
-    }
+  int was_locked = g_sidecar.locked != 0;
+  DWORD err = hook_lock();
+  if (err != 0) {
+    char text[256];
+    snprintf(text, sizeof text, TEXT_HOOK_INSTALL_FAILED.text, (unsigned long)err);
+    send_result(key, 0, text);
+    return;
   }
-  if (kiosk || !g_sidecar.locked) g_sidecar.kiosk = kiosk;
+  if (kiosk || !was_locked) g_sidecar.kiosk = kiosk;
   if (kiosk) {
     DWORD pid = 0;
     GetWindowThreadProcessId(kiosk, &pid);
     if (pid) g_sidecar.browser_pid = pid;
   }
-  if (!g_sidecar.locked) {
-    lock_keys_reset();
-    persist_reset(&g_sidecar.persist);
-  }
-  g_sidecar.locked = 1;
-  g_sidecar.paused = 0;
+  if (!was_locked) persist_reset(&g_sidecar.persist);
   registry_lock();
-  patrol_start();
-  patrol_run();
+  patrol_thread_lock();
   send_result(key, 1, NULL);
 }
 
-static void stop_lockdown(void) {
-  patrol_stop();
-  hook_remove();
-  g_sidecar.locked = 0;
-  g_sidecar.paused = 0;
-  show_hidden_windows();
-  registry_restore(1);
-  record_save(&g_sidecar.undo);
-}
-
-void undo_everything(void) {
-  stop_lockdown();
-  if (g_sidecar.undo.taskbar_hidden) taskbar_show();
-  record_save(&g_sidecar.undo);
+void release_lock(int report) {
+  patrol_thread_unlock();
+  hook_unlock();
+  undo_recorded(report);
 }
 
 int dispatch_line(const char *line, size_t len) {
@@ -74,20 +57,19 @@ int dispatch_line(const char *line, size_t len) {
       start_lockdown(&cmd, key);
       break;
     case CMD_STOP_LOCKDOWN:
-      stop_lockdown();
+      release_lock(1);
       send_result(key, 1, NULL);
       break;
     case CMD_PAUSE_HOOK:
-      g_sidecar.paused = 1;
+      hook_pause();
       send_result(key, 1, NULL);
       break;
     case CMD_RESUME_HOOK:
-      if (g_sidecar.paused) lock_keys_reset();
-      g_sidecar.paused = 0;
+      hook_resume();
       send_result(key, 1, NULL);
       break;
     case CMD_DISMISS_TASKVIEW:
-      dismiss_task_view();
+      patrol_thread_dismiss();
       send_result(key, 1, NULL);
       break;
     case CMD_HIDE_TASKBAR:

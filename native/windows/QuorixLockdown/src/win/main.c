@@ -17,22 +17,14 @@ Sidecar g_sidecar;
 static volatile LONG ctrl_quit;
 static HANDLE ctrl_done;
 
-/* Console close, log-off and shut-down: the loop undoes everything before the process goes. */
+/* Console close (a console program's log-off and shut-down too): the loop undoes everything before
+ * the process goes. A GUI program hears the session end through session.c instead. */
 static BOOL WINAPI on_console_event(DWORD event) {
   (void)event;
   InterlockedExchange(&ctrl_quit, 1);
   SetEvent(streams_wake_event());
   if (ctrl_done) WaitForSingleObject(ctrl_done, 3000);
   return TRUE;
-}
-
-void pump_messages(DWORD ms) {
-  MSG msg;
-  MsgWaitForMultipleObjectsEx(0, NULL, ms, QS_ALLINPUT, MWMO_INPUTAVAILABLE);
-  while (PeekMessageW(&msg, NULL, 0, 0, PM_REMOVE)) {
-    TranslateMessage(&msg);
-    DispatchMessageW(&msg);
-  }
 }
 
 static void send_ready(int hook_ok) {
@@ -53,6 +45,7 @@ static int stream_mode(void) {
   PeekMessageW(&msg, NULL, WM_USER, WM_USER, PM_NOREMOVE);
   ctrl_done = CreateEventW(NULL, TRUE, FALSE, NULL);
   SetConsoleCtrlHandler(on_console_event, TRUE);
+  session_watch_start();
   g_sidecar.own_integrity = process_integrity(GetCurrentProcessId());
   g_sidecar.browser_pid = parent_process_id();
   recover_earlier_run();
@@ -74,21 +67,25 @@ static int stream_mode(void) {
       else running = 0; /* the browser closed our input: it is gone */
       free(item.bytes);
     }
-    if (output_broken() || ctrl_quit) running = 0;
+    if (output_broken() || ctrl_quit || session_ended()) running = 0;
   }
-  undo_everything();
+  if (!session_ended()) release_lock(1);
   vm_check_finish(1000);
+  output_flush(1000);
   SetEvent(ctrl_done);
   return 0;
 }
 
 int main(int argc, char **argv) {
+  record_init();
   streams_init();
   if (argc >= 2 && strcmp(argv[1], "--recover") == 0) {
     recover_earlier_run();
+    output_flush(1000);
     return 0;
   }
   if (argc >= 2 && strcmp(argv[1], "--shell-ipc") == 0) return stream_mode();
   diag("QuorixLockdown: cách dùng: QuorixLockdown.exe --shell-ipc | --recover");
+  output_flush(1000);
   return 2;
 }

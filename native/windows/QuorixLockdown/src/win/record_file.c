@@ -34,7 +34,23 @@ static int record_path(wchar_t *out, size_t cap, const wchar_t *name) {
   return n > 0 && (size_t)n < cap;
 }
 
+static CRITICAL_SECTION lock;
+
+void record_init(void) { InitializeCriticalSection(&lock); }
+/* A critical section may be entered again by its owner: an undo holds it across the saves inside. */
+void record_lock(void) { EnterCriticalSection(&lock); }
+void record_unlock(void) { LeaveCriticalSection(&lock); }
+
+static DWORD save_locked(const UndoRecord *record);
+
 DWORD record_save(const UndoRecord *record) {
+  record_lock();
+  DWORD err = save_locked(record);
+  record_unlock();
+  return err;
+}
+
+static DWORD save_locked(const UndoRecord *record) {
   wchar_t path[MAX_PATH];
   wchar_t temp[MAX_PATH];
   if (!record_path(path, MAX_PATH, RECORD_FILE) || !record_path(temp, MAX_PATH, RECORD_FILE L".tmp"))
@@ -88,15 +104,13 @@ int record_load(UndoRecord *record) {
   return -1;
 }
 
-/* What an earlier run left locked: the taskbars and the windows it hid shown, the values put
- * back exactly. Its hook went with its process. */
+/* What an earlier run left locked, undone as any release is. Its hook went with its process. */
 void recover_earlier_run(void) {
   UndoRecord earlier;
   if (record_load(&earlier) != 1) return;
+  record_lock();
   g_sidecar.undo = earlier;
+  record_unlock();
   diag("QuorixLockdown: hoàn tác những gì lần chạy trước để lại.");
-  if (g_sidecar.undo.taskbar_hidden) taskbar_show();
-  show_hidden_windows();
-  registry_restore(0);
-  record_save(&g_sidecar.undo);
+  undo_recorded(0);
 }

@@ -44,13 +44,41 @@ static int holds_lock_data(const PolicyValue *p, const ValueState *v) {
          memcmp(v->data, &want, sizeof want) == 0;
 }
 
-static LONG write_dword(const PolicyValue *p, DWORD data) {
-  wchar_t subkey[256];
+/*
+ * Opens a value's key for writing, creating it one folder at a time, so that each folder the
+ * lock creates is known (REG_CREATED_NEW_KEY) and recorded for removal. Called with the record
+ * held; a created folder is saved to the record before anything is written into it.
+ */
+static LONG open_for_writing(int index, HKEY *out) {
+  int depth = policy_key_depth(index);
+  int created = 0;
+  *out = NULL;
+  for (int d = 1; d <= depth; d++) {
+    char path[256];
+    wchar_t wpath[256];
+    if (!policy_key_prefix(index, d, path, sizeof path)) return ERROR_INVALID_PARAMETER;
+    wide_from_ascii(path, wpath, 256);
+    HKEY key;
+    DWORD disposition = 0;
+    LONG rc = RegCreateKeyExW(HKEY_CURRENT_USER, wpath, 0, NULL, 0, d == depth ? KEY_SET_VALUE : KEY_QUERY_VALUE,
+                              NULL, &key, &disposition);
+    if (rc != ERROR_SUCCESS) return rc;
+    if (disposition == REG_CREATED_NEW_KEY) {
+      if (record_add_key(&g_sidecar.undo, index, d)) created = 1;
+      else diag("QuorixLockdown: bản ghi khôi phục hết chỗ cho khóa registry %s.", path);
+    }
+    if (d == depth) *out = key;
+    else RegCloseKey(key);
+  }
+  if (created) record_save(&g_sidecar.undo);
+  return ERROR_SUCCESS;
+}
+
+static LONG write_dword(int index, DWORD data) {
   wchar_t name[64];
-  wide_from_ascii(p->subkey, subkey, 256);
-  wide_from_ascii(p->name, name, 64);
-  HKEY key;
-  LONG rc = RegCreateKeyExW(HKEY_CURRENT_USER, subkey, 0, NULL, 0, KEY_SET_VALUE, NULL, &key, NULL);
+  wide_from_ascii(POLICY_VALUES[index].name, name, 64);
+  HKEY key = NULL;
+  LONG rc = open_for_writing(index, &key);
   if (rc != ERROR_SUCCESS) return rc;
   rc = RegSetValueExW(key, name, 0, REG_DWORD, (const BYTE *)&data, sizeof data);
   RegCloseKey(key);
@@ -66,7 +94,9 @@ static void report_failure(const SidecarText *text, const char *name, unsigned l
 void registry_lock(void) {
   int change[POLICY_COUNT] = {0};
   int any = 0;
-  UndoRecord before = g_sidecar.undo;
+  record_lock();
+  static UndoRecord before;
+  before = g_sidecar.undo;
   for (int i = 0; i < POLICY_COUNT; i++) {
     const PolicyValue *p = &POLICY_VALUES[i];
     RecordedValue *r = &g_sidecar.undo.values[i];
@@ -92,6 +122,7 @@ void registry_lock(void) {
     if (err != 0) {
       g_sidecar.undo = before;
       char message[512];
+      record_unlock();
       snprintf(message, sizeof message, TEXT_REGISTRY_RECORD_FAILED.text, (unsigned long)err);
       send_error_text(message);
       return;
@@ -99,9 +130,10 @@ void registry_lock(void) {
   }
   for (int i = 0; i < POLICY_COUNT; i++) {
     if (!change[i]) continue;
-    LONG rc = write_dword(&POLICY_VALUES[i], POLICY_VALUES[i].data);
+    LONG rc = write_dword(i, POLICY_VALUES[i].data);
     if (rc != ERROR_SUCCESS) report_failure(&TEXT_REGISTRY_WRITE_FAILED, POLICY_VALUES[i].name, (unsigned long)rc);
   }
+  record_unlock();
 }
 
 static LONG put_back(const PolicyValue *p, const RecordedValue *r) {
@@ -143,4 +175,58 @@ int registry_restore(int report) {
   }
   if (changed) record_save(&g_sidecar.undo);
   return failed;
+}
+
+/* 1 when the key is gone or holds no value and no subkey; 0 when it holds something or cannot be read. */
+static int key_is_empty(const wchar_t *path, int *gone) {
+  HKEY key;
+  *gone = 0;
+  LONG rc = RegOpenKeyExW(HKEY_CURRENT_USER, path, 0, KEY_QUERY_VALUE, &key);
+  if (rc == ERROR_FILE_NOT_FOUND) {
+    *gone = 1;
+    return 1;
+  }
+  if (rc != ERROR_SUCCESS) return 0;
+  DWORD subkeys = 1, values = 1;
+  rc = RegQueryInfoKeyW(key, NULL, NULL, NULL, &subkeys, NULL, NULL, &values, NULL, NULL, NULL, NULL);
+  RegCloseKey(key);
+  return rc == ERROR_SUCCESS && subkeys == 0 && values == 0;
+}
+
+void registry_remove_created_keys(void) {
+  record_lock();
+  int changed = 0;
+  /* Deepest first: a folder the lock created may only be empty once the ones below it are gone. */
+  for (int depth = 16; depth >= 1; depth--) {
+    for (int i = 0; i < g_sidecar.undo.key_count;) {
+      CreatedKey k = g_sidecar.undo.keys[i];
+      if (k.depth != depth) {
+        i++;
+        continue;
+      }
+      char path[256];
+      wchar_t wpath[256];
+      int gone = 1;
+      int forget = 1;
+      if (policy_key_prefix(k.value_index, k.depth, path, sizeof path)) {
+        wide_from_ascii(path, wpath, 256);
+        /* A key that holds something now is someone else's too: it stays, and is forgotten. */
+        if (key_is_empty(wpath, &gone) && !gone) {
+          LONG rc = RegDeleteKeyW(HKEY_CURRENT_USER, wpath);
+          if (rc != ERROR_SUCCESS && rc != ERROR_FILE_NOT_FOUND) {
+            diag("QuorixLockdown: không xóa được khóa registry %s (mã lỗi %ld).", path, (long)rc);
+            forget = 0;
+          }
+        }
+      }
+      if (!forget) {
+        i++;
+        continue;
+      }
+      g_sidecar.undo.keys[i] = g_sidecar.undo.keys[--g_sidecar.undo.key_count];
+      changed = 1;
+    }
+  }
+  if (changed) record_save(&g_sidecar.undo);
+  record_unlock();
 }

@@ -1,9 +1,14 @@
 /*
- * Standard streams. A reader thread splits standard input into lines and queues
- * them for the message-loop thread; output is one compact JSON object a line,
- * written whole and at once with no buffer of our own, so each line is on the pipe as soon as
- * it is written (a pipe's flush would wait for the browser to read, and the hook cannot wait). A broken output pipe is noted, and the loop then
- * undoes everything and ends quietly.
+ * Standard streams. A reader thread splits standard input into lines and queues them for the
+ * command thread; it stops reading while the queue is full, so a sender that writes faster than
+ * commands are handled fills the pipe, not our memory.
+ *
+ * Output, standard error included, is written by one writer thread: nothing else ever waits on a
+ * pipe. Other threads queue whole lines; the queue is bounded, and a full queue makes them wait,
+ * except the keyboard hook, which never waits: its key_blocked lines go through a lock-free ring
+ * of their own, and when that is full they are counted and dropped, and one line with the count
+ * follows once the browser reads again. A broken output pipe is noted, and the command thread
+ * then undoes everything and ends quietly.
  */
 #include <stdarg.h>
 #include <stdio.h>
@@ -15,23 +20,65 @@
 #include "../core/text.h"
 #include "sidecar.h"
 
+/* Input: at most this many lines waiting (each at most 64 KiB). */
+#define INPUT_MAX_LINES 32
+/* Output: at most this many lines waiting beside the key ring. */
+#define OUTPUT_MAX_LINES 256
+#define KEY_RING 64 /* a power of two */
+
 typedef struct Node {
   InputItem item;
   struct Node *next;
 } Node;
 
+typedef struct OutLine {
+  struct OutLine *next;
+  int to_error;
+  size_t len;
+  char bytes[];
+} OutLine;
+
+typedef struct {
+  char key[32];
+  const char *desc;
+} KeySlot;
+
 static CRITICAL_SECTION queue_lock;
-static CRITICAL_SECTION output_lock;
+static CONDITION_VARIABLE queue_space;
 static Node *head;
 static Node *tail;
+static int queued;
 static HANDLE wake;
-static volatile LONG broken;
 static LineReader reader;
+
+static CRITICAL_SECTION out_lock;
+static CONDITION_VARIABLE out_space;
+static CONDITION_VARIABLE out_empty;
+static OutLine *out_head;
+static OutLine *out_tail;
+static int out_count;
+static int writing;
+static HANDLE out_wake;
+static volatile LONG broken;
+
+static KeySlot key_ring[KEY_RING];
+static volatile LONG key_written; /* advanced by the hook thread only */
+static volatile LONG key_read;    /* advanced by the writer thread only */
+static volatile LONG key_dropped;
+
+static DWORD WINAPI writer_thread(LPVOID unused);
 
 void streams_init(void) {
   InitializeCriticalSection(&queue_lock);
-  InitializeCriticalSection(&output_lock);
+  InitializeConditionVariable(&queue_space);
+  InitializeCriticalSection(&out_lock);
+  InitializeConditionVariable(&out_space);
+  InitializeConditionVariable(&out_empty);
   wake = CreateEventW(NULL, TRUE, FALSE, NULL);
+  out_wake = CreateEventW(NULL, FALSE, FALSE, NULL);
+  HANDLE t = CreateThread(NULL, 0, writer_thread, NULL, 0, NULL);
+  if (t) CloseHandle(t);
+  else InterlockedExchange(&broken, 1);
 }
 
 HANDLE streams_wake_event(void) { return wake; }
@@ -50,9 +97,12 @@ static void push(int kind, const char *bytes, size_t len) {
     n->item.len = len;
   }
   EnterCriticalSection(&queue_lock);
+  /* The end of input always gets in; a line waits for room. */
+  while (kind != INPUT_END && queued >= INPUT_MAX_LINES) SleepConditionVariableCS(&queue_space, &queue_lock, INFINITE);
   if (tail) tail->next = n;
   else head = n;
   tail = n;
+  queued++;
   SetEvent(wake);
   LeaveCriticalSection(&queue_lock);
 }
@@ -63,6 +113,8 @@ int input_pop(InputItem *item) {
   if (n) {
     head = n->next;
     if (!head) tail = NULL;
+    queued--;
+    WakeConditionVariable(&queue_space);
   }
   if (!head) ResetEvent(wake);
   LeaveCriticalSection(&queue_lock);
@@ -100,33 +152,155 @@ void input_start(void) {
 
 int output_broken(void) { return broken != 0; }
 
-int output_line(const char *json) {
-  if (!json || broken) return 0;
-  HANDLE out = GetStdHandle(STD_OUTPUT_HANDLE);
-  size_t n = strlen(json);
-  char *line = malloc(n + 1);
-  if (!line) return 0;
-  memcpy(line, json, n);
-  line[n] = '\n';
-  int ok = 1;
-  EnterCriticalSection(&output_lock);
+static void note_broken(void) {
+  InterlockedExchange(&broken, 1);
+  SetEvent(wake);
+  EnterCriticalSection(&out_lock);
+  WakeAllConditionVariable(&out_space);
+  WakeAllConditionVariable(&out_empty);
+  LeaveCriticalSection(&out_lock);
+}
+
+static int write_all(HANDLE h, const char *bytes, size_t len) {
   size_t done = 0;
-  while (done < n + 1) {
+  while (done < len) {
     DWORD wrote = 0;
-    if (out == NULL || out == INVALID_HANDLE_VALUE || !WriteFile(out, line + done, (DWORD)(n + 1 - done), &wrote, NULL) ||
-        wrote == 0) {
-      ok = 0;
-      break;
-    }
+    if (h == NULL || h == INVALID_HANDLE_VALUE || !WriteFile(h, bytes + done, (DWORD)(len - done), &wrote, NULL) ||
+        wrote == 0)
+      return 0;
     done += wrote;
   }
-  LeaveCriticalSection(&output_lock);
-  free(line);
-  if (!ok) {
-    InterlockedExchange(&broken, 1);
-    SetEvent(wake);
+  return 1;
+}
+
+static int write_out(const char *json) {
+  char line[1024];
+  size_t n = strlen(json);
+  if (n + 1 > sizeof line) return write_all(GetStdHandle(STD_OUTPUT_HANDLE), json, n) &&
+                                   write_all(GetStdHandle(STD_OUTPUT_HANDLE), "\n", 1);
+  memcpy(line, json, n);
+  line[n] = '\n';
+  return write_all(GetStdHandle(STD_OUTPUT_HANDLE), line, n + 1);
+}
+
+static int write_key(const KeySlot *slot) {
+  char buf[512];
+  JsonWriter w;
+  jw_init(&w, buf, sizeof buf);
+  jw_begin(&w);
+  jw_str(&w, "type", "key_blocked");
+  jw_str(&w, "key", slot->key);
+  jw_str(&w, "desc", slot->desc);
+  return write_out(jw_finish(&w));
+}
+
+static int write_dropped(long count) {
+  char buf[512];
+  char desc[256];
+  snprintf(desc, sizeof desc, TEXT_KEYS_DROPPED.text, count);
+  JsonWriter w;
+  jw_init(&w, buf, sizeof buf);
+  jw_begin(&w);
+  jw_str(&w, "type", "key_blocked");
+  jw_str(&w, "key", "Dropped");
+  jw_str(&w, "desc", desc);
+  jw_int(&w, "count", count);
+  return write_out(jw_finish(&w));
+}
+
+/* The key lines first (their ring is the smaller), then the count of the dropped ones, then the rest. */
+static DWORD WINAPI writer_thread(LPVOID unused) {
+  (void)unused;
+  for (;;) {
+    int ok = 1;
+    while (ok && key_read != key_written) {
+      LONG at = key_read;
+      ok = write_key(&key_ring[at & (KEY_RING - 1)]);
+      InterlockedExchange(&key_read, at + 1);
+    }
+    LONG dropped = InterlockedExchange(&key_dropped, 0);
+    if (ok && dropped > 0) ok = write_dropped(dropped);
+    EnterCriticalSection(&out_lock);
+    OutLine *line = out_head;
+    if (line) {
+      out_head = line->next;
+      if (!out_head) out_tail = NULL;
+      out_count--;
+      writing = 1;
+      WakeConditionVariable(&out_space);
+    }
+    LeaveCriticalSection(&out_lock);
+    if (line) {
+      HANDLE h = GetStdHandle(line->to_error ? STD_ERROR_HANDLE : STD_OUTPUT_HANDLE);
+      int wrote = write_all(h, line->bytes, line->len);
+      /* Standard error that cannot be written loses a diagnostic, nothing more. */
+      if (!line->to_error) ok = ok && wrote;
+      free(line);
+      EnterCriticalSection(&out_lock);
+      writing = 0;
+      if (!out_head) WakeAllConditionVariable(&out_empty);
+      LeaveCriticalSection(&out_lock);
+    }
+    if (!ok) {
+      note_broken();
+      return 0;
+    }
+    if (!line && key_read == key_written && key_dropped == 0) WaitForSingleObject(out_wake, INFINITE);
   }
-  return ok;
+}
+
+static int queue_line(const char *text, size_t n, int to_error) {
+  if (broken) return 0;
+  OutLine *line = malloc(sizeof *line + n + 1);
+  if (!line) return 0;
+  line->next = NULL;
+  line->to_error = to_error;
+  line->len = n + 1;
+  memcpy(line->bytes, text, n);
+  line->bytes[n] = '\n';
+  EnterCriticalSection(&out_lock);
+  while (out_count >= OUTPUT_MAX_LINES && !broken) SleepConditionVariableCS(&out_space, &out_lock, INFINITE);
+  if (broken) {
+    LeaveCriticalSection(&out_lock);
+    free(line);
+    return 0;
+  }
+  if (out_tail) out_tail->next = line;
+  else out_head = line;
+  out_tail = line;
+  out_count++;
+  LeaveCriticalSection(&out_lock);
+  SetEvent(out_wake);
+  return 1;
+}
+
+int output_line(const char *json) {
+  if (!json) return 0;
+  return queue_line(json, strlen(json), 0);
+}
+
+void output_key_blocked(const char *key, const char *desc) {
+  LONG at = key_written;
+  if (at - key_read >= KEY_RING) {
+    InterlockedIncrement(&key_dropped);
+  } else {
+    KeySlot *slot = &key_ring[at & (KEY_RING - 1)];
+    snprintf(slot->key, sizeof slot->key, "%s", key ? key : "");
+    slot->desc = desc ? desc : "";
+    InterlockedExchange(&key_written, at + 1);
+  }
+  SetEvent(out_wake);
+}
+
+void output_flush(DWORD wait_ms) {
+  DWORD started = GetTickCount();
+  EnterCriticalSection(&out_lock);
+  while (!broken && (out_head || writing || key_read != key_written)) {
+    DWORD spent = GetTickCount() - started;
+    if (spent >= wait_ms) break;
+    SleepConditionVariableCS(&out_empty, &out_lock, wait_ms - spent < 50 ? wait_ms - spent : 50);
+  }
+  LeaveCriticalSection(&out_lock);
 }
 
 /* An `error` (key NULL) or a `result` {key, success}, with its message when there is one. */
@@ -155,14 +329,11 @@ void diag(const char *format, ...) {
   char text[1024];
   va_list args;
   va_start(args, format);
-  int n = vsnprintf(text, sizeof text - 2, format, args);
+  int n = vsnprintf(text, sizeof text, format, args);
   va_end(args);
   if (n < 0) return;
-  if ((size_t)n > sizeof text - 2) n = (int)(sizeof text - 2);
-  text[n++] = '\n';
-  HANDLE err = GetStdHandle(STD_ERROR_HANDLE);
-  DWORD wrote;
-  if (err && err != INVALID_HANDLE_VALUE) WriteFile(err, text, (DWORD)n, &wrote, NULL);
+  if ((size_t)n >= sizeof text) n = (int)(sizeof text - 1);
+  queue_line(text, (size_t)n, 1);
 }
 
 void utf8_from_wide(const wchar_t *s, char *out, size_t cap) {

@@ -35,27 +35,31 @@ static BOOL CALLBACK find_unsettled(HWND hwnd, LPARAM param) {
   return TRUE;
 }
 
-/* The hides and shows are posted; the answer waits (briefly, still pumping messages so the hook
- * never stalls) until the shell has carried them out, so that "hidden" means hidden. */
+/* The hides and shows are posted; the answer waits briefly until the shell has carried them out,
+ * so that "hidden" means hidden. Nothing else runs on the command thread meanwhile that needs its
+ * messages: the hook and the patrol have threads of their own. */
 static void wait_until_settled(int visible) {
   DWORD started = GetTickCount();
   while (GetTickCount() - started < 500) {
     int probe = visible;
     EnumWindows(find_unsettled, (LPARAM)&probe);
     if (probe != -1) return;
-    pump_messages(10);
+    Sleep(10);
   }
 }
 
 int taskbar_hide(void) {
+  record_lock();
   if (!g_sidecar.undo.taskbar_hidden) {
     g_sidecar.undo.taskbar_hidden = 1;
     if (record_save(&g_sidecar.undo) != 0) {
       g_sidecar.undo.taskbar_hidden = 0;
+      record_unlock();
       send_error(&TEXT_RECORD_WRITE_FAILED_TASKBAR);
       return 0;
     }
   }
+  record_unlock();
   each_taskbar(0, 0);
   wait_until_settled(0);
   return 1;
@@ -64,11 +68,15 @@ int taskbar_hide(void) {
 void taskbar_show(void) {
   /* Cleared first, so that no patrol during the wait hides them again; the record still says
    * hidden until they are shown. */
+  record_lock();
   int was_hidden = g_sidecar.undo.taskbar_hidden;
   g_sidecar.undo.taskbar_hidden = 0;
+  record_unlock();
   each_taskbar(1, 0);
   wait_until_settled(1);
+  record_lock();
   if (was_hidden) record_save(&g_sidecar.undo);
+  record_unlock();
 }
 
 /* The shell shows its taskbar again now and then (a new monitor, a restarted Explorer). */

@@ -169,8 +169,13 @@ static void probe_remote_session(VmFindings *f) {
   else if (GetSystemMetrics(0x2001 /* SM_REMOTECONTROL */)) add(f, NULL, 0, 1, "Remote session: SM_REMOTECONTROL");
 }
 
+/* Every check_vm asked so far, and those that the answer already sent covers. */
+static volatile LONG asked;
+static volatile LONG covered;
+
 static void send_findings(const VmFindings *f) {
   static char buf[32768];
+  InterlockedExchange(&covered, asked);
   JsonWriter w;
   jw_init(&w, buf, sizeof buf);
   jw_begin(&w);
@@ -228,14 +233,21 @@ static DWORD WINAPI probe_thread(LPVOID unused) {
 
 static volatile LONG running;
 
+/*
+ * A check asked while a probe runs gets that probe's answer, unless it came after the moment the
+ * answer was taken (right before it goes out): that request still finds the probe running and
+ * returns, so the probe, once its flag is down, looks at the count and runs again.
+ */
 static DWORD WINAPI probe_once(LPVOID unused) {
-  probe_thread(unused);
-  InterlockedExchange(&running, 0);
-  return 0;
+  for (;;) {
+    probe_thread(unused);
+    InterlockedExchange(&running, 0);
+    if (asked == covered || InterlockedCompareExchange(&running, 1, 0) != 0) return 0;
+  }
 }
 
 void vm_check_start(void) {
-  /* One probe at a time; a check asked while one runs gets that one's answer. */
+  InterlockedIncrement(&asked);
   if (InterlockedCompareExchange(&running, 1, 0) != 0) return;
   HANDLE t = CreateThread(NULL, 0, probe_once, NULL, 0, NULL);
   if (t) {
@@ -243,6 +255,7 @@ void vm_check_start(void) {
     return;
   }
   InterlockedExchange(&running, 0);
+  InterlockedExchange(&covered, asked);
   send_error(&TEXT_VM_PROBE_FAILED);
   send_result("check_vm", 1, NULL);
 }
