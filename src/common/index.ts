@@ -6,4 +6,5 @@ export { isRecord, nonEmptyText, hasText, given, textOrEmpty, filledTextOr } fro
 export { ANONYMOUS_STUDENT_CODE } from './student-code';
 export { asError } from './errors';
 export { idText, safeText } from './safe-text';
+export { LOG_VALUE_MAX_BYTES, logValue } from './log-value';
 export { vietnamTimeText } from './vietnam-time';

@@ -80,9 +80,13 @@ export function stringifyLogValue(value: unknown): string {
 }
 
 // Every C0 and C1 control character but tab, DEL, the byte-order mark, the two
-// Unicode line separators and the bidirectional embeddings, overrides and isolates.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/g;
+// Unicode line separators, the bidirectional marks, embeddings, overrides and
+// isolates, and the characters that show nothing (zero-width ones, the soft
+// hyphen, the Hangul filler, the interlinear annotation marks, the
+// noncharacters U+FFFE and U+FFFF and the tag characters U+E0000 to U+E007F).
+const CONTROL_CHARACTERS =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u00ad\u061c\u200b-\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\u3164\ufeff\ufff9-\ufffb\ufffe\uffff\u{e0000}-\u{e007f}]/gu;
 
 /**
  * Control characters inside a tag or message are written escaped, so no caller
@@ -94,7 +98,8 @@ export function escapeControlCharacters(text: string): string {
   return text.replace(CONTROL_CHARACTERS, (ch) => {
     if (ch === '\r') return '\\r';
     if (ch === '\n') return '\\n';
-    return '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0');
+    const codePoint = ch.codePointAt(0)!;
+    return codePoint > 0xffff ? `\\u{${codePoint.toString(16)}}` : '\\u' + codePoint.toString(16).padStart(4, '0');
   });
 }
 

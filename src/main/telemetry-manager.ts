@@ -205,13 +205,20 @@ export function createTelemetryManager(options: TelemetryManagerOptions = {}) {
       system,
       timestamp: getVietnamTimestamp(),
     };
+    let details: string;
+    try {
+      details = JSON.stringify(payload);
+    } catch {
+      // Details that refer to themselves (or hold a bigint) cannot be sent: a failure, and no request.
+      return { success: false, serverStatus: 0, data: null };
+    }
     const entry: FeedbackBatchEntry = {
       studentCode: effectiveCode,
       student_code: effectiveCode,
       token: effectiveToken,
       type: category,
       message,
-      details: JSON.stringify(payload),
+      details,
       appVersion: system.appVersion,
       platform: getFriendlyPlatform(),
     };

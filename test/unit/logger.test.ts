@@ -111,7 +111,29 @@ describe('file lines', () => {
     ['RIGHT-TO-LEFT OVERRIDE (a line displayed reversed)', '\u202egol.exe', '\\u202egol.exe'],
     ['every bidi embedding and override', '\u202a\u202b\u202c\u202d', '\\u202a\\u202b\\u202c\\u202d'],
     ['every bidi isolate', '\u2066\u2067\u2068\u2069', '\\u2066\\u2067\\u2068\\u2069'],
-    ['the marks beside the bidi controls (kept)', '\u200f\u2065\u206a', '\u200f\u2065\u206a'],
+    [
+      'the characters beside the listed ones (kept)',
+      '\u2065\u206a\u061b\u3163\ufff8',
+      '\u2065\u206a\u061b\u3163\ufff8',
+    ],
+    ['ARABIC LETTER MARK', '\u061c', '\\u061c'],
+    ['the zero-width and directional marks', '\u200b\u200c\u200d\u200e\u200f', '\\u200b\\u200c\\u200d\\u200e\\u200f'],
+    ['the invisible operators', '\u2060\u2061\u2062\u2063\u2064', '\\u2060\\u2061\\u2062\\u2063\\u2064'],
+    ['SOFT HYPHEN', 'ad\u00admin', 'ad\\u00admin'],
+    ['HANGUL FILLER', '\u3164', '\\u3164'],
+    ['the interlinear annotation marks', '\ufff9\ufffa\ufffb', '\\ufff9\\ufffa\\ufffb'],
+    ['the noncharacters U+FFFE and U+FFFF', '\ufffe\uffff', '\\ufffe\\uffff'],
+    // Astral: each is one code point written as two UTF-16 units.
+    [
+      'the tag characters, first and last',
+      String.fromCodePoint(0xe0000, 0xe0041, 0xe007f),
+      '\\u{e0000}\\u{e0041}\\u{e007f}',
+    ],
+    [
+      'the astral neighbours of the tag characters (kept)',
+      String.fromCodePoint(0xe0080, 0x1f600),
+      String.fromCodePoint(0xe0080, 0x1f600),
+    ],
   ])('writes %s in a tag and a message as escaped text', (_name, raw, escaped) => {
     const log = packagedLogger();
     log.warn(`T${raw}`, `a${raw}[ERROR] giả`);

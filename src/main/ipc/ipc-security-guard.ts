@@ -5,6 +5,7 @@
  * shared channels also admit the maker's trusted web origins. The guard keeps
  * no state; every decision is made when the message arrives.
  */
+import { logValue } from '../../common';
 import { type DisposerStack, disposeOnce, isPackagedBuild, shell } from '../../shell';
 import type { Disposer, IpcEvent, IpcMessageEvent, IpcMessageListener, IpcQueryHandler } from '../../shell/types';
 import { PLATFORM_HOSTS } from '../constants';
@@ -85,7 +86,7 @@ function senderAddress(event: IpcEvent | null | undefined): string | null {
 
 function shownAddress(event: IpcEvent | null | undefined): string {
   const address = senderAddress(event);
-  return address ? address : 'unknown';
+  return address ? logValue(address) : 'unknown';
 }
 
 /** Whether the sending frame is a local page strictly inside the page folder. */
@@ -179,6 +180,24 @@ function sharedRefusal(address: string | null, origins: readonly unknown[]): Ref
   return 'origin-not-allowed';
 }
 
+/**
+ * The sender test's own warning for a refusal: an address that does not
+ * parse, a wrong scheme, or a web origin no entry admits. A missing frame and
+ * a refused file address have none; the wrapper's line stands alone for them.
+ */
+function logSenderTestRefusal(address: string | null, reason: RefusalReason): void {
+  if (address && reason === 'invalid-address' && !address.includes('\0')) {
+    logger.warn('SECURITY', `Phát hiện URL không hợp lệ qua IPC: ${logValue(address)}`);
+  } else if (address && reason === 'wrong-scheme') {
+    logger.warn(
+      'SECURITY',
+      `Phát hiện giao thức không hợp lệ qua IPC: ${logValue(parseAddress(address)?.protocol ?? '')}`,
+    );
+  } else if (reason === 'origin-not-allowed' || reason === 'loopback-in-packaged-build') {
+    logger.warn('SECURITY', `Phát hiện truy cập trái phép qua IPC từ frame không tin cậy: ${logValue(address ?? '')}`);
+  }
+}
+
 /** The sender test of shared channels: is the sending frame admitted by the origin list? */
 export function validateSenderFrame(
   event: IpcEvent | null | undefined,
@@ -188,13 +207,7 @@ export function validateSenderFrame(
     const address = senderAddress(event);
     const reason = sharedRefusal(address, origins);
     if (reason === null) return true;
-    if (address && reason === 'invalid-address' && !address.includes('\0')) {
-      logger.warn('SECURITY', `Phát hiện URL không hợp lệ qua IPC: ${address}`);
-    } else if (address && reason === 'wrong-scheme') {
-      logger.warn('SECURITY', `Phát hiện giao thức không hợp lệ qua IPC: ${parseAddress(address)?.protocol ?? ''}`);
-    } else if (reason === 'origin-not-allowed' || reason === 'loopback-in-packaged-build') {
-      logger.warn('SECURITY', `Phát hiện truy cập trái phép qua IPC từ frame không tin cậy: ${address ?? ''}`);
-    }
+    logSenderTestRefusal(address, reason);
     return false;
   } catch {
     return false;
@@ -231,7 +244,10 @@ function judge(event: IpcEvent, kind: unknown): Verdict {
       if (!address) return { privileged, refusal: 'no-sender-frame' };
       return { privileged, refusal: isLocalPageUrl(address) ? null : 'not-local-page' };
     }
-    return { privileged, refusal: sharedRefusal(address, originsOf(kind)) };
+    const refusal = sharedRefusal(address, originsOf(kind));
+    // The sender test speaks first, as it does when called on its own.
+    if (refusal !== null) logSenderTestRefusal(address, refusal);
+    return { privileged, refusal };
   } catch {
     return { privileged, refusal: privileged ? 'not-local-page' : 'origin-not-allowed' };
   }

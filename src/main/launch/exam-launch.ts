@@ -5,7 +5,7 @@
  * programs, and the hand-over to the kiosk lock. Every outcome reaches the
  * lobby as a main-to-page event; the launch itself answers nothing.
  */
-import { isRecord, textOrEmpty } from '../../common';
+import { isRecord, logValue, textOrEmpty } from '../../common';
 import { tryShell } from '../../shell';
 import type { ShellSession, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
@@ -20,6 +20,7 @@ import { isNotChecked, type NotChecked } from '../not-checked';
 import { proxyDetector, type ProxyCheckResult } from '../proxy-detector';
 import { sendTelemetryViolation } from '../network/telemetry-client';
 import type { ProhibitedApp } from '../process-manager';
+import { admitLaunchSurvivors } from '../process/kill-gate';
 import { isTrustedHttpsUrl } from '../network/https-helpers';
 import {
   CHECK_LABELS,
@@ -43,6 +44,7 @@ import {
   invokeCheckVirtualMachine,
   invokeKillProhibitedProcesses,
   invokeScanProcesses,
+  invokeScanProcessesWithStartTimes,
   isOwnVirtualMachineCheck,
   type AccessibilityAnswer,
 } from './preflight-services';
@@ -451,7 +453,9 @@ async function closeForbiddenPrograms(launch: Launch, found: ProhibitedApp[], ke
     );
     return true;
   }
-  const survivors = await invokeScanProcesses(keywords);
+  const { apps: survivors, startTimes } = await invokeScanProcessesWithStartTimes(keywords);
+  // The lobby may ask to close each of them by hand: the kill gate admits them as this scan saw them.
+  admitLaunchSurvivors(survivors, startTimes);
   if (isCancelled(launch)) {
     logger.warn('IPC', `Hủy sau hậu kiểm tiến trình do quá thời gian / bị hủy (launchId: ${String(launch.launchId)}).`);
     return true;
@@ -518,7 +522,7 @@ async function runLaunch(launch: Launch, studentCode: string): Promise<void> {
   if (!isTrustedHttpsUrl(checked, config)) {
     logger.warn(
       'SECURITY',
-      `[START EXAM REJECTED] URL không hợp lệ hoặc không nằm trong danh mục HTTPS tin cậy: ${url}`,
+      `[START EXAM REJECTED] URL không hợp lệ hoặc không nằm trong danh mục HTTPS tin cậy: ${logValue(url)}`,
     );
     reject(launch, unauthorizedUrlRejection(url));
     release(launch);
@@ -565,7 +569,7 @@ export async function launchExamWithPreflight(
 ): Promise<void> {
   const address = textOrEmpty(url);
   const code = textOrEmpty(studentCode);
-  logger.info('IPC', `Nhận sự kiện 'start-exam' | URL: ${address} | MSSV: ${code}`);
+  logger.info('IPC', `Nhận sự kiện 'start-exam' | URL: ${logValue(address)} | MSSV: ${logValue(code)}`);
   let win: ShellWindow | null;
   try {
     win = ctx.getMainWindow();
@@ -575,7 +579,7 @@ export async function launchExamWithPreflight(
   const id = normaliseLaunchId(launchId);
 
   if (isLaunchCancelled(id)) {
-    logger.warn('IPC', `Bỏ qua 'start-exam' đã bị hủy trước đó (launchId: ${String(id)}).`);
+    logger.warn('IPC', `Bỏ qua 'start-exam' đã bị hủy trước đó (launchId: ${logValue(id)}).`);
     return;
   }
   let examRunning: boolean;

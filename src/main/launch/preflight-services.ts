@@ -9,7 +9,14 @@ import { messageOf } from '../utils';
 import { NOT_CHECKED, type NotChecked } from '../not-checked';
 import type { NativeLockdown } from '../lockdown';
 import type { AccessibilityStatus, VmCheckResult } from '../lockdown/types';
-import { killProhibitedProcesses, scanProcesses, type KillResult, type ProhibitedApp } from '../process-manager';
+import {
+  killProhibitedProcesses,
+  scanProcesses,
+  type KillResult,
+  type ProhibitedApp,
+  type ScanStatus,
+} from '../process-manager';
+import type { StartTimes } from '../process/process-start-time';
 
 export type VmVerdict = VmCheckResult | (Omit<VmCheckResult, 'vmType'> & { vmType?: string }) | NotChecked;
 
@@ -49,25 +56,40 @@ export function invokeCheckVirtualMachine(facade: Partial<NativeLockdown> | null
   });
 }
 
+/** A scan's programs with the start times it read right after the listing (Linux and macOS). */
+export interface ScannedPrograms {
+  apps: ProhibitedApp[];
+  startTimes: StartTimes;
+}
+
 /**
- * The running forbidden programs for these keywords, a list in every case. A
- * listing that failed counts as finding nothing; the failure is logged.
+ * The running forbidden programs for these keywords with their start times,
+ * a list in every case. A listing that failed counts as finding nothing; the
+ * failure is logged.
  */
-export function invokeScanProcesses(keywords: unknown): Promise<ProhibitedApp[]> {
-  return new Promise<ProhibitedApp[]>((resolve) => {
+export function invokeScanProcessesWithStartTimes(keywords: unknown): Promise<ScannedPrograms> {
+  return new Promise<ScannedPrograms>((resolve) => {
     try {
-      scanProcesses(keywords, (apps: unknown, status: { failed?: boolean; error?: Error } | undefined) => {
+      scanProcesses(keywords, (apps: unknown, status: ScanStatus | undefined) => {
         if (status?.failed) {
           const reason = status.error ? status.error.message : 'không rõ nguyên nhân';
           logger.warn('PROCESS', `Quét tiến trình thất bại, coi như không có ứng dụng cấm: ${reason}`);
         }
-        resolve(Array.isArray(apps) ? (apps as ProhibitedApp[]) : []);
+        resolve({
+          apps: Array.isArray(apps) ? (apps as ProhibitedApp[]) : [],
+          startTimes: status?.startTimes ?? new Map(),
+        });
       });
     } catch (err) {
       logger.warn('PROCESS', `Quét tiến trình thất bại, coi như không có ứng dụng cấm: ${messageOf(err)}`);
-      resolve([]);
+      resolve({ apps: [], startTimes: new Map() });
     }
   });
+}
+
+/** The running forbidden programs for these keywords, a list in every case (see above). */
+export async function invokeScanProcesses(keywords: unknown): Promise<ProhibitedApp[]> {
+  return (await invokeScanProcessesWithStartTimes(keywords)).apps;
 }
 
 /** Closes the programs; nothing closed when the terminator gives no result or throws. */

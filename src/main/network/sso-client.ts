@@ -5,7 +5,7 @@
  * security configuration, merged into the live record. Tokens are answered to
  * the caller and never logged; the one-time address is never logged either.
  */
-import { given, nonEmptyText, ANONYMOUS_STUDENT_CODE } from '../../common';
+import { given, logValue, nonEmptyText, ANONYMOUS_STUDENT_CODE } from '../../common';
 import fs from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -152,7 +152,7 @@ export async function loginStudent(
   username: string,
   password: string,
 ): Promise<LoginResult> {
-  logger.info(TAG, 'Thực hiện đăng nhập SSO cho MSSV: ' + username);
+  logger.info(TAG, 'Thực hiện đăng nhập SSO cho MSSV: ' + logValue(username));
   if (!serverUrl) {
     logger.warn(TAG, 'loginStudent thất bại: Chưa cấu hình Server URL.');
     return { success: false, message: SSO_TEXTS.noServer };

@@ -5,6 +5,7 @@
  * one request with one deadline; none retries, queues or throws: each answers
  * a result record for its caller to judge and logs its own failure.
  */
+import { logValue } from '../../common';
 import { API_REQUEST_TIMEOUT_MS, APP_VERSION, DEFAULT_SERVER_URL, getUserAgent } from '../constants';
 import { logger } from '../logger';
 import { buildApiUrl, getAppVersion, getVietnamTimestamp, isRecord, messageOf } from '../utils';
@@ -168,7 +169,7 @@ export async function sendTelemetryViolation(
     const report = buildViolationReport(studentCode, violationType, details, extraData);
     logger.info(
       TAG,
-      `Chuẩn bị gửi báo cáo vi phạm | Sinh viên: ${String(report.studentCode)} | Hành vi: ${violationType}`,
+      `Chuẩn bị gửi báo cáo vi phạm | Sinh viên: ${logValue(report.studentCode)} | Hành vi: ${logValue(violationType)}`,
     );
     const reply = await sendSigned(target.url, {
       method: 'POST',

@@ -29,6 +29,7 @@ export interface UpdateCheckResult {
   installerSha256?: unknown;
   sha256?: unknown;
   installer_size?: unknown;
+  installerSizeMatchesUrl?: boolean;
   installers?: Record<string, string | null> | null;
   archive_url?: string | null;
   archiveUrl?: string | null;
@@ -72,14 +73,70 @@ export function resolvePlatformInstallerUrl(installers: unknown, platform: strin
   return null;
 }
 
-/** The installer size for this system: the first key holding a number above 0, else 0. */
-export function resolvePlatformInstallerSize(sizes: unknown, platform: string, arch: string): number {
-  if (!isRecord(sizes)) return 0;
-  for (const key of keysFor(INSTALLER_SIZE_KEYS, platform, arch)) {
-    const value = sizes[key];
-    if (typeof value === 'number' && value > 0) return value;
+const SIZE_DIGITS = /^\d{1,15}$/;
+
+/**
+ * A size in bytes as the reply gives it: a finite number above 0, or a text of
+ * 1 to 15 decimal digits (a value no number loses precision on) above 0.
+ * Anything else counts as absent (null).
+ */
+export function installerSizeOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && SIZE_DIGITS.test(value)) {
+    const bytes = Number(value);
+    return bytes > 0 ? bytes : null;
   }
-  return 0;
+  return null;
+}
+
+/** The size key this system's table picks from `sizes`, or null. */
+function platformSizeKey(sizes: unknown, platform: string, arch: string): string | null {
+  if (!isRecord(sizes)) return null;
+  for (const key of keysFor(INSTALLER_SIZE_KEYS, platform, arch)) {
+    if (installerSizeOf(sizes[key]) !== null) return key;
+  }
+  return null;
+}
+
+/** The installer size for this system: the first key holding a size, else 0. */
+export function resolvePlatformInstallerSize(sizes: unknown, platform: string, arch: string): number {
+  const key = platformSizeKey(sizes, platform, arch);
+  return key === null || !isRecord(sizes) ? 0 : (installerSizeOf(sizes[key]) ?? 0);
+}
+
+export interface InstallerSizeChoice {
+  /** Bytes, 0 when unknown. */
+  size: number;
+  /**
+   * Whether `size` describes the installer at the chosen address. The size and
+   * address tables use different keys, so a size picked from `sizes` may
+   * belong to another system's file; only a size that provably belongs to the
+   * chosen file may tighten the download's ceiling.
+   */
+  matchesAddress: boolean;
+}
+
+/**
+ * The record's installer size: the reply's own `installer_size`, else the
+ * size table's pick from `sizes`. It matches the chosen address when it is the
+ * reply's own size beside the reply's own `url`, or `sizes[k]` where
+ * `installers[k]` is the chosen address.
+ */
+export function chooseInstallerSize(
+  reply: Record<string, unknown>,
+  chosen: { address: unknown; fromUrl: boolean },
+  platform: string,
+  arch: string,
+): InstallerSizeChoice {
+  const own = installerSizeOf(reply.installer_size);
+  if (own !== null) return { size: own, matchesAddress: chosen.fromUrl };
+  const key = platformSizeKey(reply.sizes, platform, arch);
+  if (key === null || !isRecord(reply.sizes)) return { size: 0, matchesAddress: false };
+  const listed = isRecord(reply.installers) ? nonEmptyText(reply.installers[key]) : null;
+  return {
+    size: installerSizeOf(reply.sizes[key]) ?? 0,
+    matchesAddress: listed !== null && listed === chosen.address,
+  };
 }
 
 const OTHER_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
@@ -145,12 +202,11 @@ export async function checkRemoteUpdates(serverUrl: unknown, currentVersion: unk
       return { updateAvailable: false, currentVersion: current, archive_url: archiveUrl };
     }
 
-    const chosen = nonEmptyText(reply.url) ?? resolvePlatformInstallerUrl(reply.installers, platform, arch);
+    const ownUrl = nonEmptyText(reply.url);
+    const chosen = ownUrl ?? resolvePlatformInstallerUrl(reply.installers, platform, arch);
     const installerUrl = canonicalizeAddress(chosen, base);
     const digest = given(reply.installer_sha256) ? reply.installer_sha256 : given(reply.sha256) ? reply.sha256 : null;
-    const size = given(reply.installer_size)
-      ? reply.installer_size
-      : resolvePlatformInstallerSize(reply.sizes, platform, arch);
+    const size = chooseInstallerSize(reply, { address: chosen, fromUrl: ownUrl !== null }, platform, arch);
     let installers: Record<string, string | null> | null = null;
     if (isRecord(reply.installers)) {
       installers = {};
@@ -173,7 +229,8 @@ export async function checkRemoteUpdates(serverUrl: unknown, currentVersion: unk
         latestVersion,
         installerUrl,
         digest,
-        size,
+        size: size.size,
+        sizeMatchesAddress: size.matchesAddress,
         installers,
         webUrl,
         changelog: given(reply.changelog) ? reply.changelog : 'Cập nhật phiên bản mới.',

@@ -13,6 +13,8 @@ export interface AvailableUpdate<Version, Address> {
   /** The installer digest, for `installer_sha256`, `installerSha256` and `sha256`. */
   digest: unknown;
   size: unknown;
+  /** Whether `size` describes the installer at `installerUrl` (only then may it tighten the download's ceiling). */
+  sizeMatchesAddress: boolean;
   installers: Record<string, Address> | null;
   webUrl: string;
   changelog: unknown;
@@ -31,6 +33,7 @@ export interface SharedUpdateFields<Version, Address> {
   installerSha256: unknown;
   sha256: unknown;
   installer_size: unknown;
+  installerSizeMatchesUrl: boolean;
   installers: Record<string, Address> | null;
   web_url: string;
   changelog: unknown;
@@ -56,6 +59,7 @@ export function buildAvailableUpdate<Version, Address, Archive extends object, F
     installerSha256: update.digest,
     sha256: update.digest,
     installer_size: update.size,
+    installerSizeMatchesUrl: update.sizeMatchesAddress,
     installers: update.installers,
     ...archive,
     web_url: update.webUrl,

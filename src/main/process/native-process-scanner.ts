@@ -12,6 +12,7 @@ import { createPathProbe, type PathProbe, type StatCache } from './path-probe';
 import { processSystem } from './process-system';
 import { lastPathComponent, normalizeLowerPath, outerBundlePath } from './bundle-path';
 import { splitPsRow } from './ps-row-split';
+import { readListedStartTimes, type ListedCommand, type StartTimes } from './process-start-time';
 
 export { splitPsRow } from './ps-row-split';
 export { resolvePosixExecPath } from './exec-path-resolver';
@@ -29,6 +30,12 @@ export interface ProhibitedApp {
 export interface ScanStatus {
   failed: boolean;
   error?: Error;
+  /**
+   * On Linux and macOS, the start time of each listed id whose command line
+   * still matched right after the listing: what the kill gate checks an id
+   * against. Ids without one may not be closed on a page's request.
+   */
+  startTimes?: StartTimes;
 }
 
 export type ScanCallback = (apps: ProhibitedApp[], status: ScanStatus) => void;
@@ -233,6 +240,8 @@ interface Candidate {
   windowTitle: string | null;
   matches: () => boolean;
   ambiguousRest?: string;
+  /** The row's command line as the listing showed it (POSIX). */
+  args?: string;
 }
 
 interface ScanState {
@@ -240,6 +249,8 @@ interface ScanState {
   self: SelfProcessContext;
   results: ProhibitedApp[];
   seenPids: Set<string>;
+  /** The listed command line of each result (POSIX), for the start-time read. */
+  commands: ListedCommand[];
 }
 
 function everyRow(c: Candidate, state: ScanState, isWindows: boolean): void {
@@ -267,6 +278,7 @@ function everyRow(c: Candidate, state: ScanState, isWindows: boolean): void {
   if (!matched) return;
   if (c.pid === String(processSystem().selfPid()) || state.seenPids.has(c.pid)) return;
   state.seenPids.add(c.pid);
+  if (c.args !== undefined) state.commands.push({ pid: c.pid, args: c.args });
   state.results.push({
     name: displayName,
     pid: c.pid,
@@ -461,6 +473,7 @@ function readPosixRow(row: string, scan: PosixScan): void {
         isMatchBlacklist(name, bundleName ?? '', scan.list) ||
         isMatchBlacklist(name, cl, bundlePath ?? exec, scan.list),
       ...(split.unpaddedAmbiguousRest ? { ambiguousRest: split.unpaddedAmbiguousRest } : {}),
+      args,
     },
     scan,
     false,
@@ -489,13 +502,19 @@ function logResult(results: readonly ProhibitedApp[]): void {
   }
 }
 
-function readRows(platform: string, stdout: string, list: unknown): ProhibitedApp[] {
+function readRows(platform: string, stdout: string, list: unknown): ScanState {
   const sys = processSystem();
-  const state: ScanState = { list, self: collectSelfProcessContext(), results: [], seenPids: new Set() };
+  const state: ScanState = {
+    list,
+    self: collectSelfProcessContext(),
+    results: [],
+    seenPids: new Set(),
+    commands: [],
+  };
   const rows = stdout.split('\n');
   if (platform === 'win32') {
     for (const row of rows) readWindowsRow(row, state);
-    return state.results;
+    return state;
   }
   const layout = readPosixHeader(rows[0] ?? '');
   const statCache: StatCache = new Map();
@@ -521,7 +540,7 @@ function readRows(platform: string, stdout: string, list: unknown): ProhibitedAp
     resolvedPathCache: new Map(),
   };
   for (const row of layout ? rows.slice(1) : rows) readPosixRow(row, scan);
-  return scan.results;
+  return scan;
 }
 
 const FAILED_SCAN_TEXT = 'Bỏ qua chu kỳ quét tiến trình do HĐH bận hoặc thiếu bộ nhớ (WMI/tasklist):';
@@ -581,15 +600,23 @@ export function scanProcesses(...args: unknown[]): void {
         fail(out.err);
         return;
       }
-      let results: ProhibitedApp[];
+      let read: ScanState;
       try {
-        results = readRows(platform, out.stdout, list);
+        read = readRows(platform, out.stdout, list);
       } catch (err) {
         fail(asError(err));
         return;
       }
-      logResult(results);
-      answer(results, { failed: false });
+      logResult(read.results);
+      if (platform === 'win32') {
+        answer(read.results, { failed: false });
+        return;
+      }
+      // Right after the listing, before the ids can move on: what the kill gate checks later.
+      readListedStartTimes(platform, read.commands).then(
+        (startTimes) => answer(read.results, { failed: false, startTimes }),
+        () => answer(read.results, { failed: false, startTimes: new Map() }),
+      );
     },
     (err: unknown) => fail(asError(err)),
   );

@@ -20,6 +20,8 @@ export interface ToolOptions {
   /** Bytes of standard output; the tool is stopped and counts as failed beyond it. */
   maxBuffer?: number;
   windowsHide?: boolean;
+  /** Variables set for the tool on top of the browser's own environment (a fixed locale, say). */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** The outcome of one tool run; `err` is null when it ran and exited with code 0. */
@@ -75,6 +77,7 @@ function runTool(cmd: string, args: readonly string[], options: ToolOptions = {}
           windowsHide: options.windowsHide ?? true,
           killSignal: 'SIGKILL',
           shell: false,
+          ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
         },
         (error, stdout, stderr) => {
           const err = error as (Error & { killed?: boolean; code?: unknown }) | null;
@@ -108,16 +111,30 @@ function runToolSync(cmd: string, args: readonly string[], options: ToolOptions 
   }
 }
 
-/** The group id from /proc/self/stat: the fields after the command's closing parenthesis. */
-export function parseProcStatGroupId(stat: string): number | null {
+/**
+ * The fields of a /proc/<pid>/stat line from the third (the state) on. The
+ * command name before them is set by the program and may hold blanks and
+ * parentheses, so the fields start after the LAST closing parenthesis.
+ */
+function procStatFields(stat: string): string[] | null {
   const close = stat.lastIndexOf(')');
   if (close < 0) return null;
-  const fields = stat
+  return stat
     .slice(close + 1)
     .trim()
     .split(/\s+/);
-  const group = Number(fields[2]);
+}
+
+/** The group id from /proc/self/stat: the fields after the command's closing parenthesis. */
+export function parseProcStatGroupId(stat: string): number | null {
+  const group = Number(procStatFields(stat)?.[2]);
   return Number.isSafeInteger(group) && group > 0 ? group : null;
+}
+
+/** The start time (field 22, clock ticks after boot) from a /proc/<pid>/stat line, as its digits. */
+export function parseProcStatStartTime(stat: string): string | null {
+  const start = procStatFields(stat)?.[19];
+  return start !== undefined && /^\d+$/.test(start) ? start : null;
 }
 
 export const defaultProcessSystem: ProcessSystem = {

@@ -2,7 +2,9 @@
  * Whether a process id still runs the program a scan reported under it: ids
  * are reused, so a page's request to close a listed id is only followed while
  * the same program still holds it. One lookup per id: `ps -o pid=,comm= -p`,
- * or `tasklist /FI "PID eq …"` on Windows.
+ * or `tasklist /FI "PID eq …"` on Windows. The kill gate asks it on Windows
+ * only, where the scan and this lookup read the same image name; elsewhere a
+ * script is listed under its interpreter, so the gate compares start times.
  */
 import { lastPathComponent, outerBundlePath } from './bundle-path';
 import { validateIntegerPid } from './process-id';

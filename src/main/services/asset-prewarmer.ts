@@ -10,6 +10,8 @@ import { messageOf, tryShell, type SessionFetchInit, type ShellSession } from '.
 import type { AppConfig } from '../config-defaults';
 import { DEFAULT_SERVER_URL, EXAM_PARTITION, PLATFORM_HOSTS } from '../constants';
 import { logger } from '../logger';
+import { readBodyCapped, readJsonCapped, readTextCapped } from '../network/capped-body';
+import { MAX_REPLY_BODY_BYTES } from '../network/http-transport';
 import { offlineAssetCache } from '../storage/offline-asset-cache';
 import { buildApiUrl } from '../utils';
 
@@ -56,6 +58,14 @@ export const PREWARM_JITTER_MAX_MS = 12000;
 export const PREWARM_SOURCE_TIMEOUT_MS = 6000;
 export const MAX_HOME_PAGE_ASSETS = 15;
 export const PREWARM_USER_AGENT = 'QUORIX-Orvane-Prewarm/2.8';
+/** The most the server's list or the home page may hold: the server connection's reply cap. */
+export const MAX_PREWARM_SOURCE_BYTES = MAX_REPLY_BODY_BYTES;
+/**
+ * The most one warmed file may hold (the list carries no sizes). A larger
+ * body is cancelled and not counted as warmed; the platform's scripts and
+ * styles are far smaller.
+ */
+export const MAX_PREWARM_ASSET_BYTES = 8 * 1024 * 1024;
 const TAG = 'PREWARM';
 
 const CODING_ORIGIN = `https://${PLATFORM_HOSTS.codingPlatform.toLowerCase()}`;
@@ -201,8 +211,8 @@ export async function runPrewarmCycle(options: PrewarmOptions = {}): Promise<Pre
         try {
           const response = await warmFetch(url, init);
           if (isSuccess(response)) {
-            await response.arrayBuffer();
-            warmed += 1;
+            // Read to the end (that is what fills the cache), counted and never kept here.
+            if ((await readBodyCapped(response, MAX_PREWARM_ASSET_BYTES)) !== null) warmed += 1;
           } else {
             discardBody(response);
           }
@@ -301,7 +311,7 @@ export function parseTelvarVersionedAssets(html: unknown, baseOrigin: string = E
   return found;
 }
 
-/** One source request: its body, or null on any failure, a failure status or the time-out. */
+/** One source request: its body, or null on any failure, a failure status, a body over the cap or the time-out. */
 async function fetchSafe<T>(
   fetchFn: PrewarmFetch,
   url: string,
@@ -350,7 +360,7 @@ export function fetchJsonSafe(
   signal: AbortSignal | null,
   timeoutMs = PREWARM_SOURCE_TIMEOUT_MS,
 ): Promise<unknown> {
-  return fetchSafe(fetchFn, url, signal, timeoutMs, (response) => response.json() as Promise<unknown>);
+  return fetchSafe(fetchFn, url, signal, timeoutMs, (response) => readJsonCapped(response, MAX_PREWARM_SOURCE_BYTES));
 }
 
 export function fetchTextSafe(
@@ -359,7 +369,7 @@ export function fetchTextSafe(
   signal: AbortSignal | null,
   timeoutMs = PREWARM_SOURCE_TIMEOUT_MS,
 ): Promise<string | null> {
-  return fetchSafe(fetchFn, url, signal, timeoutMs, (response) => response.text());
+  return fetchSafe(fetchFn, url, signal, timeoutMs, (response) => readTextCapped(response, MAX_PREWARM_SOURCE_BYTES));
 }
 
 /** The prewarmer as its callers reach it at call time (tests replace its members here). */

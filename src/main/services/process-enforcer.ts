@@ -4,7 +4,7 @@
  * it closes them, reports the ones that survive or come back, and locks the
  * session on a survivor.
  */
-import { idText, ANONYMOUS_STUDENT_CODE } from '../../common';
+import { ANONYMOUS_STUDENT_CODE } from '../../common';
 import type { ShellView, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
 import { PROCESS_SCAN_INTERVAL_MS } from '../constants';
@@ -18,7 +18,10 @@ import {
   scanProcesses,
   type KillResult,
   type ProhibitedApp,
+  type ScanStatus,
 } from '../process-manager';
+import { admitPublishedList } from '../process/kill-gate';
+import type { StartTimes } from '../process/process-start-time';
 import { isRecord } from '../utils';
 
 export type { ProhibitedApp };
@@ -57,8 +60,6 @@ const unkillableReportedPids = new Set<string>();
 const reopenedReportedPids = new Set<string>();
 let isInitialKioskCleanup = true;
 let isProhibitedProcessLocked = false;
-/** The list the last scan published (lobby or exam): the only ids a page may ask to close. */
-let latestPublished: readonly ProhibitedApp[] = [];
 
 function config(): Record<string, unknown> {
   const c = globalContext?.appConfig;
@@ -73,15 +74,13 @@ function liveWindow(win: ShellWindow | null | undefined): ShellWindow | null {
   }
 }
 
-/** Publishes a scan's list to the main window and keeps it as the latest one. */
-function publish(win: ShellWindow | null, apps: readonly ProhibitedApp[]): void {
-  latestPublished = Object.freeze([...apps]);
+/**
+ * Publishes a scan's list to the main window; the kill gate keeps it, with
+ * the start times its scan read, as the only ids a page may ask to close.
+ */
+function publish(win: ShellWindow | null, apps: readonly ProhibitedApp[], startTimes?: StartTimes): void {
+  admitPublishedList(Object.freeze([...apps]), startTimes);
   send(win, 'process-update', apps);
-}
-
-/** The entry of the latest published list for this id, if it holds one. */
-export function publishedProcess(pid: number): ProhibitedApp | null {
-  return latestPublished.find((app) => isRecord(app) && idText(app.pid)?.trim() === String(pid)) ?? null;
 }
 
 function send(win: ShellWindow | null, channel: string, payload: unknown): void {
@@ -249,12 +248,12 @@ export function performProcessScan(): void {
   }
   const code = examRunning ? studentCode() : '';
   isScanInProgress = true;
-  scanProcesses(config()['blacklist'], (list: ProhibitedApp[], status?: { failed?: boolean }) => {
+  scanProcesses(config()['blacklist'], (list: ProhibitedApp[], status?: ScanStatus) => {
     isScanInProgress = false;
     // A listing that failed is not a clean machine: nothing is published, closed, lifted or locked.
     if (status?.failed === true) return;
     const apps = Array.isArray(list) ? list : [];
-    publish(win, apps);
+    publish(win, apps, status?.startTimes);
     if (!examRunning) return;
     if (apps.length > 0) {
       killProhibitedProcesses(apps, (_err: unknown, result: unknown) => handleExamKill(win, apps, result, code));
@@ -300,7 +299,7 @@ export function retryForceKillProhibited(callback: (result: ForceKillRetryResult
       return;
     }
     killProhibitedProcesses(list, () => {
-      scanProcesses(blacklist, (again: ProhibitedApp[], againStatus?: { failed?: boolean }) => {
+      scanProcesses(blacklist, (again: ProhibitedApp[], againStatus?: ScanStatus) => {
         if (againStatus?.failed === true) {
           answer({ success: false, remaining: [] });
           return;
@@ -313,7 +312,7 @@ export function retryForceKillProhibited(callback: (result: ForceKillRetryResult
         } catch {
           examRunning = false;
         }
-        publish(win, rest);
+        publish(win, rest, againStatus?.startTimes);
         if (clean && isProhibitedProcessLocked) liftLock(win);
         if (!clean && examRunning) {
           const code = studentCode();
@@ -362,7 +361,7 @@ export function resetTrackingState(): void {
   reopenedReportedPids.clear();
   isProhibitedProcessLocked = false;
   isInitialKioskCleanup = true;
-  latestPublished = [];
+  admitPublishedList([]);
 }
 
 export { isFatalSecurityLocked };

@@ -15,6 +15,7 @@ import { isPackagedBuild } from '../../shell';
 import { logger } from '../logger';
 import { MAX_REDIRECTS, isLoopbackHost, nextRedirectHop, redirectLimitError } from '../network/https-helpers';
 import { openRequest } from '../network/http-transport';
+import { installerSizeOf } from '../network/update-check-client';
 import { otaSystem } from './ota-system';
 
 const TAG = 'OTA';
@@ -60,14 +61,14 @@ export function oversizeText(ceilingBytes: number): string {
 
 /**
  * The bytes a download may hold on disk: the record's installer size with a
- * margin when it gives one, else `MAX_INSTALLER_BYTES`. The digest check comes
- * only after the download, so without a ceiling a hostile reply fills the disk.
+ * margin when the record says that size describes the chosen address, else
+ * `MAX_INSTALLER_BYTES`. The digest check comes only after the download, so
+ * without a ceiling a hostile reply fills the disk; a size that belongs to
+ * another file must not refuse the real installer.
  */
-export function installerCeilingBytes(installerSize: unknown): number {
-  if (typeof installerSize === 'number' && Number.isFinite(installerSize) && installerSize > 0) {
-    return Math.ceil(installerSize) + INSTALLER_SIZE_MARGIN_BYTES;
-  }
-  return MAX_INSTALLER_BYTES;
+export function installerCeilingBytes(installerSize: unknown, sizeMatchesAddress: unknown): number {
+  const bytes = sizeMatchesAddress === true ? installerSizeOf(installerSize) : null;
+  return bytes === null ? MAX_INSTALLER_BYTES : Math.ceil(bytes) + INSTALLER_SIZE_MARGIN_BYTES;
 }
 
 /** What happens to the partial file when an attempt fails. */

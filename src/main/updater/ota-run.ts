@@ -207,7 +207,7 @@ async function bringVerifiedInstaller(win: ShellWindow | null, record: UpdateRec
       speed: progress.speed,
     });
   };
-  const ceiling = installerCeilingBytes(record.installer_size);
+  const ceiling = installerCeilingBytes(record.installer_size, record.installerSizeMatchesUrl);
   const installer = await downloadOTAFile(installerUrl, defaultPath, onProgress, undefined, ceiling);
 
   const size = fileSize(installer);

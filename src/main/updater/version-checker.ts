@@ -14,7 +14,7 @@ import { logger } from '../logger';
 import { fetchWithValidatedRedirects } from '../network/https-helpers';
 import {
   canonicalizeAddress,
-  resolvePlatformInstallerSize,
+  chooseInstallerSize,
   resolvePlatformInstallerUrl,
   versionCheckerDeps,
 } from '../network/update-check-client';
@@ -58,6 +58,7 @@ export interface OtaCheckResult {
   installerSha256?: unknown;
   sha256?: unknown;
   installer_size?: unknown;
+  installerSizeMatchesUrl?: boolean;
   installers?: Record<string, unknown> | null;
   archiveUrl?: unknown;
   archiveSha256?: unknown;
@@ -142,7 +143,8 @@ function buildUpdateRecord(
   const page = isTrueValue(reply.web_url)
     ? canonicalizeReplyAddress(reply.web_url, base)
     : canonicalizeReplyAddress(`${base}${DEFAULT_DOWNLOAD_PAGE_PATH}`, base);
-  const chosen = isTrueValue(reply.url) ? reply.url : resolvePlatformInstallerUrl(reply.installers, platform, arch);
+  const fromUrl = isTrueValue(reply.url);
+  const chosen = fromUrl ? reply.url : resolvePlatformInstallerUrl(reply.installers, platform, arch);
   const installerUrl = canonicalizeReplyAddress(chosen, base);
   let installers: Record<string, unknown> | null = null;
   if (isRecord(reply.installers)) {
@@ -152,9 +154,7 @@ function buildUpdateRecord(
   }
   const digest = firstTrue(reply, ['installer_sha256', 'sha256'], null);
 
-  const installerSize = isTrueValue(reply.installer_size)
-    ? reply.installer_size
-    : resolvePlatformInstallerSize(reply.sizes, platform, arch);
+  const installerSize = chooseInstallerSize(reply, { address: chosen, fromUrl }, platform, arch);
   return {
     ...buildAvailableUpdate(
       {
@@ -162,7 +162,8 @@ function buildUpdateRecord(
         latestVersion,
         installerUrl,
         digest,
-        size: installerSize,
+        size: installerSize.size,
+        sizeMatchesAddress: installerSize.matchesAddress,
         installers,
         webUrl: sanitizeFallbackUrl(page),
         changelog: firstTrue(reply, ['changelog'], DEFAULT_CHANGELOG),

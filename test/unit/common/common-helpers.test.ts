@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asError, given, hasText, idText, isRecord, nonEmptyText, safeText } from '../../../src/common';
+import { asError, given, hasText, idText, isRecord, logValue, nonEmptyText, safeText } from '../../../src/common';
 
 describe('the shared value helpers', () => {
   it.each([
@@ -91,5 +91,25 @@ describe('values turned into text safely', () => {
   it('never calls a toJSON the value carries', () => {
     const toJSON = () => 'called';
     expect(safeText({ a: 1, toJSON })).toBe('{"a":1}');
+  });
+});
+
+describe('logValue', () => {
+  const KIB = 1024;
+  it.each<[string, string, string]>([
+    ['a short text, whole', 'abc', 'abc'],
+    ['exactly 1 KiB of ASCII, whole', 'a'.repeat(KIB), 'a'.repeat(KIB)],
+    ['one byte more, cut with the byte left out', 'a'.repeat(KIB + 1), `${'a'.repeat(KIB)}…[đã cắt 1 byte]`],
+    // 341 three-byte letters make 1023 bytes: the next one would pass 1 KiB.
+    ['Vietnamese letters, cut between letters', 'ẩ'.repeat(400), `${'ẩ'.repeat(341)}…[đã cắt ${59 * 3} byte]`],
+    // 1022 bytes, then a four-byte emoji that would end at 1026: it goes whole, never half a pair.
+    ['an astral character at the edge', `${'a'.repeat(KIB - 2)}😀b`, `${'a'.repeat(KIB - 2)}…[đã cắt 5 byte]`],
+  ])('%s', (_name, value, shown) => {
+    expect(logValue(value)).toBe(shown);
+  });
+
+  it('turns other values into text first', () => {
+    expect(logValue(42)).toBe('42');
+    expect(logValue({ id: 'x'.repeat(2000) })).toMatch(/^\{"id":"x+…\[đã cắt 985 byte\]$/);
   });
 });

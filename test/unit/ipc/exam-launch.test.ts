@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { admittedProcess } from '../../../src/main/process/kill-gate';
 
 vi.mock('../../../src/main/kiosk/kiosk-coordinator', async (original) =>
   (await import('../lifecycle/service-recorder')).recordedModule('kiosk', await original(), [
@@ -305,6 +306,10 @@ describe('a launch that passes', () => {
     await launch();
     expect(progress().at(-1)?.percent).toBe(54);
     expect(sent('prohibited-apps-kill-failed')).toEqual([['prohibited-apps-kill-failed', [app('obs', '42')]]]);
+    // The lobby may ask to close it by hand: the kill gate admits it, with no process-update.
+    expect(admittedProcess(42)).toEqual(app('obs', '42'));
+    expect(admittedProcess(41)).toBeNull();
+    expect(sent('process-update')).toEqual([]);
     expect(sent('start-exam-preflight-passed')).toEqual([]);
     expect(rejections()).toEqual([]);
     expect(vi.mocked(logger.warn)).toHaveBeenCalledWith(

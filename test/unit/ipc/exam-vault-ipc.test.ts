@@ -12,6 +12,7 @@ import {
   type ExamVaultServerApi,
 } from '../../../src/main/ipc/handlers/exam-vault-ipc';
 import { BlockedIpcReply } from '../../../src/main/ipc/ipc-security-guard';
+import { BUNDLE_TARGET_REFUSED } from '../../../src/main/storage/bundle-target';
 import { logger } from '../../../src/main/logger';
 import { quietLogger } from '../../support/quiet-logger';
 import type { ExamVaultManager } from '../../../src/main/storage/exam-vault-manager';
@@ -453,6 +454,50 @@ describe('export and backup', () => {
     expect(shown).not.toHaveBeenCalled();
   });
 
+  it.each<[string, 'linux' | 'win32', (dirs: { root: string; home: string }) => string, boolean]>([
+    // [case, system, the path asked for (it may set up folders), accepted]
+    ['a colon in the file name on Windows (a data stream)', 'win32', (d) => `${d.home}/evil:x.quorix-exam`, false],
+    ['a colon in a folder name on Windows', 'win32', (d) => `${d.home}/a:b/x.quorix-exam`, false],
+    ['a colon in the file name elsewhere', 'linux', (d) => `${d.home}/evil:x.quorix-exam`, true],
+    ['a folder whose name begins with two dots', 'linux', (d) => `${d.home}/..notes/x.quorix-exam`, true],
+    ['a file whose name begins with two dots', 'linux', (d) => `${d.home}/..x.quorix-exam`, true],
+    [
+      'the home folder reached through a link, asked by its real path',
+      'linux',
+      (d) => {
+        const link = path.join(d.root, 'home-link');
+        fs.symlinkSync(d.home, link);
+        vi.spyOn(fake.app, 'getPath').mockImplementation((name: string) => (name === 'home' ? link : d.root));
+        return path.join(d.home, 'S01.quorix-exam');
+      },
+      true,
+    ],
+    [
+      'a folder beside the home folder whose name only begins like it',
+      'linux',
+      (d) => {
+        fs.mkdirSync(`${d.home}-other`);
+        return `${d.home}-other/S01.quorix-exam`;
+      },
+      false,
+    ],
+  ])('judges %s on %s by the folders themselves', async (_name, platform, target, accepted) => {
+    Object.defineProperty(fake, 'platform', { configurable: true, value: platform });
+    const asked = target({ root, home });
+    const reply = await invoke(EXAM_VAULT_CHANNELS.exportEmergencyBundle, {
+      contest_id: 7,
+      student_code: 'S01',
+      outputPath: asked,
+    });
+    if (accepted) {
+      expect(reply).toMatchObject({ success: true, filePath: asked });
+      expect(vault.verifyAndDecryptBundle(asked)).toMatchObject({ contest_id: 7 });
+    } else {
+      expect(reply).toEqual({ success: false, error: BUNDLE_TARGET_REFUSED });
+      expect(fs.existsSync(asked)).toBe(false);
+    }
+  });
+
   it('writes nothing when the dialog is cancelled', async () => {
     fake.dialog.saveAnswers.push(null);
     expect(await invoke(EXAM_VAULT_CHANNELS.exportEmergencyBundle, { contest_id: 7, student_code: 'S01' })).toEqual({
@@ -501,5 +546,73 @@ describe('export and backup', () => {
     expect(reply).toMatchObject({ success: true, problemCount: 1 });
     expect(String(reply.fileName)).toMatch(/^MSSV_S01_contest_6_/);
     expect(path.dirname(String(reply.filePath))).toBe(path.join(home, 'Desktop', 'QUORIX-Exam-Backup'));
+  });
+});
+
+describe('ids longer than 256 characters', () => {
+  const LONG = '7'.repeat(257);
+  const TOO_LONG = { success: false, error: 'Mã định danh quá dài (tối đa 256 ký tự).' };
+
+  it.each<[string, string, unknown, unknown]>([
+    // [case, channel, payload, the channel's refusal]
+    ['a contest in a lookup', EXAM_VAULT_CHANNELS.getLatestSnapshot, { contest_id: LONG, problem_id: 3 }, null],
+    [
+      'a student in a lookup',
+      EXAM_VAULT_CHANNELS.getLatestSnapshot,
+      { contest_id: 7, problem_id: 3, student_code: LONG },
+      null,
+    ],
+    ['a contest in a listing', EXAM_VAULT_CHANNELS.listSnapshots, { contest_id: LONG }, []],
+    [
+      'a contest in an export',
+      EXAM_VAULT_CHANNELS.exportEmergencyBundle,
+      { contest_id: LONG, student_code: 'S01' },
+      TOO_LONG,
+    ],
+    [
+      'a student in the drafts',
+      EXAM_VAULT_CHANNELS.getPendingDrafts,
+      { studentCode: LONG },
+      { ...TOO_LONG, drafts: [] },
+    ],
+    [
+      'a contest in an upload',
+      EXAM_VAULT_CHANNELS.uploadRecoveryDrafts,
+      { studentCode: 'S01', contestId: LONG },
+      TOO_LONG,
+    ],
+    ['a student in a discard', EXAM_VAULT_CHANNELS.discardDrafts, { studentCode: LONG }, TOO_LONG],
+    ['a student in a safe backup', EXAM_VAULT_CHANNELS.exportKioskSafeBackup, { studentCode: LONG }, TOO_LONG],
+    [
+      'a student in the recoveries',
+      EXAM_VAULT_CHANNELS.getMyRecoveries,
+      { studentCode: LONG },
+      { ...TOO_LONG, localDrafts: [], recoveries: [] },
+    ],
+  ])('%s answers the refusal before any file call', async (_name, channel, payload, refusal) => {
+    vault.saveSnapshot(snapshot());
+    const before = listTree(root);
+    const shown = vi.spyOn(fake.dialog, 'showSaveDialog');
+    const touched = vi.spyOn(fs, 'readdirSync');
+    expect(
+      await invoke(channel, payload, channel === EXAM_VAULT_CHANNELS.getLatestSnapshot ? EXAM_PAGE : LOBBY),
+    ).toEqual(refusal);
+    expect(touched).not.toHaveBeenCalled();
+    expect(shown).not.toHaveBeenCalled();
+    expect(listTree(root)).toEqual(before);
+    expect(api.fetchMyRecoveries).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['contest_id', { contest_id: LONG }],
+    ['problem_id', { problem_id: LONG }],
+    ['student_code', { student_code: LONG }],
+  ])('drops a snapshot or submit mark with a %s over the limit', (_key, overrides) => {
+    const debug = vi.spyOn(logger, 'debug');
+    const before = listTree(root);
+    fake.ipc.send(EXAM_VAULT_CHANNELS.snapshot, EXAM_PAGE, snapshot(overrides));
+    fake.ipc.send(EXAM_VAULT_CHANNELS.markSubmitted, EXAM_PAGE, snapshot(overrides));
+    expect(listTree(root)).toEqual(before);
+    expect(debug).toHaveBeenCalledWith('EXAM_VAULT_IPC', 'Bỏ qua snapshot do thiếu contestId hoặc problemId');
   });
 });

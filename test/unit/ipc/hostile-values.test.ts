@@ -48,6 +48,7 @@ vi.mock('node:child_process', () => {
 
 import { installShell, uninstallShell } from '../../../src/shell';
 import { registerAllHandlers } from '../../../src/main/ipc-handlers';
+import { logger, stringifyLogValue } from '../../../src/main/logger';
 import { createMainIpcRuntime } from '../../../src/main/main-ipc-context';
 import { closedPort } from '../../support/closed-port';
 import { createFakeShell, type FakeShell } from '../../support/fake-shell';
@@ -203,5 +204,39 @@ describe('every channel with values whose text form throws', () => {
       faults: [],
       uncaught: [],
     });
+  });
+});
+
+describe('every channel with a page-given text of 64 KiB', () => {
+  const HUGE = 'x'.repeat(64 * 1024);
+  /** Room for a line's own words and a few page-given values, each cut at 1 KiB. */
+  const MAX_LINE = 8 * 1024;
+
+  it('in every field and argument position, and as the sender address: no log line passes 8 KiB', async () => {
+    const { queries, messages } = registeredChannels();
+    const lines: string[] = [];
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(logger, level).mockImplementation((tag: unknown, ...rest: unknown[]) => {
+        lines.push([tag, ...rest].map(stringifyLogValue).join(' '));
+      });
+    }
+    const farPage = { url: `https://evil.example/${HUGE}` };
+    const asked: Promise<unknown>[] = [];
+    for (const at of POSITIONS) {
+      for (const value of argumentsFor(() => HUGE)) {
+        const args: unknown[] = [undefined, undefined, undefined];
+        args[at] = value;
+        for (const sender of [LOCAL_PAGE, farPage]) {
+          for (const channel of messages) fake.ipc.send(channel, sender, ...args);
+          for (const channel of queries) asked.push(settle(fake.ipc.invoke(channel, sender, ...args)));
+        }
+      }
+    }
+    await Promise.all(asked);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const long = lines
+      .filter((line) => line.length > MAX_LINE)
+      .map((line) => `${line.slice(0, 120)}… (${line.length})`);
+    expect(long).toEqual([]);
   });
 });

@@ -261,30 +261,58 @@ describe('wrappers', () => {
 
   const PRIVILEGED_REFUSED = "[CHẶN IPC] Kênh đặc quyền 'ch' bị từ chối";
   const SHARED_REFUSED = "[CHẶN IPC] Kênh dùng chung 'ch' bị từ chối";
-  it.each([
-    // [kind, sender, build, reason, logged line]
-    [PRIVILEGED, null, 'packaged', 'không có frame gửi', `${PRIVILEGED_REFUSED} từ frame không tin cậy: unknown`],
+  const SHARED_LISTENER_REFUSED = "[CHẶN IPC] Listener dùng chung 'ch' bị từ chối từ:";
+  const UNTRUSTED = 'Phát hiện truy cập trái phép qua IPC từ frame không tin cậy:';
+  // [kind, sender, build, reason, the sender test's own line (shared channels only), the wrapper's line]
+  const REFUSALS = [
+    [PRIVILEGED, null, 'packaged', 'không có frame gửi', null, `${PRIVILEGED_REFUSED} từ frame không tin cậy: unknown`],
     [
       PRIVILEGED,
       `https://${CODING}/`,
       'packaged',
       'không phải trang cục bộ',
+      null,
       `${PRIVILEGED_REFUSED} từ frame không tin cậy: https://${CODING}/`,
+    ],
+    [
+      PRIVILEGED,
+      'not a url',
+      'packaged',
+      'không phải trang cục bộ',
+      null,
+      `${PRIVILEGED_REFUSED} từ frame không tin cậy: not a url`,
     ],
     [
       PRIVILEGED,
       'file:///etc/passwd',
       'packaged',
       'không phải trang cục bộ',
+      null,
       `${PRIVILEGED_REFUSED} từ frame không tin cậy: file:///etc/passwd`,
     ],
-    [SHARED, null, 'packaged', 'không có frame gửi', `${SHARED_REFUSED} từ frame lạ: unknown`],
-    [SHARED, 'not a url', 'packaged', 'địa chỉ không hợp lệ', `${SHARED_REFUSED} từ frame lạ: not a url`],
+    [SHARED, null, 'packaged', 'không có frame gửi', null, `${SHARED_REFUSED} từ frame lạ: unknown`],
+    [
+      SHARED,
+      'not a url',
+      'packaged',
+      'địa chỉ không hợp lệ',
+      'Phát hiện URL không hợp lệ qua IPC: not a url',
+      `${SHARED_REFUSED} từ frame lạ: not a url`,
+    ],
+    [
+      SHARED,
+      'https://x\0.example/',
+      'packaged',
+      'địa chỉ không hợp lệ',
+      null,
+      `${SHARED_REFUSED} từ frame lạ: https://x\0.example/`,
+    ],
     [
       SHARED,
       'file:///etc/passwd',
       'packaged',
       'không phải trang cục bộ',
+      null,
       `${SHARED_REFUSED} từ frame lạ: file:///etc/passwd`,
     ],
     [
@@ -292,6 +320,7 @@ describe('wrappers', () => {
       `${PAGES}/index.html`,
       'packaged',
       'không phải trang cục bộ',
+      null,
       `${SHARED_REFUSED} từ frame lạ: ${PAGES}/index.html`,
     ],
     [
@@ -299,6 +328,7 @@ describe('wrappers', () => {
       'data:text/plain,x',
       'packaged',
       'giao thức không hợp lệ',
+      'Phát hiện giao thức không hợp lệ qua IPC: data:',
       `${SHARED_REFUSED} từ frame lạ: data:text/plain,x`,
     ],
     [
@@ -306,6 +336,7 @@ describe('wrappers', () => {
       'https://evil.example/',
       'packaged',
       'nguồn không được phép',
+      `${UNTRUSTED} https://evil.example/`,
       `${SHARED_REFUSED} từ frame lạ: https://evil.example/`,
     ],
     [
@@ -313,6 +344,7 @@ describe('wrappers', () => {
       'http://localhost:5173/',
       'packaged',
       'địa chỉ loopback trong bản đóng gói',
+      `${UNTRUSTED} http://localhost:5173/`,
       `${SHARED_REFUSED} từ frame lạ: http://localhost:5173/`,
     ],
     [
@@ -320,21 +352,52 @@ describe('wrappers', () => {
       'http://localhost:5173/',
       'unpackaged',
       'nguồn không được phép',
+      `${UNTRUSTED} http://localhost:5173/`,
       `${SHARED_REFUSED} từ frame lạ: http://localhost:5173/`,
     ],
-  ] as const)(
-    'refuses kind %j from %s (%s build): the reason on a debug line, then the warning',
-    (kind, url, build, reason, line) => {
+  ] as const;
+
+  it.each(REFUSALS)(
+    'refuses kind %j from %s (%s build): the sender test line, the reason on a debug line, then the warning',
+    (kind, url, build, reason, senderLine, line) => {
       useShell({ isPackaged: build === 'packaged' });
       const order: string[] = [];
       const warn = vi.spyOn(logger, 'warn').mockImplementation(() => order.push('warn'));
       const debug = vi.spyOn(logger, 'debug').mockImplementation(() => order.push('debug'));
       expect(wrapSecureHandler('ch', () => 1, kind)(frame(url))).toBe(BlockedIpcReply);
-      expect(warn.mock.calls).toEqual([['SECURITY', line]]);
+      expect(warn.mock.calls).toEqual([...(senderLine ? [['SECURITY', senderLine]] : []), ['SECURITY', line]]);
       expect(debug.mock.calls).toEqual([['SECURITY', `[CHẶN IPC] Lý do từ chối 'ch': ${reason}`]]);
-      expect(order).toEqual(['debug', 'warn']);
+      expect(order).toEqual([...(senderLine ? ['warn'] : []), 'debug', 'warn']);
     },
   );
+
+  it.each(REFUSALS.filter(([kind]) => kind !== PRIVILEGED))(
+    'drops a one-way message of kind %j from %s (%s build) with the same sender test line first',
+    (kind, url, build, _reason, senderLine) => {
+      useShell({ isPackaged: build === 'packaged' });
+      const warn = vi.spyOn(logger, 'warn');
+      const listener = vi.fn();
+      wrapSecureListener('ch', listener, kind)(frame(url));
+      expect(listener).not.toHaveBeenCalled();
+      expect(warn.mock.calls).toEqual([
+        ...(senderLine ? [['SECURITY', senderLine]] : []),
+        ['SECURITY', `${SHARED_LISTENER_REFUSED} ${url ?? 'unknown'}`],
+      ]);
+    },
+  );
+
+  it('logs only the wrapper line when the guard itself fails', () => {
+    const warn = vi.spyOn(logger, 'warn');
+    const failing = sharedWith(() => {
+      throw new Error('config gone');
+    });
+    expect(wrapSecureHandler('ch', () => 1, failing)(frame('https://evil.example/'))).toBe(BlockedIpcReply);
+    wrapSecureListener('ch', vi.fn(), failing)(frame('https://evil.example/'));
+    expect(warn.mock.calls).toEqual([
+      ['SECURITY', `${SHARED_REFUSED} từ frame lạ: https://evil.example/`],
+      ['SECURITY', `${SHARED_LISTENER_REFUSED} https://evil.example/`],
+    ]);
+  });
 
   it('treats an omitted or unrecognised kind as privileged, and asks a shared function for every message', () => {
     const web = frame(`https://${EXAM}/`);

@@ -6,6 +6,7 @@ import { BlockedIpcReply } from '../../../src/main/ipc/ipc-security-guard';
 import { logger } from '../../../src/main/logger';
 import { quietLogger } from '../../support/quiet-logger';
 import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/main-ipc-context';
+import * as telemetryManager from '../../../src/main/telemetry-manager';
 import { createFakeShell, type FakeShell } from '../../support/fake-shell';
 import { useMakerServers } from '../../support/maker-server-hooks';
 
@@ -162,6 +163,33 @@ describe('send-feedback', () => {
     expect(feedbacks).toHaveLength(1);
     expect(await fake.ipc.invoke('send-feedback', OUTSIDE, { message: 'm' })).toEqual(BlockedIpcReply);
     await expect(fake.ipc.invoke('send-feedback', LOBBY)).rejects.toThrow();
+  });
+});
+
+describe('send-feedback through the telemetry manager', () => {
+  it.each([
+    [
+      'a record that refers to itself',
+      () => {
+        const details: Record<string, unknown> = { step: 1 };
+        details.self = details;
+        return details;
+      },
+    ],
+    [
+      'a list that holds itself',
+      () => {
+        const details: unknown[] = [1];
+        details.push(details);
+        return details;
+      },
+    ],
+    ['a bigint', () => ({ size: 10n })],
+  ])('with details holding %s answers the failure form without any request', async (_name, details) => {
+    Object.defineProperty(ctx, 'telemetryManager', { configurable: true, value: telemetryManager });
+    const answer = await fake.ipc.invoke('send-feedback', LOBBY, { category: 'bug', message: 'm', details: details() });
+    expect(answer).toEqual({ success: false, serverStatus: 0, data: null });
+    expect(server.requests).toEqual([]);
   });
 });
 

@@ -88,11 +88,16 @@ describe('installer choice', () => {
     ['linux', 'x64', null, 0],
     ['sunos', 'x64', { linux: 3 }, 0],
     ['linux', 'x64', { 'linux-amd64': false, linux_deb: 4 }, 4],
-    ['linux', 'x64', { 'linux-amd64': '1234', linux: 6 }, 6],
+    ['linux', 'x64', { 'linux-amd64': '1234', linux: 6 }, 1234],
+    ['linux', 'x64', { 'linux-amd64': '12a4', linux: 6 }, 6],
+    ['linux', 'x64', { 'linux-amd64': '1234567890123456', linux: 6 }, 6],
     ['win32', 'x64', { 'win-x64': -5, win: true }, 0],
-  ])('on %s %s takes the size from %j (a number above 0 only): %j', (platform, arch, sizes, expected) => {
-    expect(resolvePlatformInstallerSize(sizes, platform, arch)).toBe(expected);
-  });
+  ])(
+    'on %s %s takes the size from %j (a number above 0, or a text of digits): %j',
+    (platform, arch, sizes, expected) => {
+      expect(resolvePlatformInstallerSize(sizes, platform, arch)).toBe(expected);
+    },
+  );
 });
 
 describe('checkRemoteUpdates', () => {
@@ -131,6 +136,8 @@ describe('checkRemoteUpdates', () => {
       installerSha256: 'ab'.repeat(32),
       sha256: 'ab'.repeat(32),
       installer_size: 1234,
+      // linux_deb is the address, linux-amd64 the size: another file's, perhaps
+      installerSizeMatchesUrl: false,
       installers: {
         linux_deb: `${base}/dl/orvane_2.9.0.deb`,
         win: 'https://cdn.quorix.example/orvane.exe',
@@ -155,6 +162,7 @@ describe('checkRemoteUpdates', () => {
       'installerSha256',
       'sha256',
       'installer_size',
+      'installerSizeMatchesUrl',
       'installers',
       'archive_url',
       'archiveUrl',

@@ -20,6 +20,7 @@ const SHARED_HEAD = [
   'installerSha256',
   'sha256',
   'installer_size',
+  'installerSizeMatchesUrl',
   'installers',
 ];
 const SHARED_MIDDLE = ['web_url', 'changelog', 'mandatory', 'force_update'];

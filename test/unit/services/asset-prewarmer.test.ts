@@ -5,7 +5,9 @@ import type { PrewarmFetch, PrewarmOptions } from '../../../src/main/services/as
 import {
   cancelPrewarm,
   collectDeltaUrls,
+  MAX_PREWARM_ASSET_BYTES,
   MAX_PREWARM_FILES,
+  MAX_PREWARM_SOURCE_BYTES,
   parseTelvarVersionedAssets,
   PREWARM_CONCURRENCY,
   PREWARM_COOLDOWN_MS,
@@ -328,6 +330,109 @@ describe('the addresses to warm', () => {
     await expect(result).resolves.toEqual([`https://${EXAM}/js/t.js?v=3`]);
     expect(fetch.calls[0]!.init.signal!.aborted).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/**
+ * A body of `total` bytes that begins with `head` and is padded with blanks,
+ * made chunk by chunk as it is read; records how much was made and whether it
+ * was cancelled.
+ */
+function streamedBody(head: string, total: number) {
+  const state = { made: 0, cancelled: false };
+  const start = new TextEncoder().encode(head);
+  const route: Route = () =>
+    new Response(
+      new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            if (state.made >= total) return controller.close();
+            const chunk = new Uint8Array(Math.min(64 * 1024, total - state.made)).fill(0x20);
+            if (state.made === 0) chunk.set(start.subarray(0, chunk.length));
+            state.made += chunk.length;
+            controller.enqueue(chunk);
+          },
+          cancel() {
+            state.cancelled = true;
+          },
+        },
+        { highWaterMark: 0 },
+      ),
+    );
+  return { state, route };
+}
+
+describe('bounded bodies', () => {
+  const LISTED = `https://${CODING}/js/a.js?v=1`;
+  const ON_PAGE = `https://${EXAM}/js/t.js?v=3`;
+  const manifest = JSON.stringify({ origins: { [CODING]: [{ path: '/js/a.js', v: 1 }] } });
+  const page = '<script src="/js/t.js?v=3"></script>';
+
+  it.each([
+    // [source, its address, its head, what it contributes within the cap]
+    ['the server list', LIST_URL, manifest, LISTED],
+    ['the home page', HOME_URL, page, ON_PAGE],
+  ])(
+    '%s of exactly the cap counts; one byte more is cancelled and contributes nothing',
+    async (_s, url, head, named) => {
+      const within = streamedBody(head, MAX_PREWARM_SOURCE_BYTES);
+      expect(
+        await collectDeltaUrls({ fetchImpl: fakeFetch({ [url]: within.route }).impl, cacheModule: noCache }),
+      ).toEqual([named]);
+      const over = streamedBody(head, MAX_PREWARM_SOURCE_BYTES + 1);
+      expect(
+        await collectDeltaUrls({ fetchImpl: fakeFetch({ [url]: over.route }).impl, cacheModule: noCache }),
+      ).toEqual([]);
+      expect(over.state.cancelled).toBe(true);
+      expect(over.state.made).toBeLessThanOrEqual(MAX_PREWARM_SOURCE_BYTES + 1);
+    },
+  );
+
+  it('refuses a source that announces more than the cap without reading it', async () => {
+    const body = streamedBody(manifest, MAX_PREWARM_SOURCE_BYTES + 1);
+    const announced: Route = (init) => {
+      const response = body.route(init) as Response;
+      return new Response(response.body, { headers: { 'Content-Length': String(MAX_PREWARM_SOURCE_BYTES + 1) } });
+    };
+    expect(
+      await collectDeltaUrls({ fetchImpl: fakeFetch({ [LIST_URL]: announced }).impl, cacheModule: noCache }),
+    ).toEqual([]);
+    expect(body.state).toEqual({ made: 0, cancelled: true });
+  });
+
+  it('decodes a character split between two chunks of the list', async () => {
+    const bytes = new TextEncoder().encode(JSON.stringify({ origins: { [CODING]: [{ path: '/js/ờ.js', v: 1 }] } }));
+    const split = bytes.indexOf(0xe1) + 1;
+    const route: Route = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(bytes.subarray(0, split));
+            controller.enqueue(bytes.subarray(split));
+            controller.close();
+          },
+        }),
+      );
+    expect(await collectDeltaUrls({ fetchImpl: fakeFetch({ [LIST_URL]: route }).impl, cacheModule: noCache })).toEqual([
+      `https://${CODING}/js/ờ.js?v=1`,
+    ]);
+  });
+
+  it('cancels a warmed file past its cap and does not count it as warmed', async () => {
+    const big = streamedBody('', MAX_PREWARM_ASSET_BYTES + 1);
+    const full = streamedBody('', MAX_PREWARM_ASSET_BYTES);
+    const fetch = fakeFetch({
+      [LIST_URL]: list([
+        { path: '/js/big.js', v: 1 },
+        { path: '/js/full.js', v: 1 },
+      ]),
+      [`https://${CODING}/js/big.js?v=1`]: big.route,
+      [`https://${CODING}/js/full.js?v=1`]: full.route,
+    });
+    await expect(cycle(fetch)).resolves.toEqual({ skipped: false, warmed: 1, totalDelta: 2 });
+    expect(big.state.cancelled).toBe(true);
+    expect(big.state.made).toBeLessThanOrEqual(MAX_PREWARM_ASSET_BYTES + 1);
+    expect(full.state).toEqual({ made: MAX_PREWARM_ASSET_BYTES, cancelled: false });
   });
 });
 

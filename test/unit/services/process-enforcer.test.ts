@@ -32,6 +32,7 @@ import {
 } from '../../../src/main/process-manager';
 import { killProhibitedProcesses as channelKill } from '../../../src/main/process/process-terminator';
 import * as enforcer from '../../../src/main/services/process-enforcer';
+import { admitLaunchSurvivors, resetKillGateForTests } from '../../../src/main/process/kill-gate';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
 import { installFakeProcessSystem, type FakeProcessSystem } from '../../support/fake-process-system';
 
@@ -47,6 +48,8 @@ let fake: FakeShell;
 let win: FakeWindow;
 let examRunning: boolean;
 let scans: ProhibitedApp[][];
+/** The start times the scripted scans read after their listing. */
+let scanStartTimes: Map<string, string>;
 let scanFails: boolean;
 let kills: { killed: number[]; failed: unknown }[];
 let trail: string[];
@@ -97,6 +100,7 @@ beforeEach(() => {
   trail = [];
   fatal = null;
   report.mockClear();
+  scanStartTimes = new Map();
   vi.mocked(scanProcesses).mockImplementation(((
     _list: unknown,
     callback: (apps: ProhibitedApp[], s: unknown) => void,
@@ -105,7 +109,7 @@ beforeEach(() => {
       callback([], { failed: true });
       return;
     }
-    callback(scans.shift() ?? [], { failed: false });
+    callback(scans.shift() ?? [], { failed: false, startTimes: scanStartTimes });
   }) as never);
   vi.mocked(killProhibitedProcesses).mockImplementation(((_list: unknown, callback: (e: null, r: unknown) => void) => {
     callback(null, kills.shift() ?? { killed: [], failed: [] });
@@ -118,6 +122,7 @@ beforeEach(() => {
     },
   };
   enforcer.resetTrackingState();
+  resetKillGateForTests();
 });
 
 afterEach(() => {
@@ -352,21 +357,31 @@ describe('process channels', () => {
       cb(null, { killed: [], failed: [] })) as never);
   });
 
-  it.each(['12a', '-5', 0, 1.5, [1], null])('refuses the pid %j with a warning and closes nothing', (value) => {
+  it.each<[unknown, string]>([
+    ['12a', '12a'],
+    ['-5', '-5'],
+    [0, '0'],
+    [1.5, '1.5'],
+    [[1], '[1]'],
+    [null, 'null'],
+  ])('refuses the pid %j with a warning and closes nothing', (value, shown) => {
     const warn = vi.spyOn(logger, 'warn');
     fake.ipc.send('kill-process', lobby, value);
     expect(channelKill).not.toHaveBeenCalled();
     expect(ctx.performProcessScan).not.toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledWith('SECURITY', '[CHẶN IPC] PID không hợp lệ hoặc có dấu hiệu tấn công:', value);
+    expect(warn).toHaveBeenCalledWith('SECURITY', '[CHẶN IPC] PID không hợp lệ hoặc có dấu hiệu tấn công:', shown);
   });
 
-  /** The lobby's scan lists zoom as 42; `ps` says what 42 runs now. */
-  function scannedZoomRunning(command: string): FakeProcessSystem {
+  /** A /proc/<pid>/stat line whose start time (field 22) is `start`; the name holds ") " to mislead a naive reader. */
+  const statLine = (pid: number, start: string) =>
+    `${pid} (zoom) (x) S 1 ${pid} ${pid} 0 -1 4194560 100 0 0 0 1 1 0 0 20 0 1 0 ${start} 1000 100 184467 0 0`;
+
+  /** The lobby's scan lists zoom as 42 started at tick 5000; /proc says who holds 42 now. */
+  function scannedZoomRunning(statNow: string | null, recorded: string | null = '5000'): FakeProcessSystem {
     scans = [[app('zoom', 42)]];
+    scanStartTimes = recorded === null ? new Map() : new Map([['42', recorded]]);
     enforcer.startProcessMonitoring(context());
-    const system = installFakeProcessSystem({
-      tools: [{ cmd: 'ps', args: ['-o', 'pid=,comm=', '-p', '42'], answer: { stdout: command } }],
-    });
+    const system = installFakeProcessSystem({ files: statNow === null ? {} : { '/proc/42/stat': statNow } });
     restoreSystem = system.restore;
     return system;
   }
@@ -376,20 +391,24 @@ describe('process channels', () => {
     restoreSystem = null;
   });
 
-  it('trims a pid, closes it and then runs a tick', async () => {
-    scannedZoomRunning('   42 zoom\n');
+  it('trims a pid, closes it and then runs a tick, without spawning a tool', async () => {
+    const system = scannedZoomRunning(statLine(42, '5000'));
     fake.ipc.send('kill-process', lobby, ' 42 ');
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.mocked(channelKill).mock.calls[0]?.[0]).toEqual([42]);
     expect(ctx.performProcessScan).toHaveBeenCalledTimes(1);
+    expect(system.commandLines()).toEqual([]);
   });
 
-  it.each<[string, number, string]>([
-    ['an id the latest scan did not list', 43, '   42 zoom\n'],
-    ['a listed id that now runs another program', 42, '   42 bash\n'],
-    ['a listed id that has ended', 42, ''],
-  ])('drops %s with its own warning: nothing closed, no rescan', async (_name, pid, command) => {
-    const system = scannedZoomRunning(command);
+  it.each<[string, number, string | null, string | null]>([
+    // [case, pid asked, /proc/42/stat now, start time the scan recorded]
+    ['an id the latest scan did not list', 43, statLine(42, '5000'), '5000'],
+    ['a listed id another process holds now (a later start)', 42, statLine(42, '5321'), '5000'],
+    ['a listed id that has ended', 42, null, '5000'],
+    ['a listed id whose command line differed at the read (no start time)', 42, statLine(42, '5000'), null],
+    ['a listed id whose stat cannot be read', 42, '42 (zoom S 1', '5000'],
+  ])('drops %s with its own warning: nothing closed, no rescan', async (_name, pid, statNow, recorded) => {
+    scannedZoomRunning(statNow, recorded);
     const warn = vi.spyOn(logger, 'warn');
     fake.ipc.send('kill-process', lobby, pid);
     await vi.advanceTimersByTimeAsync(0);
@@ -399,7 +418,37 @@ describe('process channels', () => {
     expect(killRefusedText(pid)).toBe(
       `[CHẶN IPC] Từ chối tắt PID ${pid}: không phải ứng dụng cấm trong lần quét gần nhất.`,
     );
-    expect(system.commandLines()).toEqual(pid === 42 ? ['ps -o pid=,comm= -p 42'] : []);
+  });
+
+  it('admits the programs a launch could not close without publishing a list', async () => {
+    restoreSystem = installFakeProcessSystem({ files: { '/proc/77/stat': statLine(77, '900') } }).restore;
+    const before = updates().length;
+    admitLaunchSurvivors([app('obs', 77)], new Map([['77', '900']]));
+    fake.ipc.send('kill-process', lobby, 77);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(channelKill).mock.calls[0]?.[0]).toEqual([77]);
+    expect(updates()).toHaveLength(before);
+  });
+
+  it('keeps the image-name check on Windows', async () => {
+    scans = [[app('zoom.exe', 42)]];
+    enforcer.startProcessMonitoring(context());
+    const answer = (image: string) => ({ stdout: `"${image}","42","Console","1","90,000 K"\r\n` });
+    for (const [image, closed] of [
+      ['cmd.exe', false],
+      ['Zoom.exe', true],
+    ] as const) {
+      restoreSystem?.();
+      const system = installFakeProcessSystem({
+        platform: () => 'win32',
+        tools: [{ cmd: 'tasklist', answer: answer(image) }],
+      });
+      restoreSystem = system.restore;
+      vi.mocked(channelKill).mockClear();
+      fake.ipc.send('kill-process', lobby, 42);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.mocked(channelKill).mock.calls.length > 0).toBe(closed);
+    }
   });
 
   it('answers the forced retry and refuses a page from the web', async () => {

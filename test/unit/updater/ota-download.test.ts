@@ -184,17 +184,30 @@ describe('the ceiling on disk', () => {
   const overCeiling = `Lỗi tải file: dung lượng vượt quá giới hạn cho phép (tối đa ${CEILING} bytes)`;
 
   it.each([
-    [1_000_000, 1_000_000 + INSTALLER_SIZE_MARGIN_BYTES],
-    [0, MAX_INSTALLER_BYTES],
-    [-5, MAX_INSTALLER_BYTES],
-    [Number.NaN, MAX_INSTALLER_BYTES],
-    [Number.POSITIVE_INFINITY, MAX_INSTALLER_BYTES],
-    ['1000000', MAX_INSTALLER_BYTES],
-    [null, MAX_INSTALLER_BYTES],
-    [undefined, MAX_INSTALLER_BYTES],
-  ])('is an installer size of %j with the margin, else the constant', (size, ceiling) => {
-    expect(installerCeilingBytes(size)).toBe(ceiling);
-  });
+    // [installer size, whether it describes the chosen address, ceiling]
+    [1_000_000, true, 1_000_000 + INSTALLER_SIZE_MARGIN_BYTES],
+    [1_000_000, false, MAX_INSTALLER_BYTES],
+    [1_000_000, undefined, MAX_INSTALLER_BYTES],
+    [1_000_000, 'true', MAX_INSTALLER_BYTES],
+    [0, true, MAX_INSTALLER_BYTES],
+    [-5, true, MAX_INSTALLER_BYTES],
+    [Number.NaN, true, MAX_INSTALLER_BYTES],
+    [Number.POSITIVE_INFINITY, true, MAX_INSTALLER_BYTES],
+    ['1000000', true, 1_000_000 + INSTALLER_SIZE_MARGIN_BYTES],
+    ['999999999999999', true, 999_999_999_999_999 + INSTALLER_SIZE_MARGIN_BYTES],
+    ['1000000000000000', true, MAX_INSTALLER_BYTES],
+    ['1e6', true, MAX_INSTALLER_BYTES],
+    [' 1000000', true, MAX_INSTALLER_BYTES],
+    ['0', true, MAX_INSTALLER_BYTES],
+    ['', true, MAX_INSTALLER_BYTES],
+    [null, true, MAX_INSTALLER_BYTES],
+    [undefined, true, MAX_INSTALLER_BYTES],
+  ])(
+    'is an installer size of %j (describing the address: %j) with the margin, else the constant',
+    (size, matches, ceiling) => {
+      expect(installerCeilingBytes(size, matches)).toBe(ceiling);
+    },
+  );
 
   it('stops a body that passes it and deletes the partial file; no more than the ceiling ever reached the disk', async () => {
     server.answer('GET', '/dl/setup.exe', serveFile(FILE, { omitLength: true, chunkSize: 8192 }));

@@ -28,6 +28,8 @@ import {
 import { TEST_PAGE_SETTINGS, createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
 import { serveFile } from '../../support/maker-server';
 import { useMakerServers } from '../../support/maker-server-hooks';
+import { checkRemoteUpdates, versionCheckerDeps } from '../../../src/main/network/update-check-client';
+import { checkForOTAUpdate } from '../../../src/main/updater/version-checker';
 
 const MB = 1_000_000;
 const INSTALLER = crypto.randomBytes(MB);
@@ -230,6 +232,7 @@ describe('the ceiling of a download', () => {
       installerUrl: server.url('/dl/setup.deb'),
       sha256: DIGEST,
       installer_size: MB,
+      installerSizeMatchesUrl: true,
     });
     expect(result).toMatchObject({ success: false, message: overCeiling(ceiling) });
     expect(server.requestsTo('/dl/setup.deb')).toHaveLength(3);
@@ -255,8 +258,68 @@ describe('the ceiling of a download', () => {
 
   it("takes an installer within the record's size", async () => {
     server.answer('GET', '/dl/setup.deb', serveFile(INSTALLER));
-    const record = { installerUrl: server.url('/dl/setup.deb'), sha256: DIGEST, installer_size: MB };
+    const record = {
+      installerUrl: server.url('/dl/setup.deb'),
+      sha256: DIGEST,
+      installer_size: MB,
+      installerSizeMatchesUrl: true,
+    };
     expect(await performOTAUpdate(win, record)).toEqual({ success: true });
+  });
+});
+
+describe('the ceiling of a download ordered by an update check', () => {
+  // The size and address tables use different keys, so a size from `sizes` may be another file's.
+  const BIG = crypto.randomBytes(6 * MB);
+  const BIG_DIGEST = crypto.createHash('sha256').update(BIG).digest('hex');
+  const SETUP = '/dl/setup.bin';
+  const overCeiling = (bytes: number) => `Lỗi tải file: dung lượng vượt quá giới hạn cho phép (tối đa ${bytes} bytes)`;
+  const producers = [
+    ['version check', (origin: string) => checkForOTAUpdate(origin, '2.8.1')],
+    ['update check client', (origin: string) => checkRemoteUpdates(origin, '2.8.1')],
+  ] as const;
+  // [system, processor, the reply's address and size fields, whether the size describes the address, run outcome]
+  const rows: [NodeJS.Platform, string, Record<string, unknown>, boolean, 'installed' | 'over the size'][] = [
+    ['win32', 'x64', { installers: { win: SETUP }, sizes: { 'win-x64': MB } }, false, 'installed'],
+    ['darwin', 'arm64', { installers: { mac: SETUP }, sizes: { 'mac-universal': MB } }, false, 'installed'],
+    ['linux', 'arm64', { installers: { linux_arm64: SETUP }, sizes: { 'linux-amd64': MB } }, false, 'installed'],
+    ['linux', 'arm64', { installers: { linux_deb: SETUP }, sizes: { 'linux-arm64': MB } }, false, 'installed'],
+    ['linux', 'x64', { installers: { linux_deb: SETUP }, sizes: { 'linux-amd64': MB } }, false, 'installed'],
+    ['linux', 'x64', { url: SETUP, sizes: { linux_deb: MB } }, false, 'installed'],
+    ['linux', 'x64', { installers: { linux_deb: SETUP }, installer_size: MB }, false, 'installed'],
+    ['linux', 'x64', { installers: { linux_deb: SETUP }, sizes: { linux_deb: String(BIG.length) } }, true, 'installed'],
+    ['win32', 'x64', { url: SETUP, installers: { 'win-x64': SETUP }, sizes: { 'win-x64': MB } }, true, 'over the size'],
+    ['linux', 'x64', { url: SETUP, installer_size: String(MB) }, true, 'over the size'],
+  ];
+
+  it.each(producers.flatMap(([name, check]) => rows.map((row) => [name, check, ...row] as const)))(
+    '%s on %s %s with %j: the size describes the address %s, and the run ends %s',
+    async (_name, check, platform, arch, fields, matches, outcome) => {
+      vi.spyOn(versionCheckerDeps, 'platform').mockReturnValue(platform);
+      vi.spyOn(versionCheckerDeps, 'arch').mockReturnValue(arch);
+      restoreSystem();
+      restoreSystem = replaceOtaSystem({ platform: () => platform, arch: () => arch });
+      server.answer('GET', '/api/browser/version', { body: { version: '2.9.0', sha256: BIG_DIGEST, ...fields } });
+      server.answer('GET', SETUP, serveFile(BIG));
+      const record = await check(server.origin);
+      expect(record).toMatchObject({ updateAvailable: true, installerUrl: server.url(SETUP) });
+      expect(record.installerSizeMatchesUrl).toBe(matches);
+      // The record goes to the lobby and back as the run's order.
+      const result = await performOTAUpdate(win, JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
+      if (outcome === 'installed') {
+        expect(result).toEqual({ success: true });
+        expect(server.requestsTo(SETUP)).toHaveLength(1);
+      } else {
+        expect(result).toMatchObject({ success: false, message: overCeiling(MB + INSTALLER_SIZE_MARGIN_BYTES) });
+        expect(server.requestsTo(SETUP)).toHaveLength(3);
+      }
+    },
+  );
+
+  it('loosens the ceiling to the constant when the page drops the field', async () => {
+    server.answer('GET', SETUP, serveFile(BIG));
+    const order = { installerUrl: server.url(SETUP), sha256: BIG_DIGEST, installer_size: MB };
+    expect(await performOTAUpdate(win, order)).toEqual({ success: true });
   });
 });
 

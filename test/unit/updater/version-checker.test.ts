@@ -145,6 +145,7 @@ describe('checkForOTAUpdate', () => {
       installerSha256: 'ab'.repeat(32),
       sha256: 'ab'.repeat(32),
       installer_size: 123456,
+      installerSizeMatchesUrl: true,
       installers: { linux_deb: `${server.origin}/dl/o.deb` },
       archiveUrl: `${server.origin}/app.asar`,
       archiveSha256: 'cd'.repeat(32),

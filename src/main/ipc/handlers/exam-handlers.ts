@@ -5,7 +5,7 @@
  * the network, hands out the lobby's pending error, moves the exam view and
  * hides it while the kiosk shell shows a modal.
  */
-import { isRecord, safeText, textOrEmpty } from '../../../common';
+import { isRecord, logValue, textOrEmpty } from '../../../common';
 import { shell } from '../../../shell';
 import type { ShellView, ShellWindow } from '../../../shell/types';
 import { DEFAULT_SERVER_URL, PLATFORM_HOSTS } from '../../constants';
@@ -74,7 +74,10 @@ function sessionExamUrl(ctx: MainIpcContext, member: 'getCurrentExamUrl' | 'getI
 
 function cancelStartExam(ctx: MainIpcContext, launchId: unknown): void {
   const target = normaliseLaunchId(launchId) ?? getLaunchGuardState().activeLaunchId;
-  logger.warn('IPC', `Nhận yêu cầu hủy khởi tạo phiên 'cancel-start-exam' | launchId: ${target ?? 'active'}`);
+  logger.warn(
+    'IPC',
+    `Nhận yêu cầu hủy khởi tạo phiên 'cancel-start-exam' | launchId: ${target === null ? 'active' : logValue(target)}`,
+  );
   cancelLaunch(target);
   try {
     if (typeof ctx.cancelInFlightKioskLaunch === 'function') {
@@ -98,10 +101,10 @@ async function openDownloadPage(
 ): Promise<{ success: true } | typeof BLOCKED_DOWNLOAD_REPLY> {
   const address = textOrEmpty(given) || DOWNLOAD_PAGE_URL;
   if (!isTrustedHttpsUrl(address, ctx.getConfig())) {
-    logger.warn('SECURITY', `[CHẶN IPC] open-pravix-download bị từ chối với URL không tin cậy: ${address}`);
+    logger.warn('SECURITY', `[CHẶN IPC] open-pravix-download bị từ chối với URL không tin cậy: ${logValue(address)}`);
     return BLOCKED_DOWNLOAD_REPLY;
   }
-  logger.info('IPC', `Mở liên kết tải bộ cài đặt đầy đủ Pravix và thoát Kiosk: ${address}`);
+  logger.info('IPC', `Mở liên kết tải bộ cài đặt đầy đủ Pravix và thoát Kiosk: ${logValue(address)}`);
   endSessionAndQuit(ctx);
   try {
     // What was judged (the trimmed address) is what is opened.
@@ -182,7 +185,7 @@ function kioskProbeTarget(ctx: MainIpcContext, given: unknown): string {
   if ((examOrigin !== null && originOf(address) === examOrigin) || isTrustedHttpsUrl(address, ctx.getConfig())) {
     return address;
   }
-  logger.warn('SECURITY', `[CHẶN IPC] check-kiosk-network-now bỏ qua địa chỉ không tin cậy: ${address}`);
+  logger.warn('SECURITY', `[CHẶN IPC] check-kiosk-network-now bỏ qua địa chỉ không tin cậy: ${logValue(address)}`);
   return fallback;
 }
 
@@ -236,7 +239,7 @@ function setModalVisible(ctx: MainIpcContext, visible: unknown): void {
   }
   const view = liveExamView(ctx);
   if (!win || win.isDestroyed() || !view) return;
-  logger.debug('IPC', `Nhận sự kiện 'set-kiosk-modal-visible': ${safeText(visible)}`);
+  logger.debug('IPC', `Nhận sự kiện 'set-kiosk-modal-visible': ${logValue(visible)}`);
   try {
     if (visible) {
       // Detached, the view and its page stay alive; nothing reloads.

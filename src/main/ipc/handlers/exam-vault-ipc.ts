@@ -66,7 +66,25 @@ export const EXAM_VAULT_IPC_TEXTS = {
   backupFailed: 'Lỗi xuất gói dự phòng Kiosk: ',
   recoveriesFailed: 'Lỗi tải trạng thái khôi phục bài thi: ',
   noStudent: 'Chưa xác định MSSV sinh viên.',
+  idTooLong: 'Mã định danh quá dài (tối đa 256 ký tự).',
 } as const;
+
+/**
+ * The longest contest, problem or student id a vault channel takes. Ids make
+ * file names: a longer one is refused at the channel's entry, before any file
+ * call, so neither a file nor an error text (which quotes the path) grows with it.
+ */
+export const MAX_VAULT_ID_LENGTH = 256;
+
+function isOverlongId(value: unknown): boolean {
+  const text = idText(value);
+  return text !== null && text.length > MAX_VAULT_ID_LENGTH;
+}
+
+/** Throws the refusal into the channel's own failure answer when any id is too long. */
+function refuseOverlongIds(...ids: unknown[]): void {
+  if (ids.some(isOverlongId)) throw new Error(EXAM_VAULT_IPC_TEXTS.idTooLong);
+}
 
 export const EXPORT_DIALOG = Object.freeze({
   title: 'Xuất gói bài thi khẩn cấp (.quorix-exam)',
@@ -219,6 +237,10 @@ function homeFolder(): string {
   return os.homedir();
 }
 
+function shellPlatform(): string {
+  return tryShell()?.platform ?? process.platform;
+}
+
 function desktopFolder(): string {
   try {
     const desktop = shell.app.getPath('desktop');
@@ -265,7 +287,7 @@ async function exportTarget(
 ): Promise<string | null> {
   if (given(asked)) {
     // Thrown into the channel's failure answer before anything is created.
-    if (!isAcceptedBundleTarget(asked, homeFolder())) throw new Error(BUNDLE_TARGET_REFUSED);
+    if (!isAcceptedBundleTarget(asked, homeFolder(), shellPlatform())) throw new Error(BUNDLE_TARGET_REFUSED);
     return String(asked);
   }
   const dialog = tryShell()?.dialog;
@@ -287,7 +309,7 @@ function onSnapshot(context: ExamVaultIpcContext, vault: ExamVaultChannelsVault,
   const student = firstId(raw.student_code, raw.studentCode, currentStudentOf(context)) ?? VAULT_ANONYMOUS_STUDENT;
   const contest = idOf(raw, 'contest_id', 'contestId');
   const problem = idOf(raw, 'problem_id', 'problemId');
-  if (isBlankId(contest) || isBlankId(problem)) {
+  if (isBlankId(contest) || isBlankId(problem) || [contest, problem, student].some(isOverlongId)) {
     logger.debug(TAG, EXAM_VAULT_IPC_TEXTS.blankIds);
     return;
   }
@@ -315,6 +337,7 @@ function onMarkSubmitted(context: ExamVaultIpcContext, vault: ExamVaultChannelsV
     const contest = idOf(raw, 'contest_id', 'contestId');
     const problem = idOf(raw, 'problem_id', 'problemId');
     const source = firstGiven(raw.source_code, raw.sourceCode);
+    if ([contest, problem, student].some(isOverlongId)) return;
     if (vault.markSnapshotSubmitted(contest, problem, student, source)) {
       sendVaultStatus(context, statusFor(vault.getPendingCount(String(student)), Date.now()));
     }
@@ -329,7 +352,7 @@ function lookupSnapshot(context: ExamVaultIpcContext, vault: ExamVaultChannelsVa
     const contest = idOf(raw, 'contest_id', 'contestId');
     const problem = idOf(raw, 'problem_id', 'problemId');
     const student = firstId(raw.student_code, raw.studentCode, currentStudentOf(context));
-    if (isBlankId(contest) || isBlankId(problem)) return null;
+    if (isBlankId(contest) || isBlankId(problem) || [contest, problem, student].some(isOverlongId)) return null;
     return vault.getLatestSnapshot(contest, problem, student);
   } catch (err) {
     logger.warn(TAG, EXAM_VAULT_IPC_TEXTS.lookupFailed + messageOf(err));
@@ -342,7 +365,7 @@ function listSnapshots(context: ExamVaultIpcContext, vault: ExamVaultChannelsVau
     const data = payloadOf(raw);
     const contest = idOf(data, 'contest_id', 'contestId');
     const student = firstId(data.student_code, data.studentCode, currentStudentOf(context));
-    if (isBlankId(contest)) return [];
+    if (isBlankId(contest) || [contest, student].some(isOverlongId)) return [];
     return vault.listContestSnapshots(contest, student);
   } catch (err) {
     logger.error(TAG, EXAM_VAULT_IPC_TEXTS.listFailed + messageOf(err));
@@ -364,6 +387,7 @@ async function exportBundle(context: ExamVaultIpcContext, vault: ExamVaultChanne
     }
     const studentText = given(student) ? String(student) : VAULT_ANONYMOUS_STUDENT;
     const contestText = isBlankId(contest) ? ALL_CONTESTS : String(contest);
+    refuseOverlongIds(contestText, studentText);
     const target = await exportTarget(context, asked, studentText, contestText);
     if (target === null) return { success: false, canceled: true, message: EXAM_VAULT_IPC_TEXTS.exportCanceled };
     const result = vault.exportEmergencyBundle(contestText, studentText, target);
@@ -395,6 +419,7 @@ function pendingDrafts(context: ExamVaultIpcContext, vault: ExamVaultChannelsVau
   try {
     const data = payloadOf(raw);
     const student = firstId(data.studentCode, data.student_code, currentStudentOf(context));
+    refuseOverlongIds(student);
     return { success: true, drafts: vault.getPendingIncidentDrafts(student) };
   } catch (err) {
     const error = messageOf(err);
@@ -413,6 +438,7 @@ async function uploadDrafts(context: ExamVaultIpcContext, vault: ExamVaultChanne
       currentStudentOf(context),
       config.studentCode,
     );
+    refuseOverlongIds(overrideStudentCode, data.studentCode, data.contestId);
     return await vault.uploadIncidentDraftsToServer(recoveryClientOf(context), { ...data, overrideStudentCode });
   } catch (err) {
     const error = messageOf(err);
@@ -426,6 +452,7 @@ function discardDrafts(vault: ExamVaultChannelsVault, raw: unknown) {
     const data = payloadOf(raw);
     const contest = firstId(data.contestId, data.contest_id);
     const student = firstId(data.studentCode, data.student_code);
+    refuseOverlongIds(contest, student);
     return { success: true, removedCount: vault.discardPendingDrafts(contest, student) };
   } catch (err) {
     const error = messageOf(err);
@@ -452,6 +479,7 @@ function exportKioskBackup(context: ExamVaultIpcContext, vault: ExamVaultChannel
         VAULT_ANONYMOUS_STUDENT,
     );
     let contest: unknown = data.contestId;
+    refuseOverlongIds(student, contest);
     if (isBlankId(contest)) contest = vault.getPendingIncidentDrafts(student)[0]?.contest_id ?? 0;
     const folder = path.join(desktopFolder(), KIOSK_BACKUP_FOLDER);
     fs.mkdirSync(folder, { recursive: true });
@@ -485,6 +513,7 @@ async function myRecoveries(context: ExamVaultIpcContext, vault: ExamVaultChanne
     const auth = authOf(config);
     const token = idText(auth.token) ?? '';
     const student = String(firstId(data.studentCode, auth.username, currentStudentOf(context)) ?? '');
+    refuseOverlongIds(student);
     const localDrafts = vault.getPendingIncidentDrafts(student === '' ? undefined : student);
     if (student === '') {
       return { success: false, localDrafts, recoveries: [], error: EXAM_VAULT_IPC_TEXTS.noStudent };

@@ -2,15 +2,16 @@
  * The process channels: the system's own pages close one process by id and
  * ask for a forced retry over every forbidden program. Both are privileged.
  */
+import { logValue } from '../../../common';
 import { logger } from '../../logger';
 import { messageOf } from '../../utils';
 import type { MainIpcContext } from '../../main-ipc-context';
 import { killProhibitedProcesses, validateIntegerPid } from '../../process/process-terminator';
-import { runsReportedProgram } from '../../process/running-program';
-import { publishedProcess, type ForceKillRetryResult } from '../../services/process-enforcer';
+import { admittedProcess, mayCloseOnRequest } from '../../process/kill-gate';
+import type { ForceKillRetryResult } from '../../services/process-enforcer';
 import { PRIVILEGED, handleSecure, onSecure } from '../ipc-security-guard';
 
-/** A valid id that the latest scan did not list, or that now runs another program. */
+/** A valid id that no scan admitted, or that another process holds now. */
 export function killRefusedText(pid: number): string {
   return `[CHẶN IPC] Từ chối tắt PID ${pid}: không phải ứng dụng cấm trong lần quét gần nhất.`;
 }
@@ -21,17 +22,16 @@ export function registerProcessHandlers(ctx: MainIpcContext): void {
     (_event, value: unknown) => {
       const pid = validateIntegerPid(value);
       if (pid === null) {
-        logger.warn('SECURITY', '[CHẶN IPC] PID không hợp lệ hoặc có dấu hiệu tấn công:', value);
+        logger.warn('SECURITY', '[CHẶN IPC] PID không hợp lệ hoặc có dấu hiệu tấn công:', logValue(value));
         return;
       }
-      // Only an id the enforcer listed, and only while that program still holds it: ids are reused.
-      const listed = publishedProcess(pid);
+      // Only an id a scan listed, and only while the process the scan saw still holds it: ids are reused.
       const refuse = (): void => logger.warn('SECURITY', killRefusedText(pid));
-      if (!listed) {
+      if (!admittedProcess(pid)) {
         refuse();
         return;
       }
-      void runsReportedProgram(pid, listed)
+      void mayCloseOnRequest(pid)
         .then((same) => {
           if (!same) {
             refuse();

@@ -4,7 +4,7 @@
  * of user data and caches, recent log lines, relaunch, and opening trusted
  * addresses in the system browser.
  */
-import { isRecord, hasText, safeText } from '../../../common';
+import { isRecord, hasText, logValue } from '../../../common';
 import os from 'node:os';
 import { shell } from '../../../shell';
 import { raiseAppQuittingFlag } from '../../app-quitting';
@@ -248,7 +248,7 @@ const BLOCKED_OPEN = Object.freeze({ success: false as const, blocked: true as c
 
 async function openExternalUrl(context: MainIpcContext, address: unknown): Promise<true | typeof BLOCKED_OPEN> {
   if (context.getIsExamRunning()) {
-    logger.warn('SECURITY', `Chặn mở link ngoài trong khi thi: ${safeText(address)}`);
+    logger.warn('SECURITY', `Chặn mở link ngoài trong khi thi: ${logValue(address)}`);
     return { ...BLOCKED_OPEN };
   }
   if (typeof address !== 'string') {
@@ -256,10 +256,10 @@ async function openExternalUrl(context: MainIpcContext, address: unknown): Promi
     return { ...BLOCKED_OPEN };
   }
   if (!isTrustedHttpsUrl(address, context.getConfig())) {
-    logger.warn('SECURITY', `[CHẶN URL NGOÀI] Từ chối mở liên kết ngoài danh mục HTTPS tin cậy: ${address}`);
+    logger.warn('SECURITY', `[CHẶN URL NGOÀI] Từ chối mở liên kết ngoài danh mục HTTPS tin cậy: ${logValue(address)}`);
     return { ...BLOCKED_OPEN };
   }
-  logger.info('IPC', `Mở liên kết ngoài trình duyệt hệ thống: ${address}`);
+  logger.info('IPC', `Mở liên kết ngoài trình duyệt hệ thống: ${logValue(address)}`);
   // What was judged (the trimmed address) is what is opened.
   await shell.desktop.openExternal(address.trim());
   return true;

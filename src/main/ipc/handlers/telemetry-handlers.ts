@@ -5,7 +5,7 @@
  * errors of the lobby's own scripts (one-way, logged). Everything a page sends
  * is checked and cut before it reaches the telemetry client or the log.
  */
-import { nonEmptyText, given, idText, safeText } from '../../../common';
+import { nonEmptyText, given, idText, logValue, safeText } from '../../../common';
 import type { AppConfig } from '../../config-defaults';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
@@ -56,7 +56,7 @@ function sendFeedback(context: MainIpcContext, feedback: unknown): Promise<unkno
   if (student !== ANONYMOUS_STUDENT_CODE) context.currentStudentCode = student;
   logger.info(
     'FEEDBACK',
-    `Nhận phản hồi từ sinh viên [${student}]: [${safeText(feedback.category ?? '')}] ${safeText(feedback.message ?? '')}`,
+    `Nhận phản hồi từ sinh viên [${logValue(student)}]: [${logValue(feedback.category ?? '')}] ${logValue(feedback.message ?? '')}`,
   );
   return context.telemetryManager.sendFeedback(feedback as FeedbackRecord, config, student, token);
 }

@@ -4,7 +4,7 @@
  * with any address outside the trusted https hosts), and the start-up's
  * connectivity check with the server's security configuration.
  */
-import { safeText } from '../../../common';
+import { logValue, safeText } from '../../../common';
 import type { AppConfig } from '../../config-defaults';
 import { logger } from '../../logger';
 import type { MainIpcContext } from '../../main-ipc-context';
@@ -103,13 +103,13 @@ async function startOtaUpdate(context: MainIpcContext, payload: unknown): Promis
   if (!check.valid || !isRecord(payload)) {
     logger.warn(
       'SECURITY',
-      '[CHẶN OTA] Payload/URL OTA không hợp lệ hoặc không thuộc máy chủ HTTPS tin cậy: ' + safeText(check.badUrl),
+      '[CHẶN OTA] Payload/URL OTA không hợp lệ hoặc không thuộc máy chủ HTTPS tin cậy: ' + logValue(check.badUrl),
     );
     return { success: false, blocked: true, message: UPDATE_REFUSED_TEXT };
   }
   logger.info(
     'IPC',
-    `Nhận yêu cầu OTA update | Mode: ${safeText(payload.updateMode)} | Version: ${safeText(payload.latestVersion)}`,
+    `Nhận yêu cầu OTA update | Mode: ${logValue(payload.updateMode)} | Version: ${logValue(payload.latestVersion)}`,
   );
   return performOTAUpdate(context.getMainWindow(), payload);
 }
@@ -125,7 +125,7 @@ function sendUpdateError(context: MainIpcContext, text: string): void {
 
 async function startUpdate(context: MainIpcContext, payload: unknown): Promise<void> {
   const shown = typeof payload === 'string' ? payload : isRecord(payload) ? payload.installerUrl : payload;
-  logger.info('IPC', "Nhận sự kiện 'start-update' | URL/Payload:", safeText(shown));
+  logger.info('IPC', "Nhận sự kiện 'start-update' | URL/Payload:", logValue(shown));
   const record: Record<string, unknown> = isRecord(payload)
     ? payload
     : { installerUrl: payload, url: payload, updateMode: 'installer' };
@@ -133,7 +133,7 @@ async function startUpdate(context: MainIpcContext, payload: unknown): Promise<v
   if (!check.valid) {
     logger.warn(
       'SECURITY',
-      '[CHẶN CẬP NHẬT] URL cập nhật không hợp lệ hoặc không thuộc máy chủ HTTPS tin cậy: ' + safeText(check.badUrl),
+      '[CHẶN CẬP NHẬT] URL cập nhật không hợp lệ hoặc không thuộc máy chủ HTTPS tin cậy: ' + logValue(check.badUrl),
     );
     sendUpdateError(context, UPDATE_REFUSED_TEXT);
     return;
