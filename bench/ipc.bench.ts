@@ -3,6 +3,8 @@
  * (`getAppVersion`, a system channel) on the stand-in, timed inside the page,
  * against a bare DevTools-protocol evaluate round trip of the same browser in
  * the same run. Goal: the query's median at most 1.5 times the bare one.
+ *
+ *   npm run bench -- ipc [rounds]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,15 +13,10 @@ import { EventEmitter } from 'node:events';
 import { startDemo } from '../dev/demo';
 import { logger } from '../src/main/logger';
 import { getMainWindow } from '../src/main/window-manager';
+import { goalText, machineLoad, median } from './measure';
 
-const ROUNDS = 400;
+const ROUNDS = Math.max(5, Number(process.argv[2]) || 400);
 const WARM_UP = 40;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function until(read: () => Promise<boolean> | boolean, timeoutMs: number): Promise<void> {
   const started = Date.now();
@@ -72,9 +69,11 @@ async function main(): Promise<void> {
     const queryMedian = median(query);
     const bareMedian = median(bare);
     const ratio = queryMedian / bareMedian;
-    console.log(`ipc: lobby query get-app-version on the stand-in, median of ${ROUNDS} after ${WARM_UP} warm-up`);
+    console.log(
+      `ipc: lobby query get-app-version on the stand-in, median of ${ROUNDS} after ${WARM_UP} warm-up, ${machineLoad()}`,
+    );
     console.log(`  page query round trip ${ms(queryMedian)}, bare protocol evaluate ${ms(bareMedian)}`);
-    console.log(`  ratio ${ratio.toFixed(2)} (goal <= 1.5): ${ratio <= 1.5 ? 'met' : 'not met'}`);
+    console.log(goalText('query <= 1.5× the bare evaluate', `${ratio.toFixed(2)}×`, ratio <= 1.5));
   } finally {
     await demo.stop();
     fs.rmSync(userDataDir, { recursive: true, force: true });

@@ -17,14 +17,9 @@ import {
   type LinuxLockdownDeps,
 } from '../src/main/lockdown/linux-lockdown';
 import { startGsettingsSession } from '../test/support/gsettings-session';
+import { machineLoad, median } from './measure';
 
 const ROUNDS = Math.max(1, Number(process.argv[2]) || 3);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** The same runner, but each child waits for the one before it to end. */
 function oneAtATime(run: LinuxLockdownDeps['runAsync']): LinuxLockdownDeps['runAsync'] {
@@ -81,7 +76,7 @@ async function main(): Promise<void> {
     const pooled = await measure('pool', defaultLinuxLockdownDeps.runAsync, dir, env);
     const serial = await measure('serial', oneAtATime(defaultLinuxLockdownDeps.runAsync), dir, env);
     const ms = (v: number): string => `${v.toFixed(0)} ms`;
-    console.log(`linux-lockdown (${ROUNDS} rounds, medians)`);
+    console.log(`linux-lockdown: ${ROUNDS} rounds, medians, ${machineLoad()}`);
     console.log(
       `  start: pool of 8 ${ms(pooled.start)}, one at a time ${ms(serial.start)}, ratio ${(pooled.start / serial.start).toFixed(2)}`,
     );

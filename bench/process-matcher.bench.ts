@@ -11,6 +11,7 @@ import { DEFAULT_BLACKLIST } from '../src/main/config-defaults';
 import { isMatchBlacklist } from '../src/main/process/blacklist-matcher';
 import { resolvePosixExecPath } from '../src/main/process/exec-path-resolver';
 import type { PathProbe, ProbeKind } from '../src/main/process/path-probe';
+import { machineLoad } from './measure';
 
 const RECORDS = 500;
 const rounds = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 200;
@@ -82,7 +83,7 @@ function timeRounds(label: string, work: () => number): void {
   );
 }
 
-console.log(`${RECORDS} records, ${list.length} keywords, ${rounds} rounds`);
+console.log(`process-matcher: ${RECORDS} records, ${list.length} keywords, ${rounds} rounds, ${machineLoad()}`);
 timeRounds('matcher (bundle + command-line form)', () => {
   let hits = 0;
   for (const r of records) {

@@ -18,6 +18,7 @@ import {
   startProcessMonitoring,
   stopProcessMonitoring,
 } from '../src/main/services/process-enforcer';
+import { goalText, machineLoad } from './measure';
 
 const TARGET_ROWS = 500;
 
@@ -87,12 +88,15 @@ async function main(): Promise<void> {
     const scanMs = await median(fullScan);
     const tickMs = await median(lobbyTick);
     const found = (await fullScan()).length;
-    console.log(`${rows} process rows, ${list.length} keywords, ${rounds} rounds, ${found} reported`);
+    console.log(
+      `process-scan: ${rows} process rows, ${list.length} keywords, ${rounds} rounds, ${found} reported, ${machineLoad()}`,
+    );
     console.log(`bare ps:     median ${psMs.toFixed(2)} ms`);
     console.log(`full scan:   median ${scanMs.toFixed(2)} ms`);
     console.log(`lobby tick:  median ${tickMs.toFixed(2)} ms`);
     console.log(`ratio full scan / bare ps: ${(scanMs / psMs).toFixed(2)}`);
-    console.log(`ratio lobby tick / bare ps: ${(tickMs / psMs).toFixed(2)} (goal <= 1.3)`);
+    console.log(`ratio lobby tick / bare ps: ${(tickMs / psMs).toFixed(2)}`);
+    console.log(goalText('lobby tick <= 1.3× the bare ps', `${(tickMs / psMs).toFixed(2)}×`, tickMs / psMs <= 1.3));
   } finally {
     for (const child of idle) child.kill('SIGKILL');
   }

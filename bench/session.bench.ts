@@ -20,6 +20,7 @@ import { logger } from '../src/main/logger';
 import { getMainWindow } from '../src/main/window-manager';
 import { startGsettingsSession } from '../test/support/gsettings-session';
 import { lobbyShowsScript, SIGN_IN_FORM_READY, submitSignInScript } from '../test/support/lobby-sign-in';
+import { goalText, machineLoad } from './measure';
 
 async function until(what: string, read: () => Promise<unknown> | unknown, timeoutMs: number): Promise<void> {
   const started = Date.now();
@@ -110,16 +111,14 @@ async function main(): Promise<void> {
     ];
     const whole = stages.reduce((sum, [, time]) => sum + time, 0);
     const slowest = stages.reduce((a, b) => (b[1] > a[1] ? b : a));
-    console.log('session: the exam session on the stand-in against the fake maker server (headless)');
+    console.log(`session: the exam session on the stand-in against the fake maker server (headless), ${machineLoad()}`);
     for (const [name, time] of stages) {
       console.log(`  ${name}: ${ms(time)} (${((100 * time) / whole).toFixed(0)} % of ${ms(whole)})`);
     }
     console.log(`  slowest stage: ${slowest[0]}`);
     const ratio = (lobbyLoaded - ready) / bareLoad;
-    console.log(
-      `  lobby loaded ${ms(lobbyLoaded - ready)} against the same page in a bare page ${ms(bareLoad)}: ` +
-        `ratio ${ratio.toFixed(2)} (goal <= 1.5): ${ratio <= 1.5 ? 'met' : 'not met'}`,
-    );
+    console.log(`  lobby loaded ${ms(lobbyLoaded - ready)} against the same page in a bare page ${ms(bareLoad)}`);
+    console.log(goalText('lobby load <= 1.5× the bare page', `${ratio.toFixed(2)}×`, ratio <= 1.5));
   } finally {
     await demo.stop();
     undoEnv();

@@ -7,6 +7,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { renderTerminalAnsi } from '../resources/offline-assets/pravix/js/lib/terminal-render';
+import { machineLoad, median } from './measure';
 
 const ROUNDS = Math.max(5, Number(process.argv[2]) || 21);
 const CHARACTERS = 1_000_000;
@@ -34,12 +35,6 @@ function escapeOnly(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 function timeOf(run: () => string): number {
   const times: number[] = [];
   let sink = 0;
@@ -59,7 +54,9 @@ const render = timeOf(() => renderTerminalAnsi(text));
 const escape = timeOf(() => escapeOnly(text));
 const FRAME_MS = 1000 / 60;
 
-console.log(`terminal-render: ${CHARACTERS.toLocaleString('en')} characters of coloured output, median of ${ROUNDS}`);
+console.log(
+  `terminal-render: ${CHARACTERS.toLocaleString('en')} characters of coloured output, median of ${ROUNDS}, ${machineLoad()}`,
+);
 console.log(
   `  renderTerminalAnsi ${render.toFixed(2)} ms, plain escape ${escape.toFixed(2)} ms, ratio ${(render / escape).toFixed(1)}`,
 );

@@ -10,17 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ExamVaultManager } from '../src/main/storage/exam-vault-manager';
+import { machineLoad, median } from './measure';
 
 const FILES = Math.max(10, Number(process.argv[2]) || 300);
 const ROUNDS = Math.max(5, Number(process.argv[3]) || 100);
 const SOURCE = `#include <bits/stdc++.h>\nint main() {\n${'  // line of code\n'.repeat(400)}}\n`;
 const SECRET = 'bench-secret-of-thirty-six-bytes-xyz';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-vault-pending-bench-'));
 try {
@@ -64,7 +59,7 @@ try {
 
   const bytes = fs.statSync(path.join(dir, fs.readdirSync(dir)[0]!)).size;
   console.log(
-    `vault-pending: ${FILES} files of ${(bytes / 1024).toFixed(1)} KiB, ${pending} pending, ${ROUNDS} rounds`,
+    `vault-pending: ${FILES} files of ${(bytes / 1024).toFixed(1)} KiB, ${pending} pending, ${ROUNDS} rounds, ${machineLoad()}`,
   );
   console.log(`  first count of a run (reads every file):  ${firstMs.toFixed(3)} ms`);
   console.log(`  count after a save, median:               ${median(counts).toFixed(3)} ms`);

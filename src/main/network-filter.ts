@@ -74,27 +74,52 @@ function comparable(text: string): string {
   return stripTrailingDots(text.trim().toLowerCase());
 }
 
+/**
+ * A list's entries in comparable form, with the label counts they come in
+ * (bit n set: some entry has n labels; bit 0: some entry has more than 30), so
+ * that a host is looked up only under suffixes of a length some entry has.
+ */
+interface ComparableEntries {
+  hosts: Set<string>;
+  labelCounts: number;
+}
+
+const MANY_LABELS = 31;
+
+function labelCountOf(host: string): number {
+  let count = 1;
+  for (let dot = host.indexOf('.'); dot >= 0; dot = host.indexOf('.', dot + 1)) count++;
+  return count;
+}
+
+function labelBit(count: number): number {
+  return count < MANY_LABELS ? 1 << count : 1;
+}
+
 /** Sets are replaced whole, never edited, so their comparable form can be kept beside them. */
-const comparableSets = new WeakMap<ReadonlySet<unknown>, Set<string>>();
+const comparableSets = new WeakMap<ReadonlySet<unknown>, ComparableEntries>();
 
 /** The comparable form of a list's text entries; any other entry names no host. */
-function comparableEntries(list: Iterable<unknown>): Set<string> {
-  const set = new Set<string>();
+function comparableEntries(list: Iterable<unknown>): ComparableEntries {
+  const hosts = new Set<string>();
+  let labelCounts = 0;
   for (const entry of list) {
     if (typeof entry !== 'string') continue;
     const c = comparable(entry);
-    if (c !== '') set.add(c);
+    if (c === '') continue;
+    hosts.add(c);
+    labelCounts |= labelBit(labelCountOf(c));
   }
-  return set;
+  return { hosts, labelCounts };
 }
 
-function comparableSet(list: ReadonlySet<unknown>): Set<string> {
-  let set = comparableSets.get(list);
-  if (!set) {
-    set = comparableEntries(list);
-    comparableSets.set(list, set);
+function comparableSet(list: ReadonlySet<unknown>): ComparableEntries {
+  let entries = comparableSets.get(list);
+  if (!entries) {
+    entries = comparableEntries(list);
+    comparableSets.set(list, entries);
   }
-  return set;
+  return entries;
 }
 
 /**
@@ -108,14 +133,18 @@ export function matchDomain(host: unknown, list: unknown): boolean {
   try {
     const h = comparable(host);
     if (h === '') return false;
-    let entries: Set<string>;
+    let entries: ComparableEntries;
     if (list instanceof Set) entries = comparableSet(list);
     else if (Array.isArray(list)) entries = comparableEntries(list);
     else return false;
-    if (entries.size === 0) return false;
-    if (entries.has(h)) return true;
+    const { hosts, labelCounts } = entries;
+    if (hosts.size === 0) return false;
+    // The host itself, then each parent suffix, each only when some entry has as many labels.
+    let labels = labelCountOf(h);
+    if (labelCounts & labelBit(labels) && hosts.has(h)) return true;
     for (let dot = h.indexOf('.'); dot >= 0; dot = h.indexOf('.', dot + 1)) {
-      if (entries.has(h.slice(dot + 1))) return true;
+      labels--;
+      if (labelCounts & labelBit(labels) && hosts.has(h.slice(dot + 1))) return true;
     }
     return false;
   } catch {
@@ -158,6 +187,11 @@ export function cleanDomain(entry: unknown): string | null {
   return text;
 }
 
+/** Where the verdict leaves its parse of an address, for the report of a blocked request. */
+interface AddressParse {
+  url: URL | null;
+}
+
 function hostOf(address: string): string | null {
   try {
     return new URL(address.trim()).hostname.toLowerCase();
@@ -184,6 +218,8 @@ export class NetworkFilterManager {
   serverUrl: string | null = null;
   studentCode = ANONYMOUS_STUDENT_CODE;
   appConfig: Record<string, unknown> = {};
+  /** The verdict's parse for the request being judged; the hook never waits, so one holder serves. */
+  private readonly seenParse: AddressParse = { url: null };
 
   init(config: AppConfig | null | undefined, mainWindow: ShellWindow | null, reporter: ViolationReporter | null): void {
     this.mainWindowRef = mainWindow ?? null;
@@ -241,14 +277,24 @@ export class NetworkFilterManager {
   }
 
   isUrlAllowed(address: unknown): boolean {
+    return this.allowedWithParse(address);
+  }
+
+  /** `isUrlAllowed`, handing on its parse of the address itself (see `verdict`). */
+  private allowedWithParse(address: unknown, seen?: AddressParse): boolean {
     try {
-      return this.verdict(address);
+      return this.verdict(address, seen);
     } catch {
       return false;
     }
   }
 
-  private verdict(address: unknown): boolean {
+  /**
+   * The address rules. `seen`, when given, receives the parse of `address`
+   * itself: not when the rules parsed something else (the trimmed text, or a
+   * blob's inner address, whose host is not the outer address's).
+   */
+  private verdict(address: unknown, seen?: AddressParse): boolean {
     if (typeof address !== 'string') return false;
     const text = address.trim();
     if (text === '' || text.includes('\0')) return false;
@@ -272,6 +318,7 @@ export class NetworkFilterManager {
       logger.warn(TAG, 'URL không hợp lệ khi kiểm tra:', addressForLog(text));
       return false;
     }
+    if (seen && text === address) seen.url = parsed;
     const scheme = parsed.protocol.toLowerCase();
     const host = parsed.hostname.toLowerCase();
     if (host === '') return false;
@@ -328,8 +375,10 @@ export class NetworkFilterManager {
     if (scoped && scoped.size > 0 && typeof request.webContentsId === 'number' && !scoped.has(request.webContentsId)) {
       return {};
     }
-    if (!(isSafeInlineImage(request) || this.isSafeLmsMedia(request) || this.isUrlAllowed(url))) {
-      this.handleBlockedRequest(request);
+    const seen = this.seenParse;
+    seen.url = null;
+    if (!(isSafeInlineImage(request) || this.isSafeLmsMedia(request) || this.allowedWithParse(url, seen))) {
+      this.reportBlocked(request, seen.url);
       return { cancel: true };
     }
     const method = (typeof request.method === 'string' && request.method !== '' ? request.method : 'GET').toUpperCase();
@@ -377,13 +426,21 @@ export class NetworkFilterManager {
   }
 
   handleBlockedRequest(request: FilterRequest): void {
+    this.reportBlocked(request, null);
+  }
+
+  /** `handleBlockedRequest`, with the verdict's parse of the request's own address when it made one. */
+  private reportBlocked(request: FilterRequest, parsed: URL | null): void {
     const url = typeof request.url === 'string' ? request.url : String(request.url ?? '');
     const kind = request.resourceType;
     let host: string;
-    try {
-      host = new URL(url).hostname.toLowerCase();
-    } catch {
-      host = 'unknown';
+    if (parsed) host = parsed.hostname.toLowerCase();
+    else {
+      try {
+        host = new URL(url).hostname.toLowerCase();
+      } catch {
+        host = 'unknown';
+      }
     }
     const direct = DIRECT_NAVIGATION_TYPES.has(String(kind));
     if (!direct && matchDomain(host, SILENT_TRACKERS)) {

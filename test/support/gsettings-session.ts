@@ -7,7 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gsettingsSchema, type SystemTool } from './system-tools';
+import { gsettingsSchema, type SystemTool } from './system-tool-presence';
 
 /**
  * What a private GSettings world with the key lock's keys needs: the tools, and the GNOME schemas

@@ -313,6 +313,19 @@ describe('request hook', () => {
     expect(hook(details)).toEqual(answer);
   });
 
+  it.each([
+    ['its own host', 'https://CDN.Other.example/a.js', 'cdn.other.example'],
+    ['blanks around it', '  https://cdn.other.example/a.js  ', 'cdn.other.example'],
+    ['a blob around it, which has no host of its own', 'blob:https://cdn.other.example/0b4c', ''],
+    ['a no-break space before it, which no address parse takes', '\u00a0https://cdn.other.example/a.js', 'unknown'],
+  ])('reports a blocked address under %s', (_name, address, domain) => {
+    expect(hook(request(address, 'mainFrame'))).toEqual({ cancel: true });
+    expect(reporter.mock.calls.map((call) => (call[4] as { domain: string }).domain)).toEqual([domain]);
+    expect(win.webContents.sentOn('network-filter-blocked')).toEqual([
+      [{ domain, url: address, resourceType: 'mainFrame' }],
+    ]);
+  });
+
   it('judges only cache-scheme requests outside exam mode', () => {
     filter.stopExamMode();
     expect(hook(request('https://other.example/x.js'))).toEqual({});

@@ -309,7 +309,11 @@ export class ExamVaultManager {
 
   /** The vault key for one device, student and contest (every problem of the contest shares it); cached per salt. */
   deriveVaultKey(deviceId: unknown, studentCode: unknown, contestId: unknown): Buffer {
-    const salt = `${signingPart(deviceId)}:${signingPart(studentCode)}:${normalizeVaultId(contestId)}`;
+    return this.keyForSalt(`${signingPart(deviceId)}:${signingPart(studentCode)}:${normalizeVaultId(contestId)}`);
+  }
+
+  /** The vault key of one salt text, derived once and cached under it. */
+  private keyForSalt(salt: string): Buffer {
     let key = this._derivedKeyCache.get(salt);
     if (!key) {
       const { N, r, p, keyBytes } = VAULT_SCRYPT;
@@ -420,7 +424,8 @@ export class ExamVaultManager {
     const synced = data.synced === true;
     const syncedAt = toSyncedAt(data.synced_at);
 
-    const key = this.deriveVaultKey(deviceId, student, contest);
+    // The salt from the values already read: the same text `deriveVaultKey` makes of them.
+    const key = this.keyForSalt(`${deviceId}:${student}:${contest}`);
     const payload = {
       contest_id: contestValue,
       problem_id: problemValue,
@@ -432,15 +437,7 @@ export class ExamVaultManager {
       synced,
       synced_at: syncedAt,
     };
-    const sealed = sealText(key, JSON.stringify(payload));
-    const signature = vaultSignature(this.secretKey, {
-      contest_id: contestValue,
-      problem_id: problemValue,
-      student_code: student,
-      device_id: deviceId,
-      timestamp,
-      ...sealed,
-    });
+    const { iv, tag, ciphertext } = sealText(key, JSON.stringify(payload));
     const record: VaultRecord = {
       format: VAULT_FORMAT,
       version: 1,
@@ -450,27 +447,31 @@ export class ExamVaultManager {
       device_id: deviceId,
       timestamp,
       language,
-      iv: sealed.iv,
-      tag: sealed.tag,
-      ciphertext: sealed.ciphertext,
-      signature,
+      iv,
+      tag,
+      ciphertext,
+      signature: '',
       synced,
       synced_at: syncedAt,
     };
+    // The record holds every signed field already: it is signed as it stands.
+    record.signature = vaultSignature(this.secretKey, record as unknown as Record<string, unknown>);
 
     const dir = this.saveDir();
     const fileName = this.chooseSaveTarget(dir, contest, problem, student);
-    const filePath = path.join(dir, fileName);
+    let filePath = path.join(dir, fileName);
     const bytes = vaultRecordBytes(record);
+    const startedMs = Date.now();
     try {
       writeFileAtomicSync(filePath, bytes);
     } catch (err) {
       // The folder went after it was made (a clean-up): make it again, once.
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       this.madeVaultDir = null;
-      writeFileAtomicSync(path.join(this.saveDir(), fileName), bytes);
+      filePath = path.join(this.saveDir(), fileName);
+      writeFileAtomicSync(filePath, bytes);
     }
-    this.clearFields.remember(filePath, record);
+    this.clearFields.remember(filePath, record, bytes.length, startedMs);
     this._activeSessionKeys.add(vaultSessionKey(contest, problem, student));
     logger.debug(LOG_TAG, `Đã lưu snapshot két an toàn: ${fileName} (${sourceCode.length} ký tự)`);
     return { success: true, filePath, timestamp, synced };
@@ -837,11 +838,17 @@ export function vaultRecordText(record: VaultRecord): string {
  * ciphertext as text: Base64 needs no JSON escaping and is written byte for byte.
  */
 export function vaultRecordBytes(record: VaultRecord): Buffer {
-  const text = JSON.stringify({ ...record, ciphertext: '' }, null, 2);
-  const slot = '"ciphertext": "';
-  const at = text.indexOf(`${slot}"`) + slot.length;
-  const head = text.slice(0, at);
-  const tail = text.slice(at);
+  const json = JSON.stringify;
+  // `JSON.stringify(record, null, 2)` written out key by key, in the record's order, up to the ciphertext.
+  const head =
+    `{\n  "format": ${json(record.format)},\n  "version": ${json(record.version)},` +
+    `\n  "contest_id": ${json(record.contest_id)},\n  "problem_id": ${json(record.problem_id)},` +
+    `\n  "student_code": ${json(record.student_code)},\n  "device_id": ${json(record.device_id)},` +
+    `\n  "timestamp": ${json(record.timestamp)},\n  "language": ${json(record.language)},` +
+    `\n  "iv": ${json(record.iv)},\n  "tag": ${json(record.tag)},\n  "ciphertext": "`;
+  const tail =
+    `",\n  "signature": ${json(record.signature)},\n  "synced": ${json(record.synced)},` +
+    `\n  "synced_at": ${json(record.synced_at)}\n}`;
   const headBytes = Buffer.byteLength(head, 'utf8');
   const cipherBytes = record.ciphertext.length;
   const out = Buffer.allocUnsafe(headBytes + cipherBytes + Buffer.byteLength(tail, 'utf8'));

@@ -6,8 +6,8 @@
  * for the rest of the process.
  */
 import { isRecord } from '../../common';
-import { webcrypto } from 'node:crypto';
-import { closeSync, existsSync, openSync, read, readFileSync } from 'node:fs';
+import { createHash, type Hash } from 'node:crypto';
+import { closeSync, existsSync, openSync, read, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { messageOf, tryShell, type SchemeRequest, type ShellSession } from '../../shell';
 import type { AppConfig } from '../config-defaults';
@@ -86,15 +86,6 @@ function textAnswer(status: number, text: string): Response {
 }
 
 /**
- * SHA-256 in lower-case hex, computed on the worker pool: the main process's
- * event loop stays free while a large file is hashed, and the files of one
- * page load are hashed side by side.
- */
-async function sha256HexOffThread(bytes: Uint8Array): Promise<string> {
-  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
-}
-
-/**
  * A body of one chunk, the verified bytes themselves: a byte-array body would
  * first be copied whole, and every reader of a body (`arrayBuffer`, `text`)
  * makes its own copy anyway. A plain (not byte) stream, so the chunk is never
@@ -119,6 +110,14 @@ function isNoFileError(err: unknown): boolean {
 const FIRST_READ_BYTES = 64 * 1024;
 /** A size above this (far above any pack file) sizes no buffer: the read grows to the file instead. */
 const LARGEST_SIZE_HINT = 256 * 1024 * 1024;
+/**
+ * Files up to this size (most of the pack) are read and hashed at once, on the
+ * main thread: a read of a few kilobytes from the page cache costs less than
+ * the trip to the thread pool and back. Larger files are read asynchronously.
+ */
+const SMALL_FILE_BYTES = 64 * 1024;
+/** One asynchronous read of a large file; the digest takes each piece as it arrives. */
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * Opens a pack file for its first read; null when there is no such file. This
@@ -134,54 +133,162 @@ function openIfPresent(file: string): number | null {
   }
 }
 
+/** A pack file's bytes and their SHA-256 in lower-case hex. */
+interface HashedFile {
+  bytes: Buffer;
+  sha256: string;
+}
+
+/** Where one read goes: the file position is the place in the buffer. */
+interface ReadRoom {
+  buffer: Buffer;
+  offset: number;
+  length: number;
+}
+
+function readPiece(fd: number, { buffer, offset, length }: ReadRoom): Promise<number> {
+  return new Promise((resolve, reject) =>
+    read(fd, buffer, offset, length, offset, (error, count) => (error ? reject(error) : resolve(count))),
+  );
+}
+
 /**
- * The whole file behind `fd`, read asynchronously; the descriptor is closed
- * in every case. The manifest's size only sizes the first buffer (one byte
- * more, so that a read of exactly that size shows the end): with a right size
- * one read does it, with no stat; a file of another size is still read to its
+ * The bytes read so far into one buffer, and their digest, updated piece by
+ * piece. The manifest's size only sizes the first buffer (one byte more, so
+ * that a read of exactly that size shows the end): with a right size no read
+ * is wasted and no stat is made; a file of another size is still read to its
  * end, and its digest decides.
  */
-function readWholeFile(fd: number, sizeHint: unknown): Promise<Buffer> {
-  const expected =
-    typeof sizeHint === 'number' && Number.isSafeInteger(sizeHint) && sizeHint >= 0 && sizeHint < LARGEST_SIZE_HINT
-      ? sizeHint
-      : -1;
-  return new Promise((resolve, reject) => {
-    let buffer: Buffer = Buffer.alloc(0);
-    let length = 0;
-    const finish = (error: Error | null): void => {
-      try {
-        closeSync(fd);
-      } catch {
-        // the bytes are read; a failed close changes nothing of them
-      }
-      if (error) reject(error);
-      else resolve(buffer.subarray(0, length));
-    };
-    const next = (): void => {
-      if (length === buffer.length) {
-        let larger: Buffer;
-        try {
-          larger = Buffer.allocUnsafe(
-            buffer.length === 0 && expected >= 0 ? expected + 1 : Math.max(buffer.length * 2, FIRST_READ_BYTES),
-          );
-        } catch (err) {
-          finish(err as Error);
-          return;
+class HashingRead {
+  private buffer: Buffer;
+  private length = 0;
+  private hashed = 0;
+  private readonly hash: Hash = createHash('sha256');
+
+  constructor(private readonly expected: number) {
+    this.buffer = Buffer.allocUnsafe(expected >= 0 ? expected + 1 : FIRST_READ_BYTES);
+  }
+
+  get size(): number {
+    return this.length;
+  }
+
+  /** Whether the next read fits in the buffer as it is (a read may then run while the last piece is hashed). */
+  hasRoom(): boolean {
+    return this.length < this.buffer.length;
+  }
+
+  /** Where the next read goes, at most `want` bytes; a full buffer grows first. */
+  room(want: number): ReadRoom {
+    if (!this.hasRoom()) {
+      const larger = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, FIRST_READ_BYTES));
+      this.buffer.copy(larger, 0, 0, this.length);
+      this.buffer = larger;
+    }
+    return { buffer: this.buffer, offset: this.length, length: Math.min(want, this.buffer.length - this.length) };
+  }
+
+  /** Takes `count` bytes just read into the room; true when the file has ended. */
+  took(count: number): boolean {
+    this.length += count;
+    // The size the manifest gave saves the read that would find the end.
+    return count === 0 || (this.length === this.expected && this.length < this.buffer.length);
+  }
+
+  /** Feeds the bytes read since the last call to the digest. */
+  hashRead(): void {
+    if (this.hashed < this.length) this.hash.update(this.buffer.subarray(this.hashed, this.length));
+    this.hashed = this.length;
+  }
+
+  result(): HashedFile {
+    this.hashRead();
+    return { bytes: this.buffer.subarray(0, this.length), sha256: this.hash.digest('hex') };
+  }
+}
+
+function sizeHintOf(sizeHint: unknown): number {
+  return typeof sizeHint === 'number' && Number.isSafeInteger(sizeHint) && sizeHint >= 0 && sizeHint < LARGEST_SIZE_HINT
+    ? sizeHint
+    : -1;
+}
+
+/**
+ * The whole file behind `fd` with its SHA-256, the digest updated as the
+ * bytes are read; the descriptor is closed in every case. A small file (by
+ * the manifest's size) is read at once; any other asynchronously, the next
+ * piece asked for before the last one is hashed, so the disk and the digest
+ * overlap.
+ */
+function readAndHash(fd: number, sizeHint: unknown): HashedFile | Promise<HashedFile> {
+  const expected = sizeHintOf(sizeHint);
+  let reading: HashingRead;
+  try {
+    reading = new HashingRead(expected);
+    // A file larger than its manifest size says goes on asynchronously once past the small size.
+    if (expected >= 0 && expected <= SMALL_FILE_BYTES) {
+      while (reading.size <= SMALL_FILE_BYTES) {
+        const room = reading.room(SMALL_FILE_BYTES + 1);
+        if (reading.took(readSync(fd, room.buffer, room.offset, room.length, room.offset))) {
+          closeQuietly(fd);
+          return reading.result();
         }
-        buffer.copy(larger, 0, 0, length);
-        buffer = larger;
+        reading.hashRead();
       }
-      read(fd, buffer, length, buffer.length - length, length, (readError, count) => {
-        if (readError) return finish(readError);
-        length += count;
-        // A read short of the buffer ends the file; the size the manifest gave saves the read that would say so.
-        if (count === 0 || (length === expected && length < buffer.length)) return finish(null);
-        next();
-      });
-    };
-    next();
-  });
+    }
+  } catch (err) {
+    closeQuietly(fd);
+    throw err;
+  }
+  return readRestAndHash(fd, reading);
+}
+
+async function readRestAndHash(fd: number, reading: HashingRead): Promise<HashedFile> {
+  try {
+    let pending = readPiece(fd, reading.room(READ_CHUNK_BYTES));
+    for (;;) {
+      if (reading.took(await pending)) return reading.result();
+      if (reading.hasRoom()) {
+        pending = readPiece(fd, reading.room(READ_CHUNK_BYTES));
+        reading.hashRead();
+      } else {
+        reading.hashRead();
+        pending = readPiece(fd, reading.room(READ_CHUNK_BYTES));
+      }
+    }
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // the bytes are read; a failed close changes nothing of them
+  }
+}
+
+/**
+ * A host name that an https parse leaves as it is: lower-case letters, digits
+ * and hyphens in dot-separated labels, no punycode label, and a last label
+ * that is no number (an https parse reads such a host as an IPv4 address).
+ */
+function isPlainHostName(host: string): boolean {
+  if (!/^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/.test(host)) return false;
+  const labels = host.split('.');
+  if (labels.some((label) => label.startsWith('xn--'))) return false;
+  const last = labels[labels.length - 1]!;
+  return !/^(?:\d+|0x[0-9a-f]*)$/.test(last);
+}
+
+type HostRecord = Record<string, OfflineAssetEntry>;
+
+/** An address as parsed once: the host in lower case and the normalized path. */
+interface ParsedAssetAddress {
+  url: URL;
+  host: string;
+  pathname: string;
 }
 
 /** The version rule: whether an entry may answer a request carrying `requestV` (null: none). */
@@ -203,6 +310,9 @@ export class OfflineAssetCache {
   policy: OfflineAssetPolicy = { disabled: false, bypassPrefixes: [] };
   activeAppConfig: Record<string, unknown> = {};
   readonly stats = { hits: 0, misses: 0, proxyFallbacks: 0, tamperRejects: 0 };
+  /** Each entry file's absolute path under `absolutePathsRoot` (null: it leads outside the pack). */
+  private readonly absolutePaths = new Map<string, string | null>();
+  private absolutePathsRoot: string | null = null;
 
   /** A folder in place of the default pack; setting it makes the next use read that pack. */
   get assetsRootOverride(): string | null {
@@ -308,21 +418,45 @@ export class OfflineAssetCache {
     if (!record) return null;
     const pathname = normalizeUrlPathname(url.pathname);
     if (pathname === null) return null;
+    return this.entryAt({ url, host, pathname, record }, policy);
+  }
+
+  /** The lookup past the address parse and the host's record. */
+  private entryAt(
+    { url, host, pathname, record }: ParsedAssetAddress & { record: HostRecord },
+    policy: OfflineAssetPolicy,
+  ): ResolvedAssetEntry | null {
     if (policy.bypassPrefixes.some((prefix) => pathname.startsWith(prefix))) {
       this.stats.misses += 1;
       return null;
     }
     const entry = hasOwn(record, pathname) ? record[pathname] : undefined;
     if (!isRecord(entry) || typeof entry.file !== 'string' || entry.file === '') return null;
-    const requestV = url.searchParams.get('v');
+    const requestV = url.search === '' ? null : url.searchParams.get('v');
     if (!versionAllows(entry, requestV)) {
       this.stats.misses += 1;
       return null;
     }
-    const root = path.resolve(this.getAssetsRoot());
-    const absPath = path.resolve(root, entry.file);
-    if (!absPath.startsWith(root + path.sep)) return null;
+    const absPath = this.absolutePathOf(entry.file);
+    if (absPath === null) return null;
     return { ...entry, host, pathname, v: requestV, absPath };
+  }
+
+  /** An entry's file under the pack's folder, resolved once per file and folder; null when it leads outside. */
+  private absolutePathOf(file: string): string | null {
+    const root = this.getAssetsRoot();
+    if (root !== this.absolutePathsRoot) {
+      this.absolutePaths.clear();
+      this.absolutePathsRoot = root;
+    }
+    let absPath = this.absolutePaths.get(file);
+    if (absPath === undefined) {
+      const folder = path.resolve(root);
+      const resolved = path.resolve(folder, file);
+      absPath = resolved.startsWith(folder + path.sep) ? resolved : null;
+      this.absolutePaths.set(file, absPath);
+    }
+    return absPath;
   }
 
   resolveRedirectUrl(urlString: unknown, appConfig: unknown = null): string | null {
@@ -334,21 +468,49 @@ export class OfflineAssetCache {
   }
 
   isValidCacheProtocolUrl(urlString: unknown): boolean {
-    if (typeof urlString !== 'string' || urlString === '' || urlString.includes('\0')) return false;
+    return this.acceptedCacheUrl(urlString) !== null;
+  }
+
+  /** The parsed cache-scheme address when `isValidCacheProtocolUrl` accepts it, else null. */
+  private acceptedCacheUrl(urlString: unknown): (ParsedAssetAddress & { record: HostRecord | null }) | null {
+    if (typeof urlString !== 'string' || urlString === '' || urlString.includes('\0')) return null;
     let url: URL;
     try {
       url = new URL(urlString);
     } catch {
-      return false;
+      return null;
     }
-    if (url.protocol !== SCHEME_PREFIX) return false;
+    if (url.protocol !== SCHEME_PREFIX) return null;
     const host = url.hostname.toLowerCase();
-    if (!this.isKnownCacheHost(host)) return false;
+    if (!this.isKnownCacheHost(host)) return null;
     const pathname = normalizeUrlPathname(url.pathname);
-    if (pathname === null) return false;
+    if (pathname === null) return null;
     const record = this.hostRecord(host);
-    if (record && hasOwn(record, pathname)) return true;
-    return FALLBACK_MEDIA_EXT_RE.test(pathname);
+    if ((record && hasOwn(record, pathname)) || FALLBACK_MEDIA_EXT_RE.test(pathname)) {
+      return { url, host, pathname, record };
+    }
+    return null;
+  }
+
+  /**
+   * The entry for the https twin of an accepted cache address. Where reading
+   * the twin as an https address would give the same host, path and `v` (a
+   * plain lower-case host name, no backslash in the path), the address's own
+   * parse serves; otherwise the twin is parsed, as `resolveEntry` would.
+   */
+  private twinEntry(
+    address: ParsedAssetAddress & { record: HostRecord | null },
+    twin: string,
+  ): ResolvedAssetEntry | null {
+    const { url, host, record } = address;
+    if (!isPlainHostName(host) || url.pathname.includes('\\')) return this.findEntry(twin, this.activeAppConfig);
+    if (this.tamperLocked) return null;
+    const policy = this.getEffectivePolicy(this.activeAppConfig);
+    if (policy.disabled) {
+      this.stats.misses += 1;
+      return null;
+    }
+    return record ? this.entryAt({ ...address, record }, policy) : null;
   }
 
   // -------------------------------------------------------------------------
@@ -382,10 +544,11 @@ export class OfflineAssetCache {
       ).toUpperCase();
       if (method !== 'GET' && method !== 'HEAD') return textAnswer(405, 'Method Not Allowed');
       if (this.tamperLocked) return textAnswer(403, 'Integrity Check Failed');
-      if (!this.isValidCacheProtocolUrl(address)) return textAnswer(403, 'Forbidden');
-      const url = new URL(address);
-      const twin = `https://${url.hostname.toLowerCase()}${url.pathname}${url.search}`;
-      const entry = this.findEntry(twin, this.activeAppConfig);
+      const accepted = this.acceptedCacheUrl(address);
+      if (!accepted) return textAnswer(403, 'Forbidden');
+      const { url, host } = accepted;
+      const twin = `https://${host}${url.pathname}${url.search}`;
+      const entry = this.twinEntry(accepted, twin);
       if (entry) {
         const answer = await this.serveEntry(entry, method);
         if (answer) return answer;
@@ -423,8 +586,8 @@ export class OfflineAssetCache {
     if (!bytes) {
       const fd = openIfPresent(entry.absPath);
       if (fd === null) return null;
-      const read = await readWholeFile(fd, entry.size);
-      const actual = await sha256HexOffThread(read);
+      const hashing = readAndHash(fd, entry.size);
+      const { bytes: read, sha256: actual } = hashing instanceof Promise ? await hashing : hashing;
       if (actual !== expected) {
         this.triggerTamperLock({ ...details, expectedSha256: expected, actualSha256: actual });
         return textAnswer(403, 'Integrity Check Failed');

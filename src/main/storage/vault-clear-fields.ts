@@ -45,15 +45,40 @@ export function clearFieldsOf(value: unknown): VaultClearFields {
   };
 }
 
-/** Identifies one version of a file: a replace (new inode) or any write (size, times) gives another. */
-function stampOf(filePath: string): string | null {
-  const stat = fs.statSync(filePath, { bigint: true, throwIfNoEntry: false });
-  if (!stat) return null;
-  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+interface FileStamp {
+  /** Identifies one version of a file: a replace (new inode) or any write (size, times) gives another. */
+  text: string;
+  size: bigint;
+  mtimeNs: bigint;
 }
 
+function stampOf(filePath: string): FileStamp | null {
+  const stat = fs.statSync(filePath, { bigint: true, throwIfNoEntry: false });
+  if (!stat) return null;
+  return {
+    text: `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
+    size: stat.size,
+    mtimeNs: stat.mtimeNs,
+  };
+}
+
+/**
+ * A file this process wrote, not stamped yet: the save takes no stat of its
+ * own, so the first stat after it (the next save's name check, or a count)
+ * stamps it, when the file has the size written and was changed no earlier
+ * than the write began. (A stamp from the write's own descriptor would not
+ * do: the rename over the final name changes the file's ctime.)
+ */
+interface OwnWrite {
+  size: bigint;
+  notBeforeNs: bigint;
+}
+
+/** Slack for the file system's coarse clock, which may lag the process's clock. */
+const CLOCK_SLACK_NS = 1_000_000_000n;
+
 export class VaultClearFieldCache {
-  private readonly entries = new Map<string, { stamp: string; read: ClearFieldsRead }>();
+  private readonly entries = new Map<string, { stamp: string | OwnWrite; read: ClearFieldsRead }>();
 
   /** The file's clear fields; a file that cannot be read throws (as a read would). */
   read(filePath: string): ClearFieldsRead {
@@ -63,7 +88,17 @@ export class VaultClearFieldCache {
       return { kind: 'missing' };
     }
     const known = this.entries.get(filePath);
-    if (known && known.stamp === stamp) return known.read;
+    if (known) {
+      if (known.stamp === stamp.text) return known.read;
+      if (
+        typeof known.stamp === 'object' &&
+        known.stamp.size === stamp.size &&
+        stamp.mtimeNs >= known.stamp.notBeforeNs
+      ) {
+        known.stamp = stamp.text;
+        return known.read;
+      }
+    }
     let text: string;
     try {
       text = fs.readFileSync(filePath, 'utf8');
@@ -79,19 +114,17 @@ export class VaultClearFieldCache {
       read = { kind: 'unparsable' };
     }
     // The stamp of before the read: a write during the read only costs a second read later.
-    this.entries.set(filePath, { stamp, read });
+    this.entries.set(filePath, { stamp: stamp.text, read });
     return read;
   }
 
-  /** After this process wrote `filePath` with `record`. */
-  remember(filePath: string, record: unknown): void {
-    try {
-      const stamp = stampOf(filePath);
-      if (stamp === null) this.entries.delete(filePath);
-      else this.entries.set(filePath, { stamp, read: { kind: 'parsed', fields: clearFieldsOf(record) } });
-    } catch {
-      this.entries.delete(filePath);
-    }
+  /** After this process wrote `filePath` whole with `record` as `size` bytes, the write having begun at `startedMs`. */
+  remember(filePath: string, record: unknown, size: number, startedMs: number): void {
+    const notBeforeNs = BigInt(Math.floor(startedMs)) * 1_000_000n - CLOCK_SLACK_NS;
+    this.entries.set(filePath, {
+      stamp: { size: BigInt(size), notBeforeNs },
+      read: { kind: 'parsed', fields: clearFieldsOf(record) },
+    });
   }
 
   forget(filePath: string): void {

@@ -10,6 +10,7 @@ import type { BrowserHost } from './browser-host';
 import { SHELL_TAG, type ShellLog } from './shell-log';
 import { fetchThroughSession } from '../session-fetch';
 import { matchesFilter } from './url-patterns';
+import { responseBodyBytes } from './response-body';
 import { isCarrierUrl } from './world-script';
 import type {
   Awaitable,
@@ -465,7 +466,7 @@ export class ChromiumSession implements ShellSession {
       await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
       return;
     }
-    const body = Buffer.from(await response.arrayBuffer());
+    const body = await responseBodyBytes(response);
     const responseHeaders: { name: string; value: string }[] = [];
     response.headers.forEach((value, name) => responseHeaders.push({ name, value }));
     const fulfil: Record<string, unknown> = {

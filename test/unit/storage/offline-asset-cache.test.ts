@@ -397,6 +397,40 @@ describe('the cache scheme on a session', () => {
   });
 
   it.each([
+    ['a small file, read at once', 2_000],
+    ['a large file, read piece by piece', 3_000_000],
+  ])('refuses a changed byte in %s with 403 before any of its bytes go out', async (_name, length) => {
+    const body = Buffer.alloc(length, 'a');
+    cache = freshCache([{ host: CODING, urlPath: '/vendor/big.js', content: body }]);
+    const tamper = vi.fn();
+    cache.setTamperHandler(tamper);
+    attach();
+    body[length - 1] = 0x62;
+    writeFileSync(path.join(root, 'shared', 'vendor', 'big.js'), body);
+    const answer = await ask(`quorix-cache://${CODING}/vendor/big.js`);
+    expect([answer.status, answer.headers.get('x-quorix-offline-cache'), await answer.text()]).toEqual([
+      403,
+      null,
+      'Integrity Check Failed',
+    ]);
+    expect(tamper).toHaveBeenCalledTimes(1);
+    expect(tamper).toHaveBeenCalledWith(expect.objectContaining({ actualSha256: sha256Hex(body) }));
+  });
+
+  it.each([
+    ['an upper-case host', `quorix-cache://${CODING.toUpperCase()}/js/app.js?v=${V}`, APP_JS],
+    ['a backslash in the path', `quorix-cache://${CODING}/img\\logo.png`, 'png'],
+    ['a percent-encoded v', `quorix-cache://${CODING}/js/app.js?v=%31${V.slice(1)}`, APP_JS],
+    ['dot segments', `quorix-cache://${CODING}/img/x/../logo.png`, 'png'],
+  ])('serves the entry of the https twin for an address with %s', async (_name, address, content) => {
+    cache = freshCache([...FIXTURE, { host: CODING, urlPath: '/img/logo.png', content: 'png' }]);
+    attach();
+    const answer = await ask(address);
+    expect([answer.status, await answer.text()]).toEqual([200, content]);
+    expect(session.fetches).toEqual([]);
+  });
+
+  it.each([
     ['a script outside the pack', `quorix-cache://${CODING}/js/none.js`, 403, 'Forbidden'],
     ['an unknown host', 'quorix-cache://other.example/a.png', 403, 'Forbidden'],
     ['a refused v', `quorix-cache://${CODING}/js/app.js?v=1`, 404, 'Not Found'],

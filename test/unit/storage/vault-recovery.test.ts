@@ -256,6 +256,18 @@ describe('pending records', () => {
     });
     expect(vault.getPendingCount()).toBe(0);
   });
+
+  it.each([
+    ['another size', (text: string) => text.replace('"synced": false', '"synced": true'), null],
+    // A copy put back with its old times, of the very size the save wrote.
+    ['the same size and an older time', (text: string) => text.replace('"synced": false', '"synced":  true'), 1e9],
+  ])('reads a file replaced with %s right after its save again', (_name, change, mtimeSeconds) => {
+    save();
+    const file = path.join(dir, 'contest_7_prob_3_S01.vault');
+    fs.writeFileSync(file, change(fs.readFileSync(file, 'utf8')));
+    if (mtimeSeconds !== null) fs.utimesSync(file, mtimeSeconds, mtimeSeconds);
+    expect(vault.getPendingCount()).toBe(0);
+  });
 });
 
 describe('submit marks', () => {
