@@ -15,6 +15,7 @@
 #include "overlay_rules.h"
 #include "own_input.h"
 #include "record.h"
+#include "vm_requests.h"
 #include "vm_rules.h"
 
 static char out[1 << 20];
@@ -344,6 +345,21 @@ static int own_input(void) {
   return 0;
 }
 
+/* Standard input, one step a line: "ask" (a check_vm came in: prints whether it starts a probe),
+ * "taken" (the probe takes its answer), "done" (the answer went out: prints whether the probe runs
+ * again), "failed" (no probe could start). */
+static int vm_requests_steps(void) {
+  static VmRequests requests;
+  char line[32];
+  while (fgets(line, sizeof line, stdin)) {
+    if (strncmp(line, "ask", 3) == 0) printf("%s\n", vm_requests_ask(&requests) ? "true" : "false");
+    else if (strncmp(line, "taken", 5) == 0) vm_requests_answer_taken(&requests);
+    else if (strncmp(line, "done", 4) == 0) printf("%s\n", vm_requests_probe_done(&requests) ? "true" : "false");
+    else if (strncmp(line, "failed", 6) == 0) vm_requests_start_failed(&requests);
+  }
+  return 0;
+}
+
 /* Arguments: the z-order from the top, each K (kiosk), B (browser or never-an-overlay), F (foreign)
  * or O (other), with a trailing "t" when topmost; prints where the kiosk goes. */
 static int zorder(int argc, char **argv) {
@@ -410,6 +426,7 @@ int main(int argc, char **argv) {
   if (strcmp(what, "failure") == 0 && count == 3) return failure(rest);
   if (strcmp(what, "keys") == 0) return keys();
   if (strcmp(what, "own-input") == 0) return own_input();
+  if (strcmp(what, "vm-requests") == 0) return vm_requests_steps();
   if (strcmp(what, "firmware") == 0 && count == 1) return firmware(rest);
   if (strcmp(what, "zorder") == 0) return zorder(count, rest);
   if (strcmp(what, "switcher") == 0 && count == 2) return switcher(rest);

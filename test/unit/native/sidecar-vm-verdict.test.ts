@@ -1,6 +1,6 @@
 /**
- * The sidecar's virtual-machine verdicts, run natively. Wine passes the host's own
- * CPUID through untouched and has no firmware, adapters or guest tools of other
+ * The sidecar's virtual-machine verdicts and its check_vm bookkeeping, run natively. Wine passes
+ * the host's own CPUID through untouched and has no firmware, adapters or guest tools of other
  * products, so only these tests can show a Windows 11 host, a Hyper-V guest or a
  * VMware adapter.
  */
@@ -83,5 +83,36 @@ describeWithTools('the sidecar VM verdicts (compiled with the host gcc)', [HOST_
     ['3C:22:FB:01:02:03', null],
   ])('adapter address %s names %j', (mac, product) => {
     expect(JSON.parse(driver.run(['mac', mac]))).toBe(product);
+  });
+
+  // The edge lies between two instructions of the probe thread: wine cannot stage it on demand.
+  it.each([
+    {
+      label: "a check asked while a probe runs is covered by that probe's answer",
+      steps: ['ask', 'ask', 'taken', 'done'],
+      printed: ['true', 'false', 'false'],
+    },
+    {
+      label: 'a check asked after the answer was taken, before the probe ended, makes the probe run again',
+      steps: ['ask', 'taken', 'ask', 'done', 'taken', 'done'],
+      printed: ['true', 'false', 'true', 'false'],
+    },
+    {
+      label: 'a check asked after the probe ended starts a probe of its own',
+      steps: ['ask', 'taken', 'done', 'ask', 'taken', 'done'],
+      printed: ['true', 'false', 'true', 'false'],
+    },
+    {
+      label: 'after a probe that could not start, the next check starts one again',
+      steps: ['ask', 'failed', 'ask'],
+      printed: ['true', 'true'],
+    },
+  ])('check_vm requests: $label', ({ steps, printed }) => {
+    expect(
+      driver
+        .run(['vm-requests'], `${steps.join('\n')}\n`)
+        .split('\n')
+        .filter(Boolean),
+    ).toEqual(printed);
   });
 });

@@ -15,6 +15,7 @@
 #include <tlhelp32.h>
 
 #include "../core/json_writer.h"
+#include "../core/vm_requests.h"
 #include "../core/vm_rules.h"
 #include "sidecar.h"
 
@@ -169,13 +170,11 @@ static void probe_remote_session(VmFindings *f) {
   else if (GetSystemMetrics(0x2001 /* SM_REMOTECONTROL */)) add(f, NULL, 0, 1, "Remote session: SM_REMOTECONTROL");
 }
 
-/* Every check_vm asked so far, and those that the answer already sent covers. */
-static volatile LONG asked;
-static volatile LONG covered;
+static VmRequests requests;
 
 static void send_findings(const VmFindings *f) {
   static char buf[32768];
-  InterlockedExchange(&covered, asked);
+  vm_requests_answer_taken(&requests);
   JsonWriter w;
   jw_init(&w, buf, sizeof buf);
   jw_begin(&w);
@@ -231,36 +230,25 @@ static DWORD WINAPI probe_thread(LPVOID unused) {
   return 0;
 }
 
-static volatile LONG running;
-
-/*
- * A check asked while a probe runs gets that probe's answer, unless it came after the moment the
- * answer was taken (right before it goes out): that request still finds the probe running and
- * returns, so the probe, once its flag is down, looks at the count and runs again.
- */
 static DWORD WINAPI probe_once(LPVOID unused) {
-  for (;;) {
-    probe_thread(unused);
-    InterlockedExchange(&running, 0);
-    if (asked == covered || InterlockedCompareExchange(&running, 1, 0) != 0) return 0;
-  }
+  do probe_thread(unused);
+  while (vm_requests_probe_done(&requests));
+  return 0;
 }
 
 void vm_check_start(void) {
-  InterlockedIncrement(&asked);
-  if (InterlockedCompareExchange(&running, 1, 0) != 0) return;
+  if (!vm_requests_ask(&requests)) return;
   HANDLE t = CreateThread(NULL, 0, probe_once, NULL, 0, NULL);
   if (t) {
     CloseHandle(t);
     return;
   }
-  InterlockedExchange(&running, 0);
-  InterlockedExchange(&covered, asked);
+  vm_requests_start_failed(&requests);
   send_error(&TEXT_VM_PROBE_FAILED);
   send_result("check_vm", 1, NULL);
 }
 
 void vm_check_finish(DWORD wait_ms) {
   DWORD started = GetTickCount();
-  while (running && GetTickCount() - started < wait_ms) Sleep(20);
+  while (vm_requests_running(&requests) && GetTickCount() - started < wait_ms) Sleep(20);
 }
