@@ -214,6 +214,21 @@ function isBlank(value: unknown): boolean {
 }
 
 /** The snake_case key when present, else the camelCase one. */
+/** Snapshots whose save paths are kept; past it the list starts again. */
+const SAVE_PATHS_KEPT = 256;
+
+interface SavePaths {
+  usual: string;
+  usualPath: string;
+  alternative: string;
+  alternativePath: string;
+}
+
+interface VaultSaveTarget {
+  fileName: string;
+  filePath: string;
+}
+
 function pick(data: Record<string, unknown>, snake: string, camel: string): unknown {
   return data[snake] !== undefined ? data[snake] : data[camel];
 }
@@ -258,6 +273,8 @@ export class ExamVaultManager {
   readonly _activeSessionKeys = new Set<string>();
   /** Clear fields of the folder's files, kept while each file stays as it was read or written. */
   private readonly clearFields = new VaultClearFieldCache();
+  /** Both save paths of each snapshot saved in this run: the alternative name costs a digest to make. */
+  private readonly savePaths = new Map<string, SavePaths>();
   /** The folder a save last made sure of. */
   private madeVaultDir: string | null = null;
 
@@ -379,23 +396,38 @@ export class ExamVaultManager {
     return { fileName: usual, filePath: path.join(dir, usual), matched: false, record: null };
   }
 
+  /** The usual and the alternative name of a snapshot in `dir`, with their paths. */
+  private savePathsOf(dir: string, contest: string, problem: string, student: string): SavePaths {
+    const key = JSON.stringify([dir, contest, problem, student]);
+    let paths = this.savePaths.get(key);
+    if (!paths) {
+      const usual = vaultFileName(contest, problem, student);
+      const alternative = alternativeVaultFileName(contest, problem, student);
+      paths = { usual, usualPath: path.join(dir, usual), alternative, alternativePath: path.join(dir, alternative) };
+      if (this.savePaths.size >= SAVE_PATHS_KEPT) this.savePaths.clear();
+      this.savePaths.set(key, paths);
+    }
+    return paths;
+  }
+
   /** Where a save of this snapshot goes, so that it never replaces another snapshot's record. */
-  private chooseSaveTarget(dir: string, contest: string, problem: string, student: string): string {
-    const alternative = alternativeVaultFileName(contest, problem, student);
-    const alternativeRead = this.clearFields.read(path.join(dir, alternative));
+  private chooseSaveTarget(dir: string, contest: string, problem: string, student: string): VaultSaveTarget {
+    const { usual, usualPath, alternative, alternativePath } = this.savePathsOf(dir, contest, problem, student);
+    const alternativeRead = this.clearFields.read(alternativePath);
     if (alternativeRead.kind !== 'missing') {
       const held = alternativeRead.kind === 'parsed' ? alternativeRead.fields : null;
       if (held?.object && !this._recordNames(held, contest, problem, student)) {
         throw new Error(`Vault file name collision: ${alternative} already holds another snapshot`);
       }
-      return alternative;
+      return { fileName: alternative, filePath: alternativePath };
     }
-    const usual = vaultFileName(contest, problem, student);
-    const usualRead = this.clearFields.read(path.join(dir, usual));
+    const usualRead = this.clearFields.read(usualPath);
     if (usualRead.kind === 'parsed' && usualRead.fields.object) {
-      if (!this._recordNames(usualRead.fields, contest, problem, student)) return alternative;
+      if (!this._recordNames(usualRead.fields, contest, problem, student)) {
+        return { fileName: alternative, filePath: alternativePath };
+      }
     }
-    return usual;
+    return { fileName: usual, filePath: usualPath };
   }
 
   saveSnapshot(snapshot: unknown): SaveSnapshotResult {
@@ -458,8 +490,9 @@ export class ExamVaultManager {
     record.signature = vaultSignature(this.secretKey, record as unknown as Record<string, unknown>);
 
     const dir = this.saveDir();
-    const fileName = this.chooseSaveTarget(dir, contest, problem, student);
-    let filePath = path.join(dir, fileName);
+    const target = this.chooseSaveTarget(dir, contest, problem, student);
+    const { fileName } = target;
+    let { filePath } = target;
     const bytes = vaultRecordBytes(record);
     const startedMs = Date.now();
     try {

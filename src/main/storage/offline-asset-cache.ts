@@ -6,7 +6,7 @@
  * for the rest of the process.
  */
 import { isRecord } from '../../common';
-import { createHash, type Hash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import { closeSync, existsSync, openSync, read, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { messageOf, tryShell, type SchemeRequest, type ShellSession } from '../../shell';
@@ -111,12 +111,21 @@ const FIRST_READ_BYTES = 64 * 1024;
 /** A size above this (far above any pack file) sizes no buffer: the read grows to the file instead. */
 const LARGEST_SIZE_HINT = 256 * 1024 * 1024;
 /**
- * Files up to this size (most of the pack) are read and hashed at once, on the
- * main thread: a read of a few kilobytes from the page cache costs less than
- * the trip to the thread pool and back. Larger files are read asynchronously.
+ * Files up to this size (most of the pack) are hashed at once, on the main
+ * thread: a digest of a few kilobytes costs less than the trip to the thread
+ * pool and back. Larger files are hashed in the thread pool, so that the main
+ * thread answers the small files meanwhile.
  */
 const SMALL_FILE_BYTES = 64 * 1024;
-/** One asynchronous read of a large file; the digest takes each piece as it arrives. */
+/**
+ * Files up to this size (every file of the pack) are read at once: a read
+ * from the page cache costs less than the trip to the thread pool, and a large
+ * file's digest then starts in the pool before the small files are answered,
+ * instead of after them. Larger files, and files the manifest gives no size
+ * for, are read asynchronously.
+ */
+const READ_AT_ONCE_BYTES = 8 * 1024 * 1024;
+/** One asynchronous read of a large file. */
 const READ_CHUNK_BYTES = 1024 * 1024;
 
 /**
@@ -153,17 +162,14 @@ function readPiece(fd: number, { buffer, offset, length }: ReadRoom): Promise<nu
 }
 
 /**
- * The bytes read so far into one buffer, and their digest, updated piece by
- * piece. The manifest's size only sizes the first buffer (one byte more, so
- * that a read of exactly that size shows the end): with a right size no read
- * is wasted and no stat is made; a file of another size is still read to its
- * end, and its digest decides.
+ * The bytes read so far into one buffer. The manifest's size only sizes the
+ * first buffer (one byte more, so that a read of exactly that size shows the
+ * end): with a right size no read is wasted and no stat is made; a file of
+ * another size is still read to its end, and its digest decides.
  */
-class HashingRead {
+class FileRead {
   private buffer: Buffer;
   private length = 0;
-  private hashed = 0;
-  private readonly hash: Hash = createHash('sha256');
 
   constructor(private readonly expected: number) {
     this.buffer = Buffer.allocUnsafe(expected >= 0 ? expected + 1 : FIRST_READ_BYTES);
@@ -173,14 +179,9 @@ class HashingRead {
     return this.length;
   }
 
-  /** Whether the next read fits in the buffer as it is (a read may then run while the last piece is hashed). */
-  hasRoom(): boolean {
-    return this.length < this.buffer.length;
-  }
-
   /** Where the next read goes, at most `want` bytes; a full buffer grows first. */
   room(want: number): ReadRoom {
-    if (!this.hasRoom()) {
+    if (this.length === this.buffer.length) {
       const larger = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, FIRST_READ_BYTES));
       this.buffer.copy(larger, 0, 0, this.length);
       this.buffer = larger;
@@ -195,15 +196,8 @@ class HashingRead {
     return count === 0 || (this.length === this.expected && this.length < this.buffer.length);
   }
 
-  /** Feeds the bytes read since the last call to the digest. */
-  hashRead(): void {
-    if (this.hashed < this.length) this.hash.update(this.buffer.subarray(this.hashed, this.length));
-    this.hashed = this.length;
-  }
-
-  result(): HashedFile {
-    this.hashRead();
-    return { bytes: this.buffer.subarray(0, this.length), sha256: this.hash.digest('hex') };
+  get bytes(): Buffer {
+    return this.buffer.subarray(0, this.length);
   }
 }
 
@@ -213,27 +207,37 @@ function sizeHintOf(sizeHint: unknown): number {
     : -1;
 }
 
+/** SHA-256 in lower-case hex: a small file's at once, a larger one's in the thread pool. */
+function sha256Of(bytes: Buffer): string | Promise<string> {
+  if (bytes.length <= SMALL_FILE_BYTES) return createHash('sha256').update(bytes).digest('hex');
+  return webcrypto.subtle.digest('SHA-256', bytes).then((digest) => Buffer.from(digest).toString('hex'));
+}
+
+async function withDigest(bytes: Buffer, sha256: Promise<string>): Promise<HashedFile> {
+  return { bytes, sha256: await sha256 };
+}
+
+function hashed(bytes: Buffer): HashedFile | Promise<HashedFile> {
+  const sha256 = sha256Of(bytes);
+  return typeof sha256 === 'string' ? { bytes, sha256 } : withDigest(bytes, sha256);
+}
+
 /**
- * The whole file behind `fd` with its SHA-256, the digest updated as the
- * bytes are read; the descriptor is closed in every case. A small file (by
- * the manifest's size) is read at once; any other asynchronously, the next
- * piece asked for before the last one is hashed, so the disk and the digest
- * overlap.
+ * The whole file behind `fd` with its SHA-256; the descriptor is closed in
+ * every case. A file of a known size up to `READ_AT_ONCE_BYTES` is read at
+ * once; any other, or the rest of a file larger than its manifest size says,
+ * asynchronously.
  */
 function readAndHash(fd: number, sizeHint: unknown): HashedFile | Promise<HashedFile> {
   const expected = sizeHintOf(sizeHint);
-  let reading: HashingRead;
+  let reading: FileRead;
   try {
-    reading = new HashingRead(expected);
-    // A file larger than its manifest size says goes on asynchronously once past the small size.
-    if (expected >= 0 && expected <= SMALL_FILE_BYTES) {
-      while (reading.size <= SMALL_FILE_BYTES) {
-        const room = reading.room(SMALL_FILE_BYTES + 1);
-        if (reading.took(readSync(fd, room.buffer, room.offset, room.length, room.offset))) {
-          closeQuietly(fd);
-          return reading.result();
-        }
-        reading.hashRead();
+    reading = new FileRead(expected);
+    if (expected >= 0 && expected <= READ_AT_ONCE_BYTES) {
+      const room = reading.room(expected + 1);
+      if (reading.took(readSync(fd, room.buffer, room.offset, room.length, room.offset))) {
+        closeQuietly(fd);
+        return hashed(reading.bytes);
       }
     }
   } catch (err) {
@@ -243,22 +247,15 @@ function readAndHash(fd: number, sizeHint: unknown): HashedFile | Promise<Hashed
   return readRestAndHash(fd, reading);
 }
 
-async function readRestAndHash(fd: number, reading: HashingRead): Promise<HashedFile> {
+async function readRestAndHash(fd: number, reading: FileRead): Promise<HashedFile> {
   try {
-    let pending = readPiece(fd, reading.room(READ_CHUNK_BYTES));
-    for (;;) {
-      if (reading.took(await pending)) return reading.result();
-      if (reading.hasRoom()) {
-        pending = readPiece(fd, reading.room(READ_CHUNK_BYTES));
-        reading.hashRead();
-      } else {
-        reading.hashRead();
-        pending = readPiece(fd, reading.room(READ_CHUNK_BYTES));
-      }
+    while (!reading.took(await readPiece(fd, reading.room(READ_CHUNK_BYTES)))) {
+      // on to the end of the file
     }
   } finally {
     closeQuietly(fd);
   }
+  return hashed(reading.bytes);
 }
 
 function closeQuietly(fd: number): void {

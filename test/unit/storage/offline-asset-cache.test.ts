@@ -398,7 +398,7 @@ describe('the cache scheme on a session', () => {
 
   it.each([
     ['a small file, read at once', 2_000],
-    ['a large file, read piece by piece', 3_000_000],
+    ['a large file, hashed in the thread pool', 3_000_000],
   ])('refuses a changed byte in %s with 403 before any of its bytes go out', async (_name, length) => {
     const body = Buffer.alloc(length, 'a');
     cache = freshCache([{ host: CODING, urlPath: '/vendor/big.js', content: body }]);
