@@ -17,6 +17,7 @@ import { localDisplayNumber, parseAuthority } from '../../src/shell/chromium/x11
 import type { ToolRunner } from '../../src/shell/chromium/window-tools';
 import {
   X11Desktop,
+  backgroundPixel,
   frameInsets,
   parseGeometry,
   settledInsets,
@@ -146,6 +147,10 @@ describe('the Chromium command line', () => {
     // light window background, mapped off the screen until a window takes it over.
     expect(asUser.at(-1)).toBe('--app=data:text/html,<html style="background:%23f4f8fc"></html>');
     expect(asUser).toContain('--window-position=-32000,-32000');
+    expect(asUser).not.toContain('--window-size=1,1');
+    // A window manager puts the start window back on the screen: there it is as small as can be.
+    const managed = buildChromiumArgs({ ...base, headless: false, runningAsRoot: false, windowManager: true });
+    expect(managed).toEqual(expect.arrayContaining(['--window-position=-32000,-32000', '--window-size=1,1']));
     const asRoot = buildChromiumArgs({ ...base, headless: true, runningAsRoot: true });
     expect(asRoot).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type', '--headless']));
     expect(asRoot.at(-1)).toBe('about:blank');
@@ -548,6 +553,13 @@ describe('the X display', () => {
       height: 700,
     });
     expect(parseGeometry('X Error of failed request: BadWindow')).toBeNull();
+  });
+
+  it.each([
+    [24, 0x0a101a],
+    [32, 0xff0a101a],
+  ])('paints a background at depth %i as pixel %i (opaque where the depth holds an alpha)', (depth, pixel) => {
+    expect(backgroundPixel({ r: 0x0a, g: 0x10, b: 0x1a }, depth)).toBe(pixel);
   });
 
   it.each([

@@ -29,18 +29,30 @@ export const BASE_SWITCHES = [
  */
 export const DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'Translate'] as const;
 
-/**
- * The browser's start page. Headful it is an application window (no tab strip, address bar,
- * menu or new-tab button), which the first window of the default session takes over.
- */
 /** Where the headful start window is first mapped: off every screen. */
 const OFF_SCREEN = -32000;
 
-export function startPageArgs(headless: boolean): string[] {
-  // about:blank is no application address (the browser opens a tabbed window with its new-tab page instead).
-  // The start window is mapped off the screen, where it paints its background before the first
-  // window takes it over and places it: no frame of the browser's own white is ever seen.
-  return headless ? ['about:blank'] : [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${APP_START_PAGE}`];
+/**
+ * The browser's start page, which the first window of the default session takes over. Headful it
+ * is an application window (no tab strip, address bar, menu or new-tab button); headless it is
+ * about:blank (no application address: the browser would
+ * open a tabbed window with its new-tab page instead).
+ *
+ * Headful the start window is mapped off the screen, where it paints its background before the
+ * first window takes it over and places it. A window manager puts a window back on the screen when
+ * it maps it, before the browser's first paint (white): there the start window is as small as the
+ * browser lets it be.
+ */
+export function startPageArgs(headless: boolean, windowManager = false): string[] {
+  if (headless) return ['about:blank'];
+  const size = windowManager ? ['--window-size=1,1'] : [];
+  // A window out of sight is still drawn, so it has its frame when it comes in.
+  return [
+    '--disable-backgrounding-occluded-windows',
+    `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+    ...size,
+    `--app=${APP_START_PAGE}`,
+  ];
 }
 
 /**
@@ -60,6 +72,8 @@ export interface ChromiumArgsInput {
   switches: ReadonlyMap<string, string>;
   screens?: ScreenLayout[];
   extraArgs?: readonly string[];
+  /** Headful on X: a window manager runs. */
+  windowManager?: boolean;
 }
 
 function screenInfo(screens: ScreenLayout[]): string {
@@ -93,7 +107,7 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
   args.push(`--disable-features=${[...disabled].join(',')}`);
   args.push(...(input.extraArgs ?? []));
   // One blank page to start with; the first window of the default session takes it over.
-  args.push(...startPageArgs(input.headless));
+  args.push(...startPageArgs(input.headless, input.windowManager === true));
   return args;
 }
 

@@ -196,6 +196,7 @@ export class ChromiumShell implements ShellPort {
             switches,
             screens,
             extraArgs,
+            windowManager: (await x11?.hasWindowManager()) === true,
           });
           fs.mkdirSync(this.userDataDir, { recursive: true });
           prepareProfile(profileDir);

@@ -26,6 +26,9 @@ export function parseColour(colour: string): { r: number; g: number; b: number; 
 
 let nextViewNumber = 0;
 
+/** Where a view's browser window waits while it is measured. */
+const OFF_SCREEN = -32000;
+
 export class ChromiumView implements ShellView {
   readonly webContents: ChromiumWebContents;
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
@@ -42,6 +45,8 @@ export class ChromiumView implements ShellView {
   /** Its window is shown over its parent, apart (the embedding's fallback). */
   private shownApart = false;
   private readonly number = nextViewNumber++;
+  /** The colour shown until the page paints (null: the browser's own). */
+  private background: { r: number; g: number; b: number } | null = null;
 
   constructor(
     private readonly core: WindowCore,
@@ -90,6 +95,7 @@ export class ChromiumView implements ShellView {
   setBackgroundColor(color: string): void {
     const rgba = parseColour(color);
     if (!rgba) return;
+    this.background = rgba;
     this.webContents.sendPageCommandMayFail('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
   }
 
@@ -252,7 +258,10 @@ export class ChromiumView implements ShellView {
     if (id === null) return 'the browser names no window for its page';
     const parentWindow = await parent.xWindowId();
     if (parentWindow === null) return x11.displayProblem ?? "its window's X window was not found";
-    const marker = { x: 0, y: 0, width: 640 + (this.number % 97), height: 480 + (this.number % 89) };
+    // With no window manager to keep it on the screen, it is measured off the screen: its tab
+    // strip and address bar are never seen.
+    const at = (await x11.hasWindowManager()) ? 0 : OFF_SCREEN;
+    const marker = { x: at, y: at, width: 640 + (this.number % 97), height: 480 + (this.number % 89) };
     await this.core.host.setWindowBounds(id, {
       windowState: 'normal',
       left: marker.x,
@@ -285,7 +294,12 @@ export class ChromiumView implements ShellView {
       SHELL_TAG,
       `View page ${this.webContents.id} embedded: sizes ${JSON.stringify(last)}, frame ${JSON.stringify(insets)}`,
     );
-    return (await x11.embed(window, parentWindow, rect, insets)) ?? x11.displayProblem ?? 'the X display went away';
+    if (this.background) await x11.paintBackground(window, this.background);
+    return (
+      (await x11.embed(window, parentWindow, rect, insets, this.background)) ??
+      x11.displayProblem ??
+      'the X display went away'
+    );
   }
 }
 

@@ -132,7 +132,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.windowId = this.webContents.ready.then(
       async () => {
         const id = await core.host.windowIdFor(this.webContents.targetId);
-        if (id !== null) await core.host.setWindowBounds(id, this.browserBounds());
+        if (id === null) return id;
+        // Headful on X the server paints what the window newly shows (moved in from off the
+        // screen, grown to its size or to full screen) in its background colour, before the
+        // browser draws there: set while the window is still small and out of sight.
+        if (background && this.desktopHoldsFullScreen) await this.paintXBackground(id, background);
+        await core.host.setWindowBounds(id, this.browserBounds());
         return id;
       },
       () => null,
@@ -147,6 +152,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   /** Headful on X: full screen through the window manager or the display's bounds, never the browser's own. */
   private get desktopHoldsFullScreen(): boolean {
     return !this.core.isHeadless() && this.core.x11?.hasDisplay === true;
+  }
+
+  private async paintXBackground(id: number, background: { r: number; g: number; b: number }): Promise<void> {
+    const x11 = this.core.x11!;
+    const found = await x11.locateBrowserWindow(this.core.host, id);
+    if (found === null) return;
+    this.xWindow = Promise.resolve(found);
+    await x11.paintBackground(found, background);
   }
 
   /** The X window of this browser window, found by its bounds once it is shown (null: not found). */

@@ -293,6 +293,14 @@ export class X11Connection {
     return id;
   }
 
+  /**
+   * The colour the server itself fills a window's newly shown parts with (its background pixel),
+   * before the window's client draws anything there.
+   */
+  setBackgroundPixel(window: number, pixel: number): void {
+    this.send(2, 0, this.words(window, 0x2, pixel));
+  }
+
   reparentWindow(window: number, parent: number, x: number, y: number): void {
     this.send(7, 0, this.words(window, parent, X11Connection.position(x, y)));
   }

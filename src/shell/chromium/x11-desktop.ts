@@ -46,6 +46,19 @@ export interface FrameInsets {
 }
 
 /** `xdotool getwindowgeometry` → the window's position on the screen and its size. */
+/** A colour's red, green and blue, 0–255 each. */
+export interface RgbColour {
+  r: number;
+  g: number;
+  b: number;
+}
+
+/** A TrueColor pixel value for a colour at a window's depth (an opaque alpha at depth 32). */
+export function backgroundPixel(rgb: RgbColour, depth: number): number {
+  const value = ((rgb.r & 0xff) << 16) | ((rgb.g & 0xff) << 8) | (rgb.b & 0xff);
+  return (depth === 32 ? 0xff000000 | value : value) >>> 0;
+}
+
 export function parseGeometry(text: string): X11Rect | null {
   const position = /Position:\s*(-?\d+),(-?\d+)/.exec(text);
   const size = /Geometry:\s*(\d+)x(\d+)/.exec(text);
@@ -343,6 +356,24 @@ export class X11Desktop {
     });
   }
 
+  /**
+   * Gives a window and the windows inside it a background the server paints as soon as a part of
+   * them is shown (mapped, enlarged, uncovered), so that part is this colour, not the browser's
+   * own, until the page's next frame is drawn over it.
+   */
+  async paintBackground(window: number, rgb: RgbColour): Promise<void> {
+    const x11 = await this.x11();
+    if (!x11) return;
+    const windows = [window];
+    for (let at = 0; at < windows.length; at++) windows.push(...(await x11.queryTree(windows[at]!)));
+    for (const each of windows) {
+      const depth = (await x11.getGeometry(each))?.depth;
+      if (depth === undefined) continue;
+      x11.setBackgroundPixel(each, backgroundPixel(rgb, depth));
+    }
+    await x11.sync();
+  }
+
   /** Takes a window off the screen (where no window manager minimises it). */
   async unmap(window: number): Promise<void> {
     const x11 = await this.x11();
@@ -365,7 +396,13 @@ export class X11Desktop {
   }
 
   /** Takes a view's browser window into the parent's X window; null when the display cannot be held. */
-  async embed(window: number, parent: number, rect: X11Rect, insets: FrameInsets): Promise<EmbeddedWindow | null> {
+  async embed(
+    window: number,
+    parent: number,
+    rect: X11Rect,
+    insets: FrameInsets,
+    background: RgbColour | null = null,
+  ): Promise<EmbeddedWindow | null> {
     const x11 = await this.x11();
     if (!x11) return null;
     // Withdrawn first, so a window manager lets go of it (unmanaging it later would put it back
@@ -374,6 +411,8 @@ export class X11Desktop {
     await x11.sync();
     if (await this.hasWindowManager()) await pause(WITHDRAW_DELAY_MS);
     const clip = x11.createWindow(parent, rect);
+    if (background)
+      x11.setBackgroundPixel(clip, backgroundPixel(background, (await x11.getGeometry(parent))?.depth ?? 24));
     x11.reparentWindow(window, clip, -insets.left, -insets.top);
     const embedded = new EmbeddedWindow(x11, clip, window, insets);
     embedded.place(rect);
