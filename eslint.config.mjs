@@ -34,6 +34,61 @@ const MAIN_PROCESS_PATTERNS = [
   SHELL_FRONT_ONLY,
 ];
 
+// The floors of src/main, from the top down (docs/architecture.md): a folder or root module imports
+// only from the floors below its own, type-only imports included. A folder ends in '/'; every folder and
+// root module has its row (src/main/generated/, written by the build, is below them all).
+export const MAIN_FLOORS = [
+  ['app-lifecycle.ts'],
+  ['ipc-handlers.ts', 'lifecycle/'],
+  ['ipc/'],
+  ['launch/', 'ota-updater.ts'],
+  ['main-ipc-context.ts', 'updater/', 'window-manager.ts'],
+  ['telemetry-manager.ts', 'kiosk/'],
+  ['telemetry/', 'services/', 'window/'],
+  ['api-client.ts', 'security-manager.ts'],
+  ['network/', 'process-manager.ts', 'security/', 'display-guard.ts', 'dotnet-checker.ts'],
+  ['process/', 'network-filter.ts'],
+  ['storage/', 'lockdown/', 'config-manager.ts', 'student-code.ts', 'proxy-detector.ts'],
+  ['config-field-protection.ts'],
+  ['session-lock/', 'config-defaults.ts', 'utils.ts'],
+  ['logger.ts', 'constants.ts', 'app-quitting.ts', 'not-checked.ts', 'user-data-base.ts', 'windows-tools.ts'],
+];
+
+const isFolder = (unit) => unit.endsWith('/');
+const bareName = (unit) => unit.replace(/\/$|\.ts$/, '');
+
+/** The specifiers by which a file of `from` names `target`: patterns match the text, not the resolved path. */
+function specifiersOf(from, target) {
+  const prefixes = isFolder(from) ? ['../', '../../'] : ['./'];
+  const name = bareName(target);
+  return prefixes.flatMap((prefix) => (isFolder(target) ? [prefix + name, `${prefix}${name}/**`] : [prefix + name]));
+}
+
+function floorMessage(from, target) {
+  const here = isFolder(from) ? 'this folder' : 'this module';
+  if (bareName(target) === 'ipc' || target === 'ipc-handlers.ts') {
+    return `The channels (src/main/ipc/) sit above ${here}: hand it what it needs instead.`;
+  }
+  return `src/main/${target} sits on a floor above or beside ${here} (docs/architecture.md): hand it what it needs instead.`;
+}
+
+// One block per folder or root module; each repeats the rules of the whole main process, since the last
+// matching block's no-restricted-imports is the one that holds.
+const MAIN_FLOOR_BLOCKS = MAIN_FLOORS.flatMap((floor, level) => {
+  const notBelow = MAIN_FLOORS.slice(0, level + 1).flat();
+  return floor.map((unit) => ({
+    files: [isFolder(unit) ? `src/main/${unit}**` : `src/main/${unit}`],
+    rules: {
+      'no-restricted-imports': restricted([
+        ...MAIN_PROCESS_PATTERNS,
+        ...notBelow
+          .filter((target) => target !== unit)
+          .map((target) => ({ group: specifiersOf(unit, target), message: floorMessage(unit, target) })),
+      ]),
+    },
+  }));
+});
+
 const PACK_STANDS_ALONE = {
   group: ['**/src/**', '../src/*', '**/test/**'],
   message: 'A platform page script stands alone: it imports nothing of the browser itself.',
@@ -105,21 +160,7 @@ export default tseslint.config(
       'no-restricted-imports': restricted(MAIN_PROCESS_PATTERNS),
     },
   },
-  {
-    // The channels sit on top of the services they reach: the floors below them never import them back,
-    // type-only imports included. main-ipc-context.ts is not of the channels here: it is the session
-    // context they are handed, and the launch takes its type from it.
-    files: ['src/main/{process,storage,network,lockdown,updater,window,kiosk,launch}/**'],
-    rules: {
-      'no-restricted-imports': restricted([
-        ...MAIN_PROCESS_PATTERNS,
-        {
-          group: ['**/ipc', '**/ipc/**', '../ipc', '../../ipc', '**/ipc-handlers'],
-          message: 'The channels (src/main/ipc/) sit above this folder: hand it what it needs instead.',
-        },
-      ]),
-    },
-  },
+  ...MAIN_FLOOR_BLOCKS,
   {
     files: ['src/renderer/**', 'src/window-bridge/**', 'src/exam-guard/**'],
     languageOptions: { globals: { ...globals.browser } },

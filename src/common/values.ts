@@ -17,3 +17,13 @@ export function hasText(value: unknown): value is string {
 export function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
+
+/** The value when it is a text, else the empty text. */
+export function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A text with something besides blanks as it stands, else the fallback. */
+export function filledTextOr(value: unknown, fallback: string): string {
+  return hasText(value) ? value : fallback;
+}

@@ -13,6 +13,7 @@ import { NETWORK_FILTER_HOSTS, OFFLINE_CACHE_SCHEME, PLATFORM_HOSTS } from './co
 import { logger } from './logger';
 import { offlineAssetCache } from './storage/offline-asset-cache';
 import { addressForLog, isRecord, messageOf } from './utils';
+import { ANONYMOUS_STUDENT_CODE } from '../common';
 
 const TAG = 'NETWORK-FILTER';
 
@@ -215,7 +216,7 @@ export class NetworkFilterManager {
   mainWindowRef: ShellWindow | null = null;
   telemetryReporter: ViolationReporter | null = null;
   serverUrl: string | null = null;
-  studentCode = 'Ẩn danh';
+  studentCode = ANONYMOUS_STUDENT_CODE;
   appConfig: Record<string, unknown> = {};
   /** The verdict's parse for the request being judged; the hook never waits, so one holder serves. */
   private readonly seenParse: AddressParse = { url: null };
@@ -227,7 +228,7 @@ export class NetworkFilterManager {
     const server = record['serverUrl'];
     this.serverUrl = typeof server === 'string' && server !== '' ? server : null;
     const username = isRecord(record['auth']) ? record['auth']['username'] : undefined;
-    this.studentCode = typeof username === 'string' && username !== '' ? username : 'Ẩn danh';
+    this.studentCode = typeof username === 'string' && username !== '' ? username : ANONYMOUS_STUDENT_CODE;
     this.updateFromConfig(config);
     logger.info(TAG, 'Khởi tạo Network Filter. Số domain được phép:', this.allowedDomains.size);
   }

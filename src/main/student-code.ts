@@ -5,11 +5,11 @@
  * deep-link router and the context's lock all write through here; each keeps
  * its own log line and says what becomes of the signed-in user name.
  */
-import { hasText, isRecord, nonEmptyText } from '../common';
+import { ANONYMOUS_STUDENT_CODE, hasText, isRecord, nonEmptyText } from '../common';
 import type { AppConfig } from './config-defaults';
 
-/** The anonymous student code. */
-export const ANONYMOUS_STUDENT_CODE = 'Ẩn danh';
+/** The anonymous student code; it lives in src/common, which the pages share. */
+export { ANONYMOUS_STUDENT_CODE };
 
 /** The longest student code the lobby page may save. */
 export const STUDENT_CODE_MAX_LENGTH = 50;

@@ -9,7 +9,7 @@
  * `reportError`, which must never feed itself.
  */
 import crypto from 'node:crypto';
-import { safeText } from '../common';
+import { safeText, ANONYMOUS_STUDENT_CODE, textOrEmpty } from '../common';
 import { sendBatchedFeedback, type FeedbackBatchEntry } from './api-client';
 import type { AppConfig } from './config-defaults';
 import { DEFAULT_SERVER_URL } from './constants';
@@ -17,7 +17,7 @@ import { logger, registerExitFlush } from './logger';
 import { deduplicationKey, ignoredReason, type IgnoredReason } from './telemetry/error-filters';
 import { createErrorQueue, type ErrorQueueOptions, type QueuedRecord } from './telemetry/error-queue';
 import { createQueueUploader, type FlushResult } from './telemetry/error-queue-upload';
-import { ANONYMOUS_STUDENT, isAcceptedReply, isNamedStudent, textOf } from './telemetry/report-fields';
+import { isAcceptedReply, isNamedStudent } from './telemetry/report-fields';
 import { getFriendlyPlatform, getSystemContext, type SystemContext } from './telemetry/system-context';
 import { getVietnamTimestamp, isRecord } from './utils';
 
@@ -122,11 +122,11 @@ export function createTelemetryManager(options: TelemetryManagerOptions = {}) {
   async function reportError(
     errorInfo: ErrorInfo | string,
     config?: AppConfig | null,
-    studentCode: string = ANONYMOUS_STUDENT,
+    studentCode: string = ANONYMOUS_STUDENT_CODE,
   ): Promise<ReportErrorResult> {
     const info: ErrorInfo = isRecord(errorInfo) ? errorInfo : { message: safeText(errorInfo ?? '') };
     const message = info.message === undefined || info.message === null ? '' : safeText(info.message);
-    const tag = textOf(info.tag) || 'SYSTEM';
+    const tag = textOrEmpty(info.tag) || 'SYSTEM';
     const reason = ignoredReason(tag, message);
     if (reason) return { ignored: true, reason };
 
@@ -169,8 +169,8 @@ export function createTelemetryManager(options: TelemetryManagerOptions = {}) {
       appVersion: system.appVersion,
       platform: getFriendlyPlatform(),
     };
-    const serverUrl = textOf(record.serverUrl) || DEFAULT_SERVER_URL;
-    const token = isRecord(record.auth) ? textOf(record.auth.token) : '';
+    const serverUrl = textOrEmpty(record.serverUrl) || DEFAULT_SERVER_URL;
+    const token = isRecord(record.auth) ? textOrEmpty(record.auth.token) : '';
     void sendBatchedFeedback(serverUrl, [entry], studentCode, token, record)
       .then((result) => (isAcceptedReply(result) ? queue.removePendingErrorsByIds(new Set([id])) : undefined))
       .catch(() => undefined);
@@ -180,21 +180,21 @@ export function createTelemetryManager(options: TelemetryManagerOptions = {}) {
   async function sendFeedback(
     feedbackData?: FeedbackSubmission | null,
     config?: AppConfig | null,
-    studentCode: string = ANONYMOUS_STUDENT,
+    studentCode: string = ANONYMOUS_STUDENT_CODE,
     token: string = '',
   ): Promise<SendFeedbackResult> {
     const submission: FeedbackSubmission = isRecord(feedbackData) ? feedbackData : {};
     const record = cfg(config);
     const auth = isRecord(record.auth) ? record.auth : {};
-    const own = textOf(submission.studentCode);
+    const own = textOrEmpty(submission.studentCode);
     const effectiveCode = isNamedStudent(own)
       ? own
-      : isNamedStudent(textOf(studentCode))
+      : isNamedStudent(textOrEmpty(studentCode))
         ? studentCode
-        : textOf(auth.username) || ANONYMOUS_STUDENT;
-    const effectiveToken = textOf(token) || textOf(submission.token) || textOf(auth.token);
-    const category = textOf(submission.category) || 'general';
-    const message = textOf(submission.message);
+        : textOrEmpty(auth.username) || ANONYMOUS_STUDENT_CODE;
+    const effectiveToken = textOrEmpty(token) || textOrEmpty(submission.token) || textOrEmpty(auth.token);
+    const category = textOrEmpty(submission.category) || 'general';
+    const message = textOrEmpty(submission.message);
     const system = getSystemContext(effectiveCode);
     const payload = {
       type: 'feedback',
@@ -222,7 +222,7 @@ export function createTelemetryManager(options: TelemetryManagerOptions = {}) {
       appVersion: system.appVersion,
       platform: getFriendlyPlatform(),
     };
-    const serverUrl = textOf(record.serverUrl) || DEFAULT_SERVER_URL;
+    const serverUrl = textOrEmpty(record.serverUrl) || DEFAULT_SERVER_URL;
     const result = await sendBatchedFeedback(serverUrl, [entry], effectiveCode, effectiveToken, record);
     return { success: isAcceptedReply(result), serverStatus: Number(result.status) || 0, data: result.data ?? null };
   }

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { MAIN_FLOORS } from '../../eslint.config.mjs';
 
 const ROOT = path.resolve(__dirname, '../..');
 const eslint = new ESLint({ cwd: ROOT });
@@ -122,6 +124,74 @@ describe('the floors below the channels', () => {
     ['src/main/ipc/handlers/probe.ts', "import '../../launch/exam-launch';"],
     ['src/main/kiosk/probe.ts', "import '../window/local-page';"],
   ])('admits %s: %s', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
+  });
+});
+
+describe('the floors of the main process', () => {
+  const UP_A_FLOOR = /sits on a floor above or beside this (folder|module)|The channels \(src\/main\/ipc\/\) sit above/;
+
+  it('has a floor for every folder and root module of src/main', () => {
+    const units = fs
+      .readdirSync(path.join(ROOT, 'src/main'), { withFileTypes: true })
+      .filter((entry) => entry.name !== 'generated' && (entry.isDirectory() || entry.name.endsWith('.ts')))
+      .map((entry) => (entry.isDirectory() ? `${entry.name}/` : entry.name));
+    const placed: string[] = MAIN_FLOORS.flat();
+    expect(units.filter((unit) => !placed.includes(unit))).toEqual([]);
+    expect(new Set(placed).size).toBe(placed.length);
+  });
+
+  // One probe per floor, from the top down, of a file reaching a folder or module on its own floor or above.
+  it.each([
+    ['src/main/lifecycle/probe.ts', "import { startMain } from '../app-lifecycle';\nvoid startMain;"],
+    ['src/main/ipc/handlers/probe.ts', "import '../../lifecycle/ready-sequence';"],
+    ['src/main/ota-updater.ts', "import './lifecycle/ready-sequence';"],
+    ['src/main/window-manager.ts', "import './launch/exam-launch';"],
+    [
+      'src/main/kiosk/probe.ts',
+      "import type { MainIpcContext } from '../main-ipc-context';\nexport type C = MainIpcContext;",
+    ],
+    ['src/main/services/probe.ts', "import '../kiosk/kiosk-coordinator';"],
+    ['src/main/api-client.ts', "import './telemetry/error-queue';"],
+    ['src/main/network/probe.ts', "import '../launch/exam-launch';"],
+    ['src/main/process/probe.ts', "import '../display-guard';"],
+    ['src/main/storage/probe.ts', "import '../kiosk/kiosk-state';"],
+    ['src/main/lockdown/probe.ts', "import { startMain } from '../app-lifecycle';\nvoid startMain;"],
+    ['src/main/lockdown/probe.ts', "import '../storage/atomic-file';"],
+    [
+      'src/main/session-lock/probe.ts',
+      "import type { LobbyError } from '../kiosk/kiosk-types';\nexport type E = LobbyError;",
+    ],
+    ['src/main/utils.ts', "import './config-manager';"],
+    ['src/main/config-field-protection.ts', "import { loadConfig } from './config-manager';\nvoid loadConfig;"],
+    ['src/main/logger.ts', "import { messageOf } from './utils';\nvoid messageOf;"],
+  ])('refuses %s importing up a floor: %s', async (file, code) => {
+    const messages = await refusals(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(UP_A_FLOOR);
+  });
+
+  it.each([
+    ['src/main/app-lifecycle.ts', "import './ipc-handlers';"],
+    ['src/main/ipc-handlers.ts', "import './ipc/ipc-registry';"],
+    ['src/main/ipc/handlers/probe.ts', "import '../../launch/exam-launch';"],
+    ['src/main/launch/probe.ts', "import '../window-manager';"],
+    ['src/main/updater/probe.ts', "import '../telemetry-manager';"],
+    ['src/main/kiosk/probe.ts', "import '../services/heartbeat-service';"],
+    [
+      'src/main/services/probe.ts',
+      "import { kioskLockSeam } from '../session-lock/kiosk-lock-seam';\nvoid kioskLockSeam;",
+    ],
+    ['src/main/telemetry/probe.ts', "import '../api-client';"],
+    ['src/main/security/probe.ts', "import '../process/process-terminator';"],
+    ['src/main/network-filter.ts', "import './storage/offline-asset-cache';"],
+    ['src/main/process/probe.ts', "import '../config-manager';"],
+    ['src/main/student-code.ts', "import './config-defaults';"],
+    ['src/main/config-manager.ts', "import { openValue } from './config-field-protection';\nvoid openValue;"],
+    ['src/main/config-field-protection.ts', "import { messageOf } from './utils';\nvoid messageOf;"],
+    ['src/main/session-lock/probe.ts', "import { logger } from '../logger';\nvoid logger;"],
+    ['src/main/constants.ts', "import './generated/deployment';"],
+  ])('admits %s importing a floor below: %s', async (file, code) => {
     expect(await refusals(file, code)).toEqual([]);
   });
 });

@@ -37,7 +37,7 @@ import { recordStudentCode } from '../student-code';
 import { beginSessionUndos, emptySessionUndos, holdUndo, resetSessionUndosForTests } from './session-undos';
 import { activateFatalSecurityLock } from './fatal-lock';
 import { authOf, type KioskLaunch } from './kiosk-launch';
-import { bindKioskLockSeam } from './kiosk-lock-seam';
+import { bindKioskLockSeam } from '../session-lock/kiosk-lock-seam';
 import { releaseWithoutWaiting, rollbackPartialExamLockdown, undoLaunchInFlight } from './kiosk-release';
 import {
   bestEffort,

@@ -1,5 +1,9 @@
 /** The records a kiosk session hands to pages and to its callers, and the lobby error of a page crash. */
-import type { ShellWindow } from '../../shell/types';
+export type {
+  ActivateFatalSecurityLock,
+  FatalSecurityLock,
+  SecurityLockPayload,
+} from '../session-lock/security-lock-types';
 
 /** What a return to the lobby carries; the lobby reads it once. */
 export interface LobbyError {
@@ -24,24 +28,6 @@ export const RENDERER_CRASH_LOBBY_ERROR: LobbyError = {
   message: 'Tiến trình hiển thị gặp sự cố ngoài ý muốn và đã được khôi phục an toàn về Sảnh chờ.',
 };
 
-/** The kiosk shell's lock overlay record. */
-export interface SecurityLockPayload {
-  type?: string;
-  reason?: string;
-  title?: string;
-  message?: string;
-  canResume?: false;
-  [key: string]: unknown;
-}
-
-/** The session's first fatal security lock. */
-export interface FatalSecurityLock {
-  type: string;
-  reason: string;
-  canResume: false;
-  payload: SecurityLockPayload;
-}
-
 /** The kiosk shell's notice that a finding has gone. */
 export interface SecurityClearedPayload {
   type: string;
@@ -61,9 +47,3 @@ export interface KioskServerError {
   code: string | number;
   error: string;
 }
-
-export type ActivateFatalSecurityLock = (
-  mainWindow: ShellWindow | null,
-  payload?: SecurityLockPayload,
-  options?: { sendLockNow?: boolean },
-) => void;

@@ -5,7 +5,7 @@
  * programs, and the hand-over to the kiosk lock. Every outcome reaches the
  * lobby as a main-to-page event; the launch itself answers nothing.
  */
-import { isRecord, logValue } from '../../common';
+import { isRecord, logValue, textOrEmpty } from '../../common';
 import { tryShell } from '../../shell';
 import type { ShellSession, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
@@ -145,10 +145,6 @@ function sendToLobby(win: ShellWindow | null, channel: string, payload: unknown)
 
 export function emitLaunchProgress(win: ShellWindow | null, progress: LaunchProgress): void {
   sendToLobby(win, 'start-exam-progress', progress);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function currentPlatform(): string {
@@ -402,9 +398,9 @@ async function judge(launch: Launch, results: PreflightResults, switches: CheckS
 
   const proxy = results.proxy;
   if ((switches.checkProxy || switches.checkVpn) && isRecord(proxy) && proxy.detected === true) {
-    const message = text(proxy.message);
-    logger.warn('SECURITY', `[START EXAM REJECTED] ${message} (${text(proxy.details)})`);
-    reportViolation(launch, 'vpn_proxy_detected', `${message} - ${text(proxy.details)}`, { type: proxy.type });
+    const message = textOrEmpty(proxy.message);
+    logger.warn('SECURITY', `[START EXAM REJECTED] ${message} (${textOrEmpty(proxy.details)})`);
+    reportViolation(launch, 'vpn_proxy_detected', `${message} - ${textOrEmpty(proxy.details)}`, { type: proxy.type });
     reject(launch, proxyRejection(message, proxy.details, proxy.type));
     release(launch);
     return true;
@@ -413,7 +409,7 @@ async function judge(launch: Launch, results: PreflightResults, switches: CheckS
   if (switches.virtualMachine) {
     const vm = results.virtualMachine as Record<string, unknown>;
     if (vm.isVm === true || vm.isRemote === true) {
-      const vmType = text(vm.vmType) || 'Virtual Machine';
+      const vmType = textOrEmpty(vm.vmType) || 'Virtual Machine';
       const indicators = Array.isArray(vm.indicators) ? (vm.indicators as unknown[]) : [];
       logger.warn('SECURITY', `[START EXAM REJECTED] Phát hiện máy ảo: ${vmType}!`);
       const signs = indicators.length > 0 ? indicators.join('; ') : 'Phát hiện hypervisor ảo hoá';
@@ -571,8 +567,8 @@ export async function launchExamWithPreflight(
   studentCode: string,
   launchId?: string | null,
 ): Promise<void> {
-  const address = text(url);
-  const code = text(studentCode);
+  const address = textOrEmpty(url);
+  const code = textOrEmpty(studentCode);
   logger.info('IPC', `Nhận sự kiện 'start-exam' | URL: ${logValue(address)} | MSSV: ${logValue(code)}`);
   let win: ShellWindow | null;
   try {

@@ -11,7 +11,7 @@
  */
 import { isRecord } from '../../common';
 import type { ChildProcess } from 'node:child_process';
-import { isPackagedBuild, tryShell } from '../../shell';
+import { isPackagedBuild } from '../../shell';
 import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
 import type { LockdownEventHandler } from './types';
@@ -27,6 +27,7 @@ import {
 import { getMacSidecarPath } from './macos-path';
 import { macosDeps } from './macos-system';
 import { createLineReader, type LineReader } from './sidecar-line-reader';
+import { createSidecarLiveness } from './sidecar-liveness';
 import { hasExited, stopSidecar } from './sidecar-stop';
 
 export {
@@ -72,12 +73,6 @@ let isIntentionalStop = false;
 let hasEmittedSidecarKilled = false;
 let pendingStop: Promise<void> | null = null;
 let pendingStart: PendingStart | null = null;
-let lastPongReceivedTime = Date.now();
-let lastWatchdogTickTime = Date.now();
-let isSystemSuspended = false;
-let powerMonitorInitialized = false;
-let removePowerHooks: (() => void) | null = null;
-let pingWatchdogInterval: NodeJS.Timeout | null = null;
 /** Processes whose end was asked for (a stop, or the kill of a replaced one). */
 const stopRequested = new WeakSet<ChildProcess>();
 const ownTable: LockdownEventTable = new Map();
@@ -191,7 +186,7 @@ function handleLockdownStarted(message: SidecarRecord): void {
 }
 
 function recordPong(): void {
-  lastPongReceivedTime = Date.now();
+  liveness.pongReceived();
 }
 
 /** Applies one parsed message: the client's own handling first, then its events. */
@@ -496,21 +491,32 @@ export function isMacOsLockdownActive(): boolean {
 
 // ---------------------------------------------------------------- liveness
 
-function stopLivenessWatchdog(): void {
-  if (pingWatchdogInterval) clearInterval(pingWatchdogInterval);
-  pingWatchdogInterval = null;
-}
+const liveness = createSidecarLiveness({
+  intervalMs: PING_WATCHDOG_INTERVAL_MS,
+  pongTimeoutMs: PONG_WATCHDOG_TIMEOUT_MS,
+  sleepJumpMs: OS_SLEEP_JUMP_THRESHOLD_MS,
+  isWatched: () => sidecarProcess !== null && isConnected && !isIntentionalStop,
+  ping: () => void sendCommand('ping'),
+  onFrozen: () => {
+    if (sidecarProcess) killFrozenSidecar(sidecarProcess);
+  },
+  texts: {
+    sleepJump: (gap) => `Phát hiện nhảy thời gian ${gap}ms (ngủ/treo máy): làm mới nhịp tim QuorixLockdownMac.`,
+    frozen: (silence) =>
+      `🚨 BÁO ĐỘNG AN NINH: QuorixLockdownMac không phản hồi nhịp tim (${silence}ms). Phát hiện dấu hiệu đóng băng!`,
+    suspend: 'macOS chuyển sang chế độ ngủ.',
+    resume: 'macOS thức dậy: làm mới nhịp tim QuorixLockdownMac.',
+  },
+});
 
-function killFrozenSidecar(child: ChildProcess, silence: number): void {
-  logger.error(
-    'NATIVE',
-    `🚨 BÁO ĐỘNG AN NINH: QuorixLockdownMac không phản hồi nhịp tim (${silence}ms). Phát hiện dấu hiệu đóng băng!`,
-  );
+const startLivenessWatchdog = (): void => liveness.start();
+const stopLivenessWatchdog = (): void => liveness.stop();
+
+function killFrozenSidecar(child: ChildProcess): void {
   // Dropped before anything else, so its later close does nothing.
   isConnected = false;
   sidecarProcess = null;
   macosLockdownActive = false;
-  stopLivenessWatchdog();
   closeLineReader();
   settlePendingStart(false);
   if (!hasExited(child)) signal(child, 'SIGKILL');
@@ -522,61 +528,6 @@ function killFrozenSidecar(child: ChildProcess, silence: number): void {
     reason: 'process_frozen_or_suspended',
     platform: 'darwin',
   });
-}
-
-function watchdogTick(): void {
-  const child = sidecarProcess;
-  if (!child || !isConnected || isIntentionalStop) return;
-  const now = Date.now();
-  const gap = now - lastWatchdogTickTime;
-  lastWatchdogTickTime = now;
-  if (isSystemSuspended || gap > OS_SLEEP_JUMP_THRESHOLD_MS) {
-    lastPongReceivedTime = now;
-    logger.info('NATIVE', `Phát hiện nhảy thời gian ${gap}ms (ngủ/treo máy): làm mới nhịp tim QuorixLockdownMac.`);
-    sendCommand('ping');
-    return;
-  }
-  const silence = now - lastPongReceivedTime;
-  if (silence > PONG_WATCHDOG_TIMEOUT_MS) {
-    killFrozenSidecar(child, silence);
-    return;
-  }
-  sendCommand('ping');
-}
-
-function startLivenessWatchdog(): void {
-  stopLivenessWatchdog();
-  ensurePowerMonitorHooks();
-  lastPongReceivedTime = Date.now();
-  lastWatchdogTickTime = lastPongReceivedTime;
-  pingWatchdogInterval = setInterval(watchdogTick, PING_WATCHDOG_INTERVAL_MS);
-  pingWatchdogInterval.unref();
-}
-
-function ensurePowerMonitorHooks(): void {
-  if (powerMonitorInitialized) return;
-  try {
-    const power = tryShell()?.power;
-    if (!power) return;
-    const offSuspend = power.on('suspend', () => {
-      isSystemSuspended = true;
-      logger.info('NATIVE', 'macOS chuyển sang chế độ ngủ.');
-    });
-    const offResume = power.on('resume', () => {
-      isSystemSuspended = false;
-      lastPongReceivedTime = Date.now();
-      lastWatchdogTickTime = lastPongReceivedTime;
-      logger.info('NATIVE', 'macOS thức dậy: làm mới nhịp tim QuorixLockdownMac.');
-      if (sidecarProcess && isConnected && !isIntentionalStop) sendCommand('ping');
-    });
-    removePowerHooks = () => {
-      offSuspend();
-      offResume();
-    };
-    powerMonitorInitialized = true;
-  } catch {
-    // without power events the tick gap still catches a sleep
-  }
 }
 
 // ---------------------------------------------------------------- tests
@@ -601,10 +552,7 @@ export function resetMacosLockdownForTests(): void {
     stopRequested.add(child);
     if (!hasExited(child)) signal(child, 'SIGKILL');
   }
-  removePowerHooks?.();
-  removePowerHooks = null;
-  powerMonitorInitialized = false;
-  isSystemSuspended = false;
+  liveness.reset();
   isIntentionalStop = false;
   hasEmittedSidecarKilled = false;
   macosLockdownActive = false;

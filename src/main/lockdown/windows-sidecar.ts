@@ -12,7 +12,7 @@
 import { isRecord } from '../../common';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { combineDisposers, isPackagedBuild, tryShell } from '../../shell';
+import { isPackagedBuild, tryShell } from '../../shell';
 import type { Disposer, PowerPort } from '../../shell/types';
 import { logger } from '../logger';
 import { messageOf } from '../utils';
@@ -33,6 +33,7 @@ import {
   revertRegistryFallback,
   revertRegistryFallbackSync,
 } from './registry-fallback';
+import { createSidecarLiveness } from './sidecar-liveness';
 import { stopSidecar } from './sidecar-stop';
 import { SIDECAR_DEV_BUILD_OUTPUT, SIDECAR_EXE_NAME } from './windows-sidecar-files';
 import { deps } from './windows-system';
@@ -99,12 +100,6 @@ let readyHandshakeTimer: NodeJS.Timeout | null = null;
 let messageBuffer: Buffer = Buffer.alloc(0);
 let isIntentionalStop = false;
 let stopPromise: Promise<void> | null = null;
-let pingWatchdogInterval: NodeJS.Timeout | null = null;
-let lastPongReceivedTime = 0;
-let lastWatchdogTickTime = 0;
-let isSystemSuspended = false;
-let powerMonitorInitialized = false;
-let removePowerHooks: Disposer | null = null;
 let cachedTargetHwnd: WindowHandle = null;
 const childMarks = new WeakMap<ChildProcess, ChildMarks>();
 
@@ -268,7 +263,7 @@ function handleResult(message: SidecarRecord): void {
   const key = message.key;
   logger.debug('NATIVE', 'Kết quả từ sidecar:', message);
   if (key === 'ping') {
-    lastPongReceivedTime = Date.now();
+    liveness.pongReceived();
     return;
   }
   if (typeof key === 'string' && HOOK_ACTIONS.has(key) && message.success === false) {
@@ -607,72 +602,33 @@ export function stop(): Promise<void> {
 
 // ---------------------------------------------------------------- liveness
 
-function stopLivenessWatchdog(): void {
-  if (pingWatchdogInterval) clearInterval(pingWatchdogInterval);
-  pingWatchdogInterval = null;
-}
-
-function watchdogTick(): void {
-  const child = sidecarProcess;
-  if (!child || !isConnected || isIntentionalStop) return;
-  const now = Date.now();
-  const gap = now - lastWatchdogTickTime;
-  lastWatchdogTickTime = now;
-  if (isSystemSuspended || gap > OS_SLEEP_JUMP_THRESHOLD_MS) {
-    lastPongReceivedTime = now;
-    logger.info('NATIVE', `Phát hiện nhảy thời gian ${gap}ms (ngủ/treo máy): làm mới nhịp tim sidecar.`);
-    sendCommand({ action: 'ping' });
-    return;
-  }
-  const silence = now - lastPongReceivedTime;
-  if (silence > PONG_WATCHDOG_TIMEOUT_MS) {
-    logger.error(
-      'NATIVE',
-      `🚨 BÁO ĐỘNG AN NINH: Sidecar không phản hồi nhịp tim (${silence}ms). Phát hiện dấu hiệu đóng băng!`,
-    );
+const liveness = createSidecarLiveness({
+  intervalMs: PING_WATCHDOG_INTERVAL_MS,
+  pongTimeoutMs: PONG_WATCHDOG_TIMEOUT_MS,
+  sleepJumpMs: OS_SLEEP_JUMP_THRESHOLD_MS,
+  isWatched: () => sidecarProcess !== null && isConnected && !isIntentionalStop,
+  ping: () => void sendCommand({ action: 'ping' }),
+  onFrozen: () => {
+    const child = sidecarProcess;
     resetState();
-    killForcibly(child);
+    if (child) killForcibly(child);
     deliverSidecarKilled({ code: -999, signal: 'WATCHDOG_TIMEOUT', reason: 'process_frozen_or_suspended' }, false);
-    return;
-  }
-  sendCommand({ action: 'ping' });
-}
+  },
+  texts: {
+    sleepJump: (gap) => `Phát hiện nhảy thời gian ${gap}ms (ngủ/treo máy): làm mới nhịp tim sidecar.`,
+    frozen: (silence) =>
+      `🚨 BÁO ĐỘNG AN NINH: Sidecar không phản hồi nhịp tim (${silence}ms). Phát hiện dấu hiệu đóng băng!`,
+    suspend: 'Hệ thống chuyển sang chế độ ngủ.',
+    resume: 'Hệ thống thức dậy: làm mới nhịp tim sidecar.',
+  },
+});
 
-function startLivenessWatchdog(): void {
-  stopLivenessWatchdog();
-  ensurePowerMonitorHooks();
-  lastPongReceivedTime = Date.now();
-  lastWatchdogTickTime = lastPongReceivedTime;
-  pingWatchdogInterval = setInterval(watchdogTick, PING_WATCHDOG_INTERVAL_MS);
-  pingWatchdogInterval.unref();
-}
+const startLivenessWatchdog = (): void => liveness.start();
+const stopLivenessWatchdog = (): void => liveness.stop();
 
 /** Suspend and resume hooks on the shell's power events; the answer removes them. */
 export function installPowerHooks(power: PowerPort): Disposer {
-  const offSuspend = power.on('suspend', () => {
-    isSystemSuspended = true;
-    logger.info('NATIVE', 'Hệ thống chuyển sang chế độ ngủ.');
-  });
-  const offResume = power.on('resume', () => {
-    isSystemSuspended = false;
-    lastPongReceivedTime = Date.now();
-    lastWatchdogTickTime = lastPongReceivedTime;
-    logger.info('NATIVE', 'Hệ thống thức dậy: làm mới nhịp tim sidecar.');
-    if (sidecarProcess && isConnected && !isIntentionalStop) sendCommand({ action: 'ping' });
-  });
-  return combineDisposers([offSuspend, offResume]);
-}
-
-function ensurePowerMonitorHooks(): void {
-  if (powerMonitorInitialized) return;
-  try {
-    const power = tryShell()?.power;
-    if (!power) return;
-    removePowerHooks = installPowerHooks(power);
-    powerMonitorInitialized = true;
-  } catch {
-    // without power events the tick gap still catches a sleep
-  }
+  return liveness.installPowerHooks(power);
 }
 
 // ---------------------------------------------------------------- registry fallback
@@ -699,16 +655,11 @@ export function resetWindowsSidecarForTests(): void {
   clearReadyTimer();
   resetState();
   if (child) killForcibly(child);
-  removePowerHooks?.();
-  removePowerHooks = null;
-  powerMonitorInitialized = false;
-  isSystemSuspended = false;
+  liveness.reset();
   isIntentionalStop = false;
   hasEmittedSidecarKilled = false;
   stopPromise = null;
   cachedTargetHwnd = null;
-  lastPongReceivedTime = 0;
-  lastWatchdogTickTime = 0;
   resetRegistryFallbackForTests();
 }
 

@@ -5,7 +5,7 @@
  * security configuration, merged into the live record. Tokens are answered to
  * the caller and never logged; the one-time address is never logged either.
  */
-import { given, logValue, nonEmptyText } from '../../common';
+import { given, logValue, nonEmptyText, ANONYMOUS_STUDENT_CODE } from '../../common';
 import fs from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -40,7 +40,6 @@ export const SSO_TICKET_PATH = '/api/browser/sso-ticket';
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 604800;
 export const SSO_CLIENT_ID = 'orvane';
 export const UNKNOWN_DEVICE_NAME = 'Unknown Device';
-const ANONYMOUS = 'Ẩn danh';
 
 export const SSO_TEXTS = Object.freeze({
   noServer: 'Chưa cấu hình Server URL trong ứng dụng',
@@ -301,7 +300,7 @@ export async function getSsoExchangeUrl(serverUrl: string, options: SsoExchangeO
   if (token !== '') headers['Authorization'] = 'Bearer ' + token;
   headers['Content-Length'] = Buffer.byteLength(bodyText);
 
-  logger.info(SSO_TAG, `Đang xin vé SSO cho sinh viên ${studentCode || ANONYMOUS} tới: ${targetUrl}`);
+  logger.info(SSO_TAG, `Đang xin vé SSO cho sinh viên ${studentCode || ANONYMOUS_STUDENT_CODE} tới: ${targetUrl}`);
   let reply;
   try {
     reply = await sendRequest(url, {

@@ -13,11 +13,11 @@ import { buildHmacHeadersAsync, DEFAULT_DEVICE_ID, type SigningConfig } from './
 import { failureText, sendRequest, type HttpReply } from './http-transport';
 import { parseJsonOrNull, validateRemoteUrl } from './https-helpers';
 import { HEADER_STUDENT_CODE, studentCodeHeaderValue } from './student-code-header';
+import { ANONYMOUS_STUDENT_CODE } from '../../common';
 
 const TAG = 'TELEMETRY';
 const HEARTBEAT_TAG = 'HEARTBEAT';
 const QUERY_TAG = 'API_CLIENT';
-const ANONYMOUS = 'Ẩn danh';
 const INVALID_ADDRESS = 'URL không hợp lệ';
 
 export const TELEMETRY_PATHS = Object.freeze({
@@ -137,7 +137,7 @@ export function buildViolationReport(
   extraData: unknown,
 ): Record<string, unknown> {
   const report: Record<string, unknown> = {
-    studentCode: studentCode || ANONYMOUS,
+    studentCode: studentCode || ANONYMOUS_STUDENT_CODE,
     violationType,
     details,
     appVersion: APP_VERSION,
@@ -339,7 +339,7 @@ export async function sendBatchedFeedback(
     }
     const deviceId = appConfig?.deviceId;
     const batch: FeedbackBatch = {
-      studentCode: studentCode || ANONYMOUS,
+      studentCode: studentCode || ANONYMOUS_STUDENT_CODE,
       device_id: typeof deviceId === 'string' && deviceId !== '' ? deviceId : DEFAULT_DEVICE_ID,
       batch_size: batchRecords.length,
       timestamp: getVietnamTimestamp(),

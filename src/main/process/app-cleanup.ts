@@ -4,6 +4,7 @@
  * run, however many of its processes are targets, and as the last step of the single-id chain.
  * Patterns are passed to the tools as they stand.
  */
+import { textOrEmpty } from '../../common';
 
 export interface CleanupCommand {
   readonly tool: 'pkill' | 'killall';
@@ -84,17 +85,15 @@ export const LINUX_CLEANUP_ROWS: readonly LinuxRow[] = [
   },
 ];
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 export function findDarwinCleanup(name: unknown): CleanupGroup | null {
-  const lower = text(name).toLowerCase();
+  const lower = textOrEmpty(name).toLowerCase();
   if (lower === '') return null;
   return DARWIN_CLEANUP_ROWS.find((row) => lower.includes(row.contains)) ?? null;
 }
 
 export function findLinuxCleanup(procName: unknown, procCmdline: unknown): CleanupGroup | null {
-  const name = text(procName);
-  const cmdline = text(procCmdline);
+  const name = textOrEmpty(procName);
+  const cmdline = textOrEmpty(procCmdline);
   return LINUX_CLEANUP_ROWS.find((row) => row.test(name, cmdline)) ?? null;
 }
 
@@ -106,8 +105,8 @@ export function collectDarwinAppTasks(name: unknown, taskMap: CleanupTaskMap): v
 
 /** Adds the first Linux row whose test holds and whose key is not in the map yet. */
 export function collectLinuxAppTasks(procName: unknown, procCmdline: unknown, taskMap: CleanupTaskMap): void {
-  const name = text(procName);
-  const cmdline = text(procCmdline);
+  const name = textOrEmpty(procName);
+  const cmdline = textOrEmpty(procCmdline);
   const row = LINUX_CLEANUP_ROWS.find((r) => r.test(name, cmdline) && !taskMap.has(r.key));
   if (row) taskMap.set(row.key, row.commands);
 }

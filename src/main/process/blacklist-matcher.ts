@@ -8,6 +8,7 @@
  * once per list and kept in a memo, because the scanner calls this for every process of every
  * scan.
  */
+import { textOrEmpty } from '../../common';
 
 /** Characters that lose their pattern meaning when a keyword becomes a literal. */
 const REGEXP_SPECIALS = /[.*+?^${}()|[\]\\]/g;
@@ -265,8 +266,6 @@ export function bundleNameFromPath(lowerPath: string): string {
   return match ? (match[1] ?? '') : '';
 }
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 function matchesGroup(g: SpecialGroup, baseName: string, s: string, c: string, p: string): boolean {
   if (g.baseNames.has(baseName)) return true;
   if (s !== '' && g.testSecondary(s)) return true;
@@ -288,7 +287,7 @@ export function isMatchBlacklist(name: unknown, secondary: unknown, list: unknow
 export function isMatchBlacklist(name: unknown, commandText: unknown, execPath: unknown, list: unknown): boolean;
 export function isMatchBlacklist(...args: unknown[]): boolean {
   const list = args.length >= 4 ? args[3] : args.length === 3 ? args[2] : args[1];
-  const lowerName = asText(args[0]).toLowerCase();
+  const lowerName = textOrEmpty(args[0]).toLowerCase();
   if (lowerName === '') return false;
   const compiled = getCompiledList(list);
   if (compiled.entries.length === 0) return false;
@@ -298,11 +297,11 @@ export function isMatchBlacklist(...args: unknown[]): boolean {
   let c = '';
   let p = '';
   if (args.length >= 4) {
-    c = asText(args[1]).toLowerCase();
-    p = asText(args[2]).toLowerCase();
+    c = textOrEmpty(args[1]).toLowerCase();
+    p = textOrEmpty(args[2]).toLowerCase();
     s = bundleNameFromPath(p);
   } else if (args.length === 3) {
-    s = asText(args[1]).toLowerCase();
+    s = textOrEmpty(args[1]).toLowerCase();
   }
 
   for (const g of compiled.groups) if (matchesGroup(g, baseName, s, c, p)) return true;

@@ -4,7 +4,7 @@
  * processes, its bundle, its process group and its parent are never reached; a process id
  * reaches a signal or a command only after it is proven a positive integer.
  */
-import { asError } from '../../common';
+import { asError, textOrEmpty } from '../../common';
 import { PROCESS_KILL_WAIT_UNIX_MS, PROCESS_KILL_WAIT_WIN_MS } from '../constants';
 import { validateIntegerPid } from './process-id';
 import { logger } from '../logger';
@@ -58,8 +58,6 @@ export interface SelfProtectedGuard {
   parentPid: number | null;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 const OWN_PRODUCT = /quorix[ -]orvane/;
 
 export function getSelfProtectedGuard(): SelfProtectedGuard {
@@ -89,7 +87,7 @@ export function getSelfProtectedGuard(): SelfProtectedGuard {
 }
 
 export function isProtectedBundlePath(bundlePath: unknown, selfBundlePath: string): boolean {
-  const candidate = text(bundlePath);
+  const candidate = textOrEmpty(bundlePath);
   if (candidate === '' || selfBundlePath === '') return false;
   return normalizeLowerPath(candidate) === selfBundlePath;
 }
@@ -557,9 +555,9 @@ function acceptTargets(items: readonly unknown[], guard: SelfProtectedGuard): Ki
       }
       targets.push({
         pid: id,
-        name: text(record.name),
-        bundlePath: text(record.bundlePath),
-        bundleName: text(record.bundleName),
+        name: textOrEmpty(record.name),
+        bundlePath: textOrEmpty(record.bundlePath),
+        bundleName: textOrEmpty(record.bundleName),
       });
       continue;
     }
@@ -631,9 +629,9 @@ async function terminateSingleWindows(id: number, guard: RunGuard): Promise<void
 async function terminateSingleDarwin(id: number, meta: TargetMeta, guard: RunGuard): Promise<void> {
   const target: KillTarget = {
     pid: id,
-    name: text(meta.name),
-    bundlePath: text(meta.bundlePath),
-    bundleName: text(meta.bundleName),
+    name: textOrEmpty(meta.name),
+    bundlePath: textOrEmpty(meta.bundlePath),
+    bundleName: textOrEmpty(meta.bundleName),
   };
   if (target.bundlePath === '' && target.name === '') {
     const out = await execFileIgnoreErr('ps', ['-o', 'comm=', '-p', String(id)], {

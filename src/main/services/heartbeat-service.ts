@@ -9,7 +9,7 @@
  * arrives for a stale loop is still processed (its command acted on); only
  * its proxy check is skipped.
  */
-import { nonEmptyText } from '../../common';
+import { nonEmptyText, ANONYMOUS_STUDENT_CODE } from '../../common';
 import os from 'node:os';
 import { disposeOnce } from '../../shell';
 import type { Disposer, ShellWindow } from '../../shell/types';
@@ -17,14 +17,13 @@ import { sendHeartbeat, sendTelemetryViolation } from '../api-client';
 import type { AppConfig } from '../config-defaults';
 import { HEARTBEAT_INTERVAL_MS } from '../constants';
 import { logger } from '../logger';
-import { kioskLockSeam } from '../kiosk/kiosk-lock-seam';
-import type { SecurityLockPayload } from '../kiosk/kiosk-types';
+import { kioskLockSeam } from '../session-lock/kiosk-lock-seam';
+import type { SecurityLockPayload } from '../session-lock/security-lock-types';
 import { proxyDetector, type ProxyCheckResult } from '../proxy-detector';
 import { configuredServerUrl, getAppVersion, isRecord, messageOf } from '../utils';
 
 const TAG = 'HEARTBEAT';
 const TELEMETRY_TAG = 'TELEMETRY';
-const ANONYMOUS = 'Ẩn danh';
 
 export const HEARTBEAT_JITTER_MS = 3000;
 export const MIN_HEARTBEAT_DELAY_MS = 10000;
@@ -133,7 +132,7 @@ function studentCodeOf(loop: Loop): string {
       code = null;
     }
   }
-  return code ?? nonEmptyText(loop.config.studentCode) ?? ANONYMOUS;
+  return code ?? nonEmptyText(loop.config.studentCode) ?? ANONYMOUS_STUDENT_CODE;
 }
 
 export function buildHeartbeatPayload(loop: Pick<Loop, 'params' | 'config'>, studentCode: string): HeartbeatPayload {

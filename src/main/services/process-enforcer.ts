@@ -4,13 +4,14 @@
  * it closes them, reports the ones that survive or come back, and locks the
  * session on a survivor.
  */
+import { ANONYMOUS_STUDENT_CODE } from '../../common';
 import type { ShellView, ShellWindow } from '../../shell/types';
 import type { AppConfig } from '../config-defaults';
 import { PROCESS_SCAN_INTERVAL_MS } from '../constants';
 import { logger } from '../logger';
 import { sendTelemetryViolation } from '../network/telemetry-client';
-import { kioskLockSeam } from '../kiosk/kiosk-lock-seam';
-import type { FatalSecurityLock, SecurityLockPayload } from '../kiosk/kiosk-types';
+import { kioskLockSeam } from '../session-lock/kiosk-lock-seam';
+import type { FatalSecurityLock, SecurityLockPayload } from '../session-lock/security-lock-types';
 import {
   isProcessAlive,
   killProhibitedProcesses,
@@ -100,7 +101,7 @@ function studentCode(): string {
     // Fall back to the configuration below.
   }
   const stored = config()['studentCode'];
-  return typeof stored === 'string' && stored !== '' ? stored : 'Ẩn danh';
+  return typeof stored === 'string' && stored !== '' ? stored : ANONYMOUS_STUDENT_CODE;
 }
 
 function describeApps(apps: readonly ProhibitedApp[]): string {

@@ -11,8 +11,9 @@ import { logger } from '../logger';
 import { getVietnamTimestamp, isRecord, messageOf } from '../utils';
 import { isBenignErrorMessage } from './error-filters';
 import type { ErrorQueue, QueuedRecord } from './error-queue';
-import { ANONYMOUS_STUDENT, isAcceptedReply, isNamedStudent, textOf } from './report-fields';
+import { isAcceptedReply, isNamedStudent } from './report-fields';
 import { getFriendlyPlatform, getSystemContext } from './system-context';
+import { ANONYMOUS_STUDENT_CODE, textOrEmpty } from '../../common';
 
 const TAG = 'TELEMETRY';
 export const UPLOAD_BATCH_SIZE = 30;
@@ -31,8 +32,8 @@ export type FlushResult =
 
 /** The batch entry of a queued record: its own student unless it had none, its tag and message marked as from the queue. */
 export function queuedBatchEntry(record: QueuedRecord, callerCode: string): FeedbackBatchEntry {
-  const own = textOf(record.studentCode);
-  const studentCode = isNamedStudent(own) ? own : isNamedStudent(callerCode) ? callerCode : ANONYMOUS_STUDENT;
+  const own = textOrEmpty(record.studentCode);
+  const studentCode = isNamedStudent(own) ? own : isNamedStudent(callerCode) ? callerCode : ANONYMOUS_STUDENT_CODE;
   const details = {
     originalError: {
       tag: record.tag,
@@ -50,10 +51,10 @@ export function queuedBatchEntry(record: QueuedRecord, callerCode: string): Feed
     studentCode,
     student_code: studentCode,
     type: 'error',
-    message: `[OFFLINE_LOG] [${textOf(record.tag) || 'SYSTEM'}] ${textOf(record.message) || 'Lỗi không xác định'}`,
+    message: `[OFFLINE_LOG] [${textOrEmpty(record.tag) || 'SYSTEM'}] ${textOrEmpty(record.message) || 'Lỗi không xác định'}`,
     details: JSON.stringify(details),
-    appVersion: textOf(record.appVersion) || APP_VERSION,
-    platform: textOf(record.platform) || getFriendlyPlatform(),
+    appVersion: textOrEmpty(record.appVersion) || APP_VERSION,
+    platform: textOrEmpty(record.platform) || getFriendlyPlatform(),
   };
 }
 
@@ -104,9 +105,9 @@ export function createQueueUploader(queue: ErrorQueue, options: QueueUploaderOpt
     }
 
     const auth = isRecord(config.auth) ? config.auth : {};
-    const batchCode = isNamedStudent(studentCode) ? studentCode : textOf(auth.username) || ANONYMOUS_STUDENT;
-    const batchToken = token || textOf(auth.token);
-    const serverUrl = textOf(config.serverUrl) || DEFAULT_SERVER_URL;
+    const batchCode = isNamedStudent(studentCode) ? studentCode : textOrEmpty(auth.username) || ANONYMOUS_STUDENT_CODE;
+    const batchToken = token || textOrEmpty(auth.token);
+    const serverUrl = textOrEmpty(config.serverUrl) || DEFAULT_SERVER_URL;
     const result = await sendBatchedFeedback(serverUrl, entries, batchCode, batchToken, config);
 
     if (isAcceptedReply(result)) {
@@ -148,7 +149,11 @@ export function createQueueUploader(queue: ErrorQueue, options: QueueUploaderOpt
     }
     isSyncingPendingErrors = true;
     try {
-      return await upload(isRecord(config) ? config : {}, textOf(studentCode) || ANONYMOUS_STUDENT, textOf(token));
+      return await upload(
+        isRecord(config) ? config : {},
+        textOrEmpty(studentCode) || ANONYMOUS_STUDENT_CODE,
+        textOrEmpty(token),
+      );
     } catch (err) {
       const error = messageOf(err);
       const wait = backOff();

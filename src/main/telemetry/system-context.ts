@@ -7,7 +7,7 @@ import os from 'node:os';
 import { tryShell } from '../../shell';
 import { APP_VERSION } from '../constants';
 import { logger } from '../logger';
-import { ANONYMOUS_STUDENT } from './report-fields';
+import { ANONYMOUS_STUDENT_CODE } from '../../common';
 
 export interface SystemContext {
   appVersion: string;
@@ -66,7 +66,7 @@ export function getSystemContext(studentCode?: string | null): SystemContext {
     shellVersion: versions?.shell ?? '',
     engineVersion: versions?.engine ?? '',
     runtimeVersion: versions?.runtime ?? process.versions.node,
-    studentCode: typeof studentCode === 'string' && studentCode !== '' ? studentCode : ANONYMOUS_STUDENT,
+    studentCode: typeof studentCode === 'string' && studentCode !== '' ? studentCode : ANONYMOUS_STUDENT_CODE,
     environment: asked(() => logger.isDev(), false) ? 'development' : 'production',
   };
 }

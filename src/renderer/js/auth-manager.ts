@@ -9,7 +9,7 @@ import { callMember, failureMessage, isFilledText, isRecord, memberOf } from './
 import { PAGE_SETTINGS } from './shared/page-settings';
 import { pageWindow } from './shared/page-window';
 import { SIGN_IN_KEYS } from './shared/sign-in-keys';
-import { vietnamTimeText } from '../../common';
+import { vietnamTimeText, ANONYMOUS_STUDENT_CODE, filledTextOr } from '../../common';
 
 const TAG = '[AuthManager]';
 
@@ -32,7 +32,6 @@ const TEXTS = {
   hidePassword: 'Ẩn mật khẩu',
   resetHint: 'Vui lòng truy cập: ',
   defaultName: 'Sinh viên',
-  anonymous: 'Ẩn danh',
   freeClass: 'Tự do',
   unknownClass: 'Chưa rõ lớp',
   currentAccount: 'hiện tại',
@@ -77,11 +76,6 @@ function storageRemove(key: string): void {
 function removeLegacyTokens(): void {
   storageRemove(AUTH_KEYS.legacyAccess);
   storageRemove(AUTH_KEYS.legacyRefresh);
-}
-
-/** A filled text as it stands, else the fallback. */
-function textOr(value: unknown, fallback: string): string {
-  return isFilledText(value) ? value : fallback;
 }
 
 function kitIcon(name: string, className = 'w-4 h-4'): string {
@@ -269,10 +263,10 @@ const AuthManager = {
       if (auth && (auth.hasToken === true || isFilledText(auth.token))) {
         this._mainHasToken = true;
         storageSet(AUTH_KEYS.loggedIn, 'true');
-        storageSet(AUTH_KEYS.nickname, textOr(auth.nickname, TEXTS.defaultName));
-        storageSet(AUTH_KEYS.mssv, textOr(auth.username, TEXTS.anonymous));
-        storageSet(AUTH_KEYS.className, textOr(auth.class_name, TEXTS.freeClass));
-        storageSet(AUTH_KEYS.avatar, textOr(auth.avatar_link, textOr(auth.avatar, '')));
+        storageSet(AUTH_KEYS.nickname, filledTextOr(auth.nickname, TEXTS.defaultName));
+        storageSet(AUTH_KEYS.mssv, filledTextOr(auth.username, ANONYMOUS_STUDENT_CODE));
+        storageSet(AUTH_KEYS.className, filledTextOr(auth.class_name, TEXTS.freeClass));
+        storageSet(AUTH_KEYS.avatar, filledTextOr(auth.avatar_link, filledTextOr(auth.avatar, '')));
         if (auth.expiresAt !== undefined && auth.expiresAt !== null && auth.expiresAt !== '') {
           storageSet(AUTH_KEYS.expires, String(auth.expiresAt));
         }
@@ -300,11 +294,11 @@ const AuthManager = {
     if (signedIn) {
       panel.classList.add('hidden');
       workspace.classList.remove('hidden');
-      const nickname = textOr(storageGet(AUTH_KEYS.nickname), TEXTS.defaultName);
+      const nickname = filledTextOr(storageGet(AUTH_KEYS.nickname), TEXTS.defaultName);
       const fullname = byId('user-fullname');
       if (fullname) fullname.textContent = nickname;
-      const mssv = textOr(storageGet(AUTH_KEYS.mssv), TEXTS.anonymous);
-      const className = textOr(storageGet(AUTH_KEYS.className), TEXTS.unknownClass);
+      const mssv = filledTextOr(storageGet(AUTH_KEYS.mssv), ANONYMOUS_STUDENT_CODE);
+      const className = filledTextOr(storageGet(AUTH_KEYS.className), TEXTS.unknownClass);
       const mssvBadge = byId('user-mssv-badge');
       if (mssvBadge) mssvBadge.innerHTML = `${kitIcon('user', 'w-3.5 h-3.5')}<span>${escapeHtmlText(mssv)}</span>`;
       const classBadge = byId('user-class-badge');
@@ -455,9 +449,9 @@ const AuthManager = {
     }
 
     const studentCode = user.username.trim();
-    const avatar = textOr(user.avatar_link, textOr(user.avatar, ''));
+    const avatar = filledTextOr(user.avatar_link, filledTextOr(user.avatar, ''));
     const displayName = isFilledText(user.nickname) ? user.nickname : studentCode;
-    const className = textOr(user.class_name, TEXTS.freeClass);
+    const className = filledTextOr(user.class_name, TEXTS.freeClass);
     const expires = token.access_token_expires_at;
     const hasExpiry = expires !== undefined && expires !== null && expires !== '';
 

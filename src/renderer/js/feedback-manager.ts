@@ -14,10 +14,10 @@ import { PAGE_SETTINGS } from './shared/page-settings';
 import { esc, kitIcon, readStorage, setButtonLoading, toast, topLoading } from './shared/page-kit';
 import { pageWindow } from './shared/page-window';
 import { SIGN_IN_KEYS } from './shared/sign-in-keys';
+import { ANONYMOUS_STUDENT_CODE } from '../../common';
 
 const TAG = '[FeedbackManager]';
 const FOCUS_DELAY_MS = 150;
-const ANONYMOUS = 'Ẩn danh';
 
 const TEXTS = {
   signInFirst: 'Vui lòng đăng nhập tài khoản để sử dụng tính năng Báo lỗi & Góp ý.',
@@ -324,7 +324,7 @@ const FeedbackManager = {
       const reply = await callMember(win.appBridge, 'sendFeedback', {
         category,
         message,
-        studentCode: auth.studentCode || ANONYMOUS,
+        studentCode: auth.studentCode || ANONYMOUS_STUDENT_CODE,
         token: auth.token,
         nickname: auth.nickname,
       });

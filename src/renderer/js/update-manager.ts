@@ -10,6 +10,7 @@ import { callMember, failureMessage, isFilledText, isRecord, memberOf } from './
 import { bindDismiss } from './shared/modal-dismiss';
 import { PAGE_SETTINGS } from './shared/page-settings';
 import { pageWindow } from './shared/page-window';
+import { filledTextOr } from '../../common';
 
 type UpdateRecord = Record<string, unknown>;
 
@@ -77,10 +78,6 @@ function setText(id: string, text: string): void {
 function bareVersion(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return '';
   return String(value).trim().replace(/^[vV]/, '');
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return isFilledText(value) ? value : fallback;
 }
 
 /** The first of the values that holds something, else null. */
@@ -265,8 +262,8 @@ const UpdateManager = {
   remember(info: UpdateRecord): void {
     this.updateInfo = info;
     this.latestVersion = bareVersion(firstPresent(info.latestVersion, info.version));
-    this.targetUpdateUrl = textOr(firstPresent(info.url, info.installerUrl), '');
-    this.targetArchiveUrl = textOr(firstPresent(info.asar_url, info.archiveUrl), '');
+    this.targetUpdateUrl = filledTextOr(firstPresent(info.url, info.installerUrl), '');
+    this.targetArchiveUrl = filledTextOr(firstPresent(info.asar_url, info.archiveUrl), '');
     this.isMandatory = isCompulsory(info);
   },
 
@@ -287,7 +284,7 @@ const UpdateManager = {
     if (!isRecord(info)) return;
     this.remember(info);
     setText('update-version', this.latestVersion !== '' ? 'v' + this.latestVersion : UPDATE_TEXTS.noVersion);
-    setText('update-changelog', textOr(info.changelog, UPDATE_TEXTS.defaultChangelog));
+    setText('update-changelog', filledTextOr(info.changelog, UPDATE_TEXTS.defaultChangelog));
 
     if (info.previousUpdateCancelled === true) {
       this.showErrorBox(UPDATE_TEXTS.cancelledElevation);
@@ -355,7 +352,7 @@ const UpdateManager = {
       installer_sha256: firstPresent(record.installer_sha256, record.sha256),
       installerSha256: firstPresent(record.installer_sha256, record.installerSha256, record.sha256),
       sha256: firstPresent(record.sha256, record.installer_sha256),
-      latestVersion: textOr(firstPresent(this.latestVersion, record.latestVersion, bridge?.appVersion), ''),
+      latestVersion: filledTextOr(firstPresent(this.latestVersion, record.latestVersion, bridge?.appVersion), ''),
       web_url: this.getWebDownloadUrl(),
     };
     try {

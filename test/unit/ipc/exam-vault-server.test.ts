@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import type { AppConfig } from '../../../src/main/config-defaults';
 import {
@@ -11,26 +11,18 @@ import { quietLogger } from '../../support/quiet-logger';
 import type { ExamVaultManager } from '../../../src/main/storage/exam-vault-manager';
 import { closedPort } from '../../support/closed-port';
 import { createFakeShell, type FakeSender, type FakeShell } from '../../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 import { TEST_DEVICE_ID, makeTempDir, makeVault } from '../../support/vault-fixtures';
 
 const APP = '/opt/quorix/app';
 const LOBBY: FakeSender = { url: `file://${APP}/src/renderer/lobby.html` };
 const CONFIG_DEVICE = 'config-device-0001';
 
-let server: MakerServer;
+const [server] = useMakerServers([{ protocol: 'http' }]);
 let dir: string;
 let fake: FakeShell;
 let vault: ExamVaultManager;
 let config: AppConfig;
-
-beforeAll(async () => {
-  server = await startMakerServer({ protocol: 'http' });
-});
-
-afterAll(async () => {
-  await server.stop();
-});
 
 beforeEach(() => {
   quietLogger();

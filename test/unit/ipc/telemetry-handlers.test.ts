@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { PLATFORM_HOSTS } from '../../../src/main/constants';
 import { registerTelemetryHandlers } from '../../../src/main/ipc/handlers/telemetry-handlers';
@@ -8,7 +8,7 @@ import { quietLogger } from '../../support/quiet-logger';
 import { createMainIpcRuntime, type MainIpcContext } from '../../../src/main/main-ipc-context';
 import * as telemetryManager from '../../../src/main/telemetry-manager';
 import { createFakeShell, type FakeShell } from '../../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 
 const APP = '/opt/quorix/app';
 const LOBBY = { url: `file://${APP}/src/renderer/index.html` };
@@ -16,8 +16,7 @@ const EXAM_PAGE = { url: `https://${PLATFORM_HOSTS.examPlatform}/quiz/1` };
 const OUTSIDE = { url: 'https://outside.example/page' };
 const VIOLATION = '/api/browser/violation';
 
-let server: MakerServer;
-let untrust: () => void;
+const [server] = useMakerServers([{ protocol: 'https' }]);
 let fake: FakeShell;
 let ctx: MainIpcContext;
 let feedbacks: unknown[][];
@@ -37,16 +36,6 @@ async function reported(count = 1): Promise<Record<string, unknown>[]> {
   await vi.waitFor(() => expect(server.requestsTo(VIOLATION, 'POST').length).toBeGreaterThanOrEqual(count));
   return server.requestsTo(VIOLATION, 'POST').map((r) => r.json as Record<string, unknown>);
 }
-
-beforeAll(async () => {
-  server = await startMakerServer({ protocol: 'https' });
-  untrust = server.trust();
-});
-
-afterAll(async () => {
-  untrust();
-  await server.stop();
-});
 
 beforeEach(() => {
   quietLogger();

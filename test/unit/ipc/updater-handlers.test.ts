@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import type { AppConfig } from '../../../src/main/config-defaults';
 import { PLATFORM_HOSTS } from '../../../src/main/constants';
@@ -20,7 +20,7 @@ vi.mock('../../../src/main/updater/installer-updater', async (importOriginal) =>
 }));
 
 import { createFakeShell, TEST_PAGE_SETTINGS, type FakeShell, type FakeWindow } from '../../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 
 const APP = '/opt/quorix/app';
 const LOBBY = { url: `file://${APP}/src/renderer/index.html` };
@@ -28,7 +28,7 @@ const WEB = { url: `https://${PLATFORM_HOSTS.examPlatform}/quiz/1` };
 const TRUSTED = `https://${PLATFORM_HOSTS.codingPlatform}/downloads/orvane.deb`;
 const REFUSED = 'URL cập nhật không hợp lệ hoặc không thuộc máy chủ tin cậy.';
 
-let server: MakerServer;
+const [server] = useMakerServers([{ protocol: 'http' }]);
 let userData: string;
 let fake: FakeShell;
 let win: FakeWindow;
@@ -60,14 +60,6 @@ function useConfig(config: AppConfig): void {
 }
 
 const invoke = (channel: string, ...args: unknown[]) => fake.ipc.invoke(channel, LOBBY, ...args);
-
-beforeAll(async () => {
-  server = await startMakerServer({ protocol: 'http' });
-});
-
-afterAll(async () => {
-  await server.stop();
-});
 
 beforeEach(() => {
   quietLogger();

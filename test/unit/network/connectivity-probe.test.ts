@@ -1,22 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { checkServerConnectivity, classifyProbeFailure } from '../../../src/main/network/connectivity-probe';
 import { createFakeShell } from '../../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { startMakerServer } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 import { closedPort } from '../../support/closed-port';
 
-let server: MakerServer;
-let untrust: () => void;
-
-beforeAll(async () => {
-  server = await startMakerServer({ protocol: 'https' });
-  untrust = server.trust();
-});
-
-afterAll(async () => {
-  untrust();
-  await server.stop();
-});
+const [server] = useMakerServers([{ protocol: 'https' }]);
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,29 +11,17 @@ import {
   makePostRequest,
   validateRemoteUrl,
 } from '../../../src/main/network/https-helpers';
-import { MAX_REPLY_BODY_BYTES } from '../../../src/main/network/http-transport';
+import { MAX_REPLY_BODY_BYTES, setHttpClientOptions } from '../../../src/main/network/http-transport';
 import { createFakeShell } from '../../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { type MakerServer } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 import { closedPort } from '../../support/closed-port';
 
-let secure: MakerServer;
-let plain: MakerServer;
-let untrust: () => void;
+const [secure, plain] = useMakerServers([{ protocol: 'https' }, { protocol: 'http' }]);
 
 function useBuild(packaged: boolean): void {
   installShell(createFakeShell({ isPackaged: packaged }));
 }
-
-beforeAll(async () => {
-  secure = await startMakerServer({ protocol: 'https' });
-  plain = await startMakerServer({ protocol: 'http' });
-  untrust = secure.trust();
-});
-
-afterAll(async () => {
-  untrust();
-  await Promise.all([secure.stop(), plain.stop()]);
-});
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -140,13 +128,14 @@ describe('makePostRequest', () => {
   });
 
   it('keeps certificate verification on: a server whose authority is not trusted fails', async () => {
-    untrust();
+    // The client back to trusting no authority of its own, for this test only.
+    const retrust = setHttpClientOptions({});
     try {
       const reply = await makePostRequest(secure.url('/sso/api/login'), {});
       expect(reply.status).toBe(0);
       expect(reply.error).toMatch(/certificate/i);
     } finally {
-      untrust = secure.trust();
+      retrust();
     }
   });
 

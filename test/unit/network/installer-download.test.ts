@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,11 +7,9 @@ import { installShell, uninstallShell } from '../../../src/shell';
 import { DOWNLOAD_TIMEOUT_MS } from '../../../src/main/constants';
 import { downloadInstaller, installerDownloadDeps } from '../../../src/main/network/installer-download';
 import { createFakeShell } from '../../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 
-let secure: MakerServer;
-let plain: MakerServer;
-let untrust: () => void;
+const [secure, plain] = useMakerServers([{ protocol: 'https' }, { protocol: 'http' }]);
 let folder: string;
 let destination: string;
 
@@ -32,17 +30,6 @@ function download(address: string, target = destination): Promise<Outcome> {
     );
   });
 }
-
-beforeAll(async () => {
-  secure = await startMakerServer({ protocol: 'https' });
-  plain = await startMakerServer({ protocol: 'http' });
-  untrust = secure.trust();
-});
-
-afterAll(async () => {
-  untrust();
-  await Promise.all([secure.stop(), plain.stop()]);
-});
 
 beforeEach(() => {
   installShell(createFakeShell({ isPackaged: false }));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { DEFAULT_BLACKLIST, type AppConfig } from '../../../src/main/config-defaults';
 import { BUILT_IN_SECRETS, resetBuiltInSecretsForTests } from '../../../src/main/constants';
@@ -14,14 +14,13 @@ import { syncRemoteConfig } from '../../../src/main/network/sso-client';
 import { networkFilter } from '../../../src/main/network-filter';
 import { offlineAssetCache } from '../../../src/main/storage/offline-asset-cache';
 import { createFakeShell } from '../../support/fake-shell';
-import { DEFAULT_REMOTE_CONFIG, startMakerServer, type MakerServer } from '../../support/maker-server';
+import { DEFAULT_REMOTE_CONFIG, type MakerServer } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 
 const CONFIG_PATH = '/api/browser/config';
 const UNREACHABLE = 'Không thể kết nối tới máy chủ quản lý pravix';
 
-let secure: MakerServer;
-let plain: MakerServer;
-let untrust: () => void;
+const [secure, plain] = useMakerServers([{ protocol: 'https' }, { protocol: 'http' }]);
 let userData: string;
 /** Hand-overs to the network filter and the offline asset cache, in order. */
 let handovers: string[];
@@ -76,17 +75,6 @@ function encrypt(value: unknown, secret: string, withTag: boolean) {
   const ciphertext = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
   return { ciphertext: ciphertext.toString('base64'), iv: iv.toString('base64') };
 }
-
-beforeAll(async () => {
-  secure = await startMakerServer({ protocol: 'https' });
-  plain = await startMakerServer({ protocol: 'http' });
-  untrust = secure.trust();
-});
-
-afterAll(async () => {
-  untrust();
-  await Promise.all([secure.stop(), plain.stop()]);
-});
 
 beforeEach(() => {
   quietLogger();

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
 import { quietLogger } from '../../support/quiet-logger';
@@ -12,16 +12,19 @@ import {
   refreshSsoToken,
 } from '../../../src/main/network/sso-client';
 import { createFakeShell } from '../../support/fake-shell';
-import { startMakerServer, type Answer, type MakerServer } from '../../support/maker-server';
+import { type Answer } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 
 const NOW_MS = Date.UTC(2027, 0, 1, 2, 0, 0);
 const NOW_S = NOW_MS / 1000;
 
-let secure: MakerServer;
-let portal: MakerServer;
-let plainMock: MakerServer;
-let securePortal: MakerServer;
-const untrust: (() => void)[] = [];
+// A server reached under a sub-folder, and one whose address contains "mock".
+const [secure, portal, securePortal, plainMock] = useMakerServers([
+  { protocol: 'https' },
+  { protocol: 'https', basePath: '/portal' },
+  { protocol: 'https', basePath: '/mock-gateway' },
+  { protocol: 'http', basePath: '/mock' },
+]);
 
 function useBuild(packaged: boolean): void {
   installShell(createFakeShell({ isPackaged: packaged }));
@@ -34,20 +37,6 @@ function lines(level: 'debug' | 'info' | 'warn' | 'error'): string[] {
 function allLogText(): string {
   return (['debug', 'info', 'warn', 'error'] as const).flatMap(lines).join('\n');
 }
-
-beforeAll(async () => {
-  secure = await startMakerServer({ protocol: 'https' });
-  // A server reached under a sub-folder, and one whose address contains "mock".
-  portal = await startMakerServer({ protocol: 'https', basePath: '/portal' });
-  securePortal = await startMakerServer({ protocol: 'https', basePath: '/mock-gateway' });
-  plainMock = await startMakerServer({ protocol: 'http', basePath: '/mock' });
-  untrust.push(secure.trust(), portal.trust(), securePortal.trust());
-});
-
-afterAll(async () => {
-  for (const undo of untrust.reverse()) undo();
-  await Promise.all([secure.stop(), portal.stop(), securePortal.stop(), plainMock.stop()]);
-});
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });

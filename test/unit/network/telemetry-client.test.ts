@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
 import { quietLogger } from '../../support/quiet-logger';
@@ -13,12 +13,14 @@ import {
   syncRecovery,
 } from '../../../src/main/network/telemetry-client';
 import { createFakeShell } from '../../support/fake-shell';
-import { startMakerServer, type Answer, type MakerRequest, type MakerServer } from '../../support/maker-server';
+import { type Answer, type MakerRequest } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 
-let server: MakerServer;
-let keyed: MakerServer;
-let secure: MakerServer;
-let untrust: () => void;
+const [server, keyed, secure] = useMakerServers([
+  { protocol: 'http' },
+  { protocol: 'http', secretKey: 'deployment-key-1' },
+  { protocol: 'https', basePath: '/portal' },
+]);
 
 function lines(level: 'debug' | 'info' | 'warn' | 'error'): string[] {
   return vi
@@ -37,18 +39,6 @@ function only(path: string): MakerRequest {
   expect(found).toHaveLength(1);
   return found[0]!;
 }
-
-beforeAll(async () => {
-  server = await startMakerServer({ protocol: 'http' });
-  keyed = await startMakerServer({ protocol: 'http', secretKey: 'deployment-key-1' });
-  secure = await startMakerServer({ protocol: 'https', basePath: '/portal' });
-  untrust = secure.trust();
-});
-
-afterAll(async () => {
-  untrust();
-  await Promise.all([server.stop(), keyed.stop(), secure.stop()]);
-});
 
 beforeEach(() => {
   quietLogger();

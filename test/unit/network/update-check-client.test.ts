@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,27 +12,17 @@ import {
   versionCheckerDeps,
 } from '../../../src/main/network/update-check-client';
 import { createFakeShell } from '../../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { type MakerServer } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 
 const BASE = 'https://pravix.quorix.example';
 const DEFAULT_PAGE = 'https://pravix.quorix.example/wiki/browser-required';
 
-let server: MakerServer;
-let untrust: () => void;
+const [server] = useMakerServers([{ protocol: 'https' }]);
 
 function useBuild(packaged: boolean): void {
   installShell(createFakeShell({ isPackaged: packaged }));
 }
-
-beforeAll(async () => {
-  server = await startMakerServer({ protocol: 'https' });
-  untrust = server.trust();
-});
-
-afterAll(async () => {
-  untrust();
-  await server.stop();
-});
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { checkRemoteUpdates, versionCheckerDeps } from '../../../src/main/network/update-check-client';
 import { checkForOTAUpdate } from '../../../src/main/updater/version-checker';
 import { createFakeShell } from '../../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 import { quietLogger } from '../../support/quiet-logger';
 
 const SHARED_HEAD = [
@@ -25,19 +25,8 @@ const SHARED_HEAD = [
 ];
 const SHARED_MIDDLE = ['web_url', 'changelog', 'mandatory', 'force_update'];
 
-let server: MakerServer;
-let untrust: () => void;
+const [server] = useMakerServers([{ protocol: 'https' }]);
 let userData: string;
-
-beforeAll(async () => {
-  server = await startMakerServer({ protocol: 'https' });
-  untrust = server.trust();
-});
-
-afterAll(async () => {
-  untrust();
-  await server.stop();
-});
 
 beforeEach(() => {
   quietLogger();

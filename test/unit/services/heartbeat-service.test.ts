@@ -6,7 +6,7 @@ const session = vi.hoisted(() => ({
   running: (): boolean => true,
   activate: (..._args: unknown[]) => undefined as void,
 }));
-vi.mock('../../../src/main/kiosk/kiosk-lock-seam', () => ({
+vi.mock('../../../src/main/session-lock/kiosk-lock-seam', () => ({
   kioskLockSeam: {
     getIsExamRunning: () => session.running(),
     getFatalSecurityLock: () => null,

@@ -21,10 +21,9 @@ import {
 } from '../../../src/main/services/ping-service';
 import { answeredResult, kioskNetworkStatus } from '../../../src/main/services/ping-verdicts';
 import { TEST_PAGE_SETTINGS, createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 
-let server: MakerServer;
-let secure: MakerServer;
+const [server, secure] = useMakerServers([{ protocol: 'http' }, { protocol: 'https' }], { trust: false });
 let untrust: () => void;
 let fake: FakeShell;
 let win: FakeWindow;
@@ -52,15 +51,6 @@ function scriptedProbes() {
   });
   return calls;
 }
-
-beforeAll(async () => {
-  server = await startMakerServer({ protocol: 'http' });
-  secure = await startMakerServer({ protocol: 'https' });
-});
-
-afterAll(async () => {
-  await Promise.all([server.stop(), secure.stop()]);
-});
 
 beforeEach(() => {
   quietLogger();

@@ -23,7 +23,7 @@ import { killRefusedText, registerProcessHandlers } from '../../../src/main/ipc/
 import { logger } from '../../../src/main/logger';
 import type { MainIpcContext } from '../../../src/main/main-ipc-context';
 import { sendTelemetryViolation } from '../../../src/main/network/telemetry-client';
-import { bindKioskLockSeam, type KioskLockSeam } from '../../../src/main/kiosk/kiosk-lock-seam';
+import { bindKioskLockSeam, type KioskLockSeam } from '../../../src/main/session-lock/kiosk-lock-seam';
 import {
   isProcessAlive,
   killProhibitedProcesses,

@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
 import { quietLogger } from '../../support/quiet-logger';
 import { createTelemetryManager } from '../../../src/main/telemetry-manager';
 import { createFakeShell } from '../../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 import { pendingErrorIds, pendingErrorsFile } from '../../support/pending-errors';
 
-let server: MakerServer;
+const [server] = useMakerServers([{ protocol: 'http' }]);
 let userData: string;
 let manager: ReturnType<typeof createTelemetryManager>;
 
@@ -50,14 +50,6 @@ function sentEntries(): Record<string, unknown>[][] {
     .requestsTo('/api/browser/feedback', 'POST')
     .map((request) => (request.json as { errors: Record<string, unknown>[] }).errors);
 }
-
-beforeAll(async () => {
-  server = await startMakerServer({ protocol: 'http' });
-});
-
-afterAll(async () => {
-  await server.stop();
-});
 
 beforeEach(() => {
   quietLogger();

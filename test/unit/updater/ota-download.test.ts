@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, uninstallShell } from '../../../src/shell';
 import { logger } from '../../../src/main/logger';
 import { quietLogger } from '../../support/quiet-logger';
@@ -17,28 +17,16 @@ import {
   type DownloadProgress,
 } from '../../../src/main/updater/installer-updater';
 import { createFakeShell } from '../../support/fake-shell';
-import { serveFile, startMakerServer, type MakerServer } from '../../support/maker-server';
+import { serveFile } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 
-let server: MakerServer;
-let plain: MakerServer;
-let untrust: () => void;
+const [server, plain] = useMakerServers([{ protocol: 'https' }, { protocol: 'http' }]);
 let folder: string;
 let destination: string;
 let partial: string;
 const restores: (() => void)[] = [];
 
 const FILE = crypto.randomBytes(200_000);
-
-beforeAll(async () => {
-  server = await startMakerServer({ protocol: 'https' });
-  plain = await startMakerServer({ protocol: 'http' });
-  untrust = server.trust();
-});
-
-afterAll(async () => {
-  untrust();
-  await Promise.all([server.stop(), plain.stop()]);
-});
 
 beforeEach(() => {
   installShell(createFakeShell({ isPackaged: false }));

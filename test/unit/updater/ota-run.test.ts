@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The run's failure reports are recorded rather than queued and sent.
 vi.mock('../../../src/main/telemetry-manager', async (original) => ({
@@ -26,7 +26,8 @@ import {
   type OtaProgress,
 } from '../../../src/main/updater/installer-updater';
 import { TEST_PAGE_SETTINGS, createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
-import { serveFile, startMakerServer, type MakerServer } from '../../support/maker-server';
+import { serveFile } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 import { checkRemoteUpdates, versionCheckerDeps } from '../../../src/main/network/update-check-client';
 import { checkForOTAUpdate } from '../../../src/main/updater/version-checker';
 
@@ -35,8 +36,7 @@ const INSTALLER = crypto.randomBytes(MB);
 const DIGEST = crypto.createHash('sha256').update(INSTALLER).digest('hex');
 const DEFAULT_PAGE = `${new URL(DEFAULT_SERVER_URL).origin}/wiki/browser-required`;
 
-let server: MakerServer;
-let untrust: () => void;
+const [server] = useMakerServers([{ protocol: 'https' }]);
 let userData: string;
 let staging: string;
 let fake: FakeShell;
@@ -45,16 +45,6 @@ let restoreSystem: () => void;
 let handOvers: unknown[][];
 let reports: unknown[][];
 const realHandOver = otaRunHooks.handOver;
-
-beforeAll(async () => {
-  server = await startMakerServer({ protocol: 'https' });
-  untrust = server.trust();
-});
-
-afterAll(async () => {
-  untrust();
-  await server.stop();
-});
 
 beforeEach(() => {
   quietLogger();

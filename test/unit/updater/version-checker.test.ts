@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The install-log reports are recorded rather than queued and sent.
 vi.mock('../../../src/main/telemetry-manager', async (original) => ({
@@ -20,11 +20,9 @@ import {
   checkPreviousOtaExecutionLog,
 } from '../../../src/main/updater/version-checker';
 import { createFakeShell } from '../../support/fake-shell';
-import { startMakerServer, type MakerServer } from '../../support/maker-server';
+import { useMakerServers } from '../../support/maker-server-hooks';
 
-let server: MakerServer;
-let plainServer: MakerServer;
-let untrust: () => void;
+const [server, plainServer] = useMakerServers([{ protocol: 'https' }, { protocol: 'http' }]);
 let userData: string;
 let temp: string;
 let staging: string;
@@ -37,18 +35,6 @@ function useBuild(packaged: boolean): void {
 function logLines(level: 'info' | 'warn' | 'debug'): string[] {
   return vi.mocked(logger[level]).mock.calls.map((call) => call.map(String).join(' '));
 }
-
-beforeAll(async () => {
-  server = await startMakerServer({ protocol: 'https' });
-  plainServer = await startMakerServer({ protocol: 'http' });
-  untrust = server.trust();
-});
-
-afterAll(async () => {
-  untrust();
-  await server.stop();
-  await plainServer.stop();
-});
 
 beforeEach(() => {
   quietLogger();

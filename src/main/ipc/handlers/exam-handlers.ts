@@ -5,7 +5,7 @@
  * the network, hands out the lobby's pending error, moves the exam view and
  * hides it while the kiosk shell shows a modal.
  */
-import { isRecord, logValue } from '../../../common';
+import { isRecord, logValue, textOrEmpty } from '../../../common';
 import { shell } from '../../../shell';
 import type { ShellView, ShellWindow } from '../../../shell/types';
 import { DEFAULT_SERVER_URL, PLATFORM_HOSTS } from '../../constants';
@@ -47,10 +47,6 @@ export const BLOCKED_DOWNLOAD_REPLY = Object.freeze({
   error: 'Unauthorized download URL' as const,
 });
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** Each step of an ending session is best effort: one that fails never stops the next. */
 function bestEffort(step: string, action: () => void): void {
   try {
@@ -70,7 +66,7 @@ function sessionExamUrl(ctx: MainIpcContext, member: 'getCurrentExamUrl' | 'getI
   const getter = ctx[member];
   if (typeof getter !== 'function') return '';
   try {
-    return text(getter.call(ctx));
+    return textOrEmpty(getter.call(ctx));
   } catch {
     return '';
   }
@@ -103,7 +99,7 @@ async function openDownloadPage(
   ctx: MainIpcContext,
   given: unknown,
 ): Promise<{ success: true } | typeof BLOCKED_DOWNLOAD_REPLY> {
-  const address = text(given) || DOWNLOAD_PAGE_URL;
+  const address = textOrEmpty(given) || DOWNLOAD_PAGE_URL;
   if (!isTrustedHttpsUrl(address, ctx.getConfig())) {
     logger.warn('SECURITY', `[CHẶN IPC] open-pravix-download bị từ chối với URL không tin cậy: ${logValue(address)}`);
     return BLOCKED_DOWNLOAD_REPLY;
@@ -183,7 +179,7 @@ function originOf(address: string): string | null {
 function kioskProbeTarget(ctx: MainIpcContext, given: unknown): string {
   const examUrl = sessionExamUrl(ctx, 'getInitialExamUrl');
   const fallback = examUrl || configuredServerUrl(ctx.getConfig());
-  const address = text(given).trim();
+  const address = textOrEmpty(given).trim();
   if (address === '') return fallback;
   const examOrigin = examUrl ? originOf(examUrl) : null;
   if ((examOrigin !== null && originOf(address) === examOrigin) || isTrustedHttpsUrl(address, ctx.getConfig())) {
@@ -263,7 +259,12 @@ export function registerExamHandlers(ctx: MainIpcContext): void {
   onSecure(
     'start-exam',
     (_event, url: unknown, studentCode: unknown, launchId: unknown) => {
-      void launchExamWithPreflight(ctx, text(url), text(studentCode), typeof launchId === 'string' ? launchId : null);
+      void launchExamWithPreflight(
+        ctx,
+        textOrEmpty(url),
+        textOrEmpty(studentCode),
+        typeof launchId === 'string' ? launchId : null,
+      );
     },
     PRIVILEGED,
   );
@@ -271,7 +272,7 @@ export function registerExamHandlers(ctx: MainIpcContext): void {
     'exit-exam',
     (_event, reason: unknown) => {
       logger.info('IPC', 'Người dùng xác nhận kết thúc phiên làm việc (ghi log về BE cho Admin nắm).');
-      return exitWithReport(ctx, 'exit-exam', text(reason));
+      return exitWithReport(ctx, 'exit-exam', textOrEmpty(reason));
     },
     PRIVILEGED,
   );

@@ -3,7 +3,7 @@
  * when it is not delivered the `student_exit_exam` violation report instead.
  * The exit never waits for it longer than 1500 ms.
  */
-import { isRecord } from '../../../common';
+import { isRecord, textOrEmpty } from '../../../common';
 import type { AppConfig } from '../../config-defaults';
 import { getUserAgent } from '../../constants';
 import { logger } from '../../logger';
@@ -35,13 +35,14 @@ export interface ExitSessionReport {
   timestamp: string;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function exitStudentCode(ctx: MainIpcContext, config: AppConfig): string {
   const auth = isRecord(config.auth) ? config.auth : {};
-  return text(ctx.currentStudentCode) || text(config.studentCode) || text(auth.username) || ANONYMOUS_STUDENT_CODE;
+  return (
+    textOrEmpty(ctx.currentStudentCode) ||
+    textOrEmpty(config.studentCode) ||
+    textOrEmpty(auth.username) ||
+    ANONYMOUS_STUDENT_CODE
+  );
 }
 
 function contestIdOf(url: string): number | null {
@@ -65,11 +66,11 @@ function gatherFacts(ctx: MainIpcContext, channel: ExitChannel, reason: string):
   const live: unknown = ctx.getConfig();
   const config: AppConfig = isRecord(live) ? (live as AppConfig) : {};
   const serverUrl = configuredServerUrl(config);
-  const url = (typeof ctx.getCurrentExamUrl === 'function' ? text(ctx.getCurrentExamUrl()) : '') || '';
+  const url = (typeof ctx.getCurrentExamUrl === 'function' ? textOrEmpty(ctx.getCurrentExamUrl()) : '') || '';
   const timestamp = new Date().toISOString();
   const report: ExitSessionReport = {
     student_code: exitStudentCode(ctx, config),
-    device_id: text(config.deviceId) || DEFAULT_DEVICE_ID,
+    device_id: textOrEmpty(config.deviceId) || DEFAULT_DEVICE_ID,
     contest_id: contestIdOf(url),
     reason: reason || channel,
     url,

@@ -7,6 +7,7 @@
 import { callMember, failureMessage, isFilledText, isRecord, memberOf } from '../shared/page-calls';
 import { bindDismiss, NEVER_FROM_PAGE } from '../shared/modal-dismiss';
 import { byId, esc, readStorage, setButtonLoading, toast, win, type GuardDialogs } from './guard-kit';
+import { SIGN_IN_KEYS } from '../shared/sign-in-keys';
 
 export const DRAFT_CHECK_DELAY_MS = 1200;
 
@@ -46,7 +47,7 @@ let shownGroups: Record<string, unknown>[] = [];
 
 /** The stored student code, or nothing when it is empty. */
 function studentQuery(): Record<string, string> {
-  const code = readStorage('quorix-user-mssv');
+  const code = readStorage(SIGN_IN_KEYS.mssv);
   return code ? { studentCode: code } : {};
 }
 
@@ -57,7 +58,7 @@ function text(value: unknown): string {
 function groupStudent(group: Record<string, unknown>): string {
   const code = text(group.student_code);
   if (code !== '' && code !== 'anonymous') return code;
-  return readStorage('quorix-user-mssv') || TEXTS.currentStudent;
+  return readStorage(SIGN_IN_KEYS.mssv) || TEXTS.currentStudent;
 }
 
 function groupTime(value: unknown): string {

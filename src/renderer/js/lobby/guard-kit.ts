@@ -7,6 +7,7 @@
 import { isRecord, memberOf } from '../shared/page-calls';
 import { kitIcon, readStorage } from '../shared/page-kit';
 import { pageWindow } from '../shared/page-window';
+import { SIGN_IN_KEYS } from '../shared/sign-in-keys';
 
 export { esc, kitIcon, readStorage, setButtonLoading, toast, topLoading, type ToastKind } from '../shared/page-kit';
 
@@ -91,7 +92,7 @@ export function isLoggedIn(): boolean {
       return false;
     }
   }
-  return readStorage('quorix-is-logged-in') === 'true';
+  return readStorage(SIGN_IN_KEYS.loggedIn) === 'true';
 }
 
 /** The `name` of a program record as text (empty when it has none). */

@@ -7,6 +7,8 @@
 import { callMember, isFilledText, isRecord, memberOf } from '../shared/page-calls';
 import { layerSwitched } from '../shared/page-kit';
 import { pageWindow } from '../shared/page-window';
+import { ANONYMOUS_STUDENT_CODE } from '../../../common';
+import { SIGN_IN_KEYS } from '../shared/sign-in-keys';
 
 export const LAUNCH_PHASE_TIMEOUT_MS = 25000;
 const DEFAULT_HUD_TITLE = 'Đang chuẩn bị phiên hoạt động';
@@ -21,7 +23,6 @@ const TEXTS = {
   watchdog: 'Thời gian khởi tạo phiên vượt quá giới hạn. Đã hủy thao tác, vui lòng thử lại!',
   passedTitle: 'Đã xác thực môi trường an toàn',
   passedMessage: 'Đang kích hoạt lớp bảo vệ hệ điều hành và mở phiên hoạt động...',
-  anonymous: 'Ẩn danh',
 } as const;
 
 const BUSY_CLASSES = ['opacity-60', 'pointer-events-none', 'cursor-not-allowed'];
@@ -254,7 +255,7 @@ export function setupLaunchDisplay(): void {
   function isSignedIn(): boolean {
     const isLoggedIn = memberOf(win.AuthManager, 'isLoggedIn');
     if (isLoggedIn) return isLoggedIn() === true;
-    return readStorage('quorix-is-logged-in') === 'true' && readStorage('quorix-token-access') !== '';
+    return readStorage(SIGN_IN_KEYS.loggedIn) === 'true' && readStorage(SIGN_IN_KEYS.legacyAccess) !== '';
   }
 
   function makeButtonBusy(button: HTMLElement): void {
@@ -291,9 +292,9 @@ export function setupLaunchDisplay(): void {
     showLaunchTransition();
     startLaunchCreep(45, 220);
     armLaunchWatchdog(launchId, LAUNCH_PHASE_TIMEOUT_MS);
-    const studentCode = readStorage('quorix-user-mssv');
+    const studentCode = readStorage(SIGN_IN_KEYS.mssv);
     // Nothing waits for an answer: everything else arrives as events.
-    bridgeSend('startExam', url, studentCode || TEXTS.anonymous, launchId);
+    bridgeSend('startExam', url, studentCode || ANONYMOUS_STUDENT_CODE, launchId);
   }
 
   function onPreflightPassed(payload: unknown): void {

@@ -9,7 +9,7 @@
  */
 import type { ShellWindow } from '../../shell/types';
 import { logger } from '../logger';
-import type { ActivateFatalSecurityLock, FatalSecurityLock, SecurityLockPayload } from './kiosk-types';
+import type { ActivateFatalSecurityLock, FatalSecurityLock, SecurityLockPayload } from './security-lock-types';
 
 export interface KioskLockSeam {
   getIsExamRunning(): boolean;
