@@ -291,16 +291,18 @@ describe('page helpers', () => {
   it('opens a second page of the same origin that sees the first one write to storage', async () => {
     const open = await platform.open({ storage: { 'pvx-theme': 'dark' } });
     const second = await open.openSecondPage();
-    const heard = second.evaluate(
-      () =>
-        new Promise<string>((resolve) =>
-          window.addEventListener('storage', (e) =>
-            resolve(`${e.key}=${e.newValue} ${localStorage.getItem('pvx-theme')}`),
-          ),
+    // The listener is in place before the first page writes: a write before it would go unheard.
+    await second.evaluate(() => {
+      (window as unknown as { heard: Promise<string> }).heard = new Promise<string>((resolve) =>
+        window.addEventListener('storage', (e) =>
+          resolve(`${e.key}=${e.newValue} ${localStorage.getItem('pvx-theme')}`),
         ),
-    );
+      );
+    });
     await open.page.evaluate(() => localStorage.setItem('pvx:poll:x', '1'));
-    expect(await heard).toBe('pvx:poll:x=1 dark');
+    expect(await second.evaluate(() => (window as unknown as { heard: Promise<string> }).heard)).toBe(
+      'pvx:poll:x=1 dark',
+    );
   });
 });
 
