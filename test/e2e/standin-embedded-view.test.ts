@@ -82,8 +82,11 @@ describeWithTools(
             return image;
           }, 20000);
 
-        await drawnAt(800, 600);
         const slug = manager.replace(/ /g, '-');
+        await drawnAt(800, 600).catch(async (err: unknown) => {
+          await display.screenshot(path.join(SCREENSHOTS, `${slug}-failed.png`));
+          throw new Error(`${(err as Error).message}; the stand-in warned: ${run.warnings.join(' | ') || 'nothing'}`);
+        });
 
         // A click gives the page the keyboard; it keeps it when its window is raised.
         const at0 = await origin();

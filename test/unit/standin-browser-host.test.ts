@@ -1,6 +1,8 @@
 /**
  * The stand-in's browser host tells the pages it creates from pages someone else opened: a page
- * may attach before the answer to its creation comes back, later still on a loaded machine.
+ * may attach before the answer to its creation comes back, later still on a loaded machine. And
+ * a window it restores from minimised ends at the size it asked for, although a window manager
+ * that maps the window late gives it the size it had.
  */
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,7 +18,18 @@ import { BrowserHost, type AttachedTargetEvent } from '../../src/shell/chromium/
 /** The browser session: events it emits, and `Target.createTarget` answered when the test says. */
 class FakeBrowserSession extends EventEmitter {
   readonly creations: ((targetId: string) => void)[] = [];
-  send(method: string): Promise<unknown> {
+  /** One browser window: its bounds, and how many size changes the window manager still overrides. */
+  window = { bounds: { windowState: 'minimized', width: 508, height: 91 } as Record<string, unknown>, overridden: 0 };
+  readonly sizeRequests: unknown[] = [];
+  send(method: string, params?: { bounds?: Record<string, unknown> }): Promise<unknown> {
+    if (method === 'Browser.getWindowBounds') return Promise.resolve({ bounds: { ...this.window.bounds } });
+    if (method === 'Browser.setWindowBounds') {
+      const asked = params!.bounds!;
+      if ('width' in asked) this.sizeRequests.push(asked);
+      if ('width' in asked && this.window.overridden > 0) this.window.overridden -= 1;
+      else this.window.bounds = { ...this.window.bounds, ...asked };
+      return Promise.resolve({});
+    }
     if (method !== 'Target.createTarget') return Promise.resolve({});
     return new Promise((resolve) => this.creations.push((targetId) => resolve({ targetId })));
   }
@@ -107,5 +120,37 @@ describe('pages the stand-in creates', () => {
   it('hands a pop-up with its opener on at once', () => {
     attach('popup', 'mine');
     expect(unclaimed).toEqual(['popup']);
+  });
+});
+
+describe('a window restored from minimised', () => {
+  const asked = { windowState: 'normal' as const, left: 0, top: 0, width: 642, height: 482 };
+
+  it.each([
+    ['takes the size at once', 0, 1],
+    ['is asked again while the window manager gives it its old size', 3, 4],
+  ])('%s', async (_case, overridden, requests) => {
+    browser.window.overridden = overridden;
+    const done = host.setWindowBounds(7, asked);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(browser.window.bounds).toMatchObject({ windowState: 'normal', width: 642, height: 482 });
+    expect(browser.sizeRequests).toHaveLength(requests);
+  });
+
+  it('is given up on after two seconds when the size never holds, and a normal window is asked once', async () => {
+    browser.window.overridden = Number.POSITIVE_INFINITY;
+    let settled = false;
+    void host.setWindowBounds(7, asked).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(settled).toBe(true);
+    expect(browser.window.bounds).toMatchObject({ width: 508, height: 91 });
+
+    browser.window = { bounds: { windowState: 'normal', width: 508, height: 91 }, overridden: 1 };
+    browser.sizeRequests.length = 0;
+    await host.setWindowBounds(7, asked);
+    expect(browser.sizeRequests).toHaveLength(1);
   });
 });

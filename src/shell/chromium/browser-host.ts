@@ -11,6 +11,9 @@ import { browserProcessMetrics, runningCrashHandlers } from './browser-processes
 import { SHELL_TAG, type ShellLog } from './shell-log';
 import type { AppProcessMetric } from '../types';
 
+/** How long a restored window's new size is asked for again while the window manager overrides it. */
+const RESTORED_SIZE_TIMEOUT_MS = 2000;
+
 export interface TargetInfo {
   targetId: string;
   type: string;
@@ -298,13 +301,30 @@ export class BrowserHost {
         return;
       }
       const current = await browser.send('Browser.getWindowBounds', { windowId });
-      if (current.bounds?.windowState && current.bounds.windowState !== 'normal') {
-        await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      }
+      const restored = Boolean(current.bounds?.windowState && current.bounds.windowState !== 'normal');
+      if (restored) await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       const { windowState: _state, ...rest } = bounds;
-      if (Object.keys(rest).length > 0) await browser.send('Browser.setWindowBounds', { windowId, bounds: rest });
+      if (Object.keys(rest).length === 0) return;
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: rest });
+      // A window manager maps a restored window when it gets to it, and may then give it the size
+      // it had, over the one just set (seen on a loaded machine): asked again until it holds.
+      if (restored) await this.holdSize(browser, windowId, rest);
     } catch (err) {
       this.log.debug('SHELL', 'Could not change window bounds', (err as Error).message);
+    }
+  }
+
+  private async holdSize(browser: CdpSession, windowId: number, bounds: WindowBounds): Promise<void> {
+    if (bounds.width === undefined && bounds.height === undefined) return;
+    const deadline = Date.now() + RESTORED_SIZE_TIMEOUT_MS;
+    for (;;) {
+      const { bounds: now } = await browser.send('Browser.getWindowBounds', { windowId });
+      const held =
+        (bounds.width === undefined || now?.width === bounds.width) &&
+        (bounds.height === undefined || now?.height === bounds.height);
+      if (held || Date.now() > deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await browser.send('Browser.setWindowBounds', { windowId, bounds });
     }
   }
 

@@ -262,18 +262,39 @@ export class ChromiumView implements ShellView {
     // strip and address bar are never seen.
     const at = (await x11.hasWindowManager()) ? 0 : OFF_SCREEN;
     const marker = { x: at, y: at, width: 640 + (this.number % 97), height: 480 + (this.number % 89) };
-    await this.core.host.setWindowBounds(id, {
-      windowState: 'normal',
-      left: marker.x,
-      top: marker.y,
-      width: marker.width,
-      height: marker.height,
+    const host = this.core.host;
+    const hasMarker = (bounds: WindowBounds | null) =>
+      bounds?.windowState === 'normal' && bounds.width === marker.width && bounds.height === marker.height;
+    /**
+     * Asks for the marker's bounds again while the browser reports others: a window restored from
+     * minimised can end at the window manager's size rather than the one asked for, when the
+     * manager maps it only after the browser applied the bounds (a loaded machine).
+     */
+    const askForMarker = () =>
+      host.setWindowBounds(id, {
+        windowState: 'normal',
+        left: marker.x,
+        top: marker.y,
+        width: marker.width,
+        height: marker.height,
+      });
+    await askForMarker();
+    const sized = await lookFor(async () => {
+      if (hasMarker(await host.windowBounds(id))) return true;
+      await askForMarker();
+      return null;
     });
-    const window = await x11.locateBrowserWindow(this.core.host, id);
+    if (!sized) return 'its window did not take a size of its own';
+    const window = await x11.locateBrowserWindow(host, id);
     if (window === null) return 'its own X window was not found';
     let last: SizeReading | null = null;
     const insets = await lookFor(async () => {
-      const bounds = await this.core.host.windowBounds(id);
+      const bounds = await host.windowBounds(id);
+      if (!hasMarker(bounds)) {
+        last = null;
+        await askForMarker();
+        return null;
+      }
       let inner: unknown;
       try {
         inner = await this.webContents.executeJavaScript('[innerWidth, innerHeight]');
