@@ -7,8 +7,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { X11Connection, X11Error, propertyWords } from '../../src/shell/chromium/x11-connection';
 import { X11Desktop } from '../../src/shell/chromium/x11-desktop';
 import { createToolRunner } from '../../src/shell/chromium/window-tools';
+import { pixelAt } from '../support/png';
 import { describeWithTools } from '../support/system-tools';
-import { OPENBOX_TOOL, startVirtualDisplay, XVFB_TOOL, type VirtualDisplay } from '../support/virtual-display';
+import {
+  OPENBOX_TOOL,
+  startVirtualDisplay,
+  XVFB_TOOL,
+  XWD_TOOL,
+  type VirtualDisplay,
+} from '../support/virtual-display';
 
 let display: VirtualDisplay | null = null;
 let x11: X11Connection | null = null;
@@ -23,7 +30,7 @@ afterEach(async () => {
 const quiet = () => undefined;
 const log = { debug: quiet, info: quiet, warn: quiet, error: quiet };
 
-describeWithTools('the stand-in X client', [XVFB_TOOL, OPENBOX_TOOL], () => {
+describeWithTools('the stand-in X client', [XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL], () => {
   it('answers a refused question with an X error naming its sequence, and keeps answering after it', async () => {
     display = await startVirtualDisplay('640x480x24');
     x11 = await X11Connection.connect(display.env);
@@ -60,6 +67,29 @@ describeWithTools('the stand-in X client', [XVFB_TOOL, OPENBOX_TOOL], () => {
     expect(await x11.queryTree(x11.root)).toContain(window);
     expect(await x11.getGeometry(window)).toMatchObject({ x: 10, y: 20, width: 30, height: 40 });
     expect(await x11.getProperty(window, atom)).toBeNull();
+  }, 30000);
+
+  it('paints a window and the windows inside it, and answers false for a window that is gone', async () => {
+    display = await startVirtualDisplay('640x480x24');
+    x11 = await X11Connection.connect(display.env);
+    const outer = x11.createWindow(x11.root, { x: 0, y: 0, width: 200, height: 200 });
+    const inner = x11.createWindow(outer, { x: 100, y: 100, width: 50, height: 50 });
+    x11.mapWindow(inner);
+    x11.mapWindow(outer);
+    await x11.sync();
+    const desktop = new X11Desktop(display.env, createToolRunner(display.env), log);
+    expect(await desktop.paintBackground(outer, { r: 255, g: 0, b: 170 })).toBe(true);
+    // The server paints newly shown parts in the background colour: shown again, both are that colour.
+    x11.unmapWindow(outer);
+    x11.mapWindow(outer);
+    await x11.sync();
+    const shot = await display.screenshot();
+    expect(pixelAt(shot, 20, 20).slice(0, 3)).toEqual([255, 0, 170]);
+    expect(pixelAt(shot, 120, 120).slice(0, 3)).toEqual([255, 0, 170]);
+    x11.destroyWindow(outer);
+    await x11.sync();
+    expect(await desktop.paintBackground(outer, { r: 0, g: 0, b: 0 })).toBe(false);
+    desktop.close();
   }, 30000);
 
   describe.each([

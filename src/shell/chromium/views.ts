@@ -315,7 +315,8 @@ export class ChromiumView implements ShellView {
       SHELL_TAG,
       `View page ${this.webContents.id} embedded: sizes ${JSON.stringify(last)}, frame ${JSON.stringify(insets)}`,
     );
-    if (this.background) await x11.paintBackground(window, this.background);
+    if (this.background && !(await x11.paintBackground(window, this.background)))
+      return x11.displayProblem ?? 'its own X window went away';
     return (
       (await x11.embed(window, parentWindow, rect, insets, this.background)) ??
       x11.displayProblem ??

@@ -136,7 +136,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
         // Headful on X the server paints what the window newly shows (moved in from off the
         // screen, grown to its size or to full screen) in its background colour, before the
         // browser draws there: set while the window is still small and out of sight.
-        if (background && this.desktopHoldsFullScreen) await this.paintXBackground(id, background);
+        if (background && this.desktopHoldsFullScreen) {
+          // Only a colour: the window takes its bounds whatever happens here.
+          await this.paintXBackground(id, background).catch((err: unknown) =>
+            core.log.debug(SHELL_TAG, `Could not paint the background of window ${this.id}`, err),
+          );
+        }
         await core.host.setWindowBounds(id, this.browserBounds());
         return id;
       },
@@ -158,8 +163,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     const x11 = this.core.x11!;
     const found = await x11.locateBrowserWindow(this.core.host, id);
     if (found === null) return;
-    this.xWindow = Promise.resolve(found);
-    await x11.paintBackground(found, background);
+    // A window gone by now is not this one's: it is looked for again when needed.
+    if (await x11.paintBackground(found, background)) this.xWindow = Promise.resolve(found);
   }
 
   /** The X window of this browser window, found by its bounds once it is shown (null: not found). */

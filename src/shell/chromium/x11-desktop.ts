@@ -17,7 +17,7 @@ import type { BrowserHost } from './browser-host';
 import type { ShellLog } from './shell-log';
 import { SHELL_TAG } from './shell-log';
 import type { ToolRunner } from './window-tools';
-import { propertyWords, X11Connection, type X11Rect } from './x11-connection';
+import { propertyWords, X11Connection, X11Error, type X11Rect } from './x11-connection';
 
 const REENTER_DELAY_MS = 150;
 /** How long the X window of a browser window is looked for once it is shown. */
@@ -359,19 +359,29 @@ export class X11Desktop {
   /**
    * Gives a window and the windows inside it a background the server paints as soon as a part of
    * them is shown (mapped, enlarged, uncovered), so that part is this colour, not the browser's
-   * own, until the page's next frame is drawn over it.
+   * own, until the page's next frame is drawn over it. False when the window is gone (the browser
+   * may replace a window it just showed); a window inside it that went meanwhile is passed over.
    */
-  async paintBackground(window: number, rgb: RgbColour): Promise<void> {
+  async paintBackground(window: number, rgb: RgbColour): Promise<boolean> {
     const x11 = await this.x11();
-    if (!x11) return;
+    if (!x11) return false;
+    const gone = (err: unknown): null => {
+      if (err instanceof X11Error) return null;
+      throw err;
+    };
     const windows = [window];
-    for (let at = 0; at < windows.length; at++) windows.push(...(await x11.queryTree(windows[at]!)));
+    for (let at = 0; at < windows.length; at++) {
+      const children = await x11.queryTree(windows[at]!).catch(gone);
+      if (children === null && at === 0) return false;
+      windows.push(...(children ?? []));
+    }
     for (const each of windows) {
-      const depth = (await x11.getGeometry(each))?.depth;
+      const depth = (await x11.getGeometry(each).catch(gone))?.depth;
       if (depth === undefined) continue;
       x11.setBackgroundPixel(each, backgroundPixel(rgb, depth));
     }
     await x11.sync();
+    return true;
   }
 
   /** Takes a window off the screen (where no window manager minimises it). */
