@@ -69,7 +69,7 @@ describeWithTools('the stand-in X client', [XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL], 
     expect(await x11.getProperty(window, atom)).toBeNull();
   }, 30000);
 
-  it('paints a window and the windows inside it, and answers false for a window that is gone', async () => {
+  it('paints a window and the windows inside it, and answers false for a window that is gone, which no longer exists', async () => {
     display = await startVirtualDisplay('640x480x24');
     x11 = await X11Connection.connect(display.env);
     const outer = x11.createWindow(x11.root, { x: 0, y: 0, width: 200, height: 200 });
@@ -79,6 +79,7 @@ describeWithTools('the stand-in X client', [XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL], 
     await x11.sync();
     const desktop = new X11Desktop(display.env, createToolRunner(display.env), log);
     expect(await desktop.paintBackground(outer, { r: 255, g: 0, b: 170 })).toBe(true);
+    expect(await desktop.exists(outer)).toBe(true);
     // The server paints newly shown parts in the background colour: shown again, both are that colour.
     x11.unmapWindow(outer);
     x11.mapWindow(outer);
@@ -89,6 +90,7 @@ describeWithTools('the stand-in X client', [XVFB_TOOL, OPENBOX_TOOL, XWD_TOOL], 
     x11.destroyWindow(outer);
     await x11.sync();
     expect(await desktop.paintBackground(outer, { r: 0, g: 0, b: 0 })).toBe(false);
+    expect(await desktop.exists(outer)).toBe(false);
     desktop.close();
   }, 30000);
 

@@ -167,10 +167,25 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     if (await x11.paintBackground(found, background)) this.xWindow = Promise.resolve(found);
   }
 
-  /** The X window of this browser window, found by its bounds once it is shown (null: not found). */
-  xWindowId(): Promise<number | null> {
+  /**
+   * The X window of this browser window, found by its bounds once it is shown (null: not found).
+   * One found before is checked first: the browser may put a window it just showed into another
+   * X window (seen on a loaded machine), and the one it left is gone.
+   */
+  async xWindowId(): Promise<number | null> {
     const x11 = this.core.x11;
-    if (!x11 || this.core.isHeadless()) return Promise.resolve(null);
+    if (!x11 || this.core.isHeadless()) return null;
+    const asked = this.xWindow;
+    if (asked) {
+      const known = await asked;
+      if (known === null || (await x11.exists(known))) return known;
+      this.core.log.debug(SHELL_TAG, `The X window of window ${this.id} went away: it is looked for again`);
+      if (this.xWindow === asked) this.xWindow = null;
+    }
+    return this.lookUpXWindow(x11);
+  }
+
+  private lookUpXWindow(x11: X11Desktop): Promise<number | null> {
     this.xWindow ??= this.windowId.then(async (id) => {
       if (id === null) return null;
       const found = await x11.locateBrowserWindow(this.core.host, id);

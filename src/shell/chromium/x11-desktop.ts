@@ -384,6 +384,18 @@ export class X11Desktop {
     return true;
   }
 
+  /** Whether a window is still on the display (false too when the display cannot be reached). */
+  async exists(window: number): Promise<boolean> {
+    const x11 = await this.x11();
+    if (!x11) return false;
+    try {
+      return (await x11.getWindowAttributes(window)) !== null;
+    } catch (err) {
+      if (err instanceof X11Error) return false;
+      throw err;
+    }
+  }
+
   /** Takes a window off the screen (where no window manager minimises it). */
   async unmap(window: number): Promise<void> {
     const x11 = await this.x11();
