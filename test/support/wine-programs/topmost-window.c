@@ -65,6 +65,8 @@ int main(int argc, char **argv) {
                                   wc.hInstance, NULL);
     if (!overlays[i]) return 1;
   }
+  /* All made visible: a window hidden before the first check is still a change it prints. */
+  last_visible = count;
   printf("pid %lu\nhwnd %llu\n", GetCurrentProcessId(), (unsigned long long)(UINT_PTR)overlays[0]);
   fflush(stdout);
   SetTimer(NULL, 0, poll_ms, check_visible);
