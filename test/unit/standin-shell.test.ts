@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { matchesAccelerator } from '../../src/shell/chromium/accelerator';
-import { browserProcessMetrics, parseStat } from '../../src/shell/chromium/browser-processes';
+import { browserProcessMetrics, LAUNCH_MARK_VARIABLE, parseStat } from '../../src/shell/chromium/browser-processes';
 import { defaultUserDataDir, fallbackUserDataDir, findAppFolder } from '../../src/shell/chromium/app-paths';
 import { ChromiumNotFoundError, findChromium } from '../../src/shell/chromium/chromium-path';
 import { buildChromiumArgs } from '../../src/shell/chromium/chromium-process';
@@ -654,12 +654,16 @@ describe('the browser’s own processes', () => {
     105: [stat(105, 'chrome_crashpad', 1, 105, 5004), '/opt/google/chrome/chrome_crashpad_handler'],
     106: [stat(106, 'chrome_crashpad', 1, 106, 5005), '/usr/lib/chromium/chrome_crashpad_handler'],
     107: [stat(107, 'chrome_crashpad', 1, 107, 5000 + 3001), '/usr/lib/chromium/chrome_crashpad_handler'],
+    108: [stat(108, 'chrome_crashpad', 1, 108, 5006), '/usr/lib/chromium/chrome_crashpad_handler'],
     200: [stat(200, 'bash', 1, 200, 10), '/usr/bin/bash'],
   };
+  /** 108 is the handler of another browser of the same build started at the same moment. */
+  const marks: Record<number, string> = { 100: 'mine', 103: 'mine', 108: 'theirs' };
   const reader = {
     pids: () => Object.keys(table).map(Number),
     stat: (pid: number) => table[pid]?.[0] ?? null,
     exe: (pid: number) => table[pid]?.[1] ?? null,
+    environ: (pid: number) => (marks[pid] ? `HOME=/root\0${LAUNCH_MARK_VARIABLE}=${marks[pid]}\0` : null),
   };
 
   it('reads a process name with blanks and parentheses', () => {
@@ -674,9 +678,12 @@ describe('the browser’s own processes', () => {
   });
 
   it('lists the browser, its group and tree, and only the crash handlers it started', () => {
-    // 104 ran before (older), 105 is another installation's, 106 ran before the start, 107 came much later.
-    const metrics = browserProcessMetrics(100, new Set([106]), reader);
+    // 104 ran before (older), 105 is another installation's, 106 ran before the start, 107 came much
+    // later, 108 carries another launch's mark.
+    const metrics = browserProcessMetrics(100, new Set([106]), reader, 'mine');
     expect(metrics.map((m) => m.pid).sort()).toEqual([100, 101, 102, 103]);
     expect(metrics.find((m) => m.pid === 103)?.type).toBe('Crashpad');
+    // A mark that is only a prefix of another's value is not this launch's.
+    expect(browserProcessMetrics(100, new Set([106]), reader, 'min').map((m) => m.pid)).not.toContain(103);
   });
 });

@@ -4,10 +4,11 @@
  * its first script runs) and the routing of targets the stand-in did not make
  * (pop-ups, the start page, service workers).
  */
+import { randomUUID } from 'node:crypto';
 import type { CdpConnection, CdpResult, CdpSession } from './cdp-connection';
 import { type LaunchedChromium, START_PAGE_URLS, launchChromium } from './chromium-process';
 import { startAgainAfterCrash } from './crash-retry';
-import { browserProcessMetrics, runningCrashHandlers } from './browser-processes';
+import { browserProcessMetrics, LAUNCH_MARK_VARIABLE, linuxProc, runningCrashHandlers } from './browser-processes';
 import { SHELL_TAG, type ShellLog } from './shell-log';
 import type { AppProcessMetric } from '../types';
 
@@ -90,13 +91,15 @@ export class BrowserHost {
   }
 
   private crashHandlersBefore = new Set<number>();
+  /** This launch's value of the browser's launch mark (see `LAUNCH_MARK_VARIABLE`). */
+  private readonly launchMark = randomUUID();
 
   /** The running browser's processes, its crash handlers included (Linux; elsewhere the browser alone). */
   processMetrics(): AppProcessMetric[] {
     const pid = this.isRunning ? this.pid : undefined;
     if (pid === undefined) return [];
     if (process.platform !== 'linux') return [{ pid, type: 'Browser' }];
-    return browserProcessMetrics(pid, this.crashHandlersBefore);
+    return browserProcessMetrics(pid, this.crashHandlersBefore, linuxProc, this.launchMark);
   }
 
   whenConnected(): Promise<CdpConnection> {
@@ -115,7 +118,7 @@ export class BrowserHost {
         () =>
           launchChromium(executable, args, {
             signal: this.startAbort.signal,
-            ...(env ? { env } : {}),
+            env: { ...(env ?? process.env), [LAUNCH_MARK_VARIABLE]: this.launchMark },
           }),
         (text) => this.log.warn(SHELL_TAG, text),
       );

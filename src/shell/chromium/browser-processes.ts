@@ -21,7 +21,15 @@ export interface ProcReader {
   pids(): number[];
   stat(pid: number): string | null;
   exe(pid: number): string | null;
+  /** The process's environment as the kernel keeps it ("NAME=value" entries, NUL-ended). */
+  environ(pid: number): string | null;
 }
+
+/**
+ * Set in the browser's environment with a value of this launch: its crash handlers inherit it,
+ * which tells them from the handlers of another browser of the same build started meanwhile.
+ */
+export const LAUNCH_MARK_VARIABLE = 'QUORIX_STANDIN_LAUNCH';
 
 export const linuxProc: ProcReader = {
   pids: () => {
@@ -48,7 +56,19 @@ export const linuxProc: ProcReader = {
       return null;
     }
   },
+  environ: (pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
+    } catch {
+      return null;
+    }
+  },
 };
+
+/** Whether the environment holds the variable with exactly this value. */
+export function environHolds(environ: string | null, name: string, value: string): boolean {
+  return environ !== null && environ.split('\0').includes(`${name}=${value}`);
+}
 
 /** "pid (comm) state ppid pgrp …": the name may hold blanks and parentheses. */
 export function parseStat(text: string): ProcEntry | null {
@@ -91,6 +111,7 @@ export function crashHandlersOf(
   browserPid: number,
   before: ReadonlySet<number>,
   reader: ProcReader = linuxProc,
+  launchMark: string | null = null,
 ): Set<number> {
   const found = new Set<number>();
   const list = entries(reader);
@@ -103,7 +124,9 @@ export function crashHandlersOf(
     if (entry.startTime < browser.startTime || entry.startTime > browser.startTime + CRASH_HANDLER_START_TICKS)
       continue;
     const exe = reader.exe(entry.pid);
-    if (exe !== null && path.dirname(exe) === dir) found.add(entry.pid);
+    if (exe === null || path.dirname(exe) !== dir) continue;
+    if (launchMark !== null && !environHolds(reader.environ(entry.pid), LAUNCH_MARK_VARIABLE, launchMark)) continue;
+    found.add(entry.pid);
   }
   return found;
 }
@@ -122,9 +145,10 @@ export function browserProcessMetrics(
   browserPid: number,
   crashHandlersBefore: ReadonlySet<number>,
   reader: ProcReader = linuxProc,
+  launchMark: string | null = null,
 ): AppProcessMetric[] {
   const list = entries(reader);
-  const crashHandlers = crashHandlersOf(browserPid, crashHandlersBefore, reader);
+  const crashHandlers = crashHandlersOf(browserPid, crashHandlersBefore, reader, launchMark);
   const own = new Set<number>([browserPid]);
   for (const entry of list) if (entry.pgrp === browserPid) own.add(entry.pid);
   // Descendants that moved to groups of their own (zygotes keep the group; a helper may not).
