@@ -96,6 +96,8 @@ describeWithTools('the Windows sidecar on wine, driven by the real client', WINE
     const injected = await session.wine.run(session.wine.program('key-injector'), ['18+9', '91', '65']);
     expect(injected.code).toBe(0);
     await kiosk.lines.waitFor(/^key 65$/, 'the A key at the window');
+    // The hook hands its lines to the writer, which may send them after the window had the A.
+    await event('key_blocked', (p) => p.key === 'Win');
 
     expect(heardOf('key_blocked').map((p) => p.key)).toEqual(['Alt+Tab', 'Win']);
     for (const blocked of heardOf('key_blocked')) expect(blocked.desc).toEqual(expect.any(String));
