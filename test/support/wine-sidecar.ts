@@ -60,7 +60,7 @@ export interface SidecarOnWine {
   /** Every event heard in this case, in order. */
   readonly heard: { name: string; payload: SidecarEvent }[];
   /** The first event of that name (already heard or still to come) that matches. */
-  event(name: string, match?: (payload: SidecarEvent) => boolean): Promise<SidecarEvent>;
+  event(name: string, match?: (payload: SidecarEvent) => boolean, timeoutMs?: number): Promise<SidecarEvent>;
   resultFor(key: string): Promise<SidecarEvent>;
   heardOf(name: string): SidecarEvent[];
   pingsAnswered(): number;
@@ -124,12 +124,21 @@ export function sidecarOnWine(programs: readonly WineTestProgram[]): SidecarOnWi
     return new Promise((resolve) => child.once('exit', () => resolve()));
   }
 
-  async function event(name: string, match: (payload: SidecarEvent) => boolean = () => true): Promise<SidecarEvent> {
-    const deadline = Date.now() + WINE_RUN_TIMEOUT_MS;
+  async function event(
+    name: string,
+    match: (payload: SidecarEvent) => boolean = () => true,
+    timeoutMs = WINE_RUN_TIMEOUT_MS,
+  ): Promise<SidecarEvent> {
+    const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = heard.find((entry) => entry.name === name && match(entry.payload));
       if (found) return found.payload;
-      if (Date.now() > deadline) throw new Error(`no ${name} event; heard ${JSON.stringify(heard)}`);
+      if (Date.now() > deadline) {
+        const last = heard.slice(-20);
+        throw new Error(
+          `no ${name} event; heard ${heard.length} events, the last ${last.length}: ${JSON.stringify(last)}`,
+        );
+      }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }

@@ -192,6 +192,7 @@ describeWithTools('the Windows sidecar holds the lock against a student who trie
     await new Promise((resolve) => setTimeout(resolve, 5000));
     expect(hwm() - before).toBeLessThan(64 * 1024);
     child.stdout!.resume();
-    await event('result', () => session.pingsAnswered() >= answered + 2000 + pings);
+    // 185 MiB through wine's pipe: a loaded machine takes minutes.
+    await event('result', () => session.pingsAnswered() >= answered + 2000 + pings, 200000);
   }, 240000);
 });
