@@ -34,6 +34,16 @@ export async function lookFor<T>(find: () => Promise<T | null>, timeoutMs = LOCA
     await pause(100);
   }
 }
+/** A question's answer, or null when the server refused it (the window asked about is gone). */
+async function unlessRefused<T>(question: Promise<T>): Promise<T | null> {
+  try {
+    return await question;
+  } catch (err) {
+    if (err instanceof X11Error) return null;
+    throw err;
+  }
+}
+
 /** Time a window manager is given to let go of a withdrawn window. */
 const WITHDRAW_DELAY_MS = 250;
 
@@ -365,18 +375,14 @@ export class X11Desktop {
   async paintBackground(window: number, rgb: RgbColour): Promise<boolean> {
     const x11 = await this.x11();
     if (!x11) return false;
-    const gone = (err: unknown): null => {
-      if (err instanceof X11Error) return null;
-      throw err;
-    };
     const windows = [window];
     for (let at = 0; at < windows.length; at++) {
-      const children = await x11.queryTree(windows[at]!).catch(gone);
+      const children = await unlessRefused(x11.queryTree(windows[at]!));
       if (children === null && at === 0) return false;
       windows.push(...(children ?? []));
     }
     for (const each of windows) {
-      const depth = (await x11.getGeometry(each).catch(gone))?.depth;
+      const depth = (await unlessRefused(x11.getGeometry(each)))?.depth;
       if (depth === undefined) continue;
       x11.setBackgroundPixel(each, backgroundPixel(rgb, depth));
     }
@@ -388,12 +394,7 @@ export class X11Desktop {
   async exists(window: number): Promise<boolean> {
     const x11 = await this.x11();
     if (!x11) return false;
-    try {
-      return (await x11.getWindowAttributes(window)) !== null;
-    } catch (err) {
-      if (err instanceof X11Error) return false;
-      throw err;
-    }
+    return (await unlessRefused(x11.getWindowAttributes(window))) !== null;
   }
 
   /** Takes a window off the screen (where no window manager minimises it). */
