@@ -112,10 +112,21 @@ export function runToolOnWineSync(wine: WinePrefix, file: string, args: readonly
   return !run.error && run.status === 0;
 }
 
-/** The data of one REG_DWORD value as `reg query` under wine shows it; null when the value is absent. */
+/**
+ * The data of one REG_DWORD value as `reg query` under wine shows it; null when reg.exe says the
+ * value or its key is absent. A query that fails otherwise (a loaded machine's wine may) is asked
+ * again, twice at most.
+ */
 export async function queryRegistryDword(wine: WinePrefix, key: string, name: string): Promise<number | null> {
-  const query = await wine.run('reg.exe', ['query', key, '/v', name]);
-  if (query.code !== 0) return null;
+  let query = await wine.run('reg.exe', ['query', key, '/v', name]);
+  const absent = (run: WineRun) => /Unable to find the specified registry (key|value)/i.test(run.stdout + run.stderr);
+  for (let again = 0; again < 2 && query.code !== 0 && !absent(query); again++) {
+    query = await wine.run('reg.exe', ['query', key, '/v', name]);
+  }
+  if (query.code !== 0) {
+    if (absent(query)) return null;
+    throw new Error(`reg query ${key} /v ${name} failed (code ${query.code}): ${query.stdout}${query.stderr}`);
+  }
   const line = query.stdout.split(/\r?\n/).find((text) => text.trim().startsWith(`${name} `));
   const data = line && /REG_DWORD\s+0x([0-9a-f]+)/i.exec(line);
   if (!data) throw new Error(`reg query ${key} /v ${name} printed no DWORD: ${query.stdout}`);
