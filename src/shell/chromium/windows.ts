@@ -76,6 +76,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private normalBounds: Rectangle;
   private readonly childViews: ChromiumView[] = [];
   private xWindow: Promise<number | null> | null = null;
+  /** The colour shown until the page paints (null: the browser's own). */
+  private readonly background: { r: number; g: number; b: number } | null;
   private fullScreenWatch: ReturnType<typeof setInterval> | null = null;
   /** The window was seen covering the display since full screen was last asked for. */
   private seenFullScreen = false;
@@ -123,6 +125,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.webContents.onDestroyed = () => this.pageEnded();
     // Between its documents (and before the first paints) the window shows its background colour.
     const background = options.backgroundColor ? parseColour(options.backgroundColor) : null;
+    this.background = background;
     if (background) {
       this.webContents.sendPageCommandMayFail('Emulation.setDefaultBackgroundColorOverride', { color: background });
     }
@@ -181,6 +184,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       if (known === null || (await x11.exists(known))) return known;
       this.core.log.debug(SHELL_TAG, `The X window of window ${this.id} went away: it is looked for again`);
       if (this.xWindow === asked) this.xWindow = null;
+      const found = await this.lookUpXWindow(x11);
+      // The new X window shows the server's default where it grows, until painted like the first.
+      if (found !== null && this.background && this.desktopHoldsFullScreen) {
+        await x11.paintBackground(found, this.background);
+      }
+      return found;
     }
     return this.lookUpXWindow(x11);
   }
