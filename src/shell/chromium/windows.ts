@@ -164,10 +164,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   private async paintXBackground(id: number, background: { r: number; g: number; b: number }): Promise<void> {
     const x11 = this.core.x11!;
-    const found = await x11.locateBrowserWindow(this.core.host, id);
-    if (found === null) return;
-    // A window gone by now is not this one's: it is looked for again when needed.
-    if (await x11.paintBackground(found, background)) this.xWindow = Promise.resolve(found);
+    // Fresh windows share the browser's default size: every one of this window's size is painted,
+    // and one is taken for this window's only when it is the only one still there.
+    const painted: number[] = [];
+    for (const found of await x11.locateBrowserWindows(this.core.host, id)) {
+      if (await x11.paintBackground(found, background)) painted.push(found);
+    }
+    if (painted.length === 1) this.xWindow = Promise.resolve(painted[0]!);
   }
 
   /**

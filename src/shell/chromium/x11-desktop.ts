@@ -323,47 +323,65 @@ export class X11Desktop {
    * the stand-in's own client looks through the window manager's list, or the root's children.
    */
   async locate(pid: number, size: { width: number; height: number }): Promise<number | null> {
+    return (await this.locateAll(pid, size))[0] ?? null;
+  }
+
+  /** Every shown X window of the browser process with this size, in the order found. */
+  async locateAll(pid: number, size: { width: number; height: number }): Promise<number[]> {
     if (!this.tools.has('xdotool')) return this.locateOwn(pid, size);
     const listing = await this.tools.run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]);
+    const found: number[] = [];
     for (const id of listing.stdout
       .split('\n')
       .map((line) => line.trim())
       .filter(Boolean)) {
       const geometry = parseGeometry((await this.tools.run('xdotool', ['getwindowgeometry', id])).stdout);
-      if (geometry && geometry.width === size.width && geometry.height === size.height) return Number(id);
+      if (geometry && geometry.width === size.width && geometry.height === size.height) found.push(Number(id));
     }
-    return null;
+    return found;
   }
 
-  private async locateOwn(pid: number, size: { width: number; height: number }): Promise<number | null> {
+  private async locateOwn(pid: number, size: { width: number; height: number }): Promise<number[]> {
     const x11 = await this.x11();
-    if (!x11) return null;
+    if (!x11) return [];
     const managed = await this.hasWindowManager();
     const candidates = managed ? (await this.clientWindows()).map((each) => each.id) : await x11.queryTree(x11.root);
     const pidAtom = await this.atom(x11, '_NET_WM_PID');
+    const found: number[] = [];
     for (const id of candidates) {
       try {
         const attributes = await x11.getWindowAttributes(id);
         if (attributes?.mapState !== 2 || attributes.overrideRedirect) continue;
         const [owner] = propertyWords(await x11.getProperty(id, pidAtom, 1));
         const geometry = await x11.getGeometry(id);
-        if (owner === pid && geometry?.width === size.width && geometry.height === size.height) return id;
+        if (owner === pid && geometry?.width === size.width && geometry.height === size.height) found.push(id);
       } catch {
         // gone since the list was read
       }
     }
-    return null;
+    return found;
   }
 
   /** The X window of a browser window (the protocol's window id), by its size once it is shown. */
-  locateBrowserWindow(host: BrowserHost, windowId: number): Promise<number | null> {
+  async locateBrowserWindow(host: BrowserHost, windowId: number): Promise<number | null> {
+    return (await this.locateBrowserWindows(host, windowId))[0] ?? null;
+  }
+
+  /**
+   * Every X window that may be a browser window's, by its size once it is shown (empty: none
+   * found). More than one when other windows of the browser have that size too, as fresh windows
+   * do at the browser's default size.
+   */
+  async locateBrowserWindows(host: BrowserHost, windowId: number): Promise<number[]> {
     const pid = host.pid;
-    if (pid === undefined) return Promise.resolve(null);
-    return lookFor(async () => {
+    if (pid === undefined) return [];
+    const found = await lookFor(async () => {
       const bounds = await host.windowBounds(windowId);
       if (!bounds || bounds.windowState === 'minimized') return null;
-      return this.locate(pid, { width: bounds.width ?? 0, height: bounds.height ?? 0 });
+      const all = await this.locateAll(pid, { width: bounds.width ?? 0, height: bounds.height ?? 0 });
+      return all.length > 0 ? all : null;
     });
+    return found ?? [];
   }
 
   /**
