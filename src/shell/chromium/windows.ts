@@ -8,6 +8,7 @@
  * Its embedded views are in `views.ts`.
  */
 import type { WindowBounds } from './browser-host';
+import { START_PAGE_URLS } from './chromium-process';
 import { ShellEvent, TypedEmitter } from '../emitter';
 import { SHELL_TAG } from './shell-log';
 import type { ChromiumSessions } from './sessions';
@@ -43,6 +44,8 @@ const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
 /** How often a full-screen window is checked for having left full screen by other means. */
 const FULL_SCREEN_WATCH_MS = 200;
+/** How long a window waits for its start page's frame in its own colour before it comes on the screen. */
+const START_PAGE_REPAINT_MS = 300;
 
 let nextWindowId = 1;
 
@@ -144,6 +147,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
           await this.paintXBackground(id, background).catch((err: unknown) =>
             core.log.debug(SHELL_TAG, `Could not paint the background of window ${this.id}`, err),
           );
+          await this.drawStartPageIn(background);
         }
         await core.host.setWindowBounds(id, this.browserBounds());
         return id;
@@ -155,6 +159,21 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       this.applyState();
     }
     if (this.alwaysOnTop) this.askAlwaysOnTop(true);
+  }
+
+  /**
+   * The browser's start page, which the first window takes over, is drawn in the light start colour:
+   * while the window still shows it, it is drawn in the window's own colour before the window comes
+   * on the screen (a loaded machine shows it there before the window's first page), for a frame at
+   * most `START_PAGE_REPAINT_MS`.
+   */
+  private async drawStartPageIn(rgb: { r: number; g: number; b: number }): Promise<void> {
+    const colour = `rgb(${rgb.r}, ${rgb.g}, ${rgb.b})`;
+    const script =
+      `(() => { if (!${JSON.stringify(START_PAGE_URLS)}.includes(location.href)) return false;` +
+      ` document.documentElement.style.background = ${JSON.stringify(colour)};` +
+      ` return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true)))); })()`;
+    await Promise.race([this.webContents.executeJavaScript(script).catch(() => false), pause(START_PAGE_REPAINT_MS)]);
   }
 
   /** Headful on X: full screen through the window manager or the display's bounds, never the browser's own. */
