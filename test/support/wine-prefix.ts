@@ -253,6 +253,21 @@ export async function startWinePrefix(programs: readonly WineTestProgram[]): Pro
   throw lastError;
 }
 
+/** Ends every process started for the prefix (each carries its WINEPREFIX), whatever wineserver it has. */
+function killProcessesOfPrefix(prefix: string): void {
+  const mark = `WINEPREFIX=${prefix}`;
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(mark)) {
+        process.kill(Number(name), 'SIGKILL');
+      }
+    } catch {
+      // gone meanwhile, or not this user's
+    }
+  }
+}
+
 /** Attempts at a prefix, each ended after SET_UP_ATTEMPT_MS; a test file's hook gives them all their time. */
 const SET_UP_ATTEMPTS = 3;
 const SET_UP_ATTEMPT_MS = 180000;
@@ -283,6 +298,8 @@ async function startPrefixOnce(programs: readonly WineTestProgram[]): Promise<Wi
         });
       });
     }
+    // A boot that hung can leave programs with a wineserver of their own that -k never reached.
+    killProcessesOfPrefix(prefix);
     await display.stop();
     fs.rmSync(folder, { recursive: true, force: true });
   };
