@@ -66,7 +66,7 @@ export const linuxProc: ProcReader = {
 };
 
 /** Whether the environment holds the variable with exactly this value. */
-export function environHolds(environ: string | null, name: string, value: string): boolean {
+function environHolds(environ: string | null, name: string, value: string): boolean {
   return environ !== null && environ.split('\0').includes(`${name}=${value}`);
 }
 

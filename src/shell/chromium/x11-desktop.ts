@@ -318,15 +318,10 @@ export class X11Desktop {
   }
 
   /**
-   * The shown X window of the browser process with this size (null: none yet). Sizes only:
+   * Every shown X window of the browser process with this size, in the order found. Sizes only:
    * `xdotool` reports a managed window's position with its frame's offsets. Without `xdotool`
    * the stand-in's own client looks through the window manager's list, or the root's children.
    */
-  async locate(pid: number, size: { width: number; height: number }): Promise<number | null> {
-    return (await this.locateAll(pid, size))[0] ?? null;
-  }
-
-  /** Every shown X window of the browser process with this size, in the order found. */
   async locateAll(pid: number, size: { width: number; height: number }): Promise<number[]> {
     if (!this.tools.has('xdotool')) return this.locateOwn(pid, size);
     const listing = await this.tools.run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]);
