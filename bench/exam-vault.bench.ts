@@ -6,6 +6,11 @@
  * Goal: save − lean at most 0.03 ms. Apart: the first save of a run, which pays
  * one scrypt derivation.
  *
+ * Both kinds write files of the vault's own name form (the lean one for another
+ * student, so the names are as long) and move to the next of eight problems
+ * with each block: where one file lies on the disk moves its flush by up to
+ * 0.03 ms from run to run, which one file per kind would take for the save's cost.
+ *
  *   npm run bench -- exam-vault [rounds]
  */
 import fs from 'node:fs';
@@ -28,6 +33,8 @@ const BLOCK = 10;
 const SOURCE = `#include <bits/stdc++.h>\n${'a'.repeat(64 * 1024 - 26)}\n`;
 const SECRET = 'bench-secret-of-thirty-six-bytes-xyz';
 const GOAL_MS = 0.03;
+/** Problems the blocks go through, one file each per kind. */
+const PROBLEMS = 8;
 
 /** The replace the record format asks for, its temporary name of the same form as a save's. */
 function atomicReplace(file: string, bytes: Buffer): void {
@@ -43,9 +50,9 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-vault-bench-'));
   try {
     const vault = new ExamVaultManager({ vaultDir: dir, secretKey: SECRET, deviceId: 'bench' });
-    const snapshot = (n: number) => ({
+    const snapshot = (n: number, problem: number) => ({
       contest_id: 7,
-      problem_id: 3,
+      problem_id: problem,
       student_code: 'S01',
       language: 'cpp',
       source_code: SOURCE,
@@ -54,16 +61,15 @@ async function main(): Promise<void> {
     console.log(`exam-vault: snapshot save against its lean save, 64 KiB of source, ${machineLoad()}`);
 
     let t = performance.now();
-    vault.saveSnapshot(snapshot(0));
+    vault.saveSnapshot(snapshot(0, 1));
     const firstSaveMs = performance.now() - t;
     const key = vault.deriveVaultKey('bench', 'S01', 7);
-    const leanFile = path.join(dir, 'lean.json');
 
     /** The format's own work and one atomic replace, nothing else. */
-    const leanSave = (n: number): void => {
+    const leanSave = (n: number, problem: number): void => {
       const payload = {
         contest_id: 7,
-        problem_id: 3,
+        problem_id: problem,
         student_code: 'S01',
         language: 'cpp',
         source_code: SOURCE,
@@ -75,7 +81,7 @@ async function main(): Promise<void> {
       const sealed = sealText(key, JSON.stringify(payload));
       const signature = vaultSignature(SECRET, {
         contest_id: 7,
-        problem_id: 3,
+        problem_id: problem,
         student_code: 'S01',
         device_id: 'bench',
         timestamp: payload.client_timestamp,
@@ -87,7 +93,7 @@ async function main(): Promise<void> {
         format: 'QUORIX_VAULT_V1',
         version: 1,
         contest_id: 7,
-        problem_id: 3,
+        problem_id: problem,
         student_code: 'S01',
         device_id: 'bench',
         timestamp: payload.client_timestamp,
@@ -99,7 +105,7 @@ async function main(): Promise<void> {
         synced: false,
         synced_at: null,
       };
-      atomicReplace(leanFile, vaultRecordBytes(record));
+      atomicReplace(path.join(dir, `contest_7_prob_${problem}_S02.vault`), vaultRecordBytes(record));
     };
 
     // Short blocks of one kind, the kinds taking turns. The first operation of
@@ -115,10 +121,18 @@ async function main(): Promise<void> {
       }
       return median(samples);
     };
+    let saveBlocks = 0;
+    let leanBlocks = 0;
     const pairs = await pairedRounds(
       ROUNDS,
-      () => block(() => vault.saveSnapshot(snapshot(++n))),
-      () => block(() => leanSave(++n)),
+      () => {
+        const problem = 1 + (saveBlocks++ % PROBLEMS);
+        return block(() => vault.saveSnapshot(snapshot(++n, problem)));
+      },
+      () => {
+        const problem = 1 + (leanBlocks++ % PROBLEMS);
+        return block(() => leanSave(++n, problem));
+      },
     );
     const differences = figuresOf(pairs, (save, lean) => save - lean);
     const ratios = figuresOf(pairs, (save, lean) => save / lean);

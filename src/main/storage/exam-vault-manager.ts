@@ -213,11 +213,12 @@ function isBlank(value: unknown): boolean {
   return text === null || text.trim() === '';
 }
 
-/** The snake_case key when present, else the camelCase one. */
 /** Snapshots whose save paths are kept; past it the list starts again. */
 const SAVE_PATHS_KEPT = 256;
 
 interface SavePaths {
+  /** The snapshot's mark of this run (`vaultSessionKey`). */
+  sessionKey: string;
   usual: string;
   usualPath: string;
   alternative: string;
@@ -227,10 +228,16 @@ interface SavePaths {
 interface VaultSaveTarget {
   fileName: string;
   filePath: string;
+  sessionKey: string;
 }
 
 function pick(data: Record<string, unknown>, snake: string, camel: string): unknown {
   return data[snake] !== undefined ? data[snake] : data[camel];
+}
+
+/** A student or device id given as a text or a finite number, not blank. */
+function usableId(value: unknown): boolean {
+  return given(value) && idText(value) !== null;
 }
 
 function toTimestamp(value: unknown): number {
@@ -275,6 +282,8 @@ export class ExamVaultManager {
   private readonly clearFields = new VaultClearFieldCache();
   /** Both save paths of each snapshot saved in this run: the alternative name costs a digest to make. */
   private readonly savePaths = new Map<string, SavePaths>();
+  private lastSavePaths: { dir: string; contest: string; problem: string; student: string; paths: SavePaths } | null =
+    null;
   /** The folder a save last made sure of. */
   private madeVaultDir: string | null = null;
 
@@ -398,36 +407,55 @@ export class ExamVaultManager {
 
   /** The usual and the alternative name of a snapshot in `dir`, with their paths. */
   private savePathsOf(dir: string, contest: string, problem: string, student: string): SavePaths {
+    // Saves come in runs for one problem: the last snapshot's paths are tried first.
+    const last = this.lastSavePaths;
+    if (last && last.dir === dir && last.contest === contest && last.problem === problem && last.student === student) {
+      return last.paths;
+    }
     const key = JSON.stringify([dir, contest, problem, student]);
     let paths = this.savePaths.get(key);
     if (!paths) {
       const usual = vaultFileName(contest, problem, student);
       const alternative = alternativeVaultFileName(contest, problem, student);
-      paths = { usual, usualPath: path.join(dir, usual), alternative, alternativePath: path.join(dir, alternative) };
+      paths = {
+        sessionKey: vaultSessionKey(contest, problem, student),
+        usual,
+        usualPath: path.join(dir, usual),
+        alternative,
+        alternativePath: path.join(dir, alternative),
+      };
       if (this.savePaths.size >= SAVE_PATHS_KEPT) this.savePaths.clear();
       this.savePaths.set(key, paths);
     }
+    this.lastSavePaths = { dir, contest, problem, student, paths };
     return paths;
   }
 
-  /** Where a save of this snapshot goes, so that it never replaces another snapshot's record. */
+  /**
+   * Where a save of this snapshot goes, so that it never replaces another
+   * snapshot's record: the usual name while it names this snapshot (one stat,
+   * the common case); else the alternative while it exists, names this
+   * snapshot or cannot be read as a record; else the usual name unless it holds
+   * another snapshot's record. The order is `locateSnapshotFile`'s.
+   */
   private chooseSaveTarget(dir: string, contest: string, problem: string, student: string): VaultSaveTarget {
-    const { usual, usualPath, alternative, alternativePath } = this.savePathsOf(dir, contest, problem, student);
+    const paths = this.savePathsOf(dir, contest, problem, student);
+    const { usual, usualPath, alternative, alternativePath } = paths;
+    const usualRead = this.clearFields.read(usualPath);
+    const usualHeld = usualRead.kind === 'parsed' && usualRead.fields.object ? usualRead.fields : null;
+    if (usualHeld && this._recordNames(usualHeld, contest, problem, student)) {
+      return { fileName: usual, filePath: usualPath, sessionKey: paths.sessionKey };
+    }
     const alternativeRead = this.clearFields.read(alternativePath);
     if (alternativeRead.kind !== 'missing') {
       const held = alternativeRead.kind === 'parsed' ? alternativeRead.fields : null;
       if (held?.object && !this._recordNames(held, contest, problem, student)) {
         throw new Error(`Vault file name collision: ${alternative} already holds another snapshot`);
       }
-      return { fileName: alternative, filePath: alternativePath };
+      return { fileName: alternative, filePath: alternativePath, sessionKey: paths.sessionKey };
     }
-    const usualRead = this.clearFields.read(usualPath);
-    if (usualRead.kind === 'parsed' && usualRead.fields.object) {
-      if (!this._recordNames(usualRead.fields, contest, problem, student)) {
-        return { fileName: alternative, filePath: alternativePath };
-      }
-    }
-    return { fileName: usual, filePath: usualPath };
+    if (usualHeld) return { fileName: alternative, filePath: alternativePath, sessionKey: paths.sessionKey };
+    return { fileName: usual, filePath: usualPath, sessionKey: paths.sessionKey };
   }
 
   saveSnapshot(snapshot: unknown): SaveSnapshotResult {
@@ -435,7 +463,11 @@ export class ExamVaultManager {
     const data = snapshot as VaultSnapshotInput;
     const contestGiven = pick(data, 'contest_id', 'contestId');
     const problemGiven = pick(data, 'problem_id', 'problemId');
-    const studentGiven = [data.student_code, data.studentCode].find((v) => given(v) && idText(v) !== null);
+    const studentGiven = usableId(data.student_code)
+      ? data.student_code
+      : usableId(data.studentCode)
+        ? data.studentCode
+        : undefined;
     const contest = normalizeVaultId(contestGiven);
     const problem = normalizeVaultId(problemGiven);
     if (contest === '' || problem === '' || studentGiven === undefined) {
@@ -452,9 +484,15 @@ export class ExamVaultManager {
     const sourceCode = sourceGiven === undefined || sourceGiven === null ? '' : safeText(sourceGiven);
     const timestamp = toTimestamp(pick(data, 'client_timestamp', 'timestamp'));
     const deviceGiven = pick(data, 'device_id', 'deviceId');
-    const deviceId = given(deviceGiven) && idText(deviceGiven) !== null ? String(deviceGiven) : this.getDeviceId();
+    const deviceId = usableId(deviceGiven) ? String(deviceGiven) : this.getDeviceId();
     const synced = data.synced === true;
     const syncedAt = toSyncedAt(data.synced_at);
+
+    // The target first: a collision refuses the save before any sealing.
+    const dir = this.saveDir();
+    const target = this.chooseSaveTarget(dir, contest, problem, student);
+    const { fileName, sessionKey } = target;
+    let { filePath } = target;
 
     // The salt from the values already read: the same text `deriveVaultKey` makes of them.
     const key = this.keyForSalt(`${deviceId}:${student}:${contest}`);
@@ -489,10 +527,6 @@ export class ExamVaultManager {
     // The record holds every signed field already: it is signed as it stands.
     record.signature = vaultSignature(this.secretKey, record as unknown as Record<string, unknown>);
 
-    const dir = this.saveDir();
-    const target = this.chooseSaveTarget(dir, contest, problem, student);
-    const { fileName } = target;
-    let { filePath } = target;
     const bytes = vaultRecordBytes(record);
     const startedMs = Date.now();
     try {
@@ -505,7 +539,7 @@ export class ExamVaultManager {
       writeFileAtomicSync(filePath, bytes);
     }
     this.clearFields.remember(filePath, record, bytes.length, startedMs);
-    this._activeSessionKeys.add(vaultSessionKey(contest, problem, student));
+    this._activeSessionKeys.add(sessionKey);
     logger.debug(LOG_TAG, `Đã lưu snapshot két an toàn: ${fileName} (${sourceCode.length} ký tự)`);
     return { success: true, filePath, timestamp, synced };
   }

@@ -45,21 +45,27 @@ export function clearFieldsOf(value: unknown): VaultClearFields {
   };
 }
 
+/**
+ * Identifies one version of a file: a replace (new inode) or any write (size,
+ * times) gives another. The times in milliseconds as doubles keep well under
+ * a microsecond, finer than the file system's own clock.
+ */
 interface FileStamp {
-  /** Identifies one version of a file: a replace (new inode) or any write (size, times) gives another. */
-  text: string;
-  size: bigint;
-  mtimeNs: bigint;
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
 }
 
 function stampOf(filePath: string): FileStamp | null {
-  const stat = fs.statSync(filePath, { bigint: true, throwIfNoEntry: false });
+  const stat = fs.statSync(filePath, { throwIfNoEntry: false });
   if (!stat) return null;
-  return {
-    text: `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
-    size: stat.size,
-    mtimeNs: stat.mtimeNs,
-  };
+  return { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs };
+}
+
+function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.size === b.size && a.dev === b.dev;
 }
 
 /**
@@ -70,15 +76,15 @@ function stampOf(filePath: string): FileStamp | null {
  * do: the rename over the final name changes the file's ctime.)
  */
 interface OwnWrite {
-  size: bigint;
-  notBeforeNs: bigint;
+  size: number;
+  notBeforeMs: number;
 }
 
 /** Slack for the file system's coarse clock, which may lag the process's clock. */
-const CLOCK_SLACK_NS = 1_000_000_000n;
+const CLOCK_SLACK_MS = 1000;
 
 export class VaultClearFieldCache {
-  private readonly entries = new Map<string, { stamp: string | OwnWrite; read: ClearFieldsRead }>();
+  private readonly entries = new Map<string, { stamp: FileStamp | OwnWrite; read: ClearFieldsRead }>();
 
   /** The file's clear fields; a file that cannot be read throws (as a read would). */
   read(filePath: string): ClearFieldsRead {
@@ -89,13 +95,12 @@ export class VaultClearFieldCache {
     }
     const known = this.entries.get(filePath);
     if (known) {
-      if (known.stamp === stamp.text) return known.read;
-      if (
-        typeof known.stamp === 'object' &&
-        known.stamp.size === stamp.size &&
-        stamp.mtimeNs >= known.stamp.notBeforeNs
-      ) {
-        known.stamp = stamp.text;
+      if ('notBeforeMs' in known.stamp) {
+        if (known.stamp.size === stamp.size && stamp.mtimeMs >= known.stamp.notBeforeMs) {
+          known.stamp = stamp;
+          return known.read;
+        }
+      } else if (sameStamp(known.stamp, stamp)) {
         return known.read;
       }
     }
@@ -114,17 +119,22 @@ export class VaultClearFieldCache {
       read = { kind: 'unparsable' };
     }
     // The stamp of before the read: a write during the read only costs a second read later.
-    this.entries.set(filePath, { stamp: stamp.text, read });
+    this.entries.set(filePath, { stamp, read });
     return read;
   }
 
   /** After this process wrote `filePath` whole with `record` as `size` bytes, the write having begun at `startedMs`. */
   remember(filePath: string, record: unknown, size: number, startedMs: number): void {
-    const notBeforeNs = BigInt(Math.floor(startedMs)) * 1_000_000n - CLOCK_SLACK_NS;
-    this.entries.set(filePath, {
-      stamp: { size: BigInt(size), notBeforeNs },
-      read: { kind: 'parsed', fields: clearFieldsOf(record) },
-    });
+    const stamp: OwnWrite = { size, notBeforeMs: startedMs - CLOCK_SLACK_MS };
+    const read: ClearFieldsRead = { kind: 'parsed', fields: clearFieldsOf(record) };
+    // A file saved again keeps its entry: saves of one problem come in runs.
+    const known = this.entries.get(filePath);
+    if (known) {
+      known.stamp = stamp;
+      known.read = read;
+    } else {
+      this.entries.set(filePath, { stamp, read });
+    }
   }
 
   forget(filePath: string): void {

@@ -5,6 +5,8 @@ export const TEMP_NAME_MARK = '.tmp.';
 
 const ALL_DIGITS = /^[0-9]+$/;
 const OUTSIDE_NAME_SET = /[^A-Za-z0-9_-]/g;
+const LEADING_ZEROS = /^0+(?=[0-9])/;
+const ZERO = 0x30;
 
 /** Plain values by their text form; a record or list is no id and gives the empty text. */
 function asText(value: unknown): string {
@@ -17,8 +19,11 @@ function asText(value: unknown): string {
  */
 export function normalizeVaultId(value: unknown): string {
   if (value === null || value === undefined) return '';
+  // A number's text form has no blanks and no leading zeros: every save compares a few.
+  if (typeof value === 'number') return String(value);
   const text = asText(value).trim();
-  return ALL_DIGITS.test(text) ? text.replace(/^0+(?=[0-9])/, '') : text;
+  if (text.length < 2 || text.charCodeAt(0) !== ZERO || !ALL_DIGITS.test(text)) return text;
+  return text.replace(LEADING_ZEROS, '');
 }
 
 export function isAllDigits(text: string): boolean {

@@ -247,6 +247,16 @@ describe('ids and file names', () => {
     expect(vault.getLatestSnapshot(7, 12, 'S01')).toBeNull();
   });
 
+  it('saves into the file a read finds first when both names hold the snapshot', () => {
+    save({ problem_id: 12, source_code: 'twelve' });
+    save({ problem_id: '1.2', source_code: 'first' });
+    const digest = createHash('sha256').update('7\n1.2\nS01').digest('hex').slice(0, 12);
+    // A copy of the second snapshot's record over the usual name (a restored backup, a hand copy).
+    fs.copyFileSync(filePath(`contest_7_prob_12-x${digest}_S01.vault`), filePath('contest_7_prob_12_S01.vault'));
+    save({ problem_id: '1.2', source_code: 'second' });
+    expect(vault.getLatestSnapshot(7, '1.2', 'S01')?.source_code).toBe('second');
+  });
+
   it('gives two student codes that strip alike two files', () => {
     save({ student_code: 'S.01', source_code: 'dotted' });
     save({ student_code: 'S01', source_code: 'plain' });
