@@ -48,7 +48,9 @@ export function clearFieldsOf(value: unknown): VaultClearFields {
 /**
  * Identifies one version of a file: a replace (new inode) or any write (size,
  * times) gives another. The times in milliseconds as doubles keep well under
- * a microsecond, finer than the file system's own clock.
+ * a microsecond, finer than the file system's own clock; a file id beyond 2^53
+ * (Windows) loses its lowest bits, and the times and size still tell a
+ * replaced file apart.
  */
 interface FileStamp {
   dev: number;
