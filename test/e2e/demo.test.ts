@@ -20,7 +20,7 @@ import { SAMPLE_EXAM } from '../../dev/maker-server';
 import { GSETTINGS_TOOLS } from '../support/gsettings-session';
 import { describeWithTools } from '../support/system-tools';
 import { APP_BUILT, HookedProcess, waitFor } from './standin-harness';
-import { captureMainLog } from './main-harness';
+import { captureMainLog, removeUserData } from './main-harness';
 import { safely } from './lobby-boot';
 import { bootSession, type BootedSession } from './session-harness';
 import { lobbyShowsScript, SIGN_IN_FORM_READY, submitSignInScript } from '../support/lobby-sign-in';
@@ -50,7 +50,7 @@ describe.skipIf(!APP_BUILT)('the local demo', () => {
 
   afterAll(async () => {
     await demo?.stop();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   it('prints the sample student and signs in through the form', async () => {

@@ -24,7 +24,7 @@ import { getMainWindow } from '../../src/main/window-manager';
 import { closedPort } from '../support/closed-port';
 import { APP_BUILT, waitFor } from './standin-harness';
 import { quietLogger } from '../support/quiet-logger';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, removeUserData } from './main-harness';
 
 let shell: ChromiumShell;
 let userDataDir: string;
@@ -59,7 +59,7 @@ describe.skipIf(!APP_BUILT)('the display guard and the proxy detector answer the
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   it('one screen passes; a second one fails with its message, and a monitoring run hears it plugged', async () => {

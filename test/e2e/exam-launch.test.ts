@@ -16,7 +16,7 @@ import { PLATFORM_HOSTS } from '../../src/main/constants';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
 import { quietLogger } from '../support/quiet-logger';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, removeUserData } from './main-harness';
 import { PROXY_ENV_KEYS } from '../../src/main/proxy-detector';
 
 const MADE_UP_KEYWORD = 'zz-quorix-e2e-no-such-program-7f3a';
@@ -41,7 +41,7 @@ describe.skipIf(!APP_BUILT)('an exam launch from the lobby page on the stand-in 
 
   afterAll(async () => {
     await shell?.stop();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   it('the page hears 18 %, a stage per check, and then the proxy refusal', async () => {

@@ -12,7 +12,7 @@ import { createExamView, destroyExamView } from '../../src/main/kiosk/exam-view-
 import { getMainWindow } from '../../src/main/window-manager';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
 import { waitFor } from './standin-harness';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, removeUserData } from './main-harness';
 
 export interface ExamViewOnStandin {
   readonly shell: ChromiumShell;
@@ -69,7 +69,7 @@ export function useExamViewOnStandin(options: { page: string; policy: string; na
     destroyExamView(getMainWindow());
     await shell?.stop();
     await server?.stop();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   return fixture;

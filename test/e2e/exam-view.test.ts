@@ -22,7 +22,7 @@ import { getAppVersion } from '../../src/main/utils';
 import { getMainWindow } from '../../src/main/window-manager';
 import { startMakerServer, type MakerRequest, type MakerServer } from '../support/maker-server';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { bootMainOnStandin, captureMainLog } from './main-harness';
+import { bootMainOnStandin, captureMainLog, removeUserData } from './main-harness';
 
 const SIGNING_KEY = 'e2e-exam-view-signing-key-7f3a9c1d2b';
 const SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'exam-view-screenshots');
@@ -75,7 +75,7 @@ describe.skipIf(!APP_BUILT)('the exam view on the stand-in shell', () => {
     destroyExamView(getMainWindow());
     await shell?.stop();
     await server?.stop();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   it('loads an internal loopback page in exam-kiosk with the exam user agent, signed headers and the UTF-8 code', async () => {

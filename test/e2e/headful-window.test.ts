@@ -21,7 +21,7 @@ import {
   XWD_TOOL,
   type VirtualDisplay,
 } from '../support/virtual-display';
-import { bootMainOnStandin, type BootedMain } from './main-harness';
+import { bootMainOnStandin, type BootedMain, removeUserData } from './main-harness';
 import { APP_BUILT, APP_DIR, HookedProcess, waitFor } from './standin-harness';
 
 const SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'window-screenshots');
@@ -47,7 +47,7 @@ describeWithTools('the lobby window on a display', APP_BUILT ? TOOLS : [], () =>
   afterAll(async () => {
     await booted?.shell.stop();
     await display?.stop();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   async function windowBounds(): Promise<{ left: number; top: number; width: number; height: number }> {

@@ -21,7 +21,7 @@ import { logger } from '../../src/main/logger';
 import { cleanExitAndLaunch, getActiveOtaInstallLock } from '../../src/main/updater/installer-updater';
 import { getMainWindow } from '../../src/main/window-manager';
 import { resetMainWindowForTests } from '../../src/main/window/main-window';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, removeUserData } from './main-harness';
 import { APP_BUILT, HookedProcess, waitFor } from './standin-harness';
 
 let shell: ChromiumShell | null = null;
@@ -56,7 +56,7 @@ describe.skipIf(!APP_BUILT)('the install lock on the stand-in shell', () => {
     shell = null;
     resetMainWindowForTests();
     delete (globalThis as Record<string, unknown>).__isAppQuitting;
-    fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   async function boot(argv: string[]) {

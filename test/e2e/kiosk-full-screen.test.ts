@@ -24,7 +24,7 @@ import {
   XWD_TOOL,
   type VirtualDisplay,
 } from '../support/virtual-display';
-import { bootMainOnStandin, captureMainLog, type BootedMain } from './main-harness';
+import { bootMainOnStandin, captureMainLog, type BootedMain, removeUserData } from './main-harness';
 import { APP_BUILT, HookedProcess, waitFor } from './standin-harness';
 
 const SCREENSHOTS = path.join(__dirname, '..', '..', 'test-output', 'kiosk-full-screen');
@@ -60,7 +60,7 @@ describeWithTools(
       stopKioskGuard();
       await booted?.shell.stop();
       await display?.stop();
-      if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+      await removeUserData(userDataDir);
     });
 
     /** The browser's own account of the window: it covers the whole display. */

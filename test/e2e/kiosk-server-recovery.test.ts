@@ -22,7 +22,7 @@ import { setHttpClientOptions } from '../../src/main/network/http-transport';
 import { getMainWindow } from '../../src/main/window-manager';
 import { testCertificates } from '../support/maker-server/certificate';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { bootMainOnStandin, resetKioskDoubles, useCleanKioskDoubles } from './main-harness';
+import { bootMainOnStandin, resetKioskDoubles, useCleanKioskDoubles, removeUserData } from './main-harness';
 
 const MADE_UP_KEYWORD = 'zz-quorix-e2e-recovery-no-such-program-8b2e';
 const EXAM_PAGE =
@@ -74,7 +74,7 @@ describe.skipIf(!APP_BUILT)('the kiosk server-recovery overlay on the stand-in s
     else process.env.QUORIX_STANDIN_CHROMIUM_ARGS = savedArgs;
     server?.closeAllConnections();
     await new Promise((resolve) => server?.close(resolve));
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   it('opens the overlay with its countdown while the server drops connections, and closes it once an attempt brings the view back', async () => {

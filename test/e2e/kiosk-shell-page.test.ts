@@ -17,7 +17,7 @@ import { getIsExamRunning, kioskSessionState } from '../../src/main/kiosk/kiosk-
 import { quietLogger } from '../support/quiet-logger';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { bootMainOnStandin, resetKioskDoubles, useCleanKioskDoubles } from './main-harness';
+import { bootMainOnStandin, resetKioskDoubles, useCleanKioskDoubles, removeUserData } from './main-harness';
 
 const MADE_UP_KEYWORD = 'zz-quorix-e2e-shell-page-no-such-program-3a7f';
 
@@ -37,7 +37,7 @@ describe.skipIf(!APP_BUILT)('the built kiosk shell page on the stand-in shell', 
   afterAll(async () => {
     await shell?.stop();
     resetKioskDoubles();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   it('shows the bar and placeholder with every kiosk object started once, and the exit dialog takes the view out', async () => {

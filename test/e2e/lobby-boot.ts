@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { ChromiumShell } from '../../src/shell/chromium';
 import { IpcChannels } from '../../src/shell/ipc-channels';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, removeUserData } from './main-harness';
 
 export interface AnsweredQuery {
   channel: string;
@@ -58,7 +58,7 @@ export async function bootLobbyWithMakerServer(folderPrefix: string): Promise<Bo
       await shell.stop();
       await server.stop();
       IpcChannels.prototype.invokeHandler = realInvoke;
-      fs.rmSync(userDataDir, { recursive: true, force: true });
+      await removeUserData(userDataDir);
     },
   };
 }

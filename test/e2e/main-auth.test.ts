@@ -15,7 +15,7 @@ import { quietLogger } from '../support/quiet-logger';
 import { getMainWindow } from '../../src/main/window-manager';
 import { DEFAULT_REMOTE_CONFIG, startMakerServer, type MakerServer } from '../support/maker-server';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, removeUserData } from './main-harness';
 
 const QUEUED_ID = 'err_1767225600000_e2e001';
 const FEEDBACK = '/api/browser/feedback';
@@ -78,7 +78,7 @@ describe.skipIf(!APP_BUILT)('the auth and telemetry channels of the main process
   afterAll(async () => {
     await shell?.stop();
     await server?.stop();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   it('appBridge.login answers the masked reply, stores the sign-in and uploads the queued error 1000 ms later', async () => {

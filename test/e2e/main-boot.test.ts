@@ -12,7 +12,7 @@ import type { ChromiumShell } from '../../src/shell/chromium';
 import { logger } from '../../src/main/logger';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, APP_DIR, HookedProcess, waitFor } from './standin-harness';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, removeUserData } from './main-harness';
 
 let shell: ChromiumShell;
 let userDataDir: string;
@@ -38,7 +38,7 @@ describe.skipIf(!APP_BUILT)('the main process on the stand-in shell', () => {
 
   afterAll(async () => {
     await shell?.stop();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   it('opens the lobby page of the application folder with the bridge reaching a guarded channel', async () => {

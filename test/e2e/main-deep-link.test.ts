@@ -14,7 +14,7 @@ import { quietLogger } from '../support/quiet-logger';
 import { networkFilter } from '../../src/main/network-filter';
 import { getMainWindow } from '../../src/main/window-manager';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, removeUserData } from './main-harness';
 
 const LINK = 'quorix-browser://open?contest_id=42&mssv=SV-LINK';
 
@@ -35,7 +35,7 @@ describe.skipIf(!APP_BUILT)('a deep link on the start command line, on the stand
   afterAll(async () => {
     vi.restoreAllMocks();
     await shell?.stop();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   it('starts one launch with a dl- id about 600 ms after start-up', async () => {

@@ -226,3 +226,15 @@ export function resetKioskDoubles(): void {
   }
   savedProxyEnv.clear();
 }
+
+/**
+ * Removes a booted main's user-data folder after its shell and server have
+ * stopped. The logger writes its file 50 ms after a line, and a server that
+ * went away is logged: pending lines are written first, and a write that still
+ * races the removal is waited out.
+ */
+export async function removeUserData(dir: string | undefined): Promise<void> {
+  if (!dir) return;
+  await logger.flush();
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}

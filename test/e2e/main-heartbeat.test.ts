@@ -29,7 +29,7 @@ import { offlineAssetCache } from '../../src/main/storage/offline-asset-cache';
 import { stopHeartbeat } from '../../src/main/services/heartbeat-service';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, removeUserData } from './main-harness';
 
 let shell: ChromiumShell;
 let server: MakerServer;
@@ -66,7 +66,7 @@ describe.skipIf(!APP_BUILT)('the heartbeat and violation reports of the main pro
     setServiceSink(null);
     await shell?.stop();
     await server?.stop();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   it('a launch starts the real heartbeat: a signed beat with app_version first, and its force_terminate ends the session', async () => {

@@ -19,7 +19,7 @@ import { replaceLinuxLockdownDeps } from '../../src/main/lockdown/linux-lockdown
 import { getMainWindow } from '../../src/main/window-manager';
 import { GSETTINGS_TOOLS, startGsettingsSession, type GsettingsSession } from '../support/gsettings-session';
 import { describeWithTools } from '../support/system-tools';
-import { bootMainOnStandin, captureMainLog } from './main-harness';
+import { bootMainOnStandin, captureMainLog, removeUserData } from './main-harness';
 import { APP_BUILT, HookedProcess, waitFor } from './standin-harness';
 
 const SCHEMA = 'org.gnome.mutter';
@@ -75,7 +75,7 @@ describeWithTools('the lockdown facade in the main process on the stand-in shell
     await shell?.stop();
     undoEnv?.();
     await session?.stop();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   it('the boot gives a leftover journal back before the lobby opens', () => {

@@ -16,7 +16,7 @@ import { getPingStatus } from '../../src/main/services/ping-service';
 import { getMainWindow } from '../../src/main/window-manager';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
 import { pendingErrorIds, pendingErrorsFile } from '../support/pending-errors';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, removeUserData } from './main-harness';
 import { APP_BUILT, waitFor } from './standin-harness';
 
 let shell: ChromiumShell;
@@ -44,7 +44,7 @@ describe.skipIf(!APP_BUILT)(
       handle?.fullCleanup();
       await shell?.stop();
       await server?.stop();
-      if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+      await removeUserData(userDataDir);
     });
 
     it('an error reported through the context is queued in the user-data folder, delivered, and removed from the file', async () => {

@@ -21,7 +21,7 @@ import { networkFilter } from '../../src/main/network-filter';
 import { getMainWindow } from '../../src/main/window-manager';
 import { TEST_PAGE_SETTINGS } from '../support/fake-shell';
 import { APP_BUILT, waitFor } from './standin-harness';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, removeUserData } from './main-harness';
 
 const KEYWORD = 'zzquorixguardprobe';
 
@@ -68,7 +68,7 @@ describe.skipIf(!APP_BUILT)('process enforcer and network filter in the running 
     child?.kill('SIGKILL');
     await shell?.stop();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   it('lists a forbidden child in the lobby, never its own browser, and closes the child on request', async () => {

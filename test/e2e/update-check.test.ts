@@ -12,7 +12,7 @@ import type { ChromiumShell } from '../../src/shell/chromium';
 import { quietLogger } from '../support/quiet-logger';
 import { getMainWindow } from '../../src/main/window-manager';
 import { startMakerServer, type MakerServer } from '../support/maker-server';
-import { bootMainOnStandin } from './main-harness';
+import { bootMainOnStandin, removeUserData } from './main-harness';
 import { APP_BUILT, waitFor } from './standin-harness';
 
 let shell: ChromiumShell;
@@ -48,7 +48,7 @@ describe.skipIf(!APP_BUILT)('the lobby update check on the stand-in shell', () =
   afterAll(async () => {
     await shell?.stop();
     await server?.stop();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    await removeUserData(userDataDir);
   });
 
   it('a manual check opens the modal with the server version, and a compulsory reply hides "Để sau"', async () => {

@@ -517,12 +517,12 @@ describe('the deadline', () => {
     const before = win.webContents.sent.length;
     processes.pendingScans.shift()!([app('discord', '1')]);
     await vi.advanceTimersByTimeAsync(100);
-    expect(win.webContents.sent.length).toBe(before);
+    expect(win.webContents.sent.slice(before)).toEqual([]);
     expect(processes.killed).toEqual([]);
     // A later request with the same id is ignored without any event.
     processes.holdScan = false;
     await launch(EXAM, 'SV001', ID1);
-    expect(win.webContents.sent.length).toBe(before);
+    expect(win.webContents.sent.slice(before)).toEqual([]);
   });
 
   it.each([
