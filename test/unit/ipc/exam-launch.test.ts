@@ -25,6 +25,7 @@ import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { nativeLockdown, type NativeLockdown } from '../../../src/main/lockdown';
 import { NOT_CHECKED } from '../../../src/main/not-checked';
 import { proxyDetector } from '../../../src/main/proxy-detector';
+import { replacePingSystem, resetPingServiceForTests } from '../../../src/main/services/ping-service';
 import type { ProhibitedApp } from '../../../src/main/process-manager';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
 
@@ -83,6 +84,7 @@ let displays: { value: unknown };
 let proxy: { value: unknown };
 let vm: { value: unknown };
 const violations = processes.violations;
+let undoPingSystem: () => void = () => undefined;
 // Cancelled ids are never forgotten, so every test uses ids of its own.
 let testNo = 0;
 let ID1 = '';
@@ -140,6 +142,11 @@ beforeEach(() => {
   [ID1, ID2, ID3, ID9] = [1, 2, 3, 9].map((n) => `t${testNo}-L${n}`) as [string, string, string, string];
   vi.useFakeTimers();
   quietLogger();
+  // A lock the kiosk double refuses restarts the lobby's latency monitor: its probes answer at once
+  // here, rather than from the network at a moment of their own, into whichever test runs then.
+  undoPingSystem = replacePingSystem({
+    probe: () => Promise.resolve({ latency: 12, online: true, status: 'excellent' }),
+  });
   Object.assign(processes, { scans: [], holdScan: false, pendingScans: [], scanKeywords: [], killed: [] });
   violations.length = 0;
   fake = createFakeShell({ platform: 'linux', appPath: '/opt/quorix/app', isPackaged: true });
@@ -175,6 +182,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetPingServiceForTests();
+  undoPingSystem();
   setServiceSink(null);
   Object.assign(nativeLockdown, realLockdown);
   uninstallShell();
