@@ -34,6 +34,7 @@ import type { LobbyError } from '../../../src/main/kiosk/kiosk-types';
 import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { probeKioskNetworkNow } from '../../../src/main/services/ping-service';
 import { createFakeShell, type FakeShell, type FakeView, type FakeWindow } from '../../support/fake-shell';
+import { usePingDouble } from '../../support/ping-double';
 import { startMakerServer, type MakerRequest, type MakerServer } from '../../support/maker-server';
 
 const KIOSK = { url: 'file:///opt/quorix/app/src/renderer/kiosk.html' };
@@ -84,6 +85,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.stop();
 });
+
+usePingDouble();
 
 beforeEach(() => {
   quietLogger();

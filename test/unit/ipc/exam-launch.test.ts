@@ -25,9 +25,9 @@ import { answerServices, setServiceSink } from '../lifecycle/service-recorder';
 import { nativeLockdown, type NativeLockdown } from '../../../src/main/lockdown';
 import { NOT_CHECKED } from '../../../src/main/not-checked';
 import { proxyDetector } from '../../../src/main/proxy-detector';
-import { replacePingSystem, resetPingServiceForTests } from '../../../src/main/services/ping-service';
 import type { ProhibitedApp } from '../../../src/main/process-manager';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fake-shell';
+import { usePingDouble } from '../../support/ping-double';
 
 // The scanner and terminator of this test: scripted lists, no real processes.
 const processes = vi.hoisted(() => ({
@@ -84,7 +84,6 @@ let displays: { value: unknown };
 let proxy: { value: unknown };
 let vm: { value: unknown };
 const violations = processes.violations;
-let undoPingSystem: () => void = () => undefined;
 // Cancelled ids are never forgotten, so every test uses ids of its own.
 let testNo = 0;
 let ID1 = '';
@@ -137,16 +136,13 @@ async function launch(url = EXAM, code = 'SV001', id: string | null = ID1): Prom
   await done;
 }
 
+usePingDouble();
+
 beforeEach(() => {
   testNo += 1;
   [ID1, ID2, ID3, ID9] = [1, 2, 3, 9].map((n) => `t${testNo}-L${n}`) as [string, string, string, string];
   vi.useFakeTimers();
   quietLogger();
-  // A lock the kiosk double refuses restarts the lobby's latency monitor: its probes answer at once
-  // here, rather than from the network at a moment of their own, into whichever test runs then.
-  undoPingSystem = replacePingSystem({
-    probe: () => Promise.resolve({ latency: 12, online: true, status: 'excellent' }),
-  });
   Object.assign(processes, { scans: [], holdScan: false, pendingScans: [], scanKeywords: [], killed: [] });
   violations.length = 0;
   fake = createFakeShell({ platform: 'linux', appPath: '/opt/quorix/app', isPackaged: true });
@@ -182,8 +178,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetPingServiceForTests();
-  undoPingSystem();
   setServiceSink(null);
   Object.assign(nativeLockdown, realLockdown);
   uninstallShell();

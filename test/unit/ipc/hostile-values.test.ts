@@ -52,6 +52,7 @@ import { logger, stringifyLogValue } from '../../../src/main/logger';
 import { createMainIpcRuntime } from '../../../src/main/main-ipc-context';
 import { closedPort } from '../../support/closed-port';
 import { createFakeShell, type FakeShell } from '../../support/fake-shell';
+import { usePingDouble } from '../../support/ping-double';
 
 const APP = '/opt/quorix/app';
 const LOCAL_PAGE = { url: `file://${APP}/src/renderer/index.html` };
@@ -130,6 +131,8 @@ afterAll(() => {
   process.off('unhandledRejection', onUncaught);
   process.off('uncaughtException', onUncaught);
 });
+
+usePingDouble();
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hostile-'));
