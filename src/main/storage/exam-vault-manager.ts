@@ -231,6 +231,7 @@ interface VaultSaveTarget {
   sessionKey: string;
 }
 
+/** The snake_case key when present, else the camelCase one. */
 function pick(data: Record<string, unknown>, snake: string, camel: string): unknown {
   return data[snake] !== undefined ? data[snake] : data[camel];
 }
