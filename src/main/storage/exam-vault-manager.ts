@@ -52,7 +52,7 @@ import type {
   RecoverySyncClient,
   SnapshotSyncResult,
 } from './exam-vault-types';
-import { VaultClearFieldCache, type VaultClearFields } from './vault-clear-fields';
+import { type ClearFieldsRead, VaultClearFieldCache, type VaultClearFields } from './vault-clear-fields';
 import {
   collectIncidentDrafts,
   syncPendingSnapshots,
@@ -223,12 +223,33 @@ interface SavePaths {
   usualPath: string;
   alternative: string;
   alternativePath: string;
+  /**
+   * The clear fields this process last wrote for the snapshot, as the cache
+   * holds them. While the cache answers the usual name with this very entry,
+   * the file is that write and names the snapshot.
+   */
+  written: ClearFieldsRead | null;
+}
+
+/** What a save makes of a snapshot's ids and device. */
+interface SaveIds {
+  contestGiven: unknown;
+  problemGiven: unknown;
+  studentGiven: unknown;
+  deviceId: string;
+  contest: string;
+  problem: string;
+  student: string;
+  contestValue: number | string;
+  problemValue: number | string;
+  /** The vault key of the salt they make, once a save got as far as sealing. */
+  key: Buffer | null;
 }
 
 interface VaultSaveTarget {
   fileName: string;
   filePath: string;
-  sessionKey: string;
+  paths: SavePaths;
 }
 
 /** The snake_case key when present, else the camelCase one. */
@@ -283,6 +304,8 @@ export class ExamVaultManager {
   private readonly clearFields = new VaultClearFieldCache();
   /** Both save paths of each snapshot saved in this run: the alternative name costs a digest to make. */
   private readonly savePaths = new Map<string, SavePaths>();
+  /** The last snapshot's ids as a save made them: saves come in runs for one problem. */
+  private lastSaveIds: SaveIds | null = null;
   private lastSavePaths: { dir: string; contest: string; problem: string; student: string; paths: SavePaths } | null =
     null;
   /** The folder a save last made sure of. */
@@ -424,6 +447,7 @@ export class ExamVaultManager {
         usualPath: path.join(dir, usual),
         alternative,
         alternativePath: path.join(dir, alternative),
+        written: null,
       };
       if (this.savePaths.size >= SAVE_PATHS_KEPT) this.savePaths.clear();
       this.savePaths.set(key, paths);
@@ -443,9 +467,10 @@ export class ExamVaultManager {
     const paths = this.savePathsOf(dir, contest, problem, student);
     const { usual, usualPath, alternative, alternativePath } = paths;
     const usualRead = this.clearFields.read(usualPath);
+    if (usualRead === paths.written) return { fileName: usual, filePath: usualPath, paths };
     const usualHeld = usualRead.kind === 'parsed' && usualRead.fields.object ? usualRead.fields : null;
     if (usualHeld && this._recordNames(usualHeld, contest, problem, student)) {
-      return { fileName: usual, filePath: usualPath, sessionKey: paths.sessionKey };
+      return { fileName: usual, filePath: usualPath, paths };
     }
     const alternativeRead = this.clearFields.read(alternativePath);
     if (alternativeRead.kind !== 'missing') {
@@ -453,10 +478,57 @@ export class ExamVaultManager {
       if (held?.object && !this._recordNames(held, contest, problem, student)) {
         throw new Error(`Vault file name collision: ${alternative} already holds another snapshot`);
       }
-      return { fileName: alternative, filePath: alternativePath, sessionKey: paths.sessionKey };
+      return { fileName: alternative, filePath: alternativePath, paths };
     }
-    if (usualHeld) return { fileName: alternative, filePath: alternativePath, sessionKey: paths.sessionKey };
-    return { fileName: usual, filePath: usualPath, sessionKey: paths.sessionKey };
+    if (usualHeld) return { fileName: alternative, filePath: alternativePath, paths };
+    return { fileName: usual, filePath: usualPath, paths };
+  }
+
+  /**
+   * A snapshot's ids as a save stores them (`normalizeVaultId`, `vaultIdValue`);
+   * refuses a snapshot without them. The last snapshot's given values, when
+   * the same (plain values only: an id that is a record or list is refused),
+   * are answered from memory.
+   */
+  private saveIdsOf(
+    data: VaultSnapshotInput,
+    contestGiven: unknown,
+    problemGiven: unknown,
+    studentGiven: unknown,
+    deviceId: string,
+  ): SaveIds {
+    const last = this.lastSaveIds;
+    if (
+      last !== null &&
+      last.contestGiven === contestGiven &&
+      last.problemGiven === problemGiven &&
+      last.studentGiven === studentGiven &&
+      last.deviceId === deviceId
+    ) {
+      return last;
+    }
+    const contest = normalizeVaultId(contestGiven);
+    const problem = normalizeVaultId(problemGiven);
+    if (contest === '' || problem === '' || studentGiven === undefined) {
+      const studentShown = data.student_code !== undefined ? data.student_code : data.studentCode;
+      throw new Error(
+        `Missing required fields: contestId=${safeText(contestGiven)}, problemId=${safeText(problemGiven)}, studentCode=${safeText(studentShown)}`,
+      );
+    }
+    const ids: SaveIds = {
+      contestGiven,
+      problemGiven,
+      studentGiven,
+      deviceId,
+      contest,
+      problem,
+      student: String(studentGiven),
+      contestValue: vaultIdValue(contest, 'contest id'),
+      problemValue: vaultIdValue(problem, 'problem id'),
+      key: null,
+    };
+    this.lastSaveIds = ids;
+    return ids;
   }
 
   saveSnapshot(snapshot: unknown): SaveSnapshotResult {
@@ -469,34 +541,26 @@ export class ExamVaultManager {
       : usableId(data.studentCode)
         ? data.studentCode
         : undefined;
-    const contest = normalizeVaultId(contestGiven);
-    const problem = normalizeVaultId(problemGiven);
-    if (contest === '' || problem === '' || studentGiven === undefined) {
-      const studentShown = data.student_code !== undefined ? data.student_code : data.studentCode;
-      throw new Error(
-        `Missing required fields: contestId=${safeText(contestGiven)}, problemId=${safeText(problemGiven)}, studentCode=${safeText(studentShown)}`,
-      );
-    }
-    const student = String(studentGiven);
-    const contestValue = vaultIdValue(contest, 'contest id');
-    const problemValue = vaultIdValue(problem, 'problem id');
+    const deviceGiven = pick(data, 'device_id', 'deviceId');
+    const deviceId = usableId(deviceGiven) ? String(deviceGiven) : this.getDeviceId();
+    const ids = this.saveIdsOf(data, contestGiven, problemGiven, studentGiven, deviceId);
+    const { contest, problem, student } = ids;
     const language = data.language === undefined || data.language === null ? '' : safeText(data.language);
     const sourceGiven = pick(data, 'source_code', 'sourceCode');
     const sourceCode = sourceGiven === undefined || sourceGiven === null ? '' : safeText(sourceGiven);
     const timestamp = toTimestamp(pick(data, 'client_timestamp', 'timestamp'));
-    const deviceGiven = pick(data, 'device_id', 'deviceId');
-    const deviceId = usableId(deviceGiven) ? String(deviceGiven) : this.getDeviceId();
     const synced = data.synced === true;
     const syncedAt = toSyncedAt(data.synced_at);
 
     // The target first: a collision refuses the save before any sealing.
     const dir = this.saveDir();
     const target = this.chooseSaveTarget(dir, contest, problem, student);
-    const { fileName, sessionKey } = target;
+    const { fileName, paths } = target;
     let { filePath } = target;
 
     // The salt from the values already read: the same text `deriveVaultKey` makes of them.
-    const key = this.keyForSalt(`${deviceId}:${student}:${contest}`);
+    const key = ids.key ?? (ids.key = this.keyForSalt(`${deviceId}:${student}:${contest}`));
+    const { contestValue, problemValue } = ids;
     const payload = {
       contest_id: contestValue,
       problem_id: problemValue,
@@ -539,9 +603,10 @@ export class ExamVaultManager {
       filePath = path.join(this.saveDir(), fileName);
       writeFileAtomicSync(filePath, bytes);
     }
-    this.clearFields.remember(filePath, record, bytes.length, startedMs);
-    this._activeSessionKeys.add(sessionKey);
-    logger.debug(LOG_TAG, `Đã lưu snapshot két an toàn: ${fileName} (${sourceCode.length} ký tự)`);
+    paths.written = this.clearFields.remember(filePath, record, bytes.length, startedMs);
+    this._activeSessionKeys.add(paths.sessionKey);
+    // The line is built only when it is printed: saves come every few seconds while a student types.
+    if (logger.isDev()) logger.debug(LOG_TAG, `Đã lưu snapshot két an toàn: ${fileName} (${sourceCode.length} ký tự)`);
     return { success: true, filePath, timestamp, synced };
   }
 

@@ -125,8 +125,12 @@ export class VaultClearFieldCache {
     return read;
   }
 
-  /** After this process wrote `filePath` whole with `record` as `size` bytes, the write having begun at `startedMs`. */
-  remember(filePath: string, record: unknown, size: number, startedMs: number): void {
+  /**
+   * After this process wrote `filePath` whole with `record` as `size` bytes,
+   * the write having begun at `startedMs`. Answers the entry's read, which
+   * `read` gives back, the same object, for as long as the file stays that write.
+   */
+  remember(filePath: string, record: unknown, size: number, startedMs: number): ClearFieldsRead {
     const stamp: OwnWrite = { size, notBeforeMs: startedMs - CLOCK_SLACK_MS };
     const read: ClearFieldsRead = { kind: 'parsed', fields: clearFieldsOf(record) };
     // A file saved again keeps its entry: saves of one problem come in runs.
@@ -137,6 +141,7 @@ export class VaultClearFieldCache {
     } else {
       this.entries.set(filePath, { stamp, read });
     }
+    return read;
   }
 
   forget(filePath: string): void {

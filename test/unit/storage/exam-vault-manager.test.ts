@@ -257,6 +257,22 @@ describe('ids and file names', () => {
     expect(vault.getLatestSnapshot(7, '1.2', 'S01')?.source_code).toBe('second');
   });
 
+  it("keeps another snapshot's record put over the file between two saves of a run", () => {
+    save({ problem_id: '1.2', source_code: 'one point two' });
+    save({ problem_id: '1.2', source_code: 'one point two, later' });
+    // Problem 12's record, written elsewhere, copied over the usual name that both ids strip to.
+    const elsewhere = makeTempDir();
+    try {
+      makeVault(elsewhere).saveSnapshot(sampleSnapshot({ problem_id: 12, source_code: 'twelve' }));
+      fs.copyFileSync(path.join(elsewhere, 'contest_7_prob_12_S01.vault'), filePath('contest_7_prob_12_S01.vault'));
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+    save({ problem_id: '1.2', source_code: 'one point two, last' });
+    expect(vault.getLatestSnapshot(7, 12, 'S01')?.source_code).toBe('twelve');
+    expect(vault.getLatestSnapshot(7, '1.2', 'S01')?.source_code).toBe('one point two, last');
+  });
+
   it('gives two student codes that strip alike two files', () => {
     save({ student_code: 'S.01', source_code: 'dotted' });
     save({ student_code: 'S01', source_code: 'plain' });
@@ -512,6 +528,14 @@ describe('the vault device id', () => {
     ['an empty fact', { hostname: () => 'pc', arch: () => 'x64', homedir: () => '' }],
   ])('falls back to its fixed text after %s', (_name, facts) => {
     expect(getSystemDeviceId(facts)).toBe(DEFAULT_DEVICE_ID);
+  });
+
+  it('keys each save of a run by the device the snapshot names', () => {
+    save({ device_id: 'lab-pc-1', source_code: 'first' });
+    save({ device_id: 'lab-pc-2', source_code: 'second' });
+    expect(vault.getLatestSnapshot(7, 3, 'S01')).toMatchObject({ device_id: 'lab-pc-2', source_code: 'second' });
+    save({ source_code: 'third' });
+    expect(vault.getLatestSnapshot(7, 3, 'S01')).toMatchObject({ device_id: TEST_DEVICE_ID, source_code: 'third' });
   });
 
   it('is given to snapshots that carry none, and defaults to the system id', () => {
