@@ -259,7 +259,7 @@ function pick(data: Record<string, unknown>, snake: string, camel: string): unkn
 
 /** A student or device id given as a text or a finite number, not blank. */
 function usableId(value: unknown): boolean {
-  return given(value) && idText(value) !== null;
+  return typeof value === 'string' ? value !== '' : typeof value === 'number' && Number.isFinite(value);
 }
 
 function toTimestamp(value: unknown): number {
