@@ -30,6 +30,13 @@ export type { OfflineAssetEntry, OfflineAssetManifest } from './offline-asset-ma
 const TAG = 'OFFLINE-CACHE';
 const SCHEME_PREFIX = `${OFFLINE_CACHE_SCHEME}:`;
 const SHA256_RE = /^[0-9a-f]{64}$/;
+/** The platform hosts in lower case: every request of the scheme asks. */
+const KNOWN_CACHE_HOSTS: ReadonlySet<string> = new Set(OFFLINE_CACHE_HOSTS.map((host) => host.toLowerCase()));
+/**
+ * A search of one `v` whose value a query parse leaves as it is (no percent
+ * sign, no plus, no other parameter): the value is the text after "?v=".
+ */
+const PLAIN_VERSION_SEARCH_RE = /^\?v=[A-Za-z0-9._~-]*$/;
 
 export interface OfflineCacheStats {
   loaded: boolean;
@@ -98,6 +105,11 @@ function bodyOf(bytes: Buffer): ReadableStream<Uint8Array> {
       controller.close();
     },
   });
+}
+
+/** Where a digest failure was found, as the tamper report names it. */
+function tamperPlace(entry: ResolvedAssetEntry): Pick<AssetTamperDetails, 'host' | 'pathname' | 'file'> {
+  return { host: entry.host, pathname: entry.pathname, file: entry.file };
 }
 
 /** A read's failure that an existence check would have answered "no file" to. */
@@ -272,6 +284,18 @@ function closeQuietly(fd: number): void {
  * that is no number (an https parse reads such a host as an IPv4 address).
  */
 function isPlainHostName(host: string): boolean {
+  let plain = plainHostNames.get(host);
+  if (plain === undefined) {
+    plain = isPlainHostNameText(host);
+    plainHostNames.set(host, plain);
+  }
+  return plain;
+}
+
+/** The hosts asked so far: only known hosts reach the question, so the list stays small. */
+const plainHostNames = new Map<string, boolean>();
+
+function isPlainHostNameText(host: string): boolean {
   if (!/^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/.test(host)) return false;
   const labels = host.split('.');
   if (labels.some((label) => label.startsWith('xn--'))) return false;
@@ -286,6 +310,13 @@ interface ParsedAssetAddress {
   url: URL;
   host: string;
   pathname: string;
+}
+
+/** The request's `v`, as its query parse gives it (null: none); the usual plain one without that parse. */
+function versionOf(url: URL): string | null {
+  const search = url.search;
+  if (search === '') return null;
+  return PLAIN_VERSION_SEARCH_RE.test(search) ? search.slice(3) : url.searchParams.get('v');
 }
 
 /** The version rule: whether an entry may answer a request carrying `requestV` (null: none). */
@@ -375,7 +406,7 @@ export class OfflineAssetCache {
   isKnownCacheHost(hostname: unknown): boolean {
     if (typeof hostname !== 'string' || hostname === '') return false;
     const host = hostname.toLowerCase();
-    if (OFFLINE_CACHE_HOSTS.some((known) => known.toLowerCase() === host)) return true;
+    if (KNOWN_CACHE_HOSTS.has(host)) return true;
     return hasOwn(this.ensureManifestLoaded().origins, host);
   }
 
@@ -415,12 +446,13 @@ export class OfflineAssetCache {
     if (!record) return null;
     const pathname = normalizeUrlPathname(url.pathname);
     if (pathname === null) return null;
-    return this.entryAt({ url, host, pathname, record }, policy);
+    return this.entryAt({ url, host, pathname }, record, policy);
   }
 
   /** The lookup past the address parse and the host's record. */
   private entryAt(
-    { url, host, pathname, record }: ParsedAssetAddress & { record: HostRecord },
+    { url, host, pathname }: ParsedAssetAddress,
+    record: HostRecord,
     policy: OfflineAssetPolicy,
   ): ResolvedAssetEntry | null {
     if (policy.bypassPrefixes.some((prefix) => pathname.startsWith(prefix))) {
@@ -429,7 +461,7 @@ export class OfflineAssetCache {
     }
     const entry = hasOwn(record, pathname) ? record[pathname] : undefined;
     if (!isRecord(entry) || typeof entry.file !== 'string' || entry.file === '') return null;
-    const requestV = url.search === '' ? null : url.searchParams.get('v');
+    const requestV = versionOf(url);
     if (!versionAllows(entry, requestV)) {
       this.stats.misses += 1;
       return null;
@@ -507,7 +539,7 @@ export class OfflineAssetCache {
       this.stats.misses += 1;
       return null;
     }
-    return record ? this.entryAt({ ...address, record }, policy) : null;
+    return record ? this.entryAt(address, record, policy) : null;
   }
 
   // -------------------------------------------------------------------------
@@ -568,11 +600,10 @@ export class OfflineAssetCache {
    */
   private async serveEntry(entry: ResolvedAssetEntry, method: string): Promise<Response | null> {
     const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim().toLowerCase() : '';
-    const details = { host: entry.host, pathname: entry.pathname, file: entry.file };
     if (!SHA256_RE.test(expected)) {
       if (!existsSync(entry.absPath)) return null;
       this.triggerTamperLock({
-        ...details,
+        ...tamperPlace(entry),
         expectedSha256: expected || 'missing',
         actualSha256: 'invalid_manifest_sha',
       });
@@ -586,19 +617,20 @@ export class OfflineAssetCache {
       const hashing = readAndHash(fd, entry.size);
       const { bytes: read, sha256: actual } = hashing instanceof Promise ? await hashing : hashing;
       if (actual !== expected) {
-        this.triggerTamperLock({ ...details, expectedSha256: expected, actualSha256: actual });
+        this.triggerTamperLock({ ...tamperPlace(entry), expectedSha256: expected, actualSha256: actual });
         return textAnswer(403, 'Integrity Check Failed');
       }
       if (!this.tamperLocked) this.verifiedBufferCache.set(entry.file, read);
       bytes = read;
     }
+    // Named in lower case, as the answer's headers keep them: each name is then taken as it is.
     const headers = {
-      'Content-Type': typeof entry.mime === 'string' && entry.mime !== '' ? entry.mime : 'application/octet-stream',
-      'Content-Length': String(bytes.length),
-      'Cache-Control': 'public, max-age=31536000, immutable',
-      'Access-Control-Allow-Origin': '*',
-      'X-Quorix-Offline-Cache': 'HIT',
-      'X-Quorix-Offline-Integrity': 'sha256-verified',
+      'content-type': typeof entry.mime === 'string' && entry.mime !== '' ? entry.mime : 'application/octet-stream',
+      'content-length': String(bytes.length),
+      'cache-control': 'public, max-age=31536000, immutable',
+      'access-control-allow-origin': '*',
+      'x-quorix-offline-cache': 'HIT',
+      'x-quorix-offline-integrity': 'sha256-verified',
     };
     return new Response(method === 'HEAD' ? null : bodyOf(bytes), { status: 200, headers });
   }
