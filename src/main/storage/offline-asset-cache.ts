@@ -468,7 +468,9 @@ export class OfflineAssetCache {
     }
     const absPath = this.absolutePathOf(entry.file);
     if (absPath === null) return null;
-    return { ...entry, host, pathname, v: requestV, absPath };
+    // Field by field, in one shape: a spread of the parsed manifest's entries costs several times more.
+    const { file, tier, mime, size, sha256 } = entry;
+    return { file, tier, mime, size, sha256, host, pathname, v: requestV, absPath };
   }
 
   /** An entry's file under the pack's folder, resolved once per file and folder; null when it leads outside. */
