@@ -217,6 +217,8 @@ function isBlank(value: unknown): boolean {
 const SAVE_PATHS_KEPT = 256;
 
 interface SavePaths {
+  /** The folder the paths are in. */
+  dir: string;
   /** The snapshot's mark of this run (`vaultSessionKey`). */
   sessionKey: string;
   usual: string;
@@ -244,6 +246,8 @@ interface SaveIds {
   problemValue: number | string;
   /** The vault key of the salt they make, once a save got as far as sealing. */
   key: Buffer | null;
+  /** The save paths last found for these ids. */
+  paths: SavePaths | null;
 }
 
 interface VaultSaveTarget {
@@ -306,8 +310,6 @@ export class ExamVaultManager {
   private readonly savePaths = new Map<string, SavePaths>();
   /** The last snapshot's ids as a save made them: saves come in runs for one problem. */
   private lastSaveIds: SaveIds | null = null;
-  private lastSavePaths: { dir: string; contest: string; problem: string; student: string; paths: SavePaths } | null =
-    null;
   /** The folder a save last made sure of. */
   private madeVaultDir: string | null = null;
 
@@ -430,18 +432,17 @@ export class ExamVaultManager {
   }
 
   /** The usual and the alternative name of a snapshot in `dir`, with their paths. */
-  private savePathsOf(dir: string, contest: string, problem: string, student: string): SavePaths {
-    // Saves come in runs for one problem: the last snapshot's paths are tried first.
-    const last = this.lastSavePaths;
-    if (last && last.dir === dir && last.contest === contest && last.problem === problem && last.student === student) {
-      return last.paths;
-    }
+  private savePathsOf(dir: string, ids: SaveIds): SavePaths {
+    // Saves come in runs for one problem: the paths the ids last had are tried first.
+    if (ids.paths !== null && ids.paths.dir === dir) return ids.paths;
+    const { contest, problem, student } = ids;
     const key = JSON.stringify([dir, contest, problem, student]);
     let paths = this.savePaths.get(key);
     if (!paths) {
       const usual = vaultFileName(contest, problem, student);
       const alternative = alternativeVaultFileName(contest, problem, student);
       paths = {
+        dir,
         sessionKey: vaultSessionKey(contest, problem, student),
         usual,
         usualPath: path.join(dir, usual),
@@ -452,7 +453,7 @@ export class ExamVaultManager {
       if (this.savePaths.size >= SAVE_PATHS_KEPT) this.savePaths.clear();
       this.savePaths.set(key, paths);
     }
-    this.lastSavePaths = { dir, contest, problem, student, paths };
+    ids.paths = paths;
     return paths;
   }
 
@@ -463,8 +464,9 @@ export class ExamVaultManager {
    * snapshot or cannot be read as a record; else the usual name unless it holds
    * another snapshot's record. The order is `locateSnapshotFile`'s.
    */
-  private chooseSaveTarget(dir: string, contest: string, problem: string, student: string): VaultSaveTarget {
-    const paths = this.savePathsOf(dir, contest, problem, student);
+  private chooseSaveTarget(dir: string, ids: SaveIds): VaultSaveTarget {
+    const paths = this.savePathsOf(dir, ids);
+    const { contest, problem, student } = ids;
     const { usual, usualPath, alternative, alternativePath } = paths;
     const usualRead = this.clearFields.read(usualPath);
     if (usualRead === paths.written) return { fileName: usual, filePath: usualPath, paths };
@@ -526,6 +528,7 @@ export class ExamVaultManager {
       contestValue: vaultIdValue(contest, 'contest id'),
       problemValue: vaultIdValue(problem, 'problem id'),
       key: null,
+      paths: null,
     };
     this.lastSaveIds = ids;
     return ids;
@@ -544,7 +547,7 @@ export class ExamVaultManager {
     const deviceGiven = pick(data, 'device_id', 'deviceId');
     const deviceId = usableId(deviceGiven) ? String(deviceGiven) : this.getDeviceId();
     const ids = this.saveIdsOf(data, contestGiven, problemGiven, studentGiven, deviceId);
-    const { contest, problem, student } = ids;
+    const { contest, student } = ids;
     const language = data.language === undefined || data.language === null ? '' : safeText(data.language);
     const sourceGiven = pick(data, 'source_code', 'sourceCode');
     const sourceCode = sourceGiven === undefined || sourceGiven === null ? '' : safeText(sourceGiven);
@@ -554,7 +557,7 @@ export class ExamVaultManager {
 
     // The target first: a collision refuses the save before any sealing.
     const dir = this.saveDir();
-    const target = this.chooseSaveTarget(dir, contest, problem, student);
+    const target = this.chooseSaveTarget(dir, ids);
     const { fileName, paths } = target;
     let { filePath } = target;
 
